@@ -1,0 +1,197 @@
+// The one table of request channels shared by the host (which answers them) and the
+// window's bridge object (which calls them). Argument conversion happens host-side.
+import type {
+  RuntimeInfo, SidecarHealth, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
+  LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult,
+  DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult,
+} from './records/index.ts';
+
+/** text: as text, absent → ""; flag: true/false; number: as a number; raw: not converted. */
+export type ArgKind = 'text' | 'flag' | 'number' | 'raw';
+
+export const CHANNELS = [
+  { name: 'app:getRuntime', args: [] },
+  { name: 'device:info', args: [] },
+  { name: 'update:configure', args: ['text'] },
+  { name: 'update:state', args: [] },
+  { name: 'update:check', args: ['flag'] },
+  { name: 'update:download', args: [] },
+  { name: 'update:apply', args: [] },
+  { name: 'update:dismiss', args: ['text'] },
+  { name: 'update:openDownload', args: [] },
+  { name: 'env:state', args: [] },
+  { name: 'env:retry', args: [] },
+  { name: 'env:check', args: [] },
+  { name: 'dialog:selectFolder', args: [] },
+  { name: 'dialog:selectMedia', args: [] },
+  { name: 'dialog:selectVideo', args: [] },
+  { name: 'dialog:selectImages', args: [] },
+  { name: 'dialog:selectVideos', args: [] },
+  { name: 'dialog:selectCookies', args: [] },
+  { name: 'login:ensure', args: ['text', 'flag'] },
+  { name: 'login:platforms', args: [] },
+  { name: 'login:clear', args: ['text'] },
+  { name: 'publish:login', args: ['text', 'text'] },
+  { name: 'publish:status', args: ['text', 'text'] },
+  { name: 'publish:logout', args: ['text'] },
+  { name: 'publish:tick', args: [] },
+  { name: 'shell:openPath', args: ['raw'] },
+  { name: 'shell:revealPath', args: ['raw'] },
+  { name: 'sidecar:health', args: [] },
+  { name: 'doubao:status', args: ['text'] },
+  { name: 'doubao:logout', args: ['text'] },
+  { name: 'doubao:probe', args: ['number', 'number', 'number'] },
+  { name: 'doubao:editor-state', args: ['number'] },
+  { name: 'doubao:drop-send', args: ['number', 'raw'] },
+] as const satisfies readonly { name: string; args: readonly ArgKind[] }[];
+
+export type ChannelName = (typeof CHANNELS)[number]['name'];
+
+/** What each channel answers. */
+export interface ChannelAnswers {
+  'app:getRuntime': RuntimeInfo;
+  'device:info': DeviceInfo;
+  'update:configure': UpdateState | null;
+  'update:state': UpdateState | null;
+  'update:check': UpdateState | null;
+  'update:download': UpdateState | null;
+  'update:apply': UpdateApplyResult;
+  'update:dismiss': UpdateState | null;
+  'update:openDownload': boolean;
+  'env:state': EnvironmentState | null;
+  'env:retry': EnvironmentState | null;
+  'env:check': EnvironmentState | null;
+  'dialog:selectFolder': string | null;
+  'dialog:selectMedia': string | null;
+  'dialog:selectVideo': string | null;
+  'dialog:selectImages': string[];
+  'dialog:selectVideos': string[];
+  'dialog:selectCookies': string | null;
+  'login:ensure': LoginResult;
+  'login:platforms': PlatformLoginStatus[];
+  'login:clear': boolean;
+  'publish:login': PublishLoginResult;
+  'publish:status': LoginState;
+  'publish:logout': boolean;
+  'publish:tick': boolean;
+  'shell:openPath': boolean;
+  'shell:revealPath': boolean;
+  'sidecar:health': SidecarHealth | null;
+  'doubao:status': LoginState;
+  'doubao:logout': boolean;
+  'doubao:probe': DoubaoProbeResult;
+  'doubao:editor-state': DoubaoEditorState;
+  'doubao:drop-send': DoubaoDropSendResult;
+}
+
+export const PUSH_CHANNELS = ['update:state', 'env:state'] as const;
+export type PushChannel = (typeof PUSH_CHANNELS)[number];
+export interface PushRecords {
+  'update:state': UpdateState;
+  'env:state': EnvironmentState;
+}
+
+export function convertArg(kind: ArgKind, value: unknown): unknown {
+  switch (kind) {
+    case 'text':
+      return value === undefined || value === null ? '' : String(value);
+    case 'flag':
+      return Boolean(value);
+    case 'number':
+      return Number(value);
+    case 'raw':
+      return value;
+  }
+}
+
+/** Converts a call's arguments as the channel's row says; extra arguments are dropped. */
+export function convertArgs(channel: ChannelName, args: readonly unknown[]): unknown[] {
+  const row = CHANNELS.find((c) => c.name === channel);
+  if (!row) throw new Error(`未知的通道：${channel}`);
+  return row.args.map((kind, i) => convertArg(kind, args[i]));
+}
+
+export function isChannel(name: unknown): name is ChannelName {
+  return typeof name === 'string' && CHANNELS.some((c) => c.name === name);
+}
+
+/** The window's bridge object, member by member, in its published order. */
+export interface OrvaneBridge {
+  getRuntime(): Promise<RuntimeInfo>;
+  getDeviceInfo(): Promise<DeviceInfo>;
+  selectFolder(): Promise<string | null>;
+  selectVideo(): Promise<string | null>;
+  selectMedia(): Promise<string | null>;
+  selectImages(): Promise<string[]>;
+  selectVideos(): Promise<string[]>;
+  selectCookies(): Promise<string | null>;
+  ensureLogin(url: string, force?: boolean): Promise<LoginResult>;
+  loginPlatforms(): Promise<PlatformLoginStatus[]>;
+  clearLogin(platformId: string): Promise<boolean>;
+  publishLogin(platformId: string, partition: string): Promise<PublishLoginResult>;
+  publishStatus(platformId: string, partition: string): Promise<LoginState>;
+  publishLogout(partition: string): Promise<boolean>;
+  publishTick(): Promise<boolean>;
+  doubaoStatus(partition: string): Promise<LoginState>;
+  doubaoLogout(partition: string): Promise<boolean>;
+  doubaoDropSend(guestId: number, payload: DoubaoDropSendRequest): Promise<DoubaoDropSendResult>;
+  doubaoEditorState(guestId: number): Promise<DoubaoEditorState>;
+  doubaoProbe(guestId: number, x: number, y: number): Promise<DoubaoProbeResult>;
+  updateConfigure(baseUrl: string): Promise<UpdateState | null>;
+  updateState(): Promise<UpdateState | null>;
+  updateCheck(manual?: boolean): Promise<UpdateState | null>;
+  updateDownload(): Promise<UpdateState | null>;
+  updateApply(): Promise<UpdateApplyResult>;
+  updateDismiss(version: string): Promise<UpdateState | null>;
+  updateOpenDownload(): Promise<boolean>;
+  onUpdateState(callback: (state: UpdateState) => void): () => void;
+  environmentState(): Promise<EnvironmentState | null>;
+  environmentRetry(): Promise<EnvironmentState | null>;
+  environmentCheck(): Promise<EnvironmentState | null>;
+  onEnvironmentState(callback: (state: EnvironmentState) => void): () => void;
+  openPath(target: unknown): Promise<boolean>;
+  revealPath(target: unknown): Promise<boolean>;
+  health(): Promise<SidecarHealth | null>;
+}
+
+/** Members in order: a request member names its channel and its defaults; push members name the push. */
+export const BRIDGE_MEMBERS: readonly (
+  | { member: keyof OrvaneBridge; channel: ChannelName; defaults?: readonly unknown[] }
+  | { member: keyof OrvaneBridge; push: PushChannel }
+)[] = [
+  { member: 'getRuntime', channel: 'app:getRuntime' },
+  { member: 'getDeviceInfo', channel: 'device:info' },
+  { member: 'selectFolder', channel: 'dialog:selectFolder' },
+  { member: 'selectVideo', channel: 'dialog:selectVideo' },
+  { member: 'selectMedia', channel: 'dialog:selectMedia' },
+  { member: 'selectImages', channel: 'dialog:selectImages' },
+  { member: 'selectVideos', channel: 'dialog:selectVideos' },
+  { member: 'selectCookies', channel: 'dialog:selectCookies' },
+  { member: 'ensureLogin', channel: 'login:ensure', defaults: [undefined, false] },
+  { member: 'loginPlatforms', channel: 'login:platforms' },
+  { member: 'clearLogin', channel: 'login:clear' },
+  { member: 'publishLogin', channel: 'publish:login' },
+  { member: 'publishStatus', channel: 'publish:status' },
+  { member: 'publishLogout', channel: 'publish:logout' },
+  { member: 'publishTick', channel: 'publish:tick' },
+  { member: 'doubaoStatus', channel: 'doubao:status' },
+  { member: 'doubaoLogout', channel: 'doubao:logout' },
+  { member: 'doubaoDropSend', channel: 'doubao:drop-send' },
+  { member: 'doubaoEditorState', channel: 'doubao:editor-state' },
+  { member: 'doubaoProbe', channel: 'doubao:probe' },
+  { member: 'updateConfigure', channel: 'update:configure' },
+  { member: 'updateState', channel: 'update:state' },
+  { member: 'updateCheck', channel: 'update:check', defaults: [false] },
+  { member: 'updateDownload', channel: 'update:download' },
+  { member: 'updateApply', channel: 'update:apply' },
+  { member: 'updateDismiss', channel: 'update:dismiss' },
+  { member: 'updateOpenDownload', channel: 'update:openDownload' },
+  { member: 'onUpdateState', push: 'update:state' },
+  { member: 'environmentState', channel: 'env:state' },
+  { member: 'environmentRetry', channel: 'env:retry' },
+  { member: 'environmentCheck', channel: 'env:check' },
+  { member: 'onEnvironmentState', push: 'env:state' },
+  { member: 'openPath', channel: 'shell:openPath' },
+  { member: 'revealPath', channel: 'shell:revealPath' },
+  { member: 'health', channel: 'sidecar:health' },
+];

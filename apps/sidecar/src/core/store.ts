@@ -1,0 +1,106 @@
+// JSON files under the data folder, each rewritten whole through a temporary file and a rename,
+// so a crash mid-write leaves the last good copy.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export function writeJsonAtomic(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(value, null, 2));
+  fs.renameSync(tmp, file);
+}
+
+/** Reads a JSON file; a missing or unreadable file gives the fallback (the bad copy is kept aside). */
+export function readJson<T>(file: string, fallback: T): T {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    try {
+      fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
+    } catch {
+      /* keeping the damaged copy is best effort */
+    }
+    return fallback;
+  }
+}
+
+export interface Identified {
+  id: string;
+}
+
+/** One collection of records kept in one JSON file, in insertion order. */
+export class Collection<T extends Identified> {
+  private items: T[];
+  constructor(private readonly file: string) {
+    const loaded = readJson<unknown>(file, []);
+    this.items = Array.isArray(loaded) ? (loaded.filter((x) => x && typeof x === 'object' && typeof (x as T).id === 'string') as T[]) : [];
+  }
+  list(): T[] {
+    return this.items.slice();
+  }
+  get(id: string): T | undefined {
+    return this.items.find((x) => x.id === id);
+  }
+  put(item: T): T {
+    const i = this.items.findIndex((x) => x.id === item.id);
+    if (i >= 0) this.items[i] = item;
+    else this.items.push(item);
+    this.save();
+    return item;
+  }
+  update(id: string, patch: Partial<T>): T | undefined {
+    const cur = this.get(id);
+    if (!cur) return undefined;
+    return this.put({ ...cur, ...patch, id });
+  }
+  remove(id: string): boolean {
+    const n = this.items.length;
+    this.items = this.items.filter((x) => x.id !== id);
+    if (this.items.length !== n) this.save();
+    return this.items.length !== n;
+  }
+  removeWhere(pred: (x: T) => boolean): number {
+    const n = this.items.length;
+    this.items = this.items.filter((x) => !pred(x));
+    if (this.items.length !== n) this.save();
+    return n - this.items.length;
+  }
+  save(): void {
+    writeJsonAtomic(this.file, this.items);
+  }
+}
+
+export class Store {
+  private readonly collections = new Map<string, Collection<Identified>>();
+  constructor(readonly dataDir: string) {
+    fs.mkdirSync(this.dir, { recursive: true });
+  }
+  /** The stand-in's own folder inside the data folder. */
+  get dir(): string {
+    return path.join(this.dataDir, 'standin');
+  }
+  collection<T extends Identified>(name: string): Collection<T> {
+    let c = this.collections.get(name);
+    if (!c) {
+      c = new Collection<Identified>(path.join(this.dir, `${name}.json`));
+      this.collections.set(name, c);
+    }
+    return c as unknown as Collection<T>;
+  }
+  /** A folder for generated media files of one kind. */
+  mediaDir(kind: string): string {
+    const d = path.join(this.dir, 'media', kind);
+    fs.mkdirSync(d, { recursive: true });
+    return d;
+  }
+}
+
+export const newId = (prefix = '') => prefix + crypto.randomBytes(6).toString('hex');
+export const nowIso = () => new Date().toISOString();
