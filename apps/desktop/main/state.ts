@@ -1,0 +1,52 @@
+// Process-wide values and state of the host. Values are fixed once per launch before the shell
+// is ready; state slots stay empty until their owner sets them, and every user guards for that.
+import crypto from 'node:crypto';
+import type { EnvironmentState } from '../bridge/records/env.ts';
+
+export const adapterName: 'win' | 'mac' = process.platform === 'darwin' ? 'mac' : 'win';
+export const isWindows = process.platform === 'win32';
+
+export const PORT: number = process.env.ORVANE_PORT ? Number(process.env.ORVANE_PORT) : 17800;
+export const APP_TOKEN: string = process.env.ORVANE_APP_TOKEN || crypto.randomBytes(16).toString('hex');
+
+/** Minimal views of the managers, so that state does not import their modules. */
+export interface SidecarLike {
+  readonly baseUrl: string;
+  check(): Promise<import('../bridge/records/runtime.ts').SidecarHealth>;
+  stop(): void;
+}
+
+export interface HostState {
+  /** Set once by start-up (folder table). */
+  dataDir: string;
+  sidecarDir: string;
+  installRoot: string;
+  appRoot: string;
+  isDev: boolean;
+  appVersion: string;
+  mainWindow: unknown | null;
+  sidecar: SidecarLike | null;
+  updater: unknown | null;
+  environmentManager: unknown | null;
+  envState: EnvironmentState | null;
+  publishTimer: ReturnType<typeof setInterval> | null;
+  updateTimer: ReturnType<typeof setInterval> | null;
+  updateInitialTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export const host: HostState = {
+  dataDir: '',
+  sidecarDir: '',
+  installRoot: '',
+  appRoot: '',
+  isDev: true,
+  appVersion: '0.0.0',
+  mainWindow: null,
+  sidecar: null,
+  updater: null,
+  environmentManager: null,
+  envState: null,
+  publishTimer: null,
+  updateTimer: null,
+  updateInitialTimer: null,
+};
