@@ -1,6 +1,14 @@
 // Each feature adds its routes and task runners here, one line per feature.
 import type { App } from '../core/http.ts';
+import { registerLibrary } from './library.ts';
+import { registerAnalysis } from './analysis.ts';
+import { registerRewrite } from './rewrite.ts';
+import { registerCards } from './cards.ts';
 
-export function registerFeatures(_app: App): void {
+export function registerFeatures(app: App): void {
   // features register below
+  registerLibrary(app);
+  registerAnalysis(app);
+  registerRewrite(app);
+  registerCards(app);
 }
