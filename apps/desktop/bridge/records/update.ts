@@ -1,12 +1,28 @@
-// Self-update records. Refined by the update manager's owner.
+// Self-update records. UpdateState is refined with the update manager.
+
+/** The release offered by the cloud's update query. */
 export interface UpdateRelease {
   version: string;
-  [key: string]: unknown;
+  /** "overlay": a zip applied in place; anything else: a full installer opened in the browser. */
+  package_type: string;
+  /** The running version is below the lowest version still allowed. */
+  force: boolean;
+  min_version: string;
+  notes: string;
+  /** Absolute http(s) address, or a path relative to the cloud base address. */
+  url: string;
+  /** Bytes; 0 when no size is announced. */
+  size: number;
+  /** Lower-case hex; 64 characters for an overlay. */
+  sha256: string;
+  published_at: string | null;
 }
+
 export interface UpdateState {
   status: string;
   [key: string]: unknown;
 }
+
 export interface UpdateApplyResult {
   ok: boolean;
   message: string;

@@ -1,0 +1,217 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { extractAndValidateZip, safeZipPath, validateManifest } from './package.ts';
+import { MAX_ZIP_ENTRIES } from './release.ts';
+import { writeZip, type ZipEntrySpec } from './testing/zip-writer.ts';
+
+const expected = { version: '1.2.0', platform: 'win', channel: 'stable' };
+const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
+
+describe('safeZipPath', () => {
+  it.each([
+    ['out/main/index.js', null],
+    ['out/a..b/c.js', null],
+    ['', '压缩包内存在空路径'],
+    ['out\\a.js', '压缩包路径不能包含反斜杠：out\\a.js'],
+    ['/etc/passwd', '压缩包路径不能是绝对路径：/etc/passwd'],
+    ['C:/x', '压缩包路径不能是绝对路径：C:/x'],
+    ['out/a/../b', '压缩包路径不安全：out/a/../b'],
+    ['out//b', '压缩包路径不安全：out//b'],
+    ['out/./b', '压缩包路径不安全：out/./b'],
+    ['out/main/', '压缩包路径不安全：out/main/'],
+    ['out/a?.js', '压缩包路径包含非法字符：out/a?.js'],
+    ['out/a\u0001', '压缩包路径包含非法字符：out/a\u0001'],
+    ['out/x:y', '压缩包路径包含非法字符：out/x:y'],
+    ['out/a./b', '压缩包路径不能以点或空格结尾：out/a./b'],
+    ['out/a /b', '压缩包路径不能以点或空格结尾：out/a /b'],
+  ])('%j', (raw, error) => {
+    if (error) expect(() => safeZipPath(raw)).toThrow(error);
+    else expect(safeZipPath(raw)).toBe(raw);
+  });
+});
+
+const file = (p: string, body = 'x') => ({ path: p, sha256: sha(body), size: Buffer.byteLength(body) });
+const manifest = (over: Record<string, unknown> = {}) => ({
+  version: '1.2.0',
+  platform: 'win',
+  channel: 'stable',
+  dirs: ['out/main'],
+  files: [file('out/main/a.js')],
+  ...over,
+});
+
+describe('validateManifest', () => {
+  it('trims, drops repeated dirs and lower-cases hashes', () => {
+    const got = validateManifest(
+      manifest({
+        version: ' 1.2.0 ',
+        dirs: ['out/main', ' out/main ', 'out/renderer'],
+        files: [file('out/main/a.js'), { ...file('out/renderer/i.html'), sha256: sha('x').toUpperCase() }],
+      }),
+      expected,
+    );
+    expect(got.dirs).toEqual(['out/main', 'out/renderer']);
+    expect(got.files[1].sha256).toBe(sha('x'));
+  });
+
+  it.each([
+    ['not an object', [], 'update.json 格式不正确'],
+    ['other version', manifest({ version: '1.3.0' }), 'update.json 中的 version 与版本不一致'],
+    ['other platform', manifest({ platform: 'mac' }), 'update.json 中的 platform 与当前平台不一致'],
+    ['other channel', manifest({ channel: 'beta' }), 'update.json 中的 channel 与当前渠道不一致'],
+    ['no dirs', manifest({ dirs: [] }), 'update.json 缺少 dirs 列表'],
+    ['dirs not a list', manifest({ dirs: 'out/main' }), 'update.json 缺少 dirs 列表'],
+    ['dir not allowed', manifest({ dirs: ['out/main', 'tools'] }), 'update.json 包含不允许覆盖的目录：tools'],
+    ['no files', manifest({ files: [] }), 'update.json 缺少 files 清单'],
+    ['file not an object', manifest({ files: ['out/main/a.js'] }), 'update.json 的 files 条目格式不正确'],
+    ['unsafe path', manifest({ files: [file('out/main/../x')] }), '压缩包路径不安全：out/main/../x'],
+    ['file outside dirs', manifest({ files: [file('out/renderer/a.js')] }), '清单文件不在声明的覆盖目录内：out/renderer/a.js'],
+    ['bad hash', manifest({ files: [{ ...file('out/main/a.js'), sha256: 'zz' }] }), '清单文件哈希格式不正确：out/main/a.js'],
+    ['missing size', manifest({ files: [{ path: 'out/main/a.js', sha256: sha('x') }] }), '清单文件大小格式不正确：out/main/a.js'],
+    ['fractional size', manifest({ files: [{ ...file('out/main/a.js'), size: 1.5 }] }), '清单文件大小格式不正确：out/main/a.js'],
+    ['negative size', manifest({ files: [{ ...file('out/main/a.js'), size: -1 }] }), '清单文件大小格式不正确：out/main/a.js'],
+    ['case-only duplicate', manifest({ files: [file('out/main/a.js'), file('out/main/A.js')] }), '清单存在重复文件：out/main/A.js'],
+    [
+      'declared dir without files',
+      manifest({ dirs: ['out/main', 'out/renderer'] }),
+      '声明覆盖的目录没有文件：out/renderer',
+    ],
+  ])('refuses %s', (_why, raw, message) => {
+    expect(() => validateManifest(raw, expected)).toThrow(message);
+  });
+});
+
+describe('extractAndValidateZip', () => {
+  let dir: string;
+  let staging: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pkg-'));
+    staging = path.join(dir, 'staging');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const files: Record<string, string> = {
+    'out/main/index.js': 'console.log(1)\n',
+    'out/main/lib/util.js': 'export const x = 1;\n',
+    'resources/sidecar/app/main.py': 'print("hi")\n',
+  };
+  const goodManifest = () =>
+    JSON.stringify({
+      ...manifest({ dirs: ['out/main', 'resources/sidecar/app'] }),
+      files: Object.entries(files).map(([p, body]) => file(p, body)),
+    });
+  const goodEntries = (): ZipEntrySpec[] => [
+    { name: 'out/' },
+    { name: 'out/main/' },
+    { name: 'out/main/index.js', data: files['out/main/index.js'] },
+    { name: 'update.json', data: goodManifest() },
+    { name: 'out/main/lib/util.js', data: files['out/main/lib/util.js'], method: 0 },
+    { name: 'resources/sidecar/app/main.py', data: files['resources/sidecar/app/main.py'] },
+  ];
+  const run = (entries: ZipEntrySpec[]) => {
+    const zip = path.join(dir, 'p.zip');
+    writeZip(zip, entries);
+    return extractAndValidateZip(zip, staging, expected);
+  };
+  const leftovers = () => {
+    const out: string[] = [];
+    const walk = (d: string) => {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const p = path.join(d, e.name);
+        out.push(path.relative(dir, p));
+        if (e.isDirectory()) walk(p);
+      }
+    };
+    walk(dir);
+    return out.filter((p) => p !== 'p.zip');
+  };
+
+  it('extracts every file with update.json anywhere and answers the manifest', async () => {
+    const got = await run(goodEntries());
+    expect(got.files.map((f) => f.path)).toEqual(Object.keys(files));
+    for (const [p, body] of Object.entries(files)) expect(fs.readFileSync(path.join(staging, p), 'utf8')).toBe(body);
+    expect(fs.existsSync(path.join(staging, 'update.json'))).toBe(false);
+  });
+
+  const withManifestFiles = (extra: Record<string, string>, entries: ZipEntrySpec[]) =>
+    entries.map((e) =>
+      e.name === 'update.json'
+        ? {
+            name: 'update.json',
+            data: JSON.stringify({
+              ...manifest({ dirs: ['out/main', 'resources/sidecar/app'] }),
+              files: Object.entries({ ...files, ...extra }).map(([p, body]) => file(p, body)),
+            }),
+          }
+        : e,
+    );
+
+  it.each<[string, (e: ZipEntrySpec[]) => ZipEntrySpec[], string]>([
+    ['path traversal', (e) => [{ name: 'out/main/../../evil.js', data: 'x' }, ...e], '压缩包路径不安全：out/main/../../evil.js'],
+    ['an absolute path', (e) => [{ name: '/etc/evil', data: 'x' }, ...e], '压缩包路径不能是绝对路径：/etc/evil'],
+    ['a drive letter', (e) => [{ name: 'C:/evil.js', data: 'x' }, ...e], '压缩包路径不能是绝对路径：C:/evil.js'],
+    ['a backslash name', (e) => [{ name: 'out\\main\\evil.js', data: 'x' }, ...e], '压缩包路径不安全'],
+    ['a symbolic link', (e) => [...e.slice(0, 3), { name: 'out/main/link', data: '/etc/passwd', mode: 0o120777 }, ...e.slice(3)], '压缩包不允许包含符号链接'],
+    ['an encrypted entry', (e) => [...e.slice(0, 3), { name: 'out/main/x.js', data: 'x', flags: 1 }, ...e.slice(3)], '不支持加密的压缩包'],
+    ['a forbidden suffix', (e) => [...e, { name: 'out/main/tool.EXE', data: 'MZ' }], '覆盖包不允许包含可执行/脚本文件：out/main/tool.EXE'],
+    ['a script suffix', (e) => [...e, { name: 'resources/sidecar/app/run.ps1', data: 'x' }], '覆盖包不允许包含可执行/脚本文件：resources/sidecar/app/run.ps1'],
+    ['an entry outside the roots', (e) => [...e, { name: 'tools/python/x.py', data: 'x' }], '压缩包包含未允许的目录或文件：tools/python/x.py'],
+    ['a duplicate file', (e) => [...e, { name: 'out/main/index.js', data: 'again' }], '压缩包存在重复文件：out/main/index.js'],
+    ['a case-only duplicate', (e) => [...e, { name: 'out/main/INDEX.js', data: 'again' }], '压缩包存在大小写冲突文件：out/main/INDEX.js'],
+    ['a declared size lie', (e) => [...e.slice(0, 3), { name: 'out/main/big.js', data: 'x'.repeat(5000), declaredSize: 100 }, ...e.slice(3)], '压缩包文件长度与声明不一致：out/main/big.js'],
+    ['a size bomb', (e) => [{ name: 'out/main/bomb.js', data: 'x', declaredSize: 2 ** 31, declaredCompressedSize: 2 ** 31 }, ...e], '压缩包解压后体积超过上限'],
+    ['a ratio bomb', (e) => [{ name: 'out/main/zeros.js', data: Buffer.alloc(4 * 1024 * 1024) }, ...e], '压缩包压缩比异常'],
+    ['no update.json', (e) => e.filter((x) => x.name !== 'update.json'), '压缩包缺少 update.json'],
+    ['update.json not JSON', (e) => e.map((x) => (x.name === 'update.json' ? { name: 'update.json', data: '{nope' } : x)), 'JSON'],
+    ['one file more than listed', (e) => [...e, { name: 'out/main/extra.js', data: 'x' }], '压缩包文件与清单数量不一致'],
+    [
+      'a listed file replaced by an unlisted one',
+      (e) => e.map((x) => (x.name === 'out/main/lib/util.js' ? { name: 'out/main/lib/other.js', data: 'x' } : x)),
+      '压缩包包含清单外的文件：out/main/lib/other.js',
+    ],
+    [
+      'a size other than listed',
+      (e) => withManifestFiles({ 'out/main/index.js': 'longer body\n' }, e),
+      '文件大小与清单不一致：out/main/index.js',
+    ],
+    [
+      'a hash other than listed',
+      (e) => withManifestFiles({ 'out/main/index.js': 'console.log(2)\n' }, e),
+      '文件哈希与清单不一致：out/main/index.js',
+    ],
+  ])('refuses %s and leaves nothing behind', async (_why, craft, message) => {
+    await expect(run(craft(goodEntries()))).rejects.toThrow(message);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps what was in the staging folder before a refused package', async () => {
+    fs.mkdirSync(path.join(staging, 'out/main'), { recursive: true });
+    fs.writeFileSync(path.join(staging, 'keep.txt'), 'k');
+    await expect(run([...goodEntries(), { name: 'out/main/extra.js', data: 'x' }])).rejects.toThrow();
+    expect(leftovers().sort()).toEqual(['staging', 'staging/keep.txt', 'staging/out', 'staging/out/main']);
+  });
+
+  it('never writes through a link planted in the staging folder', async () => {
+    const outside = path.join(dir, 'outside');
+    fs.mkdirSync(outside);
+    fs.mkdirSync(path.join(staging, 'out'), { recursive: true });
+    fs.symlinkSync(outside, path.join(staging, 'out', 'main'));
+    await expect(run(goodEntries())).rejects.toThrow('压缩包路径越界：out/main/index.js');
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('counts directory entries toward the entry limit but not the sizes', async () => {
+    const dirs = Array.from({ length: MAX_ZIP_ENTRIES - goodEntries().length + 1 }, (_, i) => ({ name: `out/main/d${i}/` }));
+    await expect(run([...dirs, ...goodEntries()])).rejects.toThrow('压缩包文件数超过上限');
+    await expect(run([...dirs.slice(1), ...goodEntries()])).resolves.toMatchObject({ version: '1.2.0' });
+  });
+
+  it('reports an archive that cannot be opened', async () => {
+    fs.writeFileSync(path.join(dir, 'p.zip'), 'not a zip');
+    await expect(extractAndValidateZip(path.join(dir, 'p.zip'), staging, expected)).rejects.toThrow();
+    await expect(extractAndValidateZip(path.join(dir, 'missing.zip'), staging, expected)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,309 @@
+// Reading an overlay package: every entry is judged before any of its data is written, every
+// file lands under the staging folder and is hashed while written, and the whole set must
+// equal the manifest update.json. A refused package leaves nothing of itself behind.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import yauzl from 'yauzl';
+import {
+  ALLOWED_OVERLAY_ROOTS,
+  FORBIDDEN_SUFFIXES,
+  MAX_ZIP_ENTRIES,
+  MAX_ZIP_RATIO,
+  MAX_ZIP_UNCOMPRESSED,
+  isSha256,
+} from './release.ts';
+
+export interface ManifestFile {
+  path: string;
+  sha256: string;
+  size: number;
+}
+
+export interface UpdateManifest {
+  version: string;
+  platform: string;
+  channel: string;
+  dirs: string[];
+  files: ManifestFile[];
+}
+
+/** The identity a package must declare: the release's version and this build's platform and channel. */
+export interface ExpectedPackage {
+  version: string;
+  platform: string;
+  channel: string;
+}
+
+const ILLEGAL_CHARS = /[<>:"|?*\u0000-\u001f]/;
+
+/** The same text when it is a safe relative slash path; fails otherwise. */
+export function safeZipPath(raw: string): string {
+  const name = String(raw ?? '');
+  if (name === '') throw new Error('压缩包内存在空路径');
+  if (name.includes('\\')) throw new Error(`压缩包路径不能包含反斜杠：${name}`);
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new Error(`压缩包路径不能是绝对路径：${name}`);
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.' || part === '..') throw new Error(`压缩包路径不安全：${name}`);
+    if (ILLEGAL_CHARS.test(part)) throw new Error(`压缩包路径包含非法字符：${name}`);
+    if (part.endsWith('.') || part.endsWith(' ')) throw new Error(`压缩包路径不能以点或空格结尾：${name}`);
+  }
+  return name;
+}
+
+export function underRoot(p: string, roots: readonly string[]): boolean {
+  return roots.some((root) => p === root || p.startsWith(`${root}/`));
+}
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function validateManifest(raw: unknown, expected: ExpectedPackage): UpdateManifest {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('update.json 格式不正确');
+  const m = raw as Record<string, unknown>;
+  if (str(m.version).trim() !== expected.version) throw new Error('update.json 中的 version 与版本不一致');
+  if (str(m.platform).trim() !== expected.platform) throw new Error('update.json 中的 platform 与当前平台不一致');
+  if (str(m.channel).trim() !== expected.channel) throw new Error('update.json 中的 channel 与当前渠道不一致');
+  if (!Array.isArray(m.dirs) || m.dirs.length === 0) throw new Error('update.json 缺少 dirs 列表');
+  const dirs: string[] = [];
+  for (const entry of m.dirs) {
+    const dir = str(entry).trim();
+    if (!ALLOWED_OVERLAY_ROOTS.includes(dir)) throw new Error(`update.json 包含不允许覆盖的目录：${dir}`);
+    if (!dirs.includes(dir)) dirs.push(dir);
+  }
+  if (!Array.isArray(m.files) || m.files.length === 0) throw new Error('update.json 缺少 files 清单');
+  const files: ManifestFile[] = [];
+  const seen = new Set<string>();
+  const seenLower = new Set<string>();
+  const owned = new Set<string>();
+  for (const entry of m.files) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new Error('update.json 的 files 条目格式不正确');
+    const f = entry as Record<string, unknown>;
+    const p = safeZipPath(str(f.path));
+    if (!underRoot(p, dirs)) throw new Error(`清单文件不在声明的覆盖目录内：${p}`);
+    const sha256 = str(f.sha256).trim().toLowerCase();
+    if (!isSha256(sha256)) throw new Error(`清单文件哈希格式不正确：${p}`);
+    const size = typeof f.size === 'number' ? f.size : Number.NaN;
+    if (!Number.isInteger(size) || size < 0) throw new Error(`清单文件大小格式不正确：${p}`);
+    if (seen.has(p) || seenLower.has(p.toLowerCase())) throw new Error(`清单存在重复文件：${p}`);
+    seen.add(p);
+    seenLower.add(p.toLowerCase());
+    for (const dir of dirs) if (underRoot(p, [dir])) owned.add(dir);
+    files.push({ path: p, sha256, size });
+  }
+  for (const dir of dirs) if (!owned.has(dir)) throw new Error(`声明覆盖的目录没有文件：${dir}`);
+  return { version: expected.version, platform: expected.platform, channel: expected.channel, dirs, files };
+}
+
+// Names are decoded here rather than by the reader, which would turn backslashes into slashes
+// and refuse unsafe names with its own English texts before the checks below could speak.
+const decodeName = (yauzl as unknown as {
+  getFileNameLowLevel(flag: number, raw: Buffer, extra: { id: number; data: Buffer }[], strict: boolean): string;
+}).getFileNameLowLevel;
+
+const S_IFMT = 61440;
+const S_IFLNK = 40960;
+
+function suffixOf(name: string): string {
+  const last = name.slice(name.lastIndexOf('/') + 1);
+  const dot = last.lastIndexOf('.');
+  return dot > 0 ? last.slice(dot).toLowerCase() : '';
+}
+
+function readerMessage(e: Error, name: string): string {
+  // The reader's length checks speak English; the user reads Chinese.
+  if (/size mismatch|too many bytes|not enough bytes/i.test(e.message)) {
+    return name ? `压缩包文件长度与声明不一致：${name}` : '压缩包文件长度与声明不一致';
+  }
+  return e.message;
+}
+
+interface Extracted {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Extracts every file of the package under `stagingRoot` and answers the validated manifest.
+ * On refusal every file and folder this call created is removed again.
+ */
+export function extractAndValidateZip(zipPath: string, stagingRoot: string, expected: ExpectedPackage): Promise<UpdateManifest> {
+  const root = path.resolve(stagingRoot);
+  const createdFiles: string[] = [];
+  const createdDirs: string[] = [];
+  const knownDirs = new Set<string>();
+
+  const rollback = async () => {
+    for (const f of createdFiles) await fs.promises.rm(f, { force: true }).catch(() => undefined);
+    for (const d of createdDirs.slice().reverse()) await fs.promises.rmdir(d).catch(() => undefined);
+  };
+
+  /** Creates the folders from the staging root down, refusing any existing part that is not a real folder. */
+  const ensureParents = async (dir: string, name: string) => {
+    const rel = path.relative(root, dir);
+    const chain = [root, ...(rel ? rel.split(path.sep) : []).map((_, i, parts) => path.join(root, ...parts.slice(0, i + 1)))];
+    for (const d of chain) {
+      if (knownDirs.has(d)) continue;
+      const st = await fs.promises.lstat(d).catch(() => null);
+      if (!st) {
+        await fs.promises.mkdir(d);
+        createdDirs.push(d);
+      } else if (!st.isDirectory()) {
+        throw new Error(`压缩包路径越界：${name}`);
+      }
+      knownDirs.add(d);
+    }
+  };
+
+  return new Promise<UpdateManifest>((resolve, reject) => {
+    let zip: yauzl.ZipFile | null = null;
+    let settled = false;
+    let entries = 0;
+    let sumUncompressed = 0;
+    let sumCompressed = 0;
+    let manifestBytes: Buffer | null = null;
+    const extracted: Extracted[] = [];
+    const names = new Set<string>();
+    const lowerNames = new Set<string>();
+
+    const fail = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      try {
+        zip?.close();
+      } catch {
+        /* already closed */
+      }
+      const err = e instanceof Error ? e : new Error(String(e));
+      rollback().then(() => reject(err));
+    };
+
+    const openData = (entry: yauzl.Entry, fallback: string) =>
+      new Promise<Readable>((res, rej) => {
+        zip!.openReadStream(entry, (err, stream) => (err || !stream ? rej(err ?? new Error(fallback)) : res(stream)));
+      });
+
+    const finish = () => {
+      if (settled) return;
+      try {
+        if (!manifestBytes) throw new Error('压缩包缺少 update.json');
+        const manifest = validateManifest(JSON.parse(manifestBytes.toString('utf8')), expected);
+        if (extracted.length !== manifest.files.length) throw new Error('压缩包文件与清单数量不一致');
+        const byPath = new Map(manifest.files.map((f) => [f.path, f]));
+        for (const f of extracted) {
+          const listed = byPath.get(f.path);
+          if (!listed) throw new Error(`压缩包包含清单外的文件：${f.path}`);
+          if (listed.size !== f.size) throw new Error(`文件大小与清单不一致：${f.path}`);
+          if (listed.sha256 !== f.sha256) throw new Error(`文件哈希与清单不一致：${f.path}`);
+        }
+        settled = true;
+        resolve(manifest);
+      } catch (e) {
+        fail(e);
+      }
+    };
+
+    const handle = async (entry: yauzl.Entry) => {
+      entries++;
+      if (entries > MAX_ZIP_ENTRIES) throw new Error('压缩包文件数超过上限');
+      if (entry.generalPurposeBitFlag & 1) throw new Error('不支持加密的压缩包');
+      let name = decodeName(entry.generalPurposeBitFlag, entry.fileName as unknown as Buffer, entry.extraFields, true);
+      if (name.includes('\\')) throw new Error('压缩包路径不安全');
+      const isDir = name.endsWith('/');
+      if (isDir) name = name.slice(0, -1);
+      safeZipPath(name);
+      const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+      if (mode !== 0 && (mode & S_IFMT) === S_IFLNK) throw new Error('压缩包不允许包含符号链接');
+      if (isDir) return;
+      if (FORBIDDEN_SUFFIXES.has(suffixOf(name))) throw new Error(`覆盖包不允许包含可执行/脚本文件：${name}`);
+      if (name !== 'update.json' && !underRoot(name, ALLOWED_OVERLAY_ROOTS)) {
+        throw new Error(`压缩包包含未允许的目录或文件：${name}`);
+      }
+      sumUncompressed += entry.uncompressedSize;
+      sumCompressed += entry.compressedSize;
+      if (sumUncompressed > MAX_ZIP_UNCOMPRESSED) throw new Error('压缩包解压后体积超过上限');
+      if (sumCompressed > 0 && sumUncompressed / sumCompressed > MAX_ZIP_RATIO) throw new Error('压缩包压缩比异常');
+
+      if (name === 'update.json') {
+        if (manifestBytes) throw new Error('压缩包存在重复文件：update.json');
+        const stream = await openData(entry, '读取 update.json 失败');
+        const chunks: Buffer[] = [];
+        await new Promise<void>((res, rej) => {
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('error', (e) => rej(new Error(readerMessage(e, name))));
+          stream.on('end', () => res());
+        });
+        manifestBytes = Buffer.concat(chunks);
+        return;
+      }
+
+      if (names.has(name)) throw new Error(`压缩包存在重复文件：${name}`);
+      if (lowerNames.has(name.toLowerCase())) throw new Error(`压缩包存在大小写冲突文件：${name}`);
+      const dest = path.join(root, ...name.split('/'));
+      const rel = path.relative(root, dest);
+      if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(`压缩包路径越界：${name}`);
+      names.add(name);
+      lowerNames.add(name.toLowerCase());
+
+      await ensureParents(path.dirname(dest), name);
+      const existing = await fs.promises.lstat(dest).catch(() => null);
+      if (existing && !existing.isFile()) throw new Error(`压缩包路径越界：${name}`);
+      const stream = await openData(entry, '解压文件失败');
+      const hash = crypto.createHash('sha256');
+      let size = 0;
+      const out = fs.createWriteStream(dest, { highWaterMark: 4 * 1024 * 1024 });
+      createdFiles.push(dest);
+      await new Promise<void>((res, rej) => {
+        let done = false;
+        const bail = (e: Error) => {
+          if (done) return;
+          done = true;
+          stream.destroy();
+          out.destroy();
+          out.once('close', () => rej(e));
+        };
+        stream.on('data', (c: Buffer) => {
+          hash.update(c);
+          size += c.length;
+          if (!out.write(c)) {
+            stream.pause();
+            out.once('drain', () => stream.resume());
+          }
+        });
+        stream.on('error', (e) => bail(new Error(readerMessage(e, name))));
+        stream.on('end', () => out.end());
+        out.on('error', (e) => bail(e));
+        out.on('close', () => {
+          if (done) return;
+          done = true;
+          res();
+        });
+      });
+      extracted.push({ path: name, size, sha256: hash.digest('hex') });
+    };
+
+    yauzl.open(
+      zipPath,
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
+      (err, zf) => {
+        if (err || !zf) return fail(err ?? new Error('无法打开压缩包'));
+        zip = zf;
+        zf.on('error', (e: Error) => fail(new Error(readerMessage(e, ''))));
+        zf.on('end', () => finish());
+        zf.on('entry', (entry: yauzl.Entry) => {
+          if (settled) return;
+          handle(entry).then(
+            () => {
+              if (!settled) zf.readEntry();
+            },
+            (e) => fail(e),
+          );
+        });
+        zf.readEntry();
+      },
+    );
+  });
+}
