@@ -1,22 +1,51 @@
-// Platform sign-in answers. Refined by the sign-in sessions' owner.
+// Platform sign-in answers of the host: downloads' shared sign-in session and publish accounts.
+
+/**
+ * The answer of "login:ensure". Five shapes:
+ * - unreadable link: `{ok: false, message}`
+ * - unsupported link: `{ok: false, unsupported: true, message}`
+ * - link without a sign-in rule: `{ok: true, platform, label}` (no file)
+ * - ready or completed sign-in: `{ok: true, cookiesFile, platform, label}`
+ * - sign-in window closed first: `{ok: false, cancelled: true, platform, label}`
+ */
 export interface LoginResult {
   ok: boolean;
-  message?: string;
+  /** Path of the cookie file just written; only when one was written. */
   cookiesFile?: string;
-  [key: string]: unknown;
+  /** The matched platform's id, or the link's host when no rule matched. */
+  platform?: string;
+  label?: string;
+  /** The refusal text shown to the user. */
+  message?: string;
+  unsupported?: boolean;
+  cancelled?: boolean;
 }
+
+/** One row of "login:platforms", one per platform with a sign-in rule, in match order. */
 export interface PlatformLoginStatus {
   id: string;
-  name: string;
+  label: string;
+  domains: string[];
+  loginUrl: string;
+  /** A key cookie of the platform is present in the download sign-in session. */
   loggedIn: boolean;
-  [key: string]: unknown;
+  /** Number of the session's cookies on the platform's domains. */
+  cookieCount: number;
 }
+
+/** Sign-in state of one session partition ("publish:status", "doubao:status"). */
 export interface LoginState {
   loggedIn: boolean;
-  [key: string]: unknown;
+  cookieCount: number;
 }
+
+/**
+ * The answer of "publish:login": `{ok: true, cookieCount}`, `{ok: false, cancelled: true}`
+ * (the user closed the window first) or `{ok: false, message}`.
+ */
 export interface PublishLoginResult {
   ok: boolean;
+  cookieCount?: number;
+  cancelled?: boolean;
   message?: string;
-  [key: string]: unknown;
 }
