@@ -1,0 +1,24 @@
+// Stand-ins for sections whose files have not landed yet; each keeps its anchor so the
+// stepper can scroll to it.
+import type { SectionProps } from './context.ts';
+
+function placeholder(anchors: string[], titles: string[]) {
+  return function Placeholder(_props: SectionProps) {
+    return (
+      <>
+        {anchors.map((a, i) => (
+          <section key={a} id={a} className="ws-card">
+            <div className="ws-card-head"><strong>{titles[i]}</strong></div>
+          </section>
+        ))}
+      </>
+    );
+  };
+}
+
+export const AnalysisSection = placeholder(['step-analysis'], ['爆款拆解']);
+export const RewriteSection = placeholder(['step-rewrite'], ['文案改写']);
+export const CardSections = placeholder(['step-character', 'step-scene'], ['角色卡', '场景卡']);
+export const StoryboardSection = placeholder(['step-plan'], ['分镜结果']);
+export const DubbingSection = placeholder(['step-tts'], ['配音']);
+export const RenderSection = placeholder(['step-render'], ['成片合成']);
