@@ -37,6 +37,8 @@ export interface TaskContext {
   /** Waits one fake work unit (ORVANE_STANDIN_STEP_MS, default 150 ms); throws when canceled. */
   tick(ms?: number): Promise<void>;
   canceled(): boolean;
+  /** Names the project the task belongs to, for work that creates its project at the end. */
+  assignProject(projectId: string): void;
 }
 
 export type TaskRunner = (ctx: TaskContext) => Promise<unknown> | unknown;
@@ -162,6 +164,9 @@ export class Tasks {
       progress: (p, step) => {
         if (isCanceled()) throw new TaskCanceled();
         current = this.save({ ...current, progress: Math.max(0, Math.min(1, p)), step: step ?? current.step, updated_at: nowIso() });
+      },
+      assignProject: (projectId) => {
+        current = this.save({ ...current, project_id: projectId, updated_at: nowIso() });
       },
       tick: async (ms) => {
         await new Promise((r) => setTimeout(r, ms ?? this.stepMs));
