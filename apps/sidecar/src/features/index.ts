@@ -4,6 +4,8 @@ import { registerLibrary } from './library.ts';
 import { registerAnalysis } from './analysis.ts';
 import { registerRewrite } from './rewrite.ts';
 import { registerCards } from './cards.ts';
+import { registerProjects } from './projects.ts';
+import { registerDownloads } from './downloads.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -11,4 +13,6 @@ export function registerFeatures(app: App): void {
   registerAnalysis(app);
   registerRewrite(app);
   registerCards(app);
+  registerProjects(app);
+  registerDownloads(app);
 }

@@ -1,0 +1,171 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandin } from '../server.ts';
+import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
+
+const TOKEN = 'test-token';
+let base = '';
+let dataDir = '';
+let video = '';
+let close: () => void = () => {};
+let files: http.Server;
+let filesBase = '';
+let servedVideo = false;
+
+async function call<T = any>(method: string, p: string, body?: unknown): Promise<{ status: number; code: number; message: string; data: T }> {
+  const res = await fetch(base + p, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const env = await res.json();
+  return { status: res.status, ...env };
+}
+
+async function waitTask(id: string): Promise<any> {
+  for (let i = 0; i < 400; i++) {
+    const { data } = await call('GET', `/api/tasks/${id}`);
+    if (['succeeded', 'failed', 'canceled'].includes(data.status)) return data;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('task did not end');
+}
+
+beforeAll(async () => {
+  process.env.ORVANE_STANDIN_STEP_MS = '5';
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-projects-'));
+  video = path.join(dataDir, '源视频', 'clip.final.mp4');
+  fs.mkdirSync(path.dirname(video));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video]);
+  const s = await startStandin({ port: 0, token: TOKEN, dataDir });
+  base = `http://127.0.0.1:${s.port}`;
+  close = () => s.server.close();
+  // A plain web server standing for links outside the known platforms.
+  files = http.createServer((req, res) => {
+    if (req.url === '/clip.mp4' && servedVideo) {
+      res.writeHead(200, { 'Content-Type': 'video/mp4' });
+      fs.createReadStream(video).pipe(res);
+    } else if (req.url === '/page.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>not a video</html>');
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+  filesBase = `http://127.0.0.1:${(files.address() as any).port}`;
+});
+
+afterAll(() => {
+  close();
+  files.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('projects', () => {
+  it('imports a local video, lists, searches, renames and deletes it without touching the source', async () => {
+    const created = await call<ProjectRecord>('POST', '/api/projects', { title: 'clip.final', source_path: video });
+    expect(created.code).toBe(0);
+    const p = created.data;
+    expect(p).toMatchObject({ title: 'clip.final', status: 'imported', mode: 'single', episode_count: 1, has_output: false,
+      source_dir: path.dirname(video) });
+    expect(p.total_duration).toBeGreaterThan(0.5);
+
+    const thumb = await fetch(`${base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}`);
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg');
+    const clip = await fetch(`${base}/api/episodes/${p.thumb_episode_id}/video?token=${TOKEN}`, { headers: { Range: 'bytes=0-9' } });
+    expect(clip.status).toBe(206);
+
+    expect((await call('GET', '/api/projects?query=FINAL')).data.map((x: ProjectRecord) => x.id)).toContain(p.id);
+    expect((await call('GET', '/api/projects?query=nothing-like-it')).data).toEqual([]);
+
+    expect((await call('PATCH', `/api/projects/${p.id}`, { title: '   ' })).message).toBe('项目名称不能为空');
+    await call('PATCH', `/api/projects/${p.id}`, { title: ' 新名字 ' });
+    expect((await call('GET', '/api/projects?query=')).data.find((x: ProjectRecord) => x.id === p.id).title).toBe('新名字');
+
+    expect((await call('DELETE', `/api/projects/${p.id}`)).code).toBe(0);
+    expect((await call('GET', '/api/projects?query=')).data.some((x: ProjectRecord) => x.id === p.id)).toBe(false);
+    expect(fs.existsSync(video)).toBe(true);
+    expect((await fetch(`${base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}`)).status).toBe(404);
+  });
+
+  it.each([
+    [{ title: 'x', source_path: '/no/such/file.mp4' }, '视频文件不存在：/no/such/file.mp4'],
+    [{ title: '', source_path: '/x.mp4' }, '项目名称不能为空'],
+    [{ title: 'x' }, '请选择视频文件'],
+  ])('refuses %j', async (body, message) => {
+    const r = await call('POST', '/api/projects', body);
+    expect([r.status, r.message]).toEqual([400, message]);
+  });
+
+  it('refuses a file that holds no video', async () => {
+    const notVideo = path.join(dataDir, 'notes.mp4');
+    fs.writeFileSync(notVideo, 'hello');
+    const r = await call('POST', '/api/projects', { title: 'x', source_path: notVideo });
+    expect(r.message).toBe('无法读取视频：notes.mp4');
+  });
+});
+
+describe('downloads', () => {
+  const projectCount = async () => (await call('GET', '/api/projects?query=')).data.length;
+
+  it('needs a cookie file of the platform, then creates the project under the given title', async () => {
+    const before = await projectCount();
+    const start = await call('POST', '/api/downloads', { title: '爆款复刻 01-02 03:04', url: 'https://v.douyin.com/abc/' });
+    const failed = await waitTask(start.data.task_id);
+    expect(failed.status).toBe('failed');
+    expect(failed.error).toMatch(/^\[COOKIE_REQUIRED\] /);
+    expect(await projectCount()).toBe(before);
+
+    // A cookie file of another platform does not count.
+    const cookies = path.join(dataDir, 'cookies.txt');
+    fs.writeFileSync(cookies, '# Netscape HTTP Cookie File\n\n.bilibili.com\tTRUE\t/\tTRUE\t0\tSESSDATA\tx\n');
+    await call('PUT', '/api/settings', { download: { cookies_file: cookies } });
+    const other = await waitTask((await call('POST', '/api/downloads', { title: 't', url: 'https://www.douyin.com/video/1' })).data.task_id);
+    expect(other.error).toMatch(/^\[COOKIE_REQUIRED\]/);
+
+    fs.appendFileSync(cookies, '#HttpOnly_.douyin.com\tTRUE\t/\tTRUE\t0\tsessionid\ty\n');
+    const ok = await waitTask((await call('POST', '/api/downloads', { title: '爆款复刻 01-02 03:04', url: 'https://v.douyin.com/abc/' })).data.task_id);
+    expect(ok.status).toBe('succeeded');
+    const project = (await call('GET', '/api/projects?query=')).data.find((x: ProjectRecord) => x.id === ok.project_id);
+    expect(project).toMatchObject({ title: '爆款复刻 01-02 03:04', episode_count: 1 });
+    expect(project.total_duration).toBeGreaterThan(3);
+  });
+
+  it('fetches other links and fails without a project when they are no video', async () => {
+    const before = await projectCount();
+    const missing = await waitTask((await call('POST', '/api/downloads', { title: 't', url: `${filesBase}/clip.mp4` })).data.task_id);
+    expect(missing.error).toBe('[HTTP_ERROR] 视频地址无法访问（HTTP 404）');
+    const page = await waitTask((await call('POST', '/api/downloads', { title: 't', url: `${filesBase}/page.html` })).data.task_id);
+    expect(page.error).toBe('[NOT_VIDEO] 链接内容不是可用的视频');
+    expect(await projectCount()).toBe(before);
+    servedVideo = true;
+    const ok = await waitTask((await call('POST', '/api/downloads', { title: '第一次的标题', url: `${filesBase}/clip.mp4` })).data.task_id);
+    expect(ok.status).toBe('succeeded');
+    expect(await projectCount()).toBe(before + 1);
+  });
+
+  it('a cancelled download leaves no project', async () => {
+    const before = await projectCount();
+    const start = await call('POST', '/api/downloads', { title: 't', url: 'https://www.douyin.com/video/2' });
+    await call('POST', `/api/tasks/${start.data.task_id}/cancel`, {});
+    expect((await waitTask(start.data.task_id)).status).toBe('canceled');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await projectCount()).toBe(before);
+  });
+
+  it.each([
+    [{ title: 't', url: 'not a link' }, '无法识别链接地址'],
+    [{ title: 't', url: 'file:///etc/passwd' }, '只支持 http/https 链接'],
+    [{ title: ' ', url: 'https://v.douyin.com/x' }, '项目名称不能为空'],
+  ])('refuses %j', async (body, message) => {
+    expect((await call('POST', '/api/downloads', body)).message).toBe(message);
+  });
+});
