@@ -6,6 +6,7 @@ import { registerRewrite } from './rewrite.ts';
 import { registerCards } from './cards.ts';
 import { registerProjects } from './projects.ts';
 import { registerDownloads } from './downloads.ts';
+import { registerWorkspace } from './workspace.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -13,6 +14,8 @@ export function registerFeatures(app: App): void {
   registerAnalysis(app);
   registerRewrite(app);
   registerCards(app);
+  // before projects: its PATCH /api/projects/:id also takes industry and tags (a title alone still renames)
+  registerWorkspace(app);
   registerProjects(app);
   registerDownloads(app);
 }
