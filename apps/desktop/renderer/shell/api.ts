@@ -60,18 +60,20 @@ export async function request<T = unknown>(path: string, init: RequestInit = {})
     body: init.body,
     headers: { 'Content-Type': 'application/json', 'X-App-Token': rt.token, ...(init.headers ?? {}) },
   });
-  let env: ServiceEnvelope<T> | null = null;
+  let env: unknown = null;
   try {
     const text = await res.text();
-    env = text ? (JSON.parse(text) as ServiceEnvelope<T> | null) : null;
+    env = text ? JSON.parse(text) : null;
   } catch {
     env = null;
   }
-  if (env === null || typeof env !== 'object') throw new Error(`服务无响应（HTTP ${res.status}）`);
-  if (res.status < 200 || res.status > 299 || env.code !== 0) {
-    throw new Error(env.message ? String(env.message) : `请求失败（HTTP ${res.status}）`);
+  if (env === null) throw new Error(`服务无响应（HTTP ${res.status}）`);
+  // A JSON value that is not an object has no code of 0, so it fails as a refused request.
+  const e = (typeof env === 'object' ? env : {}) as Partial<ServiceEnvelope<T>>;
+  if (res.status < 200 || res.status > 299 || e.code !== 0) {
+    throw new Error(e.message ? String(e.message) : `请求失败（HTTP ${res.status}）`);
   }
-  return env.data as T;
+  return e.data as T;
 }
 
 const withBody = (method: string) => <T = unknown>(path: string, body?: unknown) =>
