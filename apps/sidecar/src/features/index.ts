@@ -7,6 +7,9 @@ import { registerCards } from './cards.ts';
 import { registerProjects } from './projects.ts';
 import { registerDownloads } from './downloads.ts';
 import { registerWorkspace } from './workspace.ts';
+import { registerStoryboard } from './storyboard.ts';
+import { registerTts } from './tts.ts';
+import { registerRender } from './render.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -18,4 +21,7 @@ export function registerFeatures(app: App): void {
   registerWorkspace(app);
   registerProjects(app);
   registerDownloads(app);
+  registerStoryboard(app);
+  registerTts(app);
+  registerRender(app);
 }
