@@ -1,0 +1,473 @@
+// The replication project list: search, table or cards, local import, link download, rename,
+// delete and a video preview.
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { api, formatDuration, runtime } from '../shell/api.ts';
+import { bridge } from '../shell/bridge.ts';
+import {
+  PROJECT_VIEW_KEY,
+  statusLabel,
+  statusTone,
+  type CreateProjectRequest,
+  type ProjectRecord,
+  type ProjectView,
+} from './records.ts';
+import { baseName, cardDate, previewSrc, tableDate, thumbSources, type MediaAuth } from './helpers.ts';
+import { useLinkDownload } from './download/useLinkDownload.ts';
+import { AddressRow } from './download/AddressRow.tsx';
+import { DownloadPanel } from './download/DownloadPanel.tsx';
+import { FailurePanel } from './download/FailurePanel.tsx';
+import { Confirm, TextPrompt } from './ListDialogs.tsx';
+import './projects.css';
+
+const POLL_MS = 3000;
+
+function readView(): ProjectView {
+  try {
+    return localStorage.getItem(PROJECT_VIEW_KEY) === 'grid' ? 'grid' : 'list';
+  } catch {
+    return 'list';
+  }
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+// ---- lazy thumbnails: one shared observer for every thumbnail of the screen ----
+
+type Seen = () => void;
+const watchers = new Map<Element, Seen>();
+let observer: IntersectionObserver | null = null;
+
+function watch(el: Element, seen: Seen): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    seen();
+    return () => {};
+  }
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        const fn = watchers.get(e.target);
+        watchers.delete(e.target);
+        observer?.unobserve(e.target);
+        fn?.();
+      }
+    },
+    { rootMargin: '120px' },
+  );
+  watchers.set(el, seen);
+  observer.observe(el);
+  return () => {
+    watchers.delete(el);
+    observer?.unobserve(el);
+  };
+}
+
+function Thumb({ project, auth, size, onPlay }: {
+  project: ProjectRecord;
+  auth: MediaAuth | null;
+  size: 'card' | 'row';
+  onPlay(p: ProjectRecord): void;
+}) {
+  const { primary, fallback } = thumbSources(project, auth);
+  const box = useRef<HTMLDivElement>(null);
+  const [visible, setVisible] = useState(false);
+  const [src, setSrc] = useState(primary);
+  const [fellBack, setFellBack] = useState(false);
+  useEffect(() => {
+    setSrc(primary);
+    setFellBack(false);
+  }, [primary]);
+  useEffect(() => {
+    if (visible || !box.current) return;
+    return watch(box.current, () => setVisible(true));
+  }, [visible]);
+  const playable = previewSrc(project, auth) !== null;
+  return (
+    <div ref={box} className={`pl-thumb pl-thumb-${size}`}>
+      {src && visible ? (
+        <img
+          src={src}
+          alt=""
+          onError={() => {
+            if (!fellBack && fallback) {
+              setFellBack(true);
+              setSrc(fallback);
+            }
+          }}
+        />
+      ) : (
+        !src && <span className="pl-thumb-empty">视频</span>
+      )}
+      {playable && (
+        <button
+          type="button"
+          className="pl-play"
+          title="播放预览"
+          onClick={(e) => {
+            e.stopPropagation();
+            onPlay(project);
+          }}
+        >
+          ▶
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface RowsProps {
+  projects: ProjectRecord[];
+  auth: MediaAuth | null;
+  onOpen(id: string): void;
+  onPlay(p: ProjectRecord): void;
+  onRename(p: ProjectRecord): void;
+  onDelete(p: ProjectRecord): void;
+}
+
+function Actions({ p, onOpen, onRename, onDelete }: { p: ProjectRecord } & Pick<RowsProps, 'onOpen' | 'onRename' | 'onDelete'>) {
+  const stop = (fn: () => void) => (e: MouseEvent) => {
+    e.stopPropagation();
+    fn();
+  };
+  return (
+    <div className="pl-row-actions">
+      <button type="button" className="link" onClick={stop(() => onOpen(p.id))}>打开</button>
+      <button type="button" className="link" onClick={stop(() => onRename(p))}>重命名</button>
+      <button type="button" className="link link-danger" onClick={stop(() => onDelete(p))}>删除</button>
+    </div>
+  );
+}
+
+const Badge = ({ word }: { word: string }) => <span className={`badge tone-${statusTone(word)}`}>{statusLabel(word)}</span>;
+const modeText = (p: ProjectRecord) => (p.mode === 'single' ? '单视频' : '多集');
+
+const ProjectTable = memo(function ProjectTable({ projects, auth, onOpen, onPlay, onRename, onDelete }: RowsProps) {
+  return (
+    <table className="pl-table">
+      <thead>
+        <tr>
+          <th>项目</th>
+          <th>行业</th>
+          <th>类型</th>
+          <th>集数</th>
+          <th>总时长</th>
+          <th>状态</th>
+          <th>创建时间</th>
+          <th />
+        </tr>
+      </thead>
+      <tbody>
+        {projects.map((p) => (
+          <tr key={p.id} onClick={() => onOpen(p.id)}>
+            <td>
+              <div className="pl-cell-project">
+                <Thumb project={p} auth={auth} size="row" onPlay={onPlay} />
+                <div className="pl-cell-text">
+                  <div className="pl-title" title={p.title}>{p.title}</div>
+                  {p.source_dir ? (
+                    <div className="pl-sub" title={p.source_dir}>{p.source_dir}</div>
+                  ) : (
+                    <div className="pl-sub">链接下载中…</div>
+                  )}
+                </div>
+              </div>
+            </td>
+            <td>
+              {p.industry ? (
+                <>
+                  <span className="badge tone-neutral">{p.industry}</span>
+                  {p.tags && <div className="pl-sub">{p.tags}</div>}
+                </>
+              ) : (
+                '-'
+              )}
+            </td>
+            <td><span className="badge tone-neutral">{modeText(p)}</span></td>
+            <td>{p.episode_count}</td>
+            <td>{formatDuration(p.total_duration)}</td>
+            <td><Badge word={p.status} /></td>
+            <td className="pl-nowrap">{tableDate(p.created_at)}</td>
+            <td><Actions p={p} onOpen={onOpen} onRename={onRename} onDelete={onDelete} /></td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+});
+
+const ProjectCards = memo(function ProjectCards({ projects, auth, onOpen, onPlay, onRename, onDelete }: RowsProps) {
+  return (
+    <div className="pl-grid">
+      {projects.map((p) => (
+        <article key={p.id} className="pl-card" onClick={() => onOpen(p.id)}>
+          <Thumb project={p} auth={auth} size="card" onPlay={onPlay} />
+          <div className="pl-card-body">
+            <div className="pl-title" title={p.title}>{p.title}</div>
+            <dl className="pl-facts">
+              <dt>行业</dt>
+              <dd>
+                {p.industry || '未分类'}
+                {p.tags && <div className="pl-sub">{p.tags}</div>}
+              </dd>
+              <dt>类型</dt>
+              <dd>{modeText(p)}</dd>
+              <dt>集数</dt>
+              <dd>{p.episode_count}</dd>
+              <dt>时长</dt>
+              <dd>{formatDuration(p.total_duration)}</dd>
+              <dt>状态</dt>
+              <dd><Badge word={p.status} /></dd>
+              <dt>创建</dt>
+              <dd>{cardDate(p.created_at)}</dd>
+            </dl>
+            <Actions p={p} onOpen={onOpen} onRename={onRename} onDelete={onDelete} />
+          </div>
+        </article>
+      ))}
+    </div>
+  );
+});
+
+export interface ProjectListProps {
+  onOpen(projectId: string): void;
+}
+
+export function ProjectList({ onOpen }: ProjectListProps) {
+  const [projects, setProjects] = useState<ProjectRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNoticeText] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const [query, setQuery] = useState('');
+  const [view, setView] = useState<ProjectView>(readView);
+  const [mediaAuth, setMediaAuth] = useState<MediaAuth | null>(null);
+  const [preview, setPreview] = useState<{ title: string; src: string } | null>(null);
+  const [renaming, setRenaming] = useState<ProjectRecord | null>(null);
+  const [deleting, setDeleting] = useState<ProjectRecord | null>(null);
+
+  const alive = useRef(true);
+  const queryRef = useRef(query);
+  queryRef.current = query;
+  const onOpenRef = useRef(onOpen);
+  onOpenRef.current = onOpen;
+  const latestLoad = useRef(0);
+  const loadsInFlight = useRef(0);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    };
+  }, []);
+
+  // Only the answer of the latest load is applied, so a slow answer to an older search text
+  // cannot replace a newer one.
+  const load = useCallback(async () => {
+    const mine = ++latestLoad.current;
+    loadsInFlight.current++;
+    setLoading(true);
+    try {
+      const rows = await api.get<ProjectRecord[]>(`/api/projects?query=${encodeURIComponent(queryRef.current.trim())}`);
+      if (alive.current && mine === latestLoad.current) {
+        setProjects(Array.isArray(rows) ? rows : []);
+        setError(null);
+      }
+    } catch (e) {
+      if (alive.current && mine === latestLoad.current) setError(messageOf(e));
+    } finally {
+      loadsInFlight.current--;
+      if (alive.current && loadsInFlight.current === 0) setLoading(false);
+    }
+  }, []);
+
+  // A load at once and on every search change, then every 3 s; a tick is skipped while a load
+  // is still waiting, so a slow service never gathers a queue of requests.
+  useEffect(() => {
+    void load();
+    const timer = setInterval(() => {
+      if (loadsInFlight.current === 0) void load();
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  }, [query, load]);
+
+  useEffect(() => {
+    runtime().then(
+      (rt) => alive.current && setMediaAuth({ baseUrl: rt.baseUrl, token: rt.token }),
+      () => {},
+    );
+  }, []);
+
+  const setNotice = useCallback((text: string | null, clearAfterMs?: number) => {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    noticeTimer.current = null;
+    setNoticeText(text);
+    if (text && clearAfterMs) {
+      noticeTimer.current = setTimeout(() => alive.current && setNoticeText(null), clearAfterMs);
+    }
+  }, []);
+
+  const open = useCallback((id: string) => onOpenRef.current(id), []);
+  const dl = useLinkDownload({ setError, setNotice, load, onOpen: open });
+  const busy = creating || dl.loginBusy || !!dl.download;
+
+  const handleCreateLocal = useCallback(async () => {
+    let file: string | null;
+    try {
+      file = await bridge().selectVideo();
+    } catch (e) {
+      setError(messageOf(e));
+      return;
+    }
+    if (!file) return;
+    setCreating(true);
+    try {
+      const body: CreateProjectRequest = { title: baseName(file), source_path: file };
+      const p = await api.post<ProjectRecord>('/api/projects', body);
+      dl.closeFailure();
+      await load();
+      open(p.id);
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      if (alive.current) setCreating(false);
+    }
+  }, [dl.closeFailure, load, open]);
+
+  const changeView = (v: ProjectView) => {
+    setView(v);
+    try {
+      localStorage.setItem(PROJECT_VIEW_KEY, v);
+    } catch {
+      // The choice is kept for this screen only.
+    }
+  };
+
+  const openPreview = useCallback(
+    (p: ProjectRecord) => {
+      const src = previewSrc(p, mediaAuth);
+      if (src) setPreview({ title: p.title, src });
+    },
+    [mediaAuth],
+  );
+
+  const submitRename = async (p: ProjectRecord, value: string) => {
+    setRenaming(null);
+    const title = value.trim();
+    if (!title || title === p.title) return;
+    try {
+      await api.patch(`/api/projects/${encodeURIComponent(p.id)}`, { title });
+      await load();
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  };
+
+  const submitDelete = async (p: ProjectRecord) => {
+    setDeleting(null);
+    try {
+      await api.del(`/api/projects/${encodeURIComponent(p.id)}`);
+      await load();
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  };
+
+  const rowsProps: RowsProps = {
+    projects,
+    auth: mediaAuth,
+    onOpen: open,
+    onPlay: openPreview,
+    onRename: setRenaming,
+    onDelete: setDeleting,
+  };
+
+  return (
+    <div className="pl-screen">
+      <header className="pl-head">
+        <div className="pl-head-title">
+          <span className="pl-icon" aria-hidden="true" />
+          <div>
+            <h2>爆款复刻</h2>
+            <p className="pl-lede">一次做一条视频：取词 → 拆解 → 改写 → 角色/场景 → 分镜 → 配音 → 合成</p>
+          </div>
+        </div>
+        <div className="pl-head-tools">
+          <input
+            className="pl-search"
+            type="search"
+            placeholder="搜索项目、行业、标签"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+          <div className="pl-switch" role="group">
+            <button type="button" aria-pressed={view === 'list'} className={view === 'list' ? 'on' : ''} onClick={() => changeView('list')}>
+              列表
+            </button>
+            <button type="button" aria-pressed={view === 'grid'} className={view === 'grid' ? 'on' : ''} onClick={() => changeView('grid')}>
+              大图标
+            </button>
+          </div>
+          <button type="button" className="btn btn-ghost" disabled={loading} onClick={() => void load()}>刷新</button>
+        </div>
+      </header>
+
+      {error && <div className="banner banner-error" role="alert">{error}</div>}
+      {notice && <div className="banner banner-notice" role="status">{notice}</div>}
+
+      <section className="pl-panel pl-create">
+        <div className="pl-panel-head">
+          <h3>新建复刻</h3>
+          <span className="pl-hint">支持本地视频，或粘贴抖音等平台链接/分享文案</span>
+        </div>
+        <div className="pl-create-row">
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void handleCreateLocal()}>
+            {creating ? '处理中…' : '选择本地视频'}
+          </button>
+          <span className="pl-or">或</span>
+          <AddressRow dl={dl} busy={busy} />
+        </div>
+        <p className="pl-note">下载成功后才创建项目；失败不会留下记录。微信视频号等需登录平台请用本地导入。</p>
+      </section>
+
+      <DownloadPanel dl={dl} />
+      <FailurePanel dl={dl} creating={creating} onImport={() => void handleCreateLocal()} />
+
+      {projects.length === 0 ? (
+        <div className="pl-empty">{loading ? '加载中…' : '还没有复刻项目，选一条视频开始。'}</div>
+      ) : view === 'grid' ? (
+        <ProjectCards {...rowsProps} />
+      ) : (
+        <ProjectTable {...rowsProps} />
+      )}
+
+      {preview && (
+        <div className="pl-modal-layer" onClick={() => setPreview(null)}>
+          <div className="pl-preview" role="dialog" aria-label="视频预览" onClick={(e) => e.stopPropagation()}>
+            <div className="pl-preview-head">
+              <span>视频预览：{preview.title}</span>
+              <button type="button" className="btn btn-ghost" onClick={() => setPreview(null)}>关闭</button>
+            </div>
+            <video src={preview.src} controls autoPlay />
+          </div>
+        </div>
+      )}
+      {renaming && (
+        <TextPrompt
+          title="修改项目名称"
+          initial={renaming.title}
+          onOk={(v) => void submitRename(renaming, v)}
+          onCancel={() => setRenaming(null)}
+        />
+      )}
+      {deleting && (
+        <Confirm
+          text={`删除复刻项目「${deleting.title}」？只删除本应用的记录和缓存，源视频文件不会被动。`}
+          onOk={() => void submitDelete(deleting)}
+          onCancel={() => setDeleting(null)}
+        />
+      )}
+    </div>
+  );
+}
