@@ -128,7 +128,8 @@ export class App {
         return;
       }
       const given = req.headers['x-app-token'] ?? url.searchParams.get('token');
-      if (given !== this.token) throw new ApiError(401, '未授权：令牌无效', 401);
+      // A stand-in started without a token accepts nothing, not even an empty token.
+      if (!this.token || given !== this.token) throw new ApiError(401, '未授权：令牌无效', 401);
       const found = this.match(req.method ?? 'GET', url.pathname);
       if (found === null) throw new ApiError(404, `接口不存在：${url.pathname}`, 404);
       if (found === 'method') throw new ApiError(405, '不支持的请求方法', 405);

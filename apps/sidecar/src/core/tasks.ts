@@ -49,7 +49,9 @@ export class Tasks {
   private readonly col: Collection<TaskRecord>;
   private readonly runners = new Map<string, TaskRunner>();
   private readonly listeners = new Set<(t: TaskRecord) => void>();
-  private readonly cancelFlags = new Set<string>();
+  /** The current run of each task; a run that is no longer current stops at its next check. */
+  private readonly runs = new Map<string, number>();
+  private runCounter = 0;
   readonly stepMs: number;
 
   constructor(store: Store) {
@@ -116,7 +118,8 @@ export class Tasks {
       payload,
     };
     this.save(t);
-    queueMicrotask(() => void this.execute(t.id));
+    const run = this.nextRun(t.id);
+    queueMicrotask(() => void this.execute(t.id, run));
     return t;
   }
 
@@ -124,7 +127,6 @@ export class Tasks {
     const t = this.col.get(id);
     if (!t) return undefined;
     if (FINAL.includes(t.status)) return t;
-    this.cancelFlags.add(id);
     return this.save({ ...t, status: 'canceled', updated_at: nowIso() });
   }
 
@@ -132,10 +134,17 @@ export class Tasks {
     const t = this.col.get(id);
     if (!t) return undefined;
     if (!FINAL.includes(t.status)) return t;
-    this.cancelFlags.delete(id);
+    // A canceled run may still be winding down; the new run supersedes it.
+    const run = this.nextRun(id);
     const next = this.save({ ...t, status: 'pending', progress: 0, error: undefined, step: undefined, updated_at: nowIso() });
-    queueMicrotask(() => void this.execute(id));
+    queueMicrotask(() => void this.execute(id, run));
     return next;
+  }
+
+  private nextRun(id: string): number {
+    const run = ++this.runCounter;
+    this.runs.set(id, run);
+    return run;
   }
 
   private save(t: TaskRecord): TaskRecord {
@@ -150,13 +159,14 @@ export class Tasks {
     return t;
   }
 
-  private async execute(id: string): Promise<void> {
+  private async execute(id: string, run: number): Promise<void> {
     const initial = this.col.get(id);
-    if (!initial || initial.status !== 'pending') return;
+    if (!initial || initial.status !== 'pending' || this.runs.get(id) !== run) return;
     const runner = this.runners.get(initial.type);
     const started = Date.now();
     let current = this.save({ ...initial, status: 'running', attempts: (initial.attempts ?? 0) + 1, updated_at: nowIso() });
-    const isCanceled = () => this.cancelFlags.has(id) || this.col.get(id)?.status === 'canceled';
+    const superseded = () => this.runs.get(id) !== run;
+    const isCanceled = () => superseded() || this.col.get(id)?.status === 'canceled';
     const ctx: TaskContext = {
       task: current,
       payload: current.payload ?? {},
@@ -181,12 +191,12 @@ export class Tasks {
     } catch (e) {
       if (e instanceof TaskCanceled || isCanceled()) {
         const t = this.col.get(id);
-        if (t && t.status !== 'canceled') this.save({ ...t, status: 'canceled', updated_at: nowIso() });
+        if (t && !superseded() && t.status !== 'canceled') this.save({ ...t, status: 'canceled', updated_at: nowIso() });
         return;
       }
       this.save({ ...current, status: 'failed', error: (e as Error).message || '任务失败', duration_ms: Date.now() - started, updated_at: nowIso() });
     } finally {
-      this.cancelFlags.delete(id);
+      if (!superseded()) this.runs.delete(id);
     }
   }
 }

@@ -10,6 +10,7 @@ import { registerWorkspace } from './workspace.ts';
 import { registerStoryboard } from './storyboard.ts';
 import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
+import { registerPublish } from './publish.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -24,4 +25,5 @@ export function registerFeatures(app: App): void {
   registerStoryboard(app);
   registerTts(app);
   registerRender(app);
+  registerPublish(app);
 }
