@@ -1,5 +1,7 @@
 // The environment manager as the host creates it at start-up.
+import path from 'node:path';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
+import { platform, ProcessError } from '../platform/index.ts';
 import type { RunCommand } from './commands.ts';
 import { EnvironmentManager } from './manager.ts';
 
@@ -18,10 +20,16 @@ export interface CreateEnvironmentOptions {
   platform?: NodeJS.Platform;
 }
 
-const pendingRunner: RunCommand = async () => {
-  throw new Error('进程模块未就绪');
+/** The platform's runner, with the steps' own wording for a time-out. */
+export const platformRunCommand: RunCommand = async (file, args, options) => {
+  try {
+    return await platform().processes.run(file, args, options);
+  } catch (e) {
+    if (e instanceof ProcessError && e.code === 'ETIMEDOUT') throw new Error(`执行超时：${path.basename(file)}`);
+    throw e;
+  }
 };
 
 export function createEnvironmentManager(options: CreateEnvironmentOptions): EnvironmentManager {
-  return new EnvironmentManager({ ...options, runCommand: options.runCommand ?? pendingRunner });
+  return new EnvironmentManager({ ...options, runCommand: options.runCommand ?? platformRunCommand });
 }
