@@ -13,7 +13,10 @@ import type {
   ReversalPoint,
   StorySection,
 } from '../../../desktop/renderer/projects/analysis/records.ts';
+import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
 import { BUILTIN_PROMPTS, prompts } from './library.ts';
+import { projectsOf } from './projects.ts';
+import { projectConfig, transcriptsCol, type StoredTranscript } from './workspace.ts';
 
 export interface StoredAnalysis extends AnalysisRecord {
   project_id: string;
@@ -29,44 +32,39 @@ export interface ScriptLine {
   text: string;
 }
 
-interface LooseProject {
-  id: string;
-  title?: string;
-  tags?: string;
+export function findProject(store: Store, id: string): ProjectRecord | undefined {
+  return projectsOf(store).get(id);
 }
 
-interface LooseTranscript {
-  id: string;
-  project_id?: string;
-  episode_id?: string;
-  idx?: number;
-  segments?: { start?: unknown; end?: unknown; text?: unknown }[];
-}
-
-export function findProject(store: Store, id: string): LooseProject | undefined {
-  return store.collection<LooseProject>('projects').get(id);
-}
-
-export function requireProject(store: Store, id: string): LooseProject {
+export function requireProject(store: Store, id: string): ProjectRecord {
   const p = findProject(store, id);
   if (!p) throw notFound('项目不存在');
   return p;
 }
 
 /** The project's transcripts in episode order. */
-export function projectTranscripts(store: Store, projectId: string): LooseTranscript[] {
-  return store
-    .collection<LooseTranscript>('transcripts')
+export function projectTranscripts(store: Store, projectId: string): StoredTranscript[] {
+  return transcriptsCol(store)
     .list()
     .filter((t) => t.project_id === projectId && Array.isArray(t.segments))
     .sort((a, b) => (Number(a.idx) || 0) - (Number(b.idx) || 0));
 }
 
+const EARLY_STATUSES = ['draft', 'imported', 'asr_ready', 'failed'];
+
+/** Moves the project's status forward after a step; a project further along keeps its status. */
+export function advanceStatus(store: Store, projectId: string, status: 'analyzed' | 'rewritten'): void {
+  const p = findProject(store, projectId);
+  if (!p) return;
+  const before = status === 'analyzed' ? EARLY_STATUSES : [...EARLY_STATUSES, 'analyzed'];
+  if (before.includes(p.status)) projectsOf(store).update(projectId, { status, updated_at: nowIso() });
+}
+
 const num = (v: unknown, d = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** Lines of one transcript with an end time each (the next line's start when none is given). */
-export function linesOf(t: LooseTranscript): ScriptLine[] {
-  const segs = (t.segments ?? []).filter((s) => s && typeof s.text === 'string' && s.text.trim());
+export function linesOf(t: Pick<StoredTranscript, 'segments'>): ScriptLine[] {
+  const segs = (t.segments ?? []).filter((s) => s && typeof s.text === 'string' && s.text.trim()) as { start?: unknown; end?: unknown; text: string }[];
   return segs.map((s, i) => {
     const start = Math.max(0, num(s.start));
     const next = segs[i + 1];
@@ -165,6 +163,26 @@ export function fakeAnalysis(lines: ScriptLine[], promptId: string): AnalysisFor
       sales ? '结尾给出价格锚点并引导下单' : '结尾引导关注或评论',
     ],
   };
+}
+
+const INDUSTRY_WORDS: [RegExp, string, string][] = [
+  [/火锅|餐|饭|店|吃|美食/, '餐饮', '美食,探店'],
+  [/护肤|化妆|口红|面膜/, '美妆', '美妆,种草'],
+  [/课|学习|考试|老师/, '教育', '知识,干货'],
+  [/房|装修|家居/, '家居', '家居,生活'],
+];
+
+/** Fills empty industry and tags from the lines, unless the user has entered the project's information. */
+function fillProjectInfo(store: Store, projectId: string, lines: ScriptLine[]): void {
+  const p = findProject(store, projectId);
+  if (!p || projectConfig(store, projectId).manual_info) return;
+  const all = lines.map((l) => l.text).join('');
+  const hit = INDUSTRY_WORDS.find(([re]) => re.test(all));
+  if (!hit) return;
+  const patch: Partial<ProjectRecord> = {};
+  if (!p.industry) patch.industry = hit[1];
+  if (!p.tags) patch.tags = hit[2];
+  if (Object.keys(patch).length) projectsOf(store).update(projectId, patch);
 }
 
 // ---- validation of a saved format ----
@@ -297,6 +315,8 @@ export function registerAnalysis(app: App): void {
     };
     analyses(store).removeWhere((a) => a.project_id === projectId);
     analyses(store).put(record);
+    fillProjectInfo(store, projectId, lines);
+    advanceStatus(store, projectId, 'analyzed');
     return { analysis_id: record.id };
   });
 

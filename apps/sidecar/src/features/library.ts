@@ -6,6 +6,7 @@ import type { App } from '../core/http.ts';
 import { notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import type { PromptEntry } from '../../../desktop/renderer/projects/analysis/records.ts';
+import type { VoiceEntry } from '../../../desktop/renderer/projects/workspace/context.ts';
 
 export interface StoredPrompt extends PromptEntry {
   kind: string;
@@ -111,7 +112,7 @@ export function registerLibrary(app: App): void {
   app.get('/api/voices', (ctx) =>
     voices(ctx.store)
       .list()
-      .map((v) => ({ ...v, has_audio: fs.existsSync(v.path) })),
+      .map((v): VoiceEntry & { text: string } => ({ ...v, has_audio: fs.existsSync(v.path) })),
   );
   app.get('/api/voices/:id/audio', (ctx) => {
     const v = voices(ctx.store).get(ctx.params.id);

@@ -12,7 +12,7 @@ import type {
   RewriteRow,
 } from '../../../desktop/renderer/projects/rewrite/records.ts';
 import { BRIEF_TEXT_KEYS, REWRITE_MODES } from '../../../desktop/renderer/projects/rewrite/records.ts';
-import { llmInfo, projectTranscripts, linesOf, requireProject, type ScriptLine } from './analysis.ts';
+import { advanceStatus, llmInfo, projectTranscripts, linesOf, requireProject, type ScriptLine } from './analysis.ts';
 
 export interface StoredRewrite extends RewriteRow {
   project_id: string;
@@ -180,6 +180,7 @@ export function registerRewrite(app: App): void {
     const keptLocked = existing.filter((r) => r.locked && !next.includes(r));
     rows.removeWhere((r) => r.project_id === projectId && r.mode === mode);
     for (const r of [...next, ...keptLocked]) rows.put(r);
+    advanceStatus(store, projectId, 'rewritten');
     return { lines: next.length + keptLocked.length };
   });
 

@@ -54,7 +54,7 @@ describe('AnalysisLibrary', () => {
     const tr = (await screen.findByText('项目a')).closest('tr')!;
 
     await userEvent.click(within(tr).getByRole('button', { name: '删除' }));
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('删除「项目a」的这条拆解？');
+    expect(screen.getByRole('dialog')).toHaveTextContent('删除「项目a」的这条拆解？');
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(f.calls.some((c) => c.method === 'DELETE')).toBe(false);
 

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { AnalysisSummary } from './records.ts';
 import { libraryTime } from './logic.ts';
-import { useConfirm } from './Confirm.tsx';
-import { LibraryIcon } from './LibraryIcon.tsx';
+import { useConfirm } from '../../shell/confirm.tsx';
+import { AnalysisIcon } from '../../shell/icons.tsx';
 import './analysis.css';
 
 export interface AnalysisLibraryProps {
@@ -18,7 +18,7 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
   const [rows, setRows] = useState<AnalysisSummary[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [inFlight, setInFlight] = useState(0);
-  const { confirm, dialog } = useConfirm();
+  const { ask: confirm, dialog } = useConfirm();
   const mounted = useRef(true);
   // Reads are not cancelled; an answer older than the one on screen is dropped so the rows
   // always belong to the latest search that has answered.
@@ -70,7 +70,7 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
     <div className="page an-library">
       <div className="page-head">
         <div className="page-title">
-          <LibraryIcon />
+          <span className="an-page-icon"><AnalysisIcon /></span>
           <div>
             <h1>拆解库</h1>
             <p className="muted">所有生成过的爆款拆解，回看、对比和复用都从这里开始。</p>
@@ -85,14 +85,14 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
             value={query}
             onChange={(e) => setQuery(e.target.value)}
           />
-          <button type="button" className="btn" disabled={loading} onClick={() => void read(query)}>刷新</button>
+          <button type="button" className="btn btn-small" disabled={loading} onClick={() => void read(query)}>刷新</button>
         </div>
       </div>
 
-      {error && <div className="banner error" role="alert">{error}</div>}
+      {error && <div className="banner banner-error" role="alert">{error}</div>}
 
       {rows.length === 0 ? (
-        <p className="ws-empty">{loading ? '加载中…' : '还没有拆解结果，打开一个项目点「开始拆解」。'}</p>
+        <p className="an-empty">{loading ? '加载中…' : '还没有拆解结果，打开一个项目点「开始拆解」。'}</p>
       ) : (
         <table className="an-table">
           <thead>
@@ -121,7 +121,7 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
                 <td className="an-nowrap">
                   <button
                     type="button"
-                    className="btn link"
+                    className="link-btn"
                     onClick={(e) => {
                       e.stopPropagation();
                       onOpen(r.project_id);
@@ -131,7 +131,7 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
                   </button>
                   <button
                     type="button"
-                    className="btn link danger"
+                    className="link-btn an-danger"
                     onClick={(e) => {
                       e.stopPropagation();
                       void remove(r);

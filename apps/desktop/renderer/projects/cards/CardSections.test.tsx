@@ -163,7 +163,7 @@ describe('removal', () => {
     );
     mount({ data: { cards: [card('a', 'role', { name: '老板' })] } });
     await userEvent.click(within(tileOf('老板')).getByRole('button', { name: '删除' }));
-    const ask = await screen.findByRole('alertdialog');
+    const ask = await screen.findByRole('dialog');
     expect(ask).toHaveTextContent('「老板」这张角色卡正在被 12 个镜头使用（第 1、2、3、4、5、6、7、8、9、10 镜 等）。');
     expect(ask).toHaveTextContent('确定删除吗？');
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
@@ -178,7 +178,7 @@ describe('removal', () => {
     const f = fakeFetch(on('GET', '/api/cards/s/usage', envelope({ count: 0, segments: [] })), on('DELETE', '/api/cards/s', envelope(null)));
     mount({ data: { cards: [card('s', 'scene', { name: '店内' })] } });
     await userEvent.click(within(tileOf('店内')).getByRole('button', { name: '删除' }));
-    expect(await screen.findByRole('alertdialog')).toHaveTextContent('删除「店内」？上传的参考图也会一起删除。');
+    expect(await screen.findByRole('dialog')).toHaveTextContent('删除「店内」？上传的参考图也会一起删除。');
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(f.calls.map((c) => c.method)).toEqual(['GET']);
     await userEvent.click(within(tileOf('店内')).getByRole('button', { name: '删除' }));

@@ -3,7 +3,7 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { Dialog } from '../workspace/Dialog.tsx';
-import { useConfirm } from '../analysis/Confirm.tsx';
+import { useConfirm } from '../../shell/confirm.tsx';
 import type { CardKind, CardUsage, ProjectCard } from './records.ts';
 import { cardImageUrl, imageTooLarge, nextCardName, plainDeleteText, readFileAsDataUrl, usageConfirmText } from './logic.ts';
 import './cards.css';
@@ -38,7 +38,7 @@ export function CardSections({ ws }: SectionProps) {
   const [imageBusy, setImageBusy] = useState<string | null>(null);
   const uploadTarget = useRef<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const { confirm, dialog } = useConfirm();
+  const { ask: confirm, dialog } = useConfirm();
 
   const base = `/api/projects/${encodeURIComponent(ws.projectId)}`;
   const cardPath = (id: string) => `/api/cards/${encodeURIComponent(id)}`;

@@ -52,7 +52,7 @@ describe('runRewrite', () => {
     const { spies } = mount({ rewriteMode: 'brief', data: { analysis }, brief: { fillMode: 'form', form, text } });
     await userEvent.click(screen.getByRole('button', { name: '生成文案' }));
     expect(spies.setError).toHaveBeenCalledWith('请先填写需求，再生成文案');
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(f.calls).toHaveLength(0);
   });
 
@@ -68,7 +68,7 @@ describe('runRewrite', () => {
     const rows = Array.from({ length: 12 }, (_, i) => row(i, { mode: 'brief' }));
     mount({ rewriteMode: 'brief', data: { analysis, rewrites: rows, rewritesMode: 'brief' }, brief: { fillMode: 'form', form: { duration: 30 }, text: '' } });
     await userEvent.click(screen.getByRole('button', { name: '重新生成' }));
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('将按需求生成一版全新文案，预计消耗约 1740 tokens。是否继续？');
+    expect(screen.getByRole('dialog')).toHaveTextContent('将按需求生成一版全新文案，预计消耗约 1740 tokens。是否继续？');
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(f.calls).toHaveLength(0);
   });
@@ -81,7 +81,7 @@ describe('runRewrite', () => {
       brief: { fillMode: 'text', form: { product: ' 火锅 ' }, text: ' 30 秒 ' },
     });
     await userEvent.click(screen.getByRole('button', { name: '生成文案' }));
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('2550 tokens');
+    expect(screen.getByRole('dialog')).toHaveTextContent('2550 tokens');
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
     await waitFor(() => expect(spies.reload).toHaveBeenCalled());
     expect(bodies(f.calls)).toEqual([
@@ -94,7 +94,7 @@ describe('runRewrite', () => {
     const f = fakeFetch(on('PUT', '/api/projects/p1/rewrite-brief', { status: 400, json: { code: 400, message: '存不了', data: null } }));
     const { spies } = mount({ rewriteMode: 'brief', data: { analysis }, brief: { fillMode: 'form', form: { duration: 30 }, text: '' } });
     await userEvent.click(screen.getByRole('button', { name: '生成文案' }));
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('2100 tokens');
+    expect(screen.getByRole('dialog')).toHaveTextContent('2100 tokens');
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
     await waitFor(() => expect(spies.setError).toHaveBeenCalledWith('存不了'));
     expect(f.calls.map((c) => c.method)).toEqual(['PUT']);

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { formatClock } from '../workspace/records.ts';
-import { useConfirm } from '../analysis/Confirm.tsx';
+import { useConfirm } from '../../shell/confirm.tsx';
 import type { BriefFillMode, RewriteBriefForm, RewriteMode, RewriteRow } from './records.ts';
 import { TONE_OPTIONS } from './records.ts';
 import { briefBody, durationValue, estimateBriefTokens, hasRequirements, lineLength, modeOf } from './logic.ts';
@@ -34,7 +34,7 @@ export function RewriteSection({ ws }: SectionProps) {
   const [busy, setBusy] = useState(false);
   const [saving, setSaving] = useState<string | null>(null);
   const [regenerating, setRegenerating] = useState<string | null>(null);
-  const { confirm, dialog } = useConfirm();
+  const { ask: confirm, dialog } = useConfirm();
 
   // The mode current at the time an answer arrives (props of a past render are stale).
   const modeRef = useRef<RewriteMode>(mode);
