@@ -1,10 +1,152 @@
-// Local AI service supervisor. Interim stub: the supervisor's owner replaces this file,
-// keeping these exports.
-import { host } from './state.ts';
+// Local AI service supervisor: starts the service as a child, waits for its health answer,
+// probes it on request and kills it on quit. A service that exits is not restarted here; the
+// next environment run notices that it no longer answers and starts a new one.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SidecarHealth } from '../bridge/records/runtime.ts';
+import { log } from './log.ts';
+import { platform, type ChildHandle } from './platform/index.ts';
+import { startPublishLoop } from './publish.ts';
+import { startUpdateScheduler } from './update-hooks.ts';
+import { APP_TOKEN, PORT, host, isWindows, type SidecarLike } from './state.ts';
 
-/** Makes sure one healthy service runs; after a new start, starts what depends on it. */
+export const HEALTH_TIMEOUT_MS = 90_000;
+const PROBE_GAP_MS = 500;
+
+export interface SidecarOptions {
+  token: string;
+  dataDir: string;
+  /** The service folder; the interpreter runs `-m app.main` inside it. */
+  cwd: string;
+}
+
+/** The interpreter to start the service with; the first rule that applies wins. */
+export function resolvePython(serviceDir: string, env: NodeJS.ProcessEnv = process.env, windows = isWindows): string {
+  const forced = env.ORVANE_PYTHON;
+  if (forced) return forced;
+  const venv = windows
+    ? path.join(serviceDir, '.venv', 'Scripts', 'python.exe')
+    : path.join(serviceDir, '.venv', 'bin', 'python');
+  if (fs.existsSync(venv)) return venv;
+  if (windows) {
+    const bundled = path.join(serviceDir, '..', '..', 'tools', 'python', 'python.exe');
+    if (fs.existsSync(bundled)) return path.resolve(bundled);
+  }
+  return windows ? 'python' : 'python3';
+}
+
+export class Sidecar implements SidecarLike {
+  readonly baseUrl = `http://127.0.0.1:${PORT}`;
+  child: ChildHandle | null = null;
+
+  constructor(readonly options: SidecarOptions) {}
+
+  resolvePython(): string {
+    return resolvePython(this.options.cwd);
+  }
+
+  async start(): Promise<void> {
+    if (process.env.ORVANE_SKIP_SPAWN === '1') {
+      log('[sidecar] SKIP_SPAWN=1，复用外部已启动的侧车');
+      await this.waitForHealthy(HEALTH_TIMEOUT_MS);
+      return;
+    }
+    const python = this.resolvePython();
+    const { cwd, token, dataDir } = this.options;
+    log('[sidecar] 启动', python, 'cwd=', cwd);
+    const env = {
+      ORVANE_APP_TOKEN: token,
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_PORT: String(PORT),
+      PYTHONIOENCODING: 'utf-8',
+      PYTHONUNBUFFERED: '1',
+    };
+    try {
+      this.watch(platform().processes.spawn(python, ['-m', 'app.main'], { cwd, env }));
+    } catch (e) {
+      log('[sidecar] 子进程启动失败', (e as Error).message);
+    }
+    await this.waitForHealthy(HEALTH_TIMEOUT_MS);
+  }
+
+  private watch(child: ChildHandle): void {
+    this.child = child;
+    // Chunks go out whole with one prefix each, and never into the log file.
+    child.onOutput((stream, chunk) => {
+      (stream === 'stdout' ? process.stdout : process.stderr).write('[sidecar] ' + chunk);
+    });
+    child.onExit((code, signal, error) => {
+      if (error) log('[sidecar] 子进程启动失败', error.message);
+      else log('[sidecar] 进程退出 code=', String(code), 'signal=', String(signal));
+      if (this.child === child) this.child = null;
+    });
+  }
+
+  async check(): Promise<SidecarHealth> {
+    try {
+      const res = await fetch(`${this.baseUrl}/api/health`);
+      const text = await res.text();
+      return { ok: res.ok, body: JSON.parse(text) as unknown };
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+  }
+
+  async waitForHealthy(timeoutMs: number): Promise<void> {
+    log('[sidecar] 等待健康检查', this.baseUrl);
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if ((await this.check()).ok) {
+        log('[sidecar] 健康检查通过');
+        return;
+      }
+      await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
+    }
+    throw new Error(`本地服务启动超时（${this.baseUrl}），请检查 Python 环境与 sidecar 日志：${this.options.cwd}`);
+  }
+
+  stop(): void {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    if (!child.exited) child.kill();
+  }
+}
+
+/** Supervisors whose healthy start has already started the publishing loop and update schedule. */
+const dependentsStarted = new WeakSet<SidecarLike>();
+
+/**
+ * Makes sure one healthy service runs and, once per supervisor, starts what depends on it, also
+ * when a supervisor whose start timed out answers by the time of a later call.
+ */
 export async function startSidecarAndScheduler(): Promise<void> {
-  throw new Error('本地服务未就绪');
+  const kept = host.sidecar;
+  if (kept) {
+    if ((await kept.check()).ok) {
+      if (!dependentsStarted.has(kept)) await afterHealthy(kept);
+      return;
+    }
+    kept.stop();
+    host.sidecar = null;
+  }
+  const sidecar = new Sidecar({ token: APP_TOKEN, dataDir: host.dataDir, cwd: host.sidecarDir });
+  host.sidecar = sidecar;
+  await sidecar.start();
+  await afterHealthy(sidecar);
+}
+
+async function afterHealthy(sidecar: SidecarLike): Promise<void> {
+  dependentsStarted.add(sidecar);
+  log('[app] 侧车就绪', sidecar.baseUrl);
+  startPublishLoop();
+  const updater = host.updater as { markBootOk?: () => unknown } | null;
+  try {
+    await updater?.markBootOk?.();
+  } catch (e) {
+    log('[update] 启动确认失败', (e as Error).message);
+  }
+  startUpdateScheduler();
 }
 
 /** Kills the child process when this host started one. */
@@ -12,7 +154,30 @@ export function stopSidecar(): void {
   host.sidecar?.stop();
 }
 
+export interface SidecarRequestInit {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
 /** One host-side call of the local service; answers the envelope's data. */
-export async function sidecarRequest<T = unknown>(_path: string, _init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<T> {
-  throw new Error('本地服务未就绪');
+export async function sidecarRequest<T = unknown>(p: string, init: SidecarRequestInit = {}): Promise<T> {
+  const sidecar = host.sidecar;
+  if (!sidecar) throw new Error('本地服务未就绪');
+  const headers = new Headers({ 'Content-Type': 'application/json', 'X-App-Token': APP_TOKEN });
+  for (const [k, v] of Object.entries(init.headers ?? {})) headers.set(k, v);
+  const res = await fetch(sidecar.baseUrl + p, { method: init.method ?? 'GET', body: init.body, headers });
+  type Envelope = { code?: unknown; message?: unknown; data?: unknown };
+  let body: Envelope | null = null;
+  try {
+    const parsed: unknown = JSON.parse(await res.text());
+    if (parsed && typeof parsed === 'object') body = parsed as Envelope;
+  } catch {
+    body = null;
+  }
+  if (!body || !res.ok || body.code !== 0) {
+    const message = body && typeof body.message === 'string' && body.message ? body.message : '';
+    throw new Error(message || `发布服务请求失败（HTTP ${res.status}）`);
+  }
+  return body.data as T;
 }
