@@ -12,6 +12,7 @@
 //   ../dubbing/DubbingSection.tsx        DubbingSection     step-tts (plus the voice option dialogs)
 //   ../render/RenderSection.tsx          RenderSection      step-render (plus the output preview)
 //
+// SourceArea also takes `src` (the source steps' state, shared with the head's actions).
 // Until a file exists ProjectDetail shows a placeholder in its place (./placeholders.tsx).
 // Dialogs: use the `Dialog` of ./Dialog.tsx (dimmed mask, "关闭" in the head, mask click closes).
 // Component tests of a section can build a `Workspace` with `fakeWorkspace()` of ./testing.ts.
@@ -20,30 +21,11 @@ import type { TaskInfo } from '../../shell/api.ts';
 import type { AnalysisRecord, PromptEntry } from '../analysis/records.ts';
 import type { ProjectCard } from '../cards/records.ts';
 import type { BriefFillMode, RewriteBriefForm, RewriteBriefState, RewriteMode, RewriteRow } from '../rewrite/records.ts';
+import type { ShotSegment } from '../storyboard/records.ts';
+import type { TtsInfo, TtsOptions, TtsOptionsState } from '../dubbing/records.ts';
 import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from './records.ts';
 
-// ---- records owned by the storyboard / dubbing sections; kept to what the frame reads ----
-// (they refine these in their own records files; the frame switches to those once they land)
-
-/** One storyboard shot; the frame reads `id`, `episode_id` and `has_audio`. */
-export interface ShotSegment {
-  id: string;
-  episode_id?: string | null;
-  has_audio?: boolean;
-}
-
-/** The speech catalogue of GET /api/projects/{id}/tts-options (`info`). */
-export type TtsInfo = Record<string, unknown>;
-/** A set of speech options (project or shot level); `{}` is the empty set. */
-export type TtsOptions = Record<string, unknown>;
-
-/** GET /api/projects/{id}/tts-options. */
-export interface TtsOptionsState {
-  info?: TtsInfo;
-  failed?: number;
-  options?: TtsOptions;
-  merged?: TtsOptions;
-}
+export type { ShotSegment, TtsInfo, TtsOptions, TtsOptionsState };
 
 /** One voice of the library, GET /api/voices. */
 export interface VoiceEntry {
