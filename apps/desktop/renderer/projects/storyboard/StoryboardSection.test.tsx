@@ -44,7 +44,7 @@ describe('planning', () => {
     const f = fakeFetch(on('POST', '/api/projects/p1/plan', envelope({ task_id: 't' })));
     const { ws } = mount({ segments: [shot('s1', { episode_id: 'e3' })], project: fakeProject({ mode: 'multi', episodes }) }, { selected: ['e2', 'e1'] });
     await userEvent.click(screen.getByRole('button', { name: '生成分镜（选中 2 集）' }));
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(sent(f.calls)).toEqual([['POST', '/api/projects/p1/plan', { episode_ids: ['e2', 'e1'] }]]);
     expect(ws.reload).toHaveBeenCalledTimes(1);
   });
@@ -53,12 +53,12 @@ describe('planning', () => {
     const f = fakeFetch(on('POST', '/api/projects/p1/plan', envelope({ task_id: 't' })));
     mount({ segments: [shot('s1')], rewrites: [{ id: 'r', idx: 0, start: 0, end: 1, source_line: 'a', output_line: 'b', char_limit: 5, locked: false }] });
     await userEvent.click(screen.getByRole('button', { name: '重新生成分镜' }));
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('重新生成分镜会清空当前分镜和已生成的配音。是否继续？');
+    expect(screen.getByRole('dialog', { name: '重新生成分镜会清空当前分镜和已生成的配音。是否继续？' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(f.calls).toHaveLength(0);
 
     await userEvent.click(screen.getByRole('button', { name: '按台词重建' }));
-    expect(screen.getByRole('alertdialog')).toHaveTextContent('将按「台词表」重新生成分镜');
+    expect(screen.getByRole('dialog', { name: /^将按「台词表」重新生成分镜/ })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(sent(f.calls)).toEqual([['POST', '/api/projects/p1/plan', { source: 'transcript' }]]);
   });
@@ -79,7 +79,7 @@ describe('planning', () => {
     expect(ws.setError).toHaveBeenCalledWith('请先填写整集调整要求');
     await userEvent.type(within(group).getByPlaceholderText('整集调整要求，如：多用特写、节奏更紧'), '  多用特写 ');
     await userEvent.click(within(group).getByRole('button', { name: '按建议重生成' }));
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(sent(f.calls)).toEqual([['POST', '/api/projects/p1/plan', { episode_ids: ['e1'], instruction: '多用特写' }]]);
     expect(within(group).getByPlaceholderText('整集调整要求，如：多用特写、节奏更紧')).toHaveValue('  多用特写 ');
   });

@@ -5,7 +5,7 @@ import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { Dialog } from '../workspace/Dialog.tsx';
 import { formatClock } from '../workspace/records.ts';
-import { useConfirm } from '../analysis/Confirm.tsx';
+import { useConfirm } from '../../shell/confirm.tsx';
 import type { PlanRequest, ShotDraft, ShotSegment } from './records.ts';
 import { DEFAULT_SHOT_SIZE, MOTION_OPTIONS, SHOT_SIZE_OPTIONS } from './records.ts';
 import {
@@ -35,7 +35,7 @@ export function StoryboardSection({ ws }: SectionProps) {
   const [savingSegment, setSavingSegment] = useState(false);
   const [aiInstruction, setAiInstruction] = useState('');
   const [aiBusy, setAiBusy] = useState(false);
-  const { confirm, dialog } = useConfirm();
+  const { ask: confirm, dialog } = useConfirm();
 
   const base = `/api/projects/${encodeURIComponent(ws.projectId)}`;
   const segPath = (id: string) => `/api/segments/${encodeURIComponent(id)}`;
