@@ -26,6 +26,9 @@ function addTestTask(app: App): void {
     return { done: true };
   });
   app.post('/api/test/work', (ctx) => ({ task_id: ctx.tasks.start('test.work', ctx.body).id }));
+  app.get('/api/test/boom', () => {
+    throw new Error('磁盘已满');
+  });
 }
 
 async function boot(dataDir: string, token = TOKEN): Promise<string> {
@@ -119,6 +122,7 @@ describe('envelopes and CORS', () => {
     ['an unknown path', 'GET', '/api/nothing/here', undefined, 404, /接口不存在/],
     ['a wrong method', 'DELETE', '/api/settings', undefined, 405, /方法/],
     ['an unknown task', 'GET', '/api/tasks/t_missing', undefined, 404, /任务不存在/],
+    ['a handler that breaks', 'GET', '/api/test/boom', undefined, 500, /^服务内部错误：磁盘已满$/],
   ])('answers %s with an error envelope', async (_n, method, p, body, status, message) => {
     const r = await call(method, p, body);
     expect(r.status).toBe(status);
