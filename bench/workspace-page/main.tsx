@@ -1,0 +1,88 @@
+// The workspace against an in-page fake local service, for bench/workspace.bench.ts.
+import { createRoot } from 'react-dom/client';
+import { ProjectDetail } from '../../apps/desktop/renderer/projects/workspace/ProjectDetail.tsx';
+
+const EPISODES = 40;
+const LINES = 2000;
+const per = LINES / EPISODES;
+
+const episodes = Array.from({ length: EPISODES }, (_, i) => ({
+  id: `e${i + 1}`, idx: i + 1, file_name: `第${i + 1}集.mp4`, duration: 120, width: 1080, height: 1920, fps: 30, has_audio: true,
+}));
+const project = {
+  id: 'p1', title: '基准项目', status: 'asr_ready', mode: 'multi', industry: '职场', tags: '反转', source_dir: '/data/src',
+  episode_count: EPISODES, total_duration: EPISODES * 120, created_at: '', updated_at: '', has_output: false,
+  thumb_episode_id: 'e1', episodes, config: {},
+};
+const transcripts = episodes.map((e) => ({
+  episode_id: e.id, idx: e.idx, file_name: e.file_name, engine: 'bench',
+  segments: Array.from({ length: per }, (_, j) => ({ start: j * 2.4, end: j * 2.4 + 2, text: `第${e.idx}集第${j + 1}句：这是一句用来测量绘制时间的台词` })),
+}));
+
+const answers: Record<string, unknown> = {
+  '/api/projects/p1': project,
+  '/api/projects/p1/tasks': [],
+  '/api/projects/p1/transcripts': transcripts,
+  '/api/projects/p1/segments': [],
+  '/api/projects/p1/analysis': null,
+  '/api/projects/p1/rewrite-brief': { fill_mode: 'form', mode: 'adapt', llm_ready: true },
+  '/api/projects/p1/cards': [],
+  '/api/prompts': [],
+  '/api/projects/p1/tts-options': { info: {}, failed: 0, options: {} },
+  '/api/voices': [],
+  '/api/projects/p1/rewrites': [],
+};
+
+declare global {
+  interface Window {
+    bench: { latencyMs: number; inFlight: number; maxInFlight: number; detailReads: number; start(): Promise<number> };
+  }
+}
+
+window.bench = {
+  latencyMs: 0,
+  inFlight: 0,
+  maxInFlight: 0,
+  detailReads: 0,
+  start: () =>
+    new Promise<number>((resolve) => {
+      const t0 = performance.now();
+      const lastLine = `第${EPISODES}集第${per}句：这是一句用来测量绘制时间的台词`;
+      const root = document.getElementById('root')!;
+      const obs = new MutationObserver(() => {
+        const tail = root.querySelector('.ws-tr-block:last-child .ws-line:last-child .ws-line-text');
+        if (tail?.textContent !== lastLine) return;
+        obs.disconnect();
+        void document.body.offsetHeight;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      });
+      obs.observe(root, { childList: true, subtree: true, characterData: true });
+      createRoot(root).render(<ProjectDetail projectId="p1" onBack={() => {}} />);
+    }),
+};
+
+const b = window.bench;
+window.orvane = {
+  getRuntime: async () => ({ baseUrl: 'http://svc.bench', token: 'tok', platform: 'win', dataDir: '/data' }),
+} as unknown as NonNullable<Window['orvane']>;
+// The event stream is not part of what is measured.
+(window as unknown as { EventSource: unknown }).EventSource = class {
+  onmessage = null;
+  close() {}
+};
+window.fetch = async (input: RequestInfo | URL) => {
+  const url = new URL(String(input));
+  const isDetail = url.pathname === '/api/projects/p1';
+  if (isDetail) {
+    b.detailReads++;
+    b.inFlight++;
+    b.maxInFlight = Math.max(b.maxInFlight, b.inFlight);
+  }
+  try {
+    if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
+    const data = answers[url.pathname];
+    return new Response(JSON.stringify({ code: 0, message: '', data: data === undefined ? null : data }), { status: 200 });
+  } finally {
+    if (isDetail) b.inFlight--;
+  }
+};
