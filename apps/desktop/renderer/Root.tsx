@@ -1,4 +1,5 @@
-// Minimal root until the application frame mounts here.
+import { App } from './shell/App.tsx';
+
 export function Root() {
-  return <div className="boot">Orvane AI Tesselworks</div>;
+  return <App />;
 }

@@ -7,9 +7,20 @@ export const TOKEN_KEY = 'orvane.cloud.token';
 export const CLOUD_ERROR_EVENT = 'orvane:cloud-error';
 
 /** The maker's cloud origin; shared with the host's runtime-pack base. */
-export const DEFAULT_BASE = 'https://cloud.orvane.example';
+export const MAKER_BASE = 'https://cloud.orvane.example';
 
-const LEGACY_BASES = ['http://127.0.0.1:8076', 'http://127.0.0.1:8085', `${DEFAULT_BASE}:8070`];
+function buildDefault(): string {
+  try {
+    return normalizeBase(import.meta.env?.VITE_ORVANE_CLOUD_BASE);
+  } catch {
+    return '';
+  }
+}
+
+/** The address in force when none is stored: a development build may name its own stand-in. */
+export const DEFAULT_BASE = buildDefault() || MAKER_BASE;
+
+const LEGACY_BASES = ['http://127.0.0.1:8076', 'http://127.0.0.1:8085', `${MAKER_BASE}:8070`];
 
 export interface CloudUser {
   id: string | number;

@@ -1,0 +1,138 @@
+// Stand-in screens for features that are still being built; each takes the inputs the frame
+// passes to the real screen, so swapping one in changes nothing around it.
+import type { ReactNode } from 'react';
+import {
+  AnalysisIcon, BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SettingsIcon, SparkIcon,
+} from '../shell/icons.tsx';
+
+function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
+  return (
+    <div className="page placeholder-page">
+      <header className="page-head">
+        <span className="page-head-icon">{icon}</span>
+        <h1>{title}</h1>
+      </header>
+      <div className="placeholder-body">
+        <p>该功能正在建设中，敬请期待。</p>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function ProjectList(_: { onOpen(projectId: string): void }) {
+  return <Placeholder title="复刻项目" icon={<ProjectIcon />} />;
+}
+
+export function ProjectDetail({ projectId, onBack }: { projectId: string; onBack(): void }) {
+  return (
+    <Placeholder title="项目工作台" icon={<ProjectIcon />}>
+      <p className="muted">项目：{projectId}</p>
+      <button type="button" className="btn" onClick={onBack}>
+        ← 返回项目列表
+      </button>
+    </Placeholder>
+  );
+}
+
+export function AnalysisLibrary(_: { onOpen(projectId: string): void }) {
+  return <Placeholder title="拆解库" icon={<AnalysisIcon />} />;
+}
+
+export function DramaLibrary(_: { onOpen(dramaId: string): void }) {
+  return <Placeholder title="短剧改编" icon={<DramaIcon />} />;
+}
+
+export function DramaDetail({ dramaId, onBack }: { dramaId: string; onBack(): void }) {
+  return (
+    <Placeholder title="短剧工作台" icon={<DramaIcon />}>
+      <p className="muted">短剧：{dramaId}</p>
+      <button type="button" className="btn" onClick={onBack}>
+        ← 短剧列表
+      </button>
+    </Placeholder>
+  );
+}
+
+export function BurstMachines() {
+  return <Placeholder title="爆片临摹机" icon={<BurstIcon />} />;
+}
+
+export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' | 'mid_video' }) {
+  return kind === 'mid_video' ? (
+    <Placeholder title="中长视频" icon={<SparkIcon />} />
+  ) : (
+    <Placeholder title="图生引流" icon={<ProjectIcon />} />
+  );
+}
+
+export function RedubPage(_: { onOpenPublish?(): void }) {
+  return <Placeholder title="重新配音" icon={<ProjectIcon />} />;
+}
+
+export function CoverPage(_: { onOpenPublish?(): void }) {
+  return <Placeholder title="AI 翻唱" icon={<CoverIcon />} />;
+}
+
+export function PublishCenter() {
+  return <Placeholder title="发布中心" icon={<PublishIcon />} />;
+}
+
+export function DoubaoAccounts() {
+  return <Placeholder title="豆包帐号" icon={<DoubaoIcon />} />;
+}
+
+export function SettingsPage() {
+  return <Placeholder title="设置" icon={<SettingsIcon />} />;
+}
+
+/** The update prompt's mount point in the frame; draws nothing until the prompt is built. */
+export function UpdatePrompt(_: { state: import('../../bridge/records/update.ts').UpdateState | null }) {
+  return null;
+}
+
+export interface HomeProps {
+  username: string;
+  onOpenDrama(): void;
+  onOpenProjects(): void;
+  onOpenProject(id: string): void;
+  onOpenAnalyses(): void;
+  onOpenBurst(): void;
+  onOpenImagePromo(): void;
+  onOpenMidVideo(): void;
+  onOpenRedub(): void;
+  onOpenCover(): void;
+  onOpenPublish(): void;
+  onOpenDoubao(): void;
+}
+
+export function Home({ username }: HomeProps) {
+  return <Placeholder title={`欢迎回来，${username}`} icon={<SparkIcon />} />;
+}
+
+/** Shown while the environment gate is being built: the essentials of the state, and the retry. */
+export function EnvironmentGate({
+  state,
+  onRetry,
+}: {
+  state: import('../../bridge/records/env.ts').EnvironmentState | null;
+  onRetry(): Promise<void> | void;
+}) {
+  const failed = !!state && (state.status === 'error' || !!state.error);
+  return (
+    <div className="center-screen">
+      <div className="center-card">
+        <h1>Orvane AI Tesselworks</h1>
+        <p>{failed ? '运行环境准备失败，请查看原因后重试' : '正在检查运行环境，请稍候…'}</p>
+        {failed ? (
+          <>
+            <p className="error-text">{state?.error || '运行环境检查未通过'}</p>
+            <button type="button" className="btn btn-primary" onClick={() => void onRetry()}>
+              重试环境检查
+            </button>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}

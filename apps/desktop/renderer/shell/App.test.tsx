@@ -1,0 +1,261 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EnvironmentState } from '../../bridge/records/env.ts';
+import { resetRuntimeCache } from './api.ts';
+import { App } from './App.tsx';
+import { BASE_KEY, CLOUD_ERROR_EVENT, TOKEN_KEY } from './cloud.ts';
+import { GATEWAY_RETRY_MS } from './gateway.ts';
+import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, type FakeBridge } from './testing.ts';
+import { maskAccountName } from './views.tsx';
+
+const CLOUD = 'http://127.0.0.1:9500';
+const me = (u = { id: 42, username: '13812345678' }) => on('GET', '/api/auth/me', envelope(u));
+const settingsOk = on('PUT', '/api/settings', envelope({}));
+
+let b: FakeBridge;
+function mount(opts: { env?: EnvironmentState | null; token?: string; bridge?: Partial<FakeBridge> } = {}) {
+  if (opts.token) localStorage.setItem(TOKEN_KEY, opts.token);
+  b = fakeBridge({ environmentState: vi.fn(async () => (opts.env === undefined ? readyEnv() : opts.env)), ...opts.bridge });
+  window.orvane = b;
+  return render(<App />);
+}
+
+beforeEach(() => {
+  resetRuntimeCache();
+  localStorage.setItem(BASE_KEY, CLOUD);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete window.orvane;
+});
+
+const frameShown = () => screen.queryByRole('navigation', { name: '主导航' });
+const loginShown = () => screen.queryByRole('heading', { name: '登录' });
+// The gate is the one screen with the product heading and neither the sign-in form nor the sidebar.
+const gate = () =>
+  !loginShown() && !frameShown() ? screen.queryByRole('heading', { name: 'Orvane AI Tesselworks' }) : null;
+
+describe('what fills the window', () => {
+  it.each([
+    ['no environment state', null, 'gate'],
+    ['status error', readyEnv({ status: 'error', error: 'x' }), 'gate'],
+    ['checking, not skipped', checkingEnv(), 'gate'],
+    ['not ready but checks skipped', checkingEnv({ skippedChecks: true }), 'login'],
+    ['ready', readyEnv(), 'login'],
+  ] as const)('%s → %s (no stored token)', async (_n, env, want) => {
+    fakeFetch();
+    mount({ env });
+    if (want === 'gate') {
+      await waitFor(() => expect(b.environmentState).toHaveBeenCalled());
+      expect(gate()).toBeInTheDocument();
+      expect(loginShown()).toBeNull();
+    } else {
+      expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    }
+  });
+
+  it('shows the waiting card while the stored token is checked, then the frame with the masked name', async () => {
+    let answer!: () => void;
+    fakeFetch(
+      on('GET', '/api/auth/me', () => new Promise<Response>((r) => (answer = () => r(new Response(JSON.stringify({ code: 0, message: '', data: { id: 42, username: '13812345678' } })))))),
+      settingsOk,
+    );
+    mount({ token: 'good' });
+    expect(await screen.findByText('正在检查登录状态…')).toBeInTheDocument();
+    answer();
+    expect(await screen.findByTestId('account-name')).toHaveTextContent('138****5678');
+    expect(screen.getByText('v0.2.0')).toBeInTheDocument();
+    expect(localStorage.getItem(TOKEN_KEY)).toBe('good');
+  });
+
+  it.each([
+    ['refused', { status: 401, json: { code: 401, message: '登录已过期' } }],
+    ['unreachable', new TypeError('Failed to fetch')],
+    ['not JSON', { status: 502, text: '<html></html>' }],
+  ])('a stored token the cloud %s is discarded silently', async (_n, reply) => {
+    fakeFetch(on('GET', '/api/auth/me', reply));
+    const alerts: unknown[] = [];
+    window.addEventListener(CLOUD_ERROR_EVENT, (e) => alerts.push(e));
+    mount({ token: 'stale' });
+    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+    expect(alerts).toEqual([]);
+  });
+
+  it('with the check done during the gate, a ready push shows the frame without the waiting card', async () => {
+    fakeFetch(me(), settingsOk);
+    mount({ token: 'good', env: checkingEnv() });
+    await waitFor(() => expect(b.environmentState).toHaveBeenCalled());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(gate()).toBeInTheDocument();
+    const seen: string[] = [];
+    const obs = new MutationObserver(() => document.body.textContent?.includes('正在检查登录状态') && seen.push('waiting'));
+    obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+    act(() => b.pushEnv(readyEnv()));
+    expect(frameShown()).toBeInTheDocument();
+    obs.disconnect();
+    expect(seen).toEqual([]);
+  });
+
+  it('the sign-in page\'s environment re-check shows the gate for the run, then an empty sign-in page', async () => {
+    fakeFetch();
+    const u = userEvent.setup();
+    let finish!: () => void;
+    mount({
+      bridge: {
+        environmentCheck: vi.fn(async () => {
+          b.pushEnv(checkingEnv());
+          await new Promise<void>((r) => (finish = r));
+          return readyEnv();
+        }),
+      },
+    });
+    await u.type(await screen.findByPlaceholderText('请输入用户名或手机号'), 'amy');
+    await u.click(screen.getByRole('button', { name: '检查运行环境' }));
+    expect(gate()).toBeInTheDocument();
+    await act(async () => finish());
+    expect(await screen.findByPlaceholderText('请输入用户名或手机号')).toHaveValue('');
+  });
+});
+
+describe('per-account work', () => {
+  it('writes the gateway patch exactly and wires the update manager with the cloud address', async () => {
+    const { calls } = fakeFetch(me({ id: 7, username: 'amy' }), settingsOk);
+    mount({ token: 'tokA' });
+    await screen.findByTestId('account-name');
+    await waitFor(() => expect(calls.some((c) => c.method === 'PUT')).toBe(true));
+    const put = calls.find((c) => c.method === 'PUT')!;
+    expect(put.url).toBe(`${RUNTIME.baseUrl}/api/settings`);
+    expect(put.headers['X-App-Token']).toBe('apptok');
+    expect(JSON.parse(put.body!)).toEqual({
+      tts: { gateway_url: CLOUD, gateway_token: 'tokA' },
+      image: { gateway_url: CLOUD, gateway_token: 'tokA' },
+      video: { gateway_url: CLOUD, gateway_token: 'tokA' },
+      llm: { providers: { cloud: { base_url: `${CLOUD}/api/gateway/v1`, api_key: 'tokA' } }, fallback: ['cloud', 'local'] },
+    });
+    await waitFor(() => expect(b.updateCheck).toHaveBeenCalledWith(false));
+    expect(b.updateConfigure).toHaveBeenCalledWith(CLOUD);
+    // Once at mount (nobody yet) and once for the account.
+    expect(b.updateConfigure).toHaveBeenCalledTimes(2);
+    expect(b.updateCheck).toHaveBeenCalledTimes(1);
+    act(() => b.pushUpdate({ status: 'idle', currentVersion: '1.4.2' }));
+    expect(screen.getByText('v1.4.2')).toBeInTheDocument();
+  });
+
+  it('retries the gateway write quietly while the service is not up, and alerts once it is up and still refuses', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let healthy = false;
+    let puts = 0;
+    fakeFetch(me(), on('PUT', '/api/settings', () => {
+      puts++;
+      if (!healthy) return new TypeError('Failed to fetch');
+      return { status: 500, json: { code: 500, message: '设置写入失败' } };
+    }));
+    mount({ token: 't', bridge: { health: vi.fn(async () => (healthy ? { ok: true, body: {} } : { ok: false as const, error: 'down' })) } });
+    await screen.findByTestId('account-name');
+    await act(async () => vi.advanceTimersByTimeAsync(GATEWAY_RETRY_MS * 3));
+    expect(puts).toBeGreaterThanOrEqual(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+    healthy = true;
+    await act(async () => vi.advanceTimersByTimeAsync(GATEWAY_RETRY_MS * 2));
+    expect(screen.getByRole('alert')).toHaveTextContent('平台网关配置同步失败：设置写入失败。请检查本地服务后重新登录');
+  });
+
+  it('a write that succeeds once the service is up shows no alert', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let healthy = false;
+    const { calls } = fakeFetch(me(), on('PUT', '/api/settings', () => (healthy ? envelope({}) : new TypeError('Failed to fetch'))));
+    mount({ token: 't', bridge: { health: vi.fn(async () => ({ ok: healthy, body: {} })) } });
+    await screen.findByTestId('account-name');
+    await act(async () => vi.advanceTimersByTimeAsync(GATEWAY_RETRY_MS));
+    healthy = true;
+    await act(async () => vi.advanceTimersByTimeAsync(GATEWAY_RETRY_MS * 3));
+    expect(calls.filter((c) => c.method === 'PUT').length).toBeGreaterThanOrEqual(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('frame', () => {
+  async function signedIn() {
+    fakeFetch(me(), settingsOk, on('POST', '/api/auth/login', envelope({ id: 42, username: 'amy', token: 'T2' })));
+    mount({ token: 'good' });
+    await screen.findByTestId('account-name');
+  }
+
+  it('a view switch unmounts the previous screen; selecting the shown view keeps it', async () => {
+    await signedIn();
+    const u = userEvent.setup();
+    const content = () => screen.getByRole('main').firstElementChild;
+    await u.click(screen.getByRole('button', { name: '图生引流' }));
+    const promo = content();
+    expect(promo).toHaveTextContent('图生引流');
+    await u.click(screen.getByRole('button', { name: '图生引流' }));
+    expect(content()).toBe(promo);
+    await u.click(screen.getByRole('button', { name: '中长视频' }));
+    expect(content()).not.toBe(promo);
+    expect(content()).toHaveTextContent('中长视频');
+    expect(promo?.isConnected).toBe(false);
+    expect(screen.getByRole('button', { name: '中长视频' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('button', { name: '图生引流' })).not.toHaveAttribute('aria-current');
+  });
+
+  it('signing out from settings returns to sign-in; signing in again opens on home', async () => {
+    await signedIn();
+    const u = userEvent.setup();
+    await u.click(screen.getByRole('button', { name: '设置' }));
+    await u.click(screen.getByRole('button', { name: '退出登录' }));
+    await u.click(screen.getByRole('button', { name: '取消' }));
+    expect(frameShown()).toBeInTheDocument();
+    await u.click(screen.getByRole('button', { name: '退出登录' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('确定要退出登录吗？');
+    await u.click(screen.getByRole('button', { name: '确定' }));
+    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+    await u.type(screen.getByPlaceholderText('请输入用户名或手机号'), 'amy');
+    await u.type(screen.getByPlaceholderText('请输入密码'), 'pw{Enter}');
+    await screen.findByTestId('account-name');
+    expect(screen.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('"切换用户" signs out at once', async () => {
+    await signedIn();
+    await userEvent.setup().click(screen.getByRole('button', { name: '切换用户' }));
+    expect(loginShown()).toBeInTheDocument();
+  });
+
+  it('cloud alerts: a second one replaces the first and lasts its full 12 s; "关闭" hides it', async () => {
+    await signedIn();
+    vi.useFakeTimers();
+    const raise = (message: string, path = '/api/gateway/providers') =>
+      act(() => void window.dispatchEvent(new CustomEvent(CLOUD_ERROR_EVENT, { detail: { path, message } })));
+    raise('第一条');
+    act(() => void vi.advanceTimersByTime(5000));
+    raise('第二条\n第二行');
+    expect(screen.getByRole('alert')).toHaveTextContent('第二条');
+    act(() => void vi.advanceTimersByTime(11_900));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(200));
+    expect(screen.queryByRole('alert')).toBeNull();
+    raise('');
+    expect(screen.queryByRole('alert')).toBeNull();
+    raise('第三条');
+    act(() => screen.getByRole('button', { name: '关闭' }).click());
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('maskAccountName', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['1381234567', '1381234567'],
+    ['138123456789', '138123456789'],
+    ['2381234567x', '2381234567x'],
+    ['1381234567a', '1381234567a'],
+    ['23812345678', '23812345678'],
+    ['amy', 'amy'],
+  ])('%s → %s', (v, want) => expect(maskAccountName(v)).toBe(want));
+});
