@@ -2,6 +2,8 @@
 // is ready; state slots stay empty until their owner sets them, and every user guards for that.
 import crypto from 'node:crypto';
 import type { EnvironmentState } from '../bridge/records/env.ts';
+import type { UpdateApplyResult, UpdateState } from '../bridge/records/update.ts';
+import type { AppWindow } from './platform/windows.ts';
 
 export const adapterName: 'win' | 'mac' = process.platform === 'darwin' ? 'mac' : 'win';
 export const isWindows = process.platform === 'win32';
@@ -16,6 +18,25 @@ export interface SidecarLike {
   stop(): void;
 }
 
+/** What the host and the bridge call on the update manager (read through `updaterOf`). */
+export interface UpdaterLike {
+  getState(): UpdateState;
+  configure(baseUrl: string): UpdateState | Promise<UpdateState>;
+  check(manual: boolean): Promise<UpdateState>;
+  download(): Promise<UpdateState>;
+  applyUpdate(): UpdateApplyResult | Promise<UpdateApplyResult>;
+  dismiss(version: string): UpdateState | Promise<UpdateState>;
+  openDownloadPage(): boolean | Promise<boolean>;
+  shouldCheckOnFocus(): boolean;
+  effectiveVersion(): string;
+}
+
+/** What the host and the bridge call on the environment manager. */
+export interface EnvironmentManagerLike {
+  getState(): EnvironmentState;
+  run(force?: boolean): Promise<EnvironmentState>;
+}
+
 export interface HostState {
   /** Set once by start-up (folder table). */
   dataDir: string;
@@ -24,9 +45,11 @@ export interface HostState {
   appRoot: string;
   isDev: boolean;
   appVersion: string;
-  mainWindow: unknown | null;
+  mainWindow: AppWindow | null;
   sidecar: SidecarLike | null;
+  /** An `UpdaterLike`; kept loose so partial stand-ins can be put here in tests. */
   updater: unknown | null;
+  /** An `EnvironmentManagerLike`. */
   environmentManager: unknown | null;
   envState: EnvironmentState | null;
   publishTimer: ReturnType<typeof setInterval> | null;
@@ -50,3 +73,6 @@ export const host: HostState = {
   updateTimer: null,
   updateInitialTimer: null,
 };
+
+export const updaterOf = (): UpdaterLike | null => (host.updater as UpdaterLike | null) ?? null;
+export const environmentManagerOf = (): EnvironmentManagerLike | null => (host.environmentManager as EnvironmentManagerLike | null) ?? null;

@@ -1,0 +1,45 @@
+// The six open dialogs of the bridge and the two path channels.
+import type { ChannelName } from '../bridge/channels.ts';
+import { platform } from './platform/index.ts';
+import { host } from './state.ts';
+
+const VIDEO = ['mp4', 'mov', 'mkv', 'avi', 'flv', 'ts', 'webm', 'm4v'];
+const AUDIO = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus'];
+
+export const DIALOGS = {
+  'dialog:selectFolder': { kind: 'folder', multiple: false, filter: null },
+  'dialog:selectMedia': { kind: 'file', multiple: false, filter: { name: '音频 / 视频', extensions: [...AUDIO, ...VIDEO] } },
+  'dialog:selectVideo': { kind: 'file', multiple: false, filter: { name: '视频', extensions: VIDEO } },
+  'dialog:selectImages': { kind: 'file', multiple: true, filter: { name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] } },
+  'dialog:selectVideos': { kind: 'file', multiple: true, filter: { name: '视频', extensions: VIDEO } },
+  'dialog:selectCookies': { kind: 'file', multiple: false, filter: { name: 'Cookies 文件', extensions: ['txt'] } },
+} as const satisfies Partial<Record<ChannelName, { kind: 'folder' | 'file'; multiple: boolean; filter: { name: string; extensions: readonly string[] } | null }>>;
+
+export type DialogChannel = keyof typeof DIALOGS;
+
+const liveMainWindow = () => (host.mainWindow && !host.mainWindow.isDestroyed() ? host.mainWindow : null);
+
+/** One dialog; without a main window it answers at once with nothing chosen. */
+export async function showDialog(channel: DialogChannel): Promise<string | null | string[]> {
+  const d = DIALOGS[channel];
+  if (!liveMainWindow()) return d.multiple ? [] : null;
+  const chosen = await platform().desktop.openDialog({
+    kind: d.kind,
+    multiple: d.multiple,
+    filters: d.filter ? [{ name: d.filter.name, extensions: [...d.filter.extensions] }] : [],
+  });
+  return d.multiple ? chosen : (chosen[0] ?? null);
+}
+
+const usablePath = (target: unknown): target is string => typeof target === 'string' && target !== '';
+
+export async function openPath(target: unknown): Promise<boolean> {
+  if (!usablePath(target)) return false;
+  return platform().desktop.openPath(target);
+}
+
+export function revealPath(target: unknown): boolean {
+  if (!usablePath(target)) return false;
+  platform().desktop.revealPath(target);
+  return true;
+}

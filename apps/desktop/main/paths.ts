@@ -1,0 +1,63 @@
+// Where things live: the host's folders, derived from the application path, differ between a
+// source tree and an installation.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppPaths } from './platform/app.ts';
+import { platform } from './platform/index.ts';
+import { host } from './state.ts';
+
+/** The browser profile of the main window and of every session partition, inside the data folder. */
+export const PROFILE_SUBFOLDER = 'browser-profile';
+
+const exists = (p: string) => {
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function isDevLayout(paths: AppPaths, fileExists: (p: string) => boolean = exists): boolean {
+  const app = path.resolve(paths.appPath);
+  if (path.extname(app).toLowerCase() === '.asar') return false;
+  if (app.toLowerCase() === path.resolve(paths.resourcesPath, 'app').toLowerCase()) return false;
+  return fileExists(path.join(app, '..', 'sidecar', 'app', 'main.py'));
+}
+
+export interface Folders {
+  dataDir: string;
+  sidecarDir: string;
+  updaterHelperPath: string;
+  installRoot: string;
+  appIconPath: string | null;
+}
+
+/**
+ * The folder table. `dataOverride` (ORVANE_DATA_DIR) places the data folder elsewhere, so that
+ * tests and side-by-side copies each get their own.
+ */
+export function folders(paths: AppPaths, dev: boolean, dataOverride = '', fileExists: (p: string) => boolean = exists): Folders {
+  const app = path.resolve(paths.appPath);
+  const res = path.resolve(paths.resourcesPath);
+  const icons = [path.join(app, 'resources', 'icon.png'), path.join(res, 'icon.png')];
+  return {
+    dataDir: dataOverride.trim() ? path.resolve(dataOverride.trim()) : dev ? path.resolve(app, '..', '..', 'data') : path.join(path.dirname(paths.exePath), 'data'),
+    sidecarDir: dev ? path.resolve(app, '..', 'sidecar') : path.join(res, 'sidecar'),
+    updaterHelperPath: dev ? path.join(app, 'resources', 'updater', 'apply-update.ps1') : path.join(res, 'updater', 'apply-update.ps1'),
+    installRoot: path.resolve(app, '..', '..'),
+    appIconPath: icons.find((p) => fileExists(p)) ?? null,
+  };
+}
+
+// The host's folders, derived afresh at each call from the running application's paths.
+const current = () => {
+  const paths = platform().app.paths;
+  return folders(paths, isDevLayout(paths), process.env.ORVANE_DATA_DIR ?? '');
+};
+
+/** The data folder, fixed once at start-up. */
+export const dataDir = (): string => host.dataDir;
+export const sidecarDir = (): string => current().sidecarDir;
+export const updaterHelperPath = (): string => current().updaterHelperPath;
+export const appIconPath = (): string | null => current().appIconPath;

@@ -1,0 +1,238 @@
+// Child processes: always started directly (never through a shell) with a hidden console.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+
+export interface RunOptions {
+  /** Working folder; the host's own when absent. */
+  cwd?: string;
+  /** Laid over a copy of the host's environment; these entries win. */
+  env?: Record<string, string>;
+  /** Absent or 0: no time-out. On expiry the child is killed and the call fails at once. */
+  timeoutMs?: number;
+  /** Each line of standard output as it comes, without its line end. */
+  onLine?: (line: string) => void;
+  /** Written to standard input, which is then closed. */
+  input?: string;
+  /** Pass arguments to the child exactly as given (Windows only; for tools with their own parsing). */
+  verbatimArgs?: boolean;
+}
+
+export interface RunResult {
+  /** The exit code; null when the child was ended by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** A failed start (`code` is the system's code, e.g. ENOENT) or a time-out (`code` "ETIMEDOUT"). */
+export class ProcessError extends Error {
+  constructor(message: string, readonly code: string) {
+    super(message);
+  }
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: Record<string, string>;
+}
+
+export interface ChildHandle {
+  readonly pid: number | undefined;
+  /** Output chunks as they come, decoded as UTF-8. */
+  onOutput(fn: (stream: 'stdout' | 'stderr', chunk: string) => void): void;
+  /** Called once, when the child has ended or could not start (code null, signal null, error set). */
+  onExit(fn: (code: number | null, signal: string | null, error?: Error) => void): void;
+  readonly exited: boolean;
+  /** Ends the child and, on Windows, its whole process tree. */
+  kill(): void;
+}
+
+export interface Processes {
+  run(file: string, args: string[], options?: RunOptions): Promise<RunResult>;
+  spawn(file: string, args: string[], options?: SpawnOptions): ChildHandle;
+  /** Starts a process that outlives the host; resolves false when it could not start. */
+  spawnDetached(file: string, args: string[], options?: SpawnOptions & { verbatimArgs?: boolean }): Promise<boolean>;
+  /** Windows PowerShell with the given command text; build literals with `psQuote`. */
+  powershell(command: string, options?: RunOptions & { sta?: boolean }): Promise<RunResult>;
+}
+
+/** A PowerShell single-quoted literal: nothing inside is expanded; ' is written as ''. */
+export function psQuote(value: string): string {
+  return `'${String(value).replace(/'/g, "''")}'`;
+}
+
+const mergeEnv = (extra?: Record<string, string>): NodeJS.ProcessEnv => (extra ? { ...process.env, ...extra } : process.env);
+
+function killTree(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (process.platform === 'win32' && child.pid) {
+    const k = nodeSpawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    k.on('error', () => child.kill());
+    return;
+  }
+  child.kill('SIGKILL');
+}
+
+export function run(file: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = nodeSpawn(file, args, {
+        cwd: options.cwd,
+        env: mergeEnv(options.env),
+        windowsHide: true,
+        shell: false,
+        windowsVerbatimArguments: options.verbatimArgs ?? false,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (e) {
+      reject(new ProcessError(`无法启动 ${file}：${(e as Error).message}`, (e as NodeJS.ErrnoException).code ?? 'ESPAWN'));
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    let pending = '';
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let exitGrace: NodeJS.Timeout | undefined;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (exitGrace) clearTimeout(exitGrace);
+      fn();
+    };
+    const emit = (raw: string) => {
+      try {
+        options.onLine!(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+      } catch {
+        /* a listener's failure does not stop the child */
+      }
+    };
+    const flushLines = (final: boolean) => {
+      if (!options.onLine) return;
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      parts.forEach(emit);
+      if (final && pending !== '') {
+        emit(pending);
+        pending = '';
+      }
+    };
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      stdout += chunk;
+      if (options.onLine) {
+        pending += chunk;
+        flushLines(false);
+      }
+    });
+    child.stderr!.on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.stdin!.on('error', () => {});
+    if (options.input !== undefined) child.stdin!.end(options.input);
+    else child.stdin!.end();
+    child.on('error', (e: NodeJS.ErrnoException) =>
+      finish(() => reject(new ProcessError(`无法启动 ${file}：${e.message}`, e.code ?? 'ESPAWN'))),
+    );
+    const done = (code: number | null) =>
+      finish(() => {
+        flushLines(true);
+        resolve({ code, stdout, stderr });
+      });
+    child.on('close', (code) => done(code));
+    // A tool that leaves a forked helper holding its pipes (clipboard tools do) still counts as done.
+    child.on('exit', (code) => {
+      exitGrace = setTimeout(() => done(code), 300);
+    });
+    if (options.timeoutMs && options.timeoutMs > 0) {
+      timer = setTimeout(() => {
+        killTree(child);
+        finish(() => reject(new ProcessError(`${file} 超时（${Math.round(options.timeoutMs! / 1000)} 秒）`, 'ETIMEDOUT')));
+      }, options.timeoutMs);
+    }
+  });
+}
+
+export function spawnChild(file: string, args: string[], options: SpawnOptions = {}): ChildHandle {
+  const outputFns: ((s: 'stdout' | 'stderr', c: string) => void)[] = [];
+  const exitFns: ((code: number | null, signal: string | null, error?: Error) => void)[] = [];
+  let exited = false;
+  let exitInfo: [number | null, string | null, Error | undefined] | null = null;
+  const fireExit = (code: number | null, signal: string | null, error?: Error) => {
+    if (exited) return;
+    exited = true;
+    exitInfo = [code, signal, error];
+    for (const fn of exitFns) fn(code, signal, error);
+  };
+  const child = nodeSpawn(file, args, {
+    cwd: options.cwd,
+    env: mergeEnv(options.env),
+    windowsHide: true,
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.stdout!.on('data', (c: string) => outputFns.forEach((fn) => fn('stdout', c)));
+  child.stderr!.on('data', (c: string) => outputFns.forEach((fn) => fn('stderr', c)));
+  child.on('error', (e) => fireExit(null, null, e));
+  child.on('exit', (code, signal) => fireExit(code, signal));
+  return {
+    get pid() {
+      return child.pid;
+    },
+    get exited() {
+      return exited;
+    },
+    onOutput(fn) {
+      outputFns.push(fn);
+    },
+    onExit(fn) {
+      if (exitInfo) fn(...exitInfo);
+      else exitFns.push(fn);
+    },
+    kill() {
+      killTree(child);
+    },
+  };
+}
+
+export function spawnDetached(file: string, args: string[], options: SpawnOptions & { verbatimArgs?: boolean } = {}): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = nodeSpawn(file, args, {
+        cwd: options.cwd,
+        env: mergeEnv(options.env),
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        shell: false,
+        windowsVerbatimArguments: options.verbatimArgs ?? false,
+      });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+export function createProcesses(): Processes {
+  return {
+    run,
+    spawn: spawnChild,
+    spawnDetached,
+    powershell(command, options = {}) {
+      const args = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass'];
+      if (options.sta) args.push('-STA');
+      // Output as UTF-8 so that Chinese paths survive the console's code page.
+      args.push('-Command', `[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ${command}`);
+      return run('powershell.exe', args, options);
+    },
+  };
+}

@@ -1,0 +1,407 @@
+// Windows over the browser: each is one page of a partition's context in a window of its own,
+// moved with the debugging protocol. "Hidden" means off-screen, which works with or without a
+// window manager; a headless browser shows nothing at all.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { OFFSCREEN, type BrowserHost, type BrowserSession } from './browser.ts';
+
+export interface WindowOptions {
+  partition: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Start off-screen; `show()` brings the window in. */
+  hidden?: boolean;
+  /** Shown centred over this window. */
+  parent?: AppWindow | null;
+  /** Used when this window launches its partition's browser. */
+  userAgent?: string;
+  /**
+   * What happens when the page asks for a new window: "external" hands http(s) addresses to the
+   * system browser and opens nothing; "deny" opens nothing; "allow" lets the browser open it.
+   */
+  newWindows?: 'external' | 'allow' | 'deny';
+  /** Serves the files of `root` at `origin` to this window without a listening port. */
+  serve?: { origin: string; root: string; icon?: string | null };
+}
+
+export class LoadError extends Error {
+  constructor(readonly code: string, readonly description: string) {
+    super(description);
+  }
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowEvent = 'closed' | 'focus' | 'first-paint';
+
+export interface AppWindow {
+  readonly id: number;
+  readonly partition: string;
+  /** The window's page; for platform modules that drive it. */
+  readonly page: Page;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Navigates; resolves when the page has loaded, rejects with `LoadError` when it failed. */
+  load(url: string): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  /** Brings a minimised window back to its normal state. */
+  restore(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  getBounds(): Promise<WindowBounds | null>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+  close(): Promise<void>;
+  /** Returns a function that removes the listener. */
+  on(event: WindowEvent, fn: () => void): () => void;
+}
+
+export interface WindowManager {
+  open(options: WindowOptions): Promise<AppWindow>;
+  all(): AppWindow[];
+  fromPage(page: Page): AppWindow | null;
+  /** The screen as an open window's page sees it; null with no window open. */
+  screen(): Promise<{ width: number; height: number; scaleFactor: number } | null>;
+  onAllClosed(fn: () => void): void;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+/** The file under `root` that an address of the served origin names; null outside `root`. */
+export function resolveServedFile(root: string, url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0')) return null;
+  if (pathname === '/' || pathname === '') pathname = '/index.html';
+  const base = path.resolve(root);
+  const file = path.resolve(base, '.' + pathname);
+  if (file !== base && !file.startsWith(base + path.sep)) return null;
+  return file;
+}
+
+/** "net::ERR_NAME_NOT_RESOLVED at …" → its code and the first line of the message. */
+export function describeLoadFailure(e: unknown): LoadError {
+  const msg = String((e as Error)?.message ?? e);
+  const line = msg.split('\n')[0].replace(/^page\.goto:\s*/, '');
+  const m = /net::(ERR_[A-Z0-9_]+)/.exec(msg);
+  return new LoadError(m ? m[1] : 'ERR_FAILED', line);
+}
+
+// Reports focus and resizes of a window's top document to the window manager; the binding is
+// taken out of the page's reach before the page's own code runs.
+const WINDOW_EVENTS_BINDING = '__orvaneWindowEvent';
+const windowEventsScript = `(() => {
+  const g = globalThis;
+  const send = g[${JSON.stringify(WINDOW_EVENTS_BINDING)}];
+  try { delete g[${JSON.stringify(WINDOW_EVENTS_BINDING)}]; } catch {}
+  if (typeof send !== 'function' || g.top !== g) return;
+  g.addEventListener('focus', () => { send('focus').catch(() => {}); });
+  let t = 0;
+  g.addEventListener('resize', () => { clearTimeout(t); t = setTimeout(() => { send('resize').catch(() => {}); }, 150); });
+})();`;
+
+export interface WindowManagerDeps {
+  browser: BrowserHost;
+  openExternal: (url: string) => Promise<boolean>;
+}
+
+interface Internal extends AppWindow {
+  handle(type: string): void;
+  policy: 'external' | 'allow' | 'deny';
+}
+
+let nextId = 1;
+
+export function createWindowManager(deps: WindowManagerDeps): WindowManager {
+  const windows = new Map<Page, Internal>();
+  const allClosedFns: (() => void)[] = [];
+  const popupPolicy = new WeakMap<BrowserSession, 'external' | 'allow' | 'deny'>();
+
+  function prepareSession(session: BrowserSession): Promise<void> | void {
+    if (!session.once('windows')) return;
+    session.context.on('page', (page) => {
+      // Our own windows are opened with a marker address; anything else is a page's request.
+      if (page.url().startsWith('about:blank#orvane-window-')) return;
+      if ((popupPolicy.get(session) ?? 'allow') !== 'allow') void page.close().catch(() => {});
+    });
+    return Promise.all([
+      session.exposeBinding(WINDOW_EVENTS_BINDING, (caller, type) => {
+        if (!caller.isMainFrame) return;
+        windows.get(caller.page)?.handle(String(type));
+      }),
+      session.addInitScript(windowEventsScript),
+    ]).then(() => {});
+  }
+
+  async function newPage(session: BrowserSession, id: number): Promise<Page> {
+    const initial = session.takeInitialPage();
+    if (initial) return initial;
+    const marker = `about:blank#orvane-window-${id}`;
+    const seen = session.context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 15_000 });
+    const anyPage = session.context.pages()[0];
+    const cdp = anyPage ? await session.context.newCDPSession(anyPage) : null;
+    if (!cdp) return session.context.newPage();
+    try {
+      await cdp.send('Target.createTarget', { url: marker, newWindow: true });
+    } finally {
+      void cdp.detach().catch(() => {});
+    }
+    return seen;
+  }
+
+  async function open(o: WindowOptions): Promise<AppWindow> {
+    const id = nextId++;
+    const session = await deps.browser.session(o.partition, { width: o.width, height: o.height, hidden: o.hidden, userAgent: o.userAgent });
+    await prepareSession(session);
+    const policy = o.newWindows ?? 'external';
+    if (!popupPolicy.has(session) || policy !== 'allow') popupPolicy.set(session, policy);
+    const page = await newPage(session, id);
+    const cdp: CDPSession = await session.context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+
+    const listeners: Record<WindowEvent, Set<() => void>> = { closed: new Set(), focus: new Set(), 'first-paint': new Set() };
+    const emit = (e: WindowEvent) => {
+      for (const fn of [...listeners[e]]) {
+        try {
+          fn();
+        } catch {
+          /* next listener */
+        }
+      }
+    };
+    let destroyed = false;
+    let visible = !o.hidden;
+    let painted = false;
+    let armed = false;
+    let loader: string | null = null;
+    let lastShownBounds: WindowBounds | null = null;
+    const mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+
+    cdp.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
+      if (e.frameId !== mainFrameId || !armed) return;
+      if (e.name === 'init') loader = e.loaderId;
+      else if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && e.loaderId === loader && !painted) {
+        painted = true;
+        emit('first-paint');
+      }
+    });
+    cdp.on('Page.windowOpen', (e: { url: string }) => {
+      if (win.policy === 'external') void deps.openExternal(e.url).catch(() => false);
+    });
+
+    if (o.serve) await serveFiles(cdp, o.serve);
+
+    const bounds = async (): Promise<WindowBounds & { windowState: string }> =>
+      ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds & { windowState: string } }).bounds;
+    const setBounds = async (b: Partial<WindowBounds> & { windowState?: string }) => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: b as never });
+    };
+    const normalise = async () => {
+      const b = await bounds();
+      if (b.windowState !== 'normal') await setBounds({ windowState: 'normal' });
+    };
+
+    const markClosed = () => {
+      if (destroyed) return;
+      destroyed = true;
+      windows.delete(page);
+      emit('closed');
+      for (const set of Object.values(listeners)) set.clear();
+      if (windows.size === 0) for (const fn of allClosedFns) fn();
+    };
+    page.once('close', markClosed);
+    session.onClose(markClosed);
+
+    const guard = async <T>(fn: () => Promise<T>, fallback: T): Promise<T> => {
+      if (destroyed) return fallback;
+      try {
+        return await fn();
+      } catch {
+        return fallback;
+      }
+    };
+
+    const win: Internal = {
+      id,
+      partition: o.partition,
+      page,
+      policy,
+      isDestroyed: () => destroyed,
+      isVisible: () => visible && !destroyed,
+      async load(url) {
+        armed = true;
+        loader = null;
+        try {
+          await page.goto(url, { waitUntil: 'load', timeout: 0 });
+        } catch (e) {
+          throw describeLoadFailure(e);
+        }
+      },
+      show: () =>
+        guard(async () => {
+          await normalise();
+          if (!visible) {
+            const b = await bounds();
+            const target = lastShownBounds ?? (await centred(b.width, b.height));
+            await setBounds(target);
+            visible = true;
+          }
+          await page.bringToFront();
+        }, undefined),
+      hide: () =>
+        guard(async () => {
+          if (!visible) return;
+          await normalise();
+          const b = await bounds();
+          lastShownBounds = { left: b.left, top: b.top, width: b.width, height: b.height };
+          await setBounds({ left: OFFSCREEN, top: OFFSCREEN });
+          visible = false;
+        }, undefined),
+      focus: () =>
+        guard(async () => {
+          await page.bringToFront();
+          emit('focus');
+        }, undefined),
+      restore: () => guard(normalise, undefined),
+      isMinimized: () => guard(async () => (await bounds()).windowState === 'minimized', false),
+      getBounds: () =>
+        guard(async () => {
+          const b = await bounds();
+          return { left: b.left, top: b.top, width: b.width, height: b.height };
+        }, null),
+      setBounds: (b) => guard(() => setBounds(b), undefined),
+      evaluate: <R, A>(fn: (arg: A) => R, arg: A) => page.evaluate(fn as (arg: unknown) => R, arg as unknown) as Promise<R>,
+      close: () => guard(() => page.close({ runBeforeUnload: false }), undefined),
+      on(event, fn) {
+        listeners[event].add(fn);
+        return () => listeners[event].delete(fn);
+      },
+      handle(type) {
+        if (type === 'focus') emit('focus');
+        else if (type === 'resize') void enforceMinimum();
+      },
+    };
+
+    async function centred(width: number, height: number): Promise<WindowBounds> {
+      const parentBounds = o.parent && !o.parent.isDestroyed() ? await o.parent.getBounds() : null;
+      if (parentBounds && parentBounds.left > OFFSCREEN / 2) {
+        return {
+          left: Math.round(parentBounds.left + (parentBounds.width - width) / 2),
+          top: Math.round(parentBounds.top + (parentBounds.height - height) / 2),
+          width,
+          height,
+        };
+      }
+      const s = await page
+        .evaluate(() => ({ w: screen.availWidth, h: screen.availHeight, l: (screen as { availLeft?: number }).availLeft ?? 0, t: (screen as { availTop?: number }).availTop ?? 0 }))
+        .catch(() => ({ w: width, h: height, l: 0, t: 0 }));
+      return { left: Math.max(s.l, Math.round(s.l + (s.w - width) / 2)), top: Math.max(s.t, Math.round(s.t + (s.h - height) / 2)), width, height };
+    }
+
+    async function enforceMinimum() {
+      if (!o.minWidth && !o.minHeight) return;
+      await guard(async () => {
+        const b = await bounds();
+        if (b.windowState !== 'normal') return;
+        const width = Math.max(b.width, o.minWidth ?? 0);
+        const height = Math.max(b.height, o.minHeight ?? 0);
+        if (width !== b.width || height !== b.height) await setBounds({ width, height });
+      }, undefined);
+    }
+
+    windows.set(page, win);
+    // The window's size, and its place: off-screen while hidden.
+    if (o.hidden) await setBounds({ left: OFFSCREEN, top: OFFSCREEN, width: o.width, height: o.height }).catch(() => {});
+    else {
+      await setBounds({ width: o.width, height: o.height }).catch(() => {});
+      await setBounds(await centred(o.width, o.height)).catch(() => {});
+    }
+    return win;
+  }
+
+  return {
+    open,
+    all: () => [...windows.values()],
+    fromPage: (page) => windows.get(page) ?? null,
+    async screen() {
+      const w = [...windows.values()].find((x) => !x.isDestroyed());
+      if (!w) return null;
+      return w.page
+        .evaluate(() => ({ width: screen.width, height: screen.height, scaleFactor: devicePixelRatio }))
+        .catch(() => null);
+    },
+    onAllClosed: (fn) => void allClosedFns.push(fn),
+  };
+}
+
+/** Answers the window's requests for `origin` from the files of `root`; nothing listens on a port. */
+async function serveFiles(cdp: CDPSession, serve: { origin: string; root: string; icon?: string | null }): Promise<void> {
+  cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string; method: string } }) => {
+    void (async () => {
+      let file = resolveServedFile(serve.root, e.request.url);
+      if (file && !fs.existsSync(file) && serve.icon && new URL(e.request.url).pathname === '/favicon.ico') file = serve.icon;
+      let status = 404;
+      let body = Buffer.from('Not found');
+      let type = 'text/plain; charset=utf-8';
+      if (file && (e.request.method === 'GET' || e.request.method === 'HEAD')) {
+        try {
+          body = await fs.promises.readFile(file);
+          status = 200;
+          type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+        } catch {
+          /* 404 */
+        }
+      }
+      await cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: status,
+          responseHeaders: [
+            { name: 'Content-Type', value: type },
+            { name: 'Cache-Control', value: 'no-cache' },
+          ],
+          body: body.toString('base64'),
+        })
+        .catch(() => {});
+    })();
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${serve.origin}/*`, requestStage: 'Request' }] });
+}
