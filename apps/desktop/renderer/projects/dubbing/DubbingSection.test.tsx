@@ -6,7 +6,7 @@ import type { ProjectCard } from '../cards/records.ts';
 import type { ShotSegment } from '../storyboard/records.ts';
 import type { WorkspaceData } from '../workspace/context.ts';
 import { DubbingSection } from './DubbingSection.tsx';
-import type { TtsInfo, TtsOptions } from './records.ts';
+import type { TtsInfo } from './records.ts';
 import { liveSection, type LiveOptions } from './testing.tsx';
 
 const info: TtsInfo = {
@@ -23,7 +23,7 @@ const shot = (id: string, over: Partial<ShotSegment> = {}): ShotSegment => ({
 });
 
 function mount(data: Partial<WorkspaceData>, opts: Omit<LiveOptions, 'data'> = {}) {
-  const live = liveSection(DubbingSection, { ...opts, data: { ttsInfo: info as Record<string, unknown>, ...data } });
+  const live = liveSection(DubbingSection, { ...opts, data: { ttsInfo: info, ...data } });
   render(<live.Live />);
   return live;
 }

@@ -6,7 +6,7 @@ import type { SectionProps } from '../workspace/context.ts';
 import { Dialog } from '../workspace/Dialog.tsx';
 import { useConfirm } from '../../shell/confirm.tsx';
 import type { ShotSegment } from '../storyboard/records.ts';
-import type { TtsInfo, TtsOptions, TtsRunRequest, VoicePatch } from './records.ts';
+import type { TtsOptions, TtsRunRequest, VoicePatch } from './records.ts';
 import {
   effectiveSegmentOptions, engineInForce, formEngine, isAdjusted, isPro, optionText, patchProjectDraft,
   patchWorkingOptions, segmentParamSummary, switchConfirmText, switchedOptions, voiceSaveBody, type Layers,
@@ -25,9 +25,9 @@ interface VoiceDialog {
 }
 
 export function DubbingSection({ ws }: SectionProps) {
-  const visible = ws.visibleSegments as ShotSegment[];
-  const info = ws.data.ttsInfo as TtsInfo | null;
-  const project = ws.data.ttsOptions as TtsOptions;
+  const visible = ws.visibleSegments;
+  const info = ws.data.ttsInfo;
+  const project = ws.data.ttsOptions;
   const failed = ws.data.ttsFailed;
   const layers: Layers = { info, project, cards: ws.data.cards, voices: ws.data.voices };
   const engine = engineInForce(project, info);
@@ -296,9 +296,9 @@ export function DubbingSection({ ws }: SectionProps) {
       {ttsPanel && (
         <Dialog title={`本项目配音参数 · ${pro ? '专业语音合成' : '免费语音合成'}`} onClose={() => setTtsPanel(false)} className="db-dialog">
           <TtsFields
-            draft={ws.ttsDraft as TtsOptions}
-            patch={(k, v) => ws.setTtsDraft(patchProjectDraft(ws.ttsDraft as TtsOptions, k, v))}
-            engine={formEngine(ws.ttsDraft as TtsOptions, project, info)}
+            draft={ws.ttsDraft}
+            patch={(k, v) => ws.setTtsDraft(patchProjectDraft(ws.ttsDraft, k, v))}
+            engine={formEngine(ws.ttsDraft, project, info)}
             info={info}
             voices={ws.data.voices}
           />
@@ -306,7 +306,7 @@ export function DubbingSection({ ws }: SectionProps) {
             这里改的是本项目默认值，镜头里单独设过的以镜头为准。语速是基数，默认 0（正常语速）， 每条会按分镜情绪在基数上自动加减（紧张 +12、悲伤 -12、温柔 -6…）。
           </p>
           <div className="db-actions">
-            <button type="button" className="btn link" disabled={ttsSaving} onClick={() => void saveTtsOptions(ws.ttsDraft as TtsOptions)}>
+            <button type="button" className="btn link" disabled={ttsSaving} onClick={() => void saveTtsOptions(ws.ttsDraft)}>
               {ttsSaving ? '保存中…' : '保存参数'}
             </button>
             <button type="button" className="btn link" disabled={ttsSaving} onClick={() => ws.setTtsDraft({ ...project })}>还原已保存</button>

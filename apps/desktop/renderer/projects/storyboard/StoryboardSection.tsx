@@ -17,8 +17,8 @@ import './storyboard.css';
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function StoryboardSection({ ws }: SectionProps) {
-  const segments = ws.data.segments as ShotSegment[];
-  const visible = ws.visibleSegments as ShotSegment[];
+  const segments = ws.data.segments;
+  const visible = ws.visibleSegments;
   const cards = ws.data.cards;
   const roleCards = cards.filter((c) => c.kind === 'role');
   const sceneCards = cards.filter((c) => c.kind === 'scene');
