@@ -16,8 +16,4 @@ function placeholder(anchors: string[], titles: string[]) {
   };
 }
 
-export const AnalysisSection = placeholder(['step-analysis'], ['爆款拆解']);
-export const RewriteSection = placeholder(['step-rewrite'], ['文案改写']);
-export const StoryboardSection = placeholder(['step-plan'], ['分镜结果']);
-export const DubbingSection = placeholder(['step-tts'], ['配音']);
 export const RenderSection = placeholder(['step-render'], ['成片合成']);
