@@ -2,8 +2,9 @@
 import type { ReactNode } from 'react';
 import {
   AnalysisLibrary, BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, DramaLibrary, Home, ImagePromoPage,
-  ProjectDetail, ProjectList, PublishCenter, RedubPage, SettingsPage,
+  ProjectList, PublishCenter, RedubPage, SettingsPage,
 } from '../placeholders/index.tsx';
+import { ProjectDetail } from '../projects/workspace/ProjectDetail.tsx';
 import {
   BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, HomeIcon, ProjectIcon, PublishIcon, SettingsIcon,
 } from './icons.tsx';
