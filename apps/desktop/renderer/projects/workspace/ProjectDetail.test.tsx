@@ -341,6 +341,20 @@ describe('dialogs', () => {
     expect(JSON.parse(callsTo('PATCH', '/api/projects/p1')[0].body!)).toEqual({ title: '', industry: '职场', tags: ' 反转 ' });
   });
 
+  it('opens the source folder through the host, and re-import shows its busy text until its pass ends', async () => {
+    startService(single());
+    await openWorkspace();
+    await userEvent.click(screen.getByRole('button', { name: '打开素材目录' }));
+    expect(window.orvane!.openPath).toHaveBeenCalledWith('/data/projects/p1/source');
+    let release!: () => void;
+    svc.gate = new Promise<void>((r) => (release = r));
+    await userEvent.click(screen.getByRole('button', { name: '重新导入' }));
+    expect(await screen.findByRole('button', { name: '提交中…' })).toBeDisabled();
+    expect(callsTo('POST', '/api/projects/p1/import').map((c) => c.body)).toEqual(['{}']);
+    await act(async () => release());
+    expect(await screen.findByRole('button', { name: '重新导入' })).toBeEnabled();
+  });
+
   it('a refused save keeps the dialog open with the message', async () => {
     startService(single());
     await openWorkspace();

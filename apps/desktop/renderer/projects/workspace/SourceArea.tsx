@@ -174,7 +174,10 @@ export function HeadActions({ ws, src }: Props) {
         type="button"
         className="btn"
         onClick={() => {
-          bridge().openPath(ws.data.project.source_dir).catch(() => {});
+          // The answer is not used; a host that cannot open the folder says nothing here.
+          Promise.resolve()
+            .then(() => bridge().openPath(ws.data.project.source_dir))
+            .catch(() => {});
         }}
       >
         打开素材目录
