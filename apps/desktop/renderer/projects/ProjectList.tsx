@@ -251,6 +251,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
   const onOpenRef = useRef(onOpen);
   onOpenRef.current = onOpen;
   const latestLoad = useRef(0);
+  const lastRows = useRef('');
   const loadsInFlight = useRef(0);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -271,7 +272,13 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     try {
       const rows = await api.get<ProjectRecord[]>(`/api/projects?query=${encodeURIComponent(queryRef.current.trim())}`);
       if (alive.current && mine === latestLoad.current) {
-        setProjects(Array.isArray(rows) ? rows : []);
+        const list = Array.isArray(rows) ? rows : [];
+        // An unchanged answer keeps the rows as they are, so a poll repaints nothing.
+        const text = JSON.stringify(list);
+        if (text !== lastRows.current) {
+          lastRows.current = text;
+          setProjects(list);
+        }
         setError(null);
       }
     } catch (e) {
