@@ -1,7 +1,8 @@
 // Host modules that serve bridge channels fill their slot of `services` here, before the ready
 // sequence starts. Each module adds one line.
 import { services } from './ipc-services.ts';
+import { hostLogin } from './login.ts';
 
 export function installModules(): void {
-  void services;
+  services.login = hostLogin();
 }
