@@ -4,7 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import {
   ALLOWED_OVERLAY_ROOTS,
@@ -120,6 +121,115 @@ function readerMessage(e: Error, name: string): string {
   return e.message;
 }
 
+const BLOCK = 1024 * 1024;
+/** Entries up to this size (declared and compressed) are read and inflated in one piece. */
+const WHOLE_ENTRY_MAX = 8 * 1024 * 1024;
+
+interface Block {
+  start: number;
+  buf: Buffer;
+}
+
+/**
+ * The archive file as the zip reader sees it, read through a few cached blocks of 1 MiB: the
+ * header reads (a few dozen bytes each, two per entry in the central directory and two in each
+ * local header) and the data of small entries then cost one disk read per block instead of
+ * several per file. Blocks are never written to after reading, so views of them can be handed out.
+ */
+class ArchiveFile extends (yauzl as unknown as { RandomAccessReader: new () => object }).RandomAccessReader {
+  private blocks: Block[] = [];
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  private find(position: number): Block | null {
+    const i = this.blocks.findIndex((b) => position >= b.start && position < b.start + b.buf.length);
+    if (i < 0) return null;
+    const [b] = this.blocks.splice(i, 1);
+    this.blocks.unshift(b);
+    return b;
+  }
+
+  private load(position: number, callback: (err: Error | null, block?: Block) => void): void {
+    const buf = Buffer.allocUnsafe(Math.max(0, Math.min(BLOCK, this.size - position)));
+    fs.read(this.fd, buf, 0, buf.length, position, (err, n) => {
+      if (err) return callback(err);
+      const block = { start: position, buf: buf.subarray(0, n) };
+      this.blocks.unshift(block);
+      if (this.blocks.length > 4) this.blocks.length = 4;
+      callback(null, block);
+    });
+  }
+
+  read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    const copyFrom = (b: Block) => {
+      const from = position - b.start;
+      if (from + length > b.buf.length) return false;
+      b.buf.copy(buffer, offset, from, from + length);
+      return true;
+    };
+    const hit = this.find(position);
+    if (hit && copyFrom(hit)) return void process.nextTick(callback, null);
+    if (length > BLOCK) {
+      fs.read(this.fd, buffer, offset, length, position, (err, n) =>
+        callback(err ?? (n < length ? new Error('压缩包数据不完整') : null)),
+      );
+      return;
+    }
+    this.load(position, (err, b) => {
+      if (err) return callback(err);
+      callback(copyFrom(b!) ? null : new Error('压缩包数据不完整'));
+    });
+  }
+
+  _readStreamForRange(start: number, end: number): Readable {
+    let pos = start;
+    const file = this;
+    return new Readable({
+      highWaterMark: BLOCK,
+      read() {
+        if (pos >= end) return void this.push(null);
+        const serve = (b: Block) => {
+          const from = pos - b.start;
+          const to = Math.min(b.buf.length, end - b.start);
+          if (to <= from) return void this.push(null);
+          pos += to - from;
+          this.push(b.buf.subarray(from, to));
+        };
+        const hit = file.find(pos);
+        if (hit) return serve(hit);
+        file.load(pos, (err, b) => (err ? this.destroy(err) : serve(b!)));
+      },
+    });
+  }
+}
+
+function openArchive(zipPath: string): Promise<{ zip: yauzl.ZipFile; fd: number }> {
+  return new Promise((resolve, reject) => {
+    fs.open(zipPath, 'r', (err, fd) => {
+      if (err) return reject(err);
+      const fail = (e: unknown) => {
+        fs.close(fd, () => reject(e instanceof Error ? e : new Error('无法打开压缩包')));
+      };
+      fs.fstat(fd, (e, st) => {
+        if (e) return fail(e);
+        (yauzl as unknown as {
+          fromRandomAccessReader(r: object, size: number, o: yauzl.Options, cb: (err: Error | null, z?: yauzl.ZipFile) => void): void;
+        }).fromRandomAccessReader(
+          new ArchiveFile(fd, st.size),
+          st.size,
+          { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
+          (zerr, zip) => (zerr || !zip ? fail(zerr) : resolve({ zip, fd })),
+        );
+      });
+    });
+  });
+}
+
 interface Extracted {
   path: string;
   size: number;
@@ -134,6 +244,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
   const root = path.resolve(stagingRoot);
   const createdFiles: string[] = [];
   const createdDirs: string[] = [];
+  const freshDirs = new Set<string>();
   const knownDirs = new Set<string>();
 
   const rollback = async () => {
@@ -143,14 +254,17 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
 
   /** Creates the folders from the staging root down, refusing any existing part that is not a real folder. */
   const ensureParents = async (dir: string, name: string) => {
+    if (knownDirs.has(dir)) return;
     const rel = path.relative(root, dir);
-    const chain = [root, ...(rel ? rel.split(path.sep) : []).map((_, i, parts) => path.join(root, ...parts.slice(0, i + 1)))];
+    const parts = rel ? rel.split(path.sep) : [];
+    const chain = [root, ...parts.map((_, i) => path.join(root, ...parts.slice(0, i + 1)))];
     for (const d of chain) {
       if (knownDirs.has(d)) continue;
       const st = await fs.promises.lstat(d).catch(() => null);
       if (!st) {
         await fs.promises.mkdir(d);
         createdDirs.push(d);
+        freshDirs.add(d);
       } else if (!st.isDirectory()) {
         throw new Error(`压缩包路径越界：${name}`);
       }
@@ -160,6 +274,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
 
   return new Promise<UpdateManifest>((resolve, reject) => {
     let zip: yauzl.ZipFile | null = null;
+    let fd: number | null = null;
     let settled = false;
     let entries = 0;
     let sumUncompressed = 0;
@@ -169,22 +284,55 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
     const names = new Set<string>();
     const lowerNames = new Set<string>();
 
-    const fail = (e: unknown) => {
-      if (settled) return;
-      settled = true;
+    const closeArchive = () => {
       try {
         zip?.close();
       } catch {
         /* already closed */
       }
+      if (fd !== null) fs.close(fd, () => undefined);
+      fd = null;
+    };
+
+    const fail = (e: unknown) => {
+      if (settled) return;
+      settled = true;
+      closeArchive();
       const err = e instanceof Error ? e : new Error(String(e));
       rollback().then(() => reject(err));
     };
 
-    const openData = (entry: yauzl.Entry, fallback: string) =>
+    const openData = (entry: yauzl.Entry, fallback: string, decompress: boolean) =>
       new Promise<Readable>((res, rej) => {
-        zip!.openReadStream(entry, (err, stream) => (err || !stream ? rej(err ?? new Error(fallback)) : res(stream)));
+        const options = entry.compressionMethod === 8 && !decompress ? { decompress: false } : {};
+        zip!.openReadStream(entry, options as yauzl.ZipFileOptions, (err, stream) =>
+          err || !stream ? rej(err ?? new Error(fallback)) : res(stream),
+        );
       });
+
+    /** The entry's bytes in one buffer; only for entries small enough to hold. */
+    const readWhole = async (entry: yauzl.Entry, name: string, fallback: string): Promise<Buffer> => {
+      const stream = await openData(entry, fallback, false);
+      const chunks: Buffer[] = [];
+      await new Promise<void>((res, rej) => {
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('error', (e) => rej(new Error(readerMessage(e, name))));
+        stream.on('end', () => res());
+      });
+      const raw = Buffer.concat(chunks);
+      if (entry.compressionMethod !== 8) return raw;
+      let out: Buffer;
+      try {
+        // One byte of room past the declared size is enough to tell that the data is longer.
+        out = zlib.inflateRawSync(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`压缩包文件长度与声明不一致：${name}`);
+        throw new Error(`解压文件失败：${name}`);
+      }
+      if (out.length !== entry.uncompressedSize) throw new Error(`压缩包文件长度与声明不一致：${name}`);
+      return out;
+    };
 
     const finish = () => {
       if (settled) return;
@@ -200,6 +348,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
           if (listed.sha256 !== f.sha256) throw new Error(`文件哈希与清单不一致：${f.path}`);
         }
         settled = true;
+        closeArchive();
         resolve(manifest);
       } catch (e) {
         fail(e);
@@ -226,17 +375,12 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       sumCompressed += entry.compressedSize;
       if (sumUncompressed > MAX_ZIP_UNCOMPRESSED) throw new Error('压缩包解压后体积超过上限');
       if (sumCompressed > 0 && sumUncompressed / sumCompressed > MAX_ZIP_RATIO) throw new Error('压缩包压缩比异常');
+      const whole = entry.uncompressedSize <= WHOLE_ENTRY_MAX && entry.compressedSize <= WHOLE_ENTRY_MAX;
 
       if (name === 'update.json') {
         if (manifestBytes) throw new Error('压缩包存在重复文件：update.json');
-        const stream = await openData(entry, '读取 update.json 失败');
-        const chunks: Buffer[] = [];
-        await new Promise<void>((res, rej) => {
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('error', (e) => rej(new Error(readerMessage(e, name))));
-          stream.on('end', () => res());
-        });
-        manifestBytes = Buffer.concat(chunks);
+        if (!whole) throw new Error('update.json 过大');
+        manifestBytes = await readWhole(entry, name, '读取 update.json 失败');
         return;
       }
 
@@ -248,10 +392,24 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       names.add(name);
       lowerNames.add(name.toLowerCase());
 
-      await ensureParents(path.dirname(dest), name);
-      const existing = await fs.promises.lstat(dest).catch(() => null);
-      if (existing && !existing.isFile()) throw new Error(`压缩包路径越界：${name}`);
-      const stream = await openData(entry, '解压文件失败');
+      const parent = path.dirname(dest);
+      await ensureParents(parent, name);
+      if (!freshDirs.has(parent)) {
+        const existing = await fs.promises.lstat(dest).catch(() => null);
+        if (existing && !existing.isFile()) throw new Error(`压缩包路径越界：${name}`);
+      }
+
+      if (whole) {
+        const data = await readWhole(entry, name, '解压文件失败');
+        createdFiles.push(dest);
+        // A small file is written in one synchronous call: a few milliseconds at most, and
+        // several times faster than three round trips through the I/O threads per file.
+        fs.writeFileSync(dest, data);
+        extracted.push({ path: name, size: data.length, sha256: crypto.createHash('sha256').update(data).digest('hex') });
+        return;
+      }
+
+      const stream = await openData(entry, '解压文件失败', true);
       const hash = crypto.createHash('sha256');
       let size = 0;
       const out = fs.createWriteStream(dest, { highWaterMark: 4 * 1024 * 1024 });
@@ -285,12 +443,11 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       extracted.push({ path: name, size, sha256: hash.digest('hex') });
     };
 
-    yauzl.open(
-      zipPath,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
-      (err, zf) => {
-        if (err || !zf) return fail(err ?? new Error('无法打开压缩包'));
-        zip = zf;
+    openArchive(zipPath).then(
+      (opened) => {
+        zip = opened.zip;
+        fd = opened.fd;
+        const zf = opened.zip;
         zf.on('error', (e: Error) => fail(new Error(readerMessage(e, ''))));
         zf.on('end', () => finish());
         zf.on('entry', (entry: yauzl.Entry) => {
@@ -304,6 +461,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
         });
         zf.readEntry();
       },
+      (e) => fail(e ?? new Error('无法打开压缩包')),
     );
   });
 }
