@@ -2,7 +2,9 @@
 // sequence starts. Each module adds one line.
 import { services } from './ipc-services.ts';
 import { hostLogin } from './login.ts';
+import { createHostDeviceService } from './device.ts';
 
 export function installModules(): void {
   services.login = hostLogin();
+  services.device = createHostDeviceService();
 }

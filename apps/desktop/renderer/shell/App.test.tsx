@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
 import { resetRuntimeCache } from './api.ts';
-import { App } from './App.tsx';
+import { App, TELEMETRY_PERIOD_MS } from './App.tsx';
 import { BASE_KEY, CLOUD_ERROR_EVENT, TOKEN_KEY } from './cloud.ts';
 import { GATEWAY_RETRY_MS } from './gateway.ts';
 import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, type FakeBridge } from './testing.ts';
@@ -12,6 +12,8 @@ import { maskAccountName } from './views.tsx';
 const CLOUD = 'http://127.0.0.1:9500';
 const me = (u = { id: 42, username: '13812345678' }) => on('GET', '/api/auth/me', envelope(u));
 const settingsOk = on('PUT', '/api/settings', envelope({}));
+// What a signed-in frame asks in the background besides the test's own routes.
+const bg = [on('POST', '/api/telemetry/*', envelope({})), on('GET', '/api/tasks/recent', envelope([]))];
 
 let b: FakeBridge;
 function mount(opts: { env?: EnvironmentState | null; token?: string; bridge?: Partial<FakeBridge> } = {}) {
@@ -61,6 +63,7 @@ describe('what fills the window', () => {
     fakeFetch(
       on('GET', '/api/auth/me', () => new Promise<Response>((r) => (answer = () => r(new Response(JSON.stringify({ code: 0, message: '', data: { id: 42, username: '13812345678' } })))))),
       settingsOk,
+      ...bg,
     );
     mount({ token: 'good' });
     expect(await screen.findByText('正在检查登录状态…')).toBeInTheDocument();
@@ -85,7 +88,7 @@ describe('what fills the window', () => {
   });
 
   it('with the check done during the gate, a ready push shows the frame without the waiting card', async () => {
-    fakeFetch(me(), settingsOk);
+    fakeFetch(me(), settingsOk, ...bg);
     mount({ token: 'good', env: checkingEnv() });
     await waitFor(() => expect(b.environmentState).toHaveBeenCalled());
     await act(async () => {
@@ -124,7 +127,7 @@ describe('what fills the window', () => {
 
 describe('per-account work', () => {
   it('writes the gateway patch exactly and wires the update manager with the cloud address', async () => {
-    const { calls } = fakeFetch(me({ id: 7, username: 'amy' }), settingsOk);
+    const { calls } = fakeFetch(me({ id: 7, username: 'amy' }), settingsOk, ...bg);
     mount({ token: 'tokA' });
     await screen.findByTestId('account-name');
     await waitFor(() => expect(calls.some((c) => c.method === 'PUT')).toBe(true));
@@ -146,11 +149,25 @@ describe('per-account work', () => {
     expect(screen.getByText('v1.4.2')).toBeInTheDocument();
   });
 
+  it('syncs telemetry at sign-in and every ten minutes, and stops at sign-out', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { calls } = fakeFetch(me(), settingsOk, ...bg);
+    mount({ token: 't' });
+    await screen.findByTestId('account-name');
+    const devicePosts = () => calls.filter((c) => c.url.endsWith('/api/telemetry/device')).length;
+    await waitFor(() => expect(devicePosts()).toBe(1));
+    await act(async () => vi.advanceTimersByTimeAsync(TELEMETRY_PERIOD_MS));
+    expect(devicePosts()).toBe(2);
+    act(() => screen.getByRole('button', { name: '切换用户' }).click());
+    await act(async () => vi.advanceTimersByTimeAsync(TELEMETRY_PERIOD_MS * 2));
+    expect(devicePosts()).toBe(2);
+  });
+
   it('retries the gateway write quietly while the service is not up, and alerts once it is up and still refuses', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let healthy = false;
     let puts = 0;
-    fakeFetch(me(), on('PUT', '/api/settings', () => {
+    fakeFetch(...bg, me(), on('PUT', '/api/settings', () => {
       puts++;
       if (!healthy) return new TypeError('Failed to fetch');
       return { status: 500, json: { code: 500, message: '设置写入失败' } };
@@ -168,7 +185,7 @@ describe('per-account work', () => {
   it('a write that succeeds once the service is up shows no alert', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let healthy = false;
-    const { calls } = fakeFetch(me(), on('PUT', '/api/settings', () => (healthy ? envelope({}) : new TypeError('Failed to fetch'))));
+    const { calls } = fakeFetch(...bg, me(), on('PUT', '/api/settings', () => (healthy ? envelope({}) : new TypeError('Failed to fetch'))));
     mount({ token: 't', bridge: { health: vi.fn(async () => ({ ok: healthy, body: {} })) } });
     await screen.findByTestId('account-name');
     await act(async () => vi.advanceTimersByTimeAsync(GATEWAY_RETRY_MS));
@@ -181,7 +198,7 @@ describe('per-account work', () => {
 
 describe('frame', () => {
   async function signedIn() {
-    fakeFetch(me(), settingsOk, on('POST', '/api/auth/login', envelope({ id: 42, username: 'amy', token: 'T2' })));
+    fakeFetch(me(), settingsOk, ...bg, on('POST', '/api/auth/login', envelope({ id: 42, username: 'amy', token: 'T2' })));
     mount({ token: 'good' });
     await screen.findByTestId('account-name');
   }

@@ -5,6 +5,22 @@ import type { EnvironmentState, UpdateState } from '../../bridge/records/index.t
 
 export const RUNTIME = { baseUrl: 'http://127.0.0.1:17800', token: 'apptok', platform: 'win' as const, dataDir: 'C:\\data' };
 
+export const DEVICE = {
+  device_id: 'dev_0123456789abcdef0123456789abcdef',
+  platform: 'win',
+  os_version: 'Windows_NT 10.0.22631',
+  app_version: '0.2.0',
+  cpu: 'Intel(R) Core(TM) i7-12700',
+  cores: 20,
+  memory_gb: 32,
+  gpu: 'NVIDIA GeForce RTX 3060',
+  vram_gb: 12,
+  disk_type: 'SSD',
+  free_disk_gb: 200,
+  screen: '2560x1440',
+  profile: { arch: 'x64', logical_cores: 20, app_version: '0.2.0' },
+};
+
 export interface FakeBridge extends OrvaneBridge {
   pushEnv(state: EnvironmentState): void;
   pushUpdate(state: UpdateState): void;
@@ -16,7 +32,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
   const updListeners = new Set<(s: UpdateState) => void>();
   const b: Record<string, unknown> = {
     getRuntime: vi.fn(async () => RUNTIME),
-    getDeviceInfo: vi.fn(async () => ({ device_id: 'dev_test' })),
+    getDeviceInfo: vi.fn(async () => DEVICE),
     selectFolder: vi.fn(async () => null),
     selectVideo: vi.fn(async () => null),
     selectMedia: vi.fn(async () => null),
