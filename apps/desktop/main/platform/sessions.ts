@@ -177,7 +177,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
       let w = watchers.get(partition);
       if (!w) {
         const entry = { fns: new Set<() => void>(), timer: undefined as unknown as ReturnType<typeof setInterval>, last: null as string | null, busy: false };
-        entry.timer = setInterval(async () => {
+        // The first round only notes the current cookies; later rounds report differences.
+        const round = async () => {
           if (entry.busy) return;
           const live = deps.browser.existing(partition);
           if (!live || live.closed) return;
@@ -186,11 +187,13 @@ export function createSessions(deps: SessionsDeps): Sessions {
             const sig = signature(await read(live.context));
             const changed = entry.last !== null && sig !== entry.last;
             entry.last = sig;
-            if (changed) for (const f of [...entry.fns]) {
-              try {
-                f();
-              } catch {
-                /* next listener */
+            if (changed) {
+              for (const f of [...entry.fns]) {
+                try {
+                  f();
+                } catch {
+                  /* next listener */
+                }
               }
             }
           } catch {
@@ -198,9 +201,11 @@ export function createSessions(deps: SessionsDeps): Sessions {
           } finally {
             entry.busy = false;
           }
-        }, pollMs);
+        };
+        entry.timer = setInterval(() => void round(), pollMs);
         entry.timer.unref?.();
         watchers.set(partition, entry);
+        void round();
         w = entry;
       }
       w.fns.add(fn);
