@@ -1,0 +1,164 @@
+/**
+ * Starts the real studio host for an end-to-end test and hands back its main window.
+ *
+ *   import { launchStudio } from './support/studio.ts';
+ *
+ *   const studio = await launchStudio();                  // temp data folder, free ports, headless
+ *   const rt = await studio.page.evaluate(() => window.orvane!.getRuntime());
+ *   await studio.waitForLog(/\[sidecar\] 健康检查通过/);  // the host's console output
+ *   await studio.close();                                 // quits the host and waits for it to end
+ *
+ * Options:
+ *   dataDir        reuse a data folder (default: a new temp folder, kept for inspection)
+ *   env            extra environment for the host (ORVANE_DEV_URL, a cloud address, PATH with fake tools…)
+ *   port           the local service's port (default: a free one); token: the app token (default: random)
+ *   waitForWindow  false: return as soon as the host runs, without waiting for the window's page
+ *
+ * The host runs headless (ORVANE_HEADLESS=1) and lets the test attach to its window's browser
+ * through a free debugging port. `page` is the app's window, its bridge object in place.
+ * `runHost` starts a host without attaching, for copies that are expected to leave at once.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_ENTRY = path.join(REPO_ROOT, 'apps', 'desktop', 'main', 'index.ts');
+export const APP_ORIGIN = 'http://orvane.localhost';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDataDir(prefix = 'orvane-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** Everything the host wrote to its console so far. */
+  output(): string;
+  /** The exit code once the host has ended. */
+  exited: Promise<number | null>;
+}
+
+export function runHost(options: { dataDir: string; env?: Record<string, string> }): HostProcess {
+  let out = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ORVANE_HEADLESS: '1', ORVANE_DATA_DIR: options.dataDir, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+export interface Studio {
+  readonly page: Page;
+  readonly browser: Browser | null;
+  readonly dataDir: string;
+  /** The local service's port and the launch's token. */
+  readonly port: number;
+  readonly token: string;
+  readonly host: HostProcess;
+  output(): string;
+  /** The host's log file (logs/desktop.log); empty until it exists. */
+  logFile(): string;
+  /** Waits until the host's console output matches; answers the matching line. */
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Quits the host (as the system's end signal does) and waits for it to end; answers its exit code. */
+  close(): Promise<number | null>;
+}
+
+export interface LaunchOptions {
+  dataDir?: string;
+  env?: Record<string, string>;
+  port?: number;
+  token?: string;
+  waitForWindow?: boolean;
+  timeoutMs?: number;
+}
+
+async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, failFast?: () => string | null): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const stop = failFast?.();
+    if (stop) throw new Error(`${what}: ${stop}`);
+    const v = await fn();
+    if (v !== null && v !== undefined && (v as unknown) !== false) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function launchStudio(options: LaunchOptions = {}): Promise<Studio> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const port = options.port ?? (await freePort());
+  const debugPort = await freePort();
+  const token = options.token ?? crypto.randomBytes(16).toString('hex');
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const host = runHost({
+    dataDir,
+    env: { ORVANE_PORT: String(port), ORVANE_APP_TOKEN: token, ORVANE_REMOTE_DEBUGGING_PORT: String(debugPort), ...options.env },
+  });
+  let ended: number | null | undefined;
+  void host.exited.then((c) => (ended = c));
+  const hostEnded = () => (ended !== undefined ? `the host ended (code ${ended}):\n${host.output()}` : null);
+
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  if (options.waitForWindow !== false) {
+    browser = await waitFor('the window’s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null), timeoutMs, hostEnded);
+    const origin = options.env?.ORVANE_DEV_URL ? new URL(options.env.ORVANE_DEV_URL).origin : APP_ORIGIN;
+    page = await waitFor(
+      'the app window',
+      () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)) ?? null,
+      timeoutMs,
+      hostEnded,
+    );
+    await page.waitForFunction(() => !!(window as { orvane?: unknown }).orvane, undefined, { timeout: timeoutMs });
+  }
+
+  const logPath = path.join(dataDir, 'logs', 'desktop.log');
+  return {
+    get page() {
+      if (!page) throw new Error('launched without waiting for the window');
+      return page;
+    },
+    browser,
+    dataDir,
+    port,
+    token,
+    host,
+    output: host.output,
+    logFile: () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : ''),
+    waitForLog: (pattern, wait = 30_000) =>
+      waitFor(`log ${pattern}`, () => host.output().split('\n').find((l) => pattern.test(l)) ?? null, wait, () =>
+        ended !== undefined && !pattern.test(host.output()) ? hostEnded() : null,
+      ),
+    async close() {
+      await browser?.close().catch(() => {});
+      if (ended === undefined) {
+        host.child.kill('SIGTERM');
+        const timer = setTimeout(() => host.child.kill('SIGKILL'), 15_000);
+        await host.exited;
+        clearTimeout(timer);
+      }
+      return host.exited;
+    },
+  };
+}
