@@ -216,7 +216,7 @@ describe('the window side of the bridge', () => {
     pushToWindow('env:state', { ready: true } as never);
     expect(w.evaluations.map((e) => e.arg)).toEqual([['__orvanePush', 'env:state', { ready: true }]]);
     w.userClose();
-    pushToWindow('update:state', { status: 'idle' });
+    pushToWindow('update:state', { status: 'idle' } as never);
     expect(w.evaluations).toHaveLength(1);
   });
 });

@@ -145,7 +145,7 @@ describe('per-account work', () => {
     // Once at mount (nobody yet) and once for the account.
     expect(b.updateConfigure).toHaveBeenCalledTimes(2);
     expect(b.updateCheck).toHaveBeenCalledTimes(1);
-    act(() => b.pushUpdate({ status: 'idle', currentVersion: '1.4.2' }));
+    act(() => b.pushUpdate({ status: 'idle', currentVersion: '1.4.2' } as never));
     expect(screen.getByText('v1.4.2')).toBeInTheDocument();
   });
 
