@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  AnalysisIcon, BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SettingsIcon, SparkIcon,
+  BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SettingsIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -18,25 +18,6 @@ function Placeholder({ title, icon, children }: { title: string; icon: ReactNode
       </div>
     </div>
   );
-}
-
-export function ProjectList(_: { onOpen(projectId: string): void }) {
-  return <Placeholder title="复刻项目" icon={<ProjectIcon />} />;
-}
-
-export function ProjectDetail({ projectId, onBack }: { projectId: string; onBack(): void }) {
-  return (
-    <Placeholder title="项目工作台" icon={<ProjectIcon />}>
-      <p className="muted">项目：{projectId}</p>
-      <button type="button" className="btn" onClick={onBack}>
-        ← 返回项目列表
-      </button>
-    </Placeholder>
-  );
-}
-
-export function AnalysisLibrary(_: { onOpen(projectId: string): void }) {
-  return <Placeholder title="拆解库" icon={<AnalysisIcon />} />;
 }
 
 export function DramaLibrary(_: { onOpen(dramaId: string): void }) {
@@ -108,31 +89,4 @@ export interface HomeProps {
 
 export function Home({ username }: HomeProps) {
   return <Placeholder title={`欢迎回来，${username}`} icon={<SparkIcon />} />;
-}
-
-/** Shown while the environment gate is being built: the essentials of the state, and the retry. */
-export function EnvironmentGate({
-  state,
-  onRetry,
-}: {
-  state: import('../../bridge/records/env.ts').EnvironmentState | null;
-  onRetry(): Promise<void> | void;
-}) {
-  const failed = !!state && (state.status === 'error' || !!state.error);
-  return (
-    <div className="center-screen">
-      <div className="center-card">
-        <h1>Orvane AI Tesselworks</h1>
-        <p>{failed ? '运行环境准备失败，请查看原因后重试' : '正在检查运行环境，请稍候…'}</p>
-        {failed ? (
-          <>
-            <p className="error-text">{state?.error || '运行环境检查未通过'}</p>
-            <button type="button" className="btn btn-primary" onClick={() => void onRetry()}>
-              重试环境检查
-            </button>
-          </>
-        ) : null}
-      </div>
-    </div>
-  );
 }

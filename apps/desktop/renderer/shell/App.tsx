@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
 import type { UpdateState } from '../../bridge/records/update.ts';
-import { EnvironmentGate, UpdatePrompt } from '../placeholders/index.tsx';
+import { UpdatePrompt } from '../placeholders/index.tsx';
+import { EnvironmentGate } from './EnvGate.tsx';
 import { bridge } from './bridge.ts';
 import {
   CLOUD_ERROR_EVENT, cloudBaseUrl, cloudToken, logoutCloud, meCloud, type CloudErrorDetail, type CloudUser,

@@ -1,9 +1,11 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
 import type { ReactNode } from 'react';
 import {
-  AnalysisLibrary, BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, DramaLibrary, Home, ImagePromoPage,
-  ProjectList, PublishCenter, RedubPage, SettingsPage,
+  BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, DramaLibrary, Home, ImagePromoPage, PublishCenter, RedubPage,
+  SettingsPage,
 } from '../placeholders/index.tsx';
+import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';
+import { ProjectList } from '../projects/ProjectList.tsx';
 import { ProjectDetail } from '../projects/workspace/ProjectDetail.tsx';
 import {
   BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, HomeIcon, ProjectIcon, PublishIcon, SettingsIcon,
