@@ -1,10 +1,10 @@
-// In-page text prompt and confirmation of the project list (the window may not offer prompt()).
+// In-page text prompt of the project list (the window may not offer prompt()).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 function Modal({ children, onCancel, label }: { children: ReactNode; onCancel(): void; label: string }) {
   return (
     <div
-      className="pl-modal-layer"
+      className="modal-backdrop"
       onMouseDown={(e) => {
         if (e.target === e.currentTarget) onCancel();
       }}
@@ -12,7 +12,7 @@ function Modal({ children, onCancel, label }: { children: ReactNode; onCancel():
         if (e.key === 'Escape') onCancel();
       }}
     >
-      <div className="pl-modal" role="dialog" aria-modal="true" aria-label={label}>
+      <div className="modal pl-modal" role="dialog" aria-modal="true" aria-label={label}>
         {children}
       </div>
     </div>
@@ -39,27 +39,13 @@ export function TextPrompt({ title, initial, onOk, onCancel }: {
           onOk(value);
         }}
       >
-        <h3>{title}</h3>
+        <h3 className="pl-modal-title">{title}</h3>
         <input ref={input} className="pl-modal-input" value={value} onChange={(e) => setValue(e.target.value)} aria-label={title} />
-        <div className="pl-modal-actions">
-          <button type="button" className="btn btn-ghost" onClick={onCancel}>取消</button>
-          <button type="submit" className="btn">确定</button>
+        <div className="modal-actions">
+          <button type="button" className="btn" onClick={onCancel}>取消</button>
+          <button type="submit" className="btn btn-primary">确定</button>
         </div>
       </form>
-    </Modal>
-  );
-}
-
-export function Confirm({ text, onOk, onCancel }: { text: string; onOk(): void; onCancel(): void }) {
-  const ok = useRef<HTMLButtonElement>(null);
-  useEffect(() => ok.current?.focus(), []);
-  return (
-    <Modal label="确认" onCancel={onCancel}>
-      <p className="pl-modal-text">{text}</p>
-      <div className="pl-modal-actions">
-        <button type="button" className="btn btn-ghost" onClick={onCancel}>取消</button>
-        <button type="button" className="btn btn-danger" ref={ok} onClick={onOk}>确定</button>
-      </div>
     </Modal>
   );
 }

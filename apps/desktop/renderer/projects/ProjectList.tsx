@@ -16,7 +16,9 @@ import { useLinkDownload } from './download/useLinkDownload.ts';
 import { AddressRow } from './download/AddressRow.tsx';
 import { DownloadPanel } from './download/DownloadPanel.tsx';
 import { FailurePanel } from './download/FailurePanel.tsx';
-import { Confirm, TextPrompt } from './ListDialogs.tsx';
+import { TextPrompt } from './ListDialogs.tsx';
+import { ConfirmDialog } from '../shell/confirm.tsx';
+import { ProjectIcon } from '../shell/icons.tsx';
 import './projects.css';
 
 const POLL_MS = 3000;
@@ -131,9 +133,9 @@ function Actions({ p, onOpen, onRename, onDelete }: { p: ProjectRecord } & Pick<
   };
   return (
     <div className="pl-row-actions">
-      <button type="button" className="link" onClick={stop(() => onOpen(p.id))}>打开</button>
-      <button type="button" className="link" onClick={stop(() => onRename(p))}>重命名</button>
-      <button type="button" className="link link-danger" onClick={stop(() => onDelete(p))}>删除</button>
+      <button type="button" className="link-btn" onClick={stop(() => onOpen(p.id))}>打开</button>
+      <button type="button" className="link-btn" onClick={stop(() => onRename(p))}>重命名</button>
+      <button type="button" className="link-btn pl-danger" onClick={stop(() => onDelete(p))}>删除</button>
     </div>
   );
 }
@@ -391,12 +393,14 @@ export function ProjectList({ onOpen }: ProjectListProps) {
   };
 
   return (
-    <div className="pl-screen">
-      <header className="pl-head">
+    <div className="page pl-screen">
+      <header className="page-head pl-head">
         <div className="pl-head-title">
-          <span className="pl-icon" aria-hidden="true" />
+          <span className="page-head-icon" aria-hidden="true">
+            <ProjectIcon />
+          </span>
           <div>
-            <h2>爆款复刻</h2>
+            <h1>爆款复刻</h1>
             <p className="pl-lede">一次做一条视频：取词 → 拆解 → 改写 → 角色/场景 → 分镜 → 配音 → 合成</p>
           </div>
         </div>
@@ -416,14 +420,14 @@ export function ProjectList({ onOpen }: ProjectListProps) {
               大图标
             </button>
           </div>
-          <button type="button" className="btn btn-ghost" disabled={loading} onClick={() => void load()}>刷新</button>
+          <button type="button" className="btn" disabled={loading} onClick={() => void load()}>刷新</button>
         </div>
       </header>
 
       {error && <div className="banner banner-error" role="alert">{error}</div>}
       {notice && <div className="banner banner-notice" role="status">{notice}</div>}
 
-      <section className="pl-panel pl-create">
+      <section className="card pl-panel pl-create">
         <div className="pl-panel-head">
           <h3>新建复刻</h3>
           <span className="pl-hint">支持本地视频，或粘贴抖音等平台链接/分享文案</span>
@@ -450,11 +454,11 @@ export function ProjectList({ onOpen }: ProjectListProps) {
       )}
 
       {preview && (
-        <div className="pl-modal-layer" onClick={() => setPreview(null)}>
+        <div className="modal-backdrop" onClick={() => setPreview(null)}>
           <div className="pl-preview" role="dialog" aria-label="视频预览" onClick={(e) => e.stopPropagation()}>
             <div className="pl-preview-head">
               <span>视频预览：{preview.title}</span>
-              <button type="button" className="btn btn-ghost" onClick={() => setPreview(null)}>关闭</button>
+              <button type="button" className="btn btn-small" onClick={() => setPreview(null)}>关闭</button>
             </div>
             <video src={preview.src} controls autoPlay />
           </div>
@@ -469,9 +473,9 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         />
       )}
       {deleting && (
-        <Confirm
+        <ConfirmDialog
           text={`删除复刻项目「${deleting.title}」？只删除本应用的记录和缓存，源视频文件不会被动。`}
-          onOk={() => void submitDelete(deleting)}
+          onConfirm={() => void submitDelete(deleting)}
           onCancel={() => setDeleting(null)}
         />
       )}

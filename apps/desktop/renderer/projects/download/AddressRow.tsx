@@ -16,7 +16,7 @@ export function AddressRow({ dl, busy }: { dl: LinkDownload; busy: boolean }) {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) dl.handleCreateUrl();
         }}
       />
-      <button type="button" className="btn" disabled={busy || !dl.url.trim()} onClick={dl.handleCreateUrl}>
+      <button type="button" className="btn btn-primary" disabled={busy || !dl.url.trim()} onClick={dl.handleCreateUrl}>
         {label}
       </button>
     </>

@@ -6,7 +6,7 @@ export function DownloadPanel({ dl }: { dl: LinkDownload }) {
   const t = dl.downloadTask;
   const pct = t ? Math.round(Math.max(0, Math.min(1, Number(t.progress) || 0)) * 100) : 0;
   return (
-    <section className="pl-panel pl-download" aria-label="正在下载">
+    <section className="card pl-panel pl-download" aria-label="正在下载">
       <div className="pl-panel-head">
         <h3>正在下载</h3>
         <span className="pl-pct">{t ? `${pct}%` : '准备中'}</span>
@@ -16,7 +16,7 @@ export function DownloadPanel({ dl }: { dl: LinkDownload }) {
       </div>
       <div className="pl-download-foot">
         <span className="pl-step">{t?.step || '正在连接…'}</span>
-        <button type="button" className="btn btn-ghost" disabled={dl.canceling} onClick={() => void dl.cancelDownload()}>
+        <button type="button" className="btn" disabled={dl.canceling} onClick={() => void dl.cancelDownload()}>
           {dl.canceling ? '取消中…' : '取消'}
         </button>
       </div>

@@ -7,7 +7,7 @@ export function FailurePanel({ dl, creating, onImport }: { dl: LinkDownload; cre
   if (!f) return null;
   const label = knownPlatform(f.url);
   return (
-    <section className="pl-panel pl-failure" aria-label="下载失败">
+    <section className="card pl-panel pl-failure" aria-label="下载失败">
       <div className="pl-panel-head">
         <h3>下载失败</h3>
         {label ? (
@@ -30,14 +30,14 @@ export function FailurePanel({ dl, creating, onImport }: { dl: LinkDownload; cre
       <p className="pl-note">也可以自行保存视频后，点「选择本地视频」导入；失败不会创建项目记录。</p>
       <div className="pl-actions">
         {label && (
-          <button type="button" className="btn" disabled={dl.loginBusy} onClick={() => void dl.retryWithLogin()}>
+          <button type="button" className="btn btn-primary" disabled={dl.loginBusy} onClick={() => void dl.retryWithLogin()}>
             {dl.loginBusy ? '登录中…' : '登录并重试'}
           </button>
         )}
-        <button type="button" className="btn btn-ghost" disabled={dl.loginBusy} onClick={dl.retryDownload}>重试下载</button>
-        <button type="button" className="btn btn-ghost" disabled={creating} onClick={onImport}>选择本地视频</button>
-        <button type="button" className="btn btn-ghost" onClick={() => void dl.copyLink()}>复制链接</button>
-        <button type="button" className="btn btn-ghost" onClick={dl.closeFailure}>关闭</button>
+        <button type="button" className="btn" disabled={dl.loginBusy} onClick={dl.retryDownload}>重试下载</button>
+        <button type="button" className="btn" disabled={creating} onClick={onImport}>选择本地视频</button>
+        <button type="button" className="btn" onClick={() => void dl.copyLink()}>复制链接</button>
+        <button type="button" className="btn" onClick={dl.closeFailure}>关闭</button>
       </div>
     </section>
   );
