@@ -234,6 +234,7 @@ export function registerWorkspace(app: App): void {
       const ep = targets[i];
       ctx.progress(i / targets.length, `识别第 ${ep.idx} 集`);
       await ctx.tick();
+      ctx.progress((i + 0.5) / targets.length, `识别第 ${ep.idx} 集`);
       await ctx.tick();
       if (!episodesCol(store).get(ep.id)) continue; // removed by a re-import meanwhile
       transcriptsCol(store).put({

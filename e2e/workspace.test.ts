@@ -1,0 +1,134 @@
+// The project workspace in the real studio: open a project, run speech recognition, follow the
+// task through the project's event stream, see the transcript, edit a line and find it kept
+// after the window reloads.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type http from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud } from '../apps/cloud/src/server.ts';
+import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+
+let studio: Studio;
+let cloud: { server: http.Server; baseUrl: string };
+let cloudToken = '';
+let projectId = '';
+const TITLE = '工作台端到端';
+
+async function service<T>(method: string, p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-App-Token': studio.token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const env = (await res.json()) as { code: number; message: string; data: T };
+  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
+  return env.data;
+}
+
+/** Signs the window in to the cloud stand-in and lands on the frame. */
+async function signIn(page: Page) {
+  await page.evaluate(
+    ([base, token]) => {
+      localStorage.setItem('orvane.cloud.baseUrl', base);
+      localStorage.setItem('orvane.cloud.token', token);
+    },
+    [cloud.baseUrl, cloudToken],
+  );
+  await page.reload();
+  await page.getByRole('button', { name: '复刻项目' }).first().waitFor({ timeout: 60_000 });
+}
+
+/** Records every message of the window's event streams, for the test to inspect. */
+async function recordStreams(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __sse: unknown[]; EventSource: typeof EventSource };
+    w.__sse = [];
+    const Original = w.EventSource;
+    w.EventSource = class extends Original {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener('message', (e) => w.__sse.push(JSON.parse((e as MessageEvent).data)));
+      }
+    };
+  });
+}
+
+async function openProject(page: Page) {
+  await page.getByRole('button', { name: '复刻项目' }).first().click();
+  const row = page.getByRole('row').filter({ hasText: TITLE });
+  await row.getByRole('button', { name: '打开' }).click();
+  await page.getByRole('heading', { name: TITLE }).waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  const work = tempDataDir('orvane-ws-e2e-');
+  const video = path.join(work, '爆款原片.mp4');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25:duration=8',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', video,
+  ]);
+  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
+  const reg = await fetch(`${cloud.baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'workspace_e2e', password: 'secret123', confirm: 'secret123' }),
+  });
+  cloudToken = ((await reg.json()) as { data: { token: string } }).data.token;
+
+  studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '700' } });
+  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+  projectId = (await service<{ id: string }>('POST', '/api/projects', { title: TITLE, source_path: video })).id;
+  await signIn(studio.page);
+});
+
+afterAll(async () => {
+  await studio?.close();
+  cloud?.server.close();
+});
+
+describe('project workspace', () => {
+  it('recognises speech with progress from the event stream, and keeps an edited line across a reload', async () => {
+    const page = studio.page;
+    await recordStreams(page);
+    await openProject(page);
+    await expect.poll(() => page.getByText('未识别').count()).toBe(1);
+    await expect.poll(() => page.getByRole('img', { name: '爆款原片.mp4' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: '语音识别（全部）' }).click();
+    const dock = page.getByRole('region', { name: '任务' });
+    await dock.getByText('语音识别').first().waitFor();
+    const transcriptCard = page.locator('#step-asr');
+    await transcriptCard.getByText(/^\d+ 句 · /).waitFor({ timeout: 30_000 });
+
+    const streamed = await page.evaluate(() => (window as unknown as { __sse: { tasks: { type: string; status: string; progress: number; project_id?: string }[] }[] }).__sse);
+    const asr = streamed.map((m) => m.tasks.find((t) => t.type === 'asr')).filter((t) => !!t);
+    expect(asr.some((t) => t!.status === 'running' && t!.progress > 0 && t!.progress < 1)).toBe(true);
+    expect(asr.at(-1)).toMatchObject({ status: 'succeeded', progress: 1, project_id: projectId });
+    await expect.poll(() => dock.getByRole('button', { expanded: true }).textContent()).toMatch(/语音识别 · .* · 100%成功/);
+    await expect.poll(() => page.locator('.ws-step', { hasText: '取词' }).getAttribute('data-state')).toBe('done');
+
+    const lines = transcriptCard.locator('.ws-line');
+    const count = await lines.count();
+    expect(count).toBeGreaterThanOrEqual(3);
+    await transcriptCard.getByRole('button', { name: '编辑台词' }).click();
+    const first = transcriptCard.getByRole('textbox', { name: '第 1 句' });
+    await first.fill('这一句是端到端测试改过的');
+    await first.click();
+    await expect.poll(() => page.locator('.ws-line.is-active').count()).toBe(1);
+    await transcriptCard.getByRole('button', { name: '保存台词' }).click();
+    await page.getByRole('status').filter({ hasText: '台词已保存。请重新生成分镜以应用修改（会清空已生成的配音）。' }).waitFor();
+
+    fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
+    await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'workspace.png') });
+
+    await page.reload();
+    await page.getByRole('button', { name: '复刻项目' }).first().waitFor({ timeout: 60_000 });
+    await openProject(page);
+    await page.locator('#step-asr').getByText('这一句是端到端测试改过的').waitFor();
+    expect(await page.locator('#step-asr .ws-line').count()).toBe(count);
+    const stored = await service<{ segments: { text: string }[] }[]>('GET', `/api/projects/${projectId}/transcripts`);
+    expect(stored[0].segments[0].text).toBe('这一句是端到端测试改过的');
+  });
+});
