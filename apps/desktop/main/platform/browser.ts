@@ -121,12 +121,30 @@ export function partitionFolderName(partition: string): string {
   return `${safe.replace(/^\.+/, '_')}-${hash}`;
 }
 
+/**
+ * Extra switches from ORVANE_BROWSER_ARGS: blank-separated, or a JSON array of texts for switches
+ * whose value holds blanks (such as --host-resolver-rules="MAP *.example.com 127.0.0.1:8443").
+ */
+export function extraSwitches(value: string): string[] {
+  const text = value.trim();
+  let list: unknown[] = text.split(/\s+/);
+  if (text.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) list = parsed;
+    } catch {
+      /* not JSON: blank-separated */
+    }
+  }
+  return list.filter((a): a is string => typeof a === 'string' && a.startsWith('--'));
+}
+
 // Flags this machine class needs (no background traffic, no first-run screens); GPU and QUIC stay
 // off on Linux, where the packaged Chromium often lacks a working GPU stack.
 export function browserSwitches(platform: NodeJS.Platform = process.platform): string[] {
   const base = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (platform === 'linux') base.push('--disable-quic', '--disable-gpu');
-  const extra = (process.env.ORVANE_BROWSER_ARGS ?? '').split(/\s+/).filter((a) => a.startsWith('--'));
+  const extra = extraSwitches(process.env.ORVANE_BROWSER_ARGS ?? '');
   return [...base, ...extra];
 }
 
