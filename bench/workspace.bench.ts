@@ -55,7 +55,7 @@ export default async function main(): Promise<void> {
     for (let i = 0; i < ROUNDS; i++) {
       const page = await context.newPage();
       await page.goto(`${ORIGIN}/index.html`);
-      ours.push(await page.evaluate(() => window.bench.start()));
+      ours.push(await page.evaluate(() => window.wsBench.start()));
       markup = await page.evaluate(() => document.getElementById('root')!.innerHTML);
       await page.close();
 
@@ -83,11 +83,11 @@ export default async function main(): Promise<void> {
     const idle = await context.newPage();
     await idle.goto(`${ORIGIN}/index.html`);
     await idle.evaluate(() => {
-      window.bench.latencyMs = 5000;
-      void window.bench.start();
+      window.wsBench.latencyMs = 5000;
+      void window.wsBench.start();
     });
     await idle.waitForTimeout(17_000);
-    const { maxInFlight, detailReads } = await idle.evaluate(() => ({ maxInFlight: window.bench.maxInFlight, detailReads: window.bench.detailReads }));
+    const { maxInFlight, detailReads } = await idle.evaluate(() => ({ maxInFlight: window.wsBench.maxInFlight, detailReads: window.wsBench.detailReads }));
     if (detailReads < 2) throw new Error(`workspace bench: only ${detailReads} load passes ran`);
     console.log(`workspace-passes-in-flight ratio=${(maxInFlight / IN_FLIGHT_GOAL).toFixed(2)} goal<=${IN_FLIGHT_GOAL}`);
   } finally {

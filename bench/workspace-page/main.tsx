@@ -35,11 +35,11 @@ const answers: Record<string, unknown> = {
 
 declare global {
   interface Window {
-    bench: { latencyMs: number; inFlight: number; maxInFlight: number; detailReads: number; start(): Promise<number> };
+    wsBench: { latencyMs: number; inFlight: number; maxInFlight: number; detailReads: number; start(): Promise<number> };
   }
 }
 
-window.bench = {
+window.wsBench = {
   latencyMs: 0,
   inFlight: 0,
   maxInFlight: 0,
@@ -61,7 +61,7 @@ window.bench = {
     }),
 };
 
-const b = window.bench;
+const b = window.wsBench;
 window.orvane = {
   getRuntime: async () => ({ baseUrl: 'http://svc.bench', token: 'tok', platform: 'win', dataDir: '/data' }),
 } as unknown as NonNullable<Window['orvane']>;

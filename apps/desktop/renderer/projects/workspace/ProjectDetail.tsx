@@ -12,7 +12,7 @@ import { RewriteSection } from '../rewrite/RewriteSection.tsx';
 import { CardSections } from '../cards/CardSections.tsx';
 import { StoryboardSection } from '../storyboard/StoryboardSection.tsx';
 import { DubbingSection } from '../dubbing/DubbingSection.tsx';
-import { RenderSection } from './placeholders.tsx';
+import { RenderSection } from '../render/RenderSection.tsx';
 import type { BriefDraft, RunningType, TtsOptions, Workspace, WorkspaceData } from './context.ts';
 import { EpisodePreview } from './EpisodePreview.tsx';
 import { PassRunner, readAll, readRewrites } from './load.ts';

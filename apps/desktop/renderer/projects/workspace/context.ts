@@ -13,7 +13,6 @@
 //   ../render/RenderSection.tsx          RenderSection      step-render (plus the output preview)
 //
 // SourceArea also takes `src` (the source steps' state, shared with the head's actions).
-// Until a file exists ProjectDetail shows a placeholder in its place (./placeholders.tsx).
 // Dialogs: use the `Dialog` of ./Dialog.tsx (dimmed mask, "关闭" in the head, mask click closes).
 // Component tests of a section can build a `Workspace` with `fakeWorkspace()` of ./testing.ts.
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
