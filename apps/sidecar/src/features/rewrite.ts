@@ -62,7 +62,7 @@ function isMode(v: unknown): v is RewriteMode {
 /** Speech runs at about 4.5 Chinese characters a second; the limit keeps the source's timing. */
 export const charLimit = (start: number, end: number) => Math.max(4, Math.round((end - start) * 4.5));
 
-const ADAPT_OPENERS = ['说白了，', '其实，', '你发现没有，', '重点来了，', '讲真的，', '换句话说，'];
+const ADAPT_OPENERS = ['说白了，', '其实，', '你发现没有，', '你看，', '重点来了，', '真的，', '讲真的，', '换句话说，'];
 const BRIEF_SHAPES = [
   (p: string, a: string) => `${a}注意了，${p}真的值得一试。`,
   (p: string) => `先说结论：${p}，闭眼入不亏。`,
@@ -74,8 +74,11 @@ const BRIEF_SHAPES = [
 
 const stripEnd = (s: string) => s.replace(/[。！？!?,，.]+$/u, '');
 
-export function adaptLine(source: string, idx: number, version: number): string {
-  return `${ADAPT_OPENERS[(idx + version) % ADAPT_OPENERS.length]}${stripEnd(source)}。`;
+/** A new wording of a source line; an opener that would break the line's limit gives way to a shorter one. */
+export function adaptLine(source: string, idx: number, version: number, limit = Infinity): string {
+  const body = `${stripEnd(source)}。`;
+  const fitting = ADAPT_OPENERS.filter((o) => o.length + body.length <= limit);
+  return fitting.length ? fitting[(idx + version) % fitting.length] + body : body;
 }
 
 export function briefLine(brief: StoredBrief, idx: number, version: number): string {
@@ -155,6 +158,7 @@ export function registerRewrite(app: App): void {
       // Locked lines are the user's: a re-run leaves them exactly as they are.
       if (old?.locked) return old;
       const version = old ? old.version + 1 : 0;
+      const limit = mode === 'brief' ? charLimit(l.start, l.end) : Math.max(l.text.length + 4, charLimit(l.start, l.end));
       return {
         id: old?.id ?? newId('rw_'),
         project_id: projectId,
@@ -163,8 +167,8 @@ export function registerRewrite(app: App): void {
         start: l.start,
         end: l.end,
         source_line: mode === 'brief' ? '' : l.text,
-        output_line: mode === 'brief' ? briefLine(brief, idx, version) : adaptLine(l.text, idx, version),
-        char_limit: charLimit(l.start, l.end),
+        output_line: mode === 'brief' ? briefLine(brief, idx, version) : adaptLine(l.text, idx, version, limit),
+        char_limit: limit,
         locked: false,
         version,
         updated_at: now,
@@ -259,7 +263,9 @@ export function registerRewrite(app: App): void {
     if (row.mode === 'brief' && !llmInfo(store.dataDir).ready) throw bad('按需求生成需要先在设置页配置 LLM');
     const version = row.version + 1;
     const output_line =
-      row.mode === 'brief' ? briefLine(briefOf(store, row.project_id), row.idx, version) : adaptLine(row.source_line, row.idx, version);
+      row.mode === 'brief'
+        ? briefLine(briefOf(store, row.project_id), row.idx, version)
+        : adaptLine(row.source_line, row.idx, version, row.char_limit);
     return publicRow(rows.update(row.id, { output_line, version, updated_at: nowIso() })!);
   });
 }
