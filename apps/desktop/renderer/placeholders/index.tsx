@@ -71,22 +71,3 @@ export function SettingsPage() {
 export function UpdatePrompt(_: { state: import('../../bridge/records/update.ts').UpdateState | null }) {
   return null;
 }
-
-export interface HomeProps {
-  username: string;
-  onOpenDrama(): void;
-  onOpenProjects(): void;
-  onOpenProject(id: string): void;
-  onOpenAnalyses(): void;
-  onOpenBurst(): void;
-  onOpenImagePromo(): void;
-  onOpenMidVideo(): void;
-  onOpenRedub(): void;
-  onOpenCover(): void;
-  onOpenPublish(): void;
-  onOpenDoubao(): void;
-}
-
-export function Home({ username }: HomeProps) {
-  return <Placeholder title={`欢迎回来，${username}`} icon={<SparkIcon />} />;
-}

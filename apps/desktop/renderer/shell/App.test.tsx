@@ -13,7 +13,14 @@ const CLOUD = 'http://127.0.0.1:9500';
 const me = (u = { id: 42, username: '13812345678' }) => on('GET', '/api/auth/me', envelope(u));
 const settingsOk = on('PUT', '/api/settings', envelope({}));
 // What a signed-in frame asks in the background besides the test's own routes.
-const bg = [on('POST', '/api/telemetry/*', envelope({})), on('GET', '/api/tasks/recent', envelope([]))];
+const bg = [
+  on('POST', '/api/telemetry/*', envelope({})),
+  on('GET', '/api/tasks/recent', envelope([])),
+  on('GET', '/api/gateway/providers', envelope({ providers: [], credit: { balance: 1, total_consumed: 0, total_recharged: 1 } })),
+  on('GET', '/api/gateway/usage', envelope({ events: [] })),
+  on('GET', '/api/publish/jobs', envelope({ jobs: [] })),
+  on('GET', '/api/*', envelope([])),
+];
 
 let b: FakeBridge;
 function mount(opts: { env?: EnvironmentState | null; token?: string; bridge?: Partial<FakeBridge> } = {}) {
@@ -167,11 +174,11 @@ describe('per-account work', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let healthy = false;
     let puts = 0;
-    fakeFetch(...bg, me(), on('PUT', '/api/settings', () => {
+    fakeFetch(me(), on('PUT', '/api/settings', () => {
       puts++;
       if (!healthy) return new TypeError('Failed to fetch');
       return { status: 500, json: { code: 500, message: '设置写入失败' } };
-    }));
+    }), ...bg);
     mount({ token: 't', bridge: { health: vi.fn(async () => (healthy ? { ok: true, body: {} } : { ok: false as const, error: 'down' })) } });
     await screen.findByTestId('account-name');
     await act(async () => vi.advanceTimersByTimeAsync(GATEWAY_RETRY_MS * 3));
@@ -185,7 +192,7 @@ describe('per-account work', () => {
   it('a write that succeeds once the service is up shows no alert', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let healthy = false;
-    const { calls } = fakeFetch(...bg, me(), on('PUT', '/api/settings', () => (healthy ? envelope({}) : new TypeError('Failed to fetch'))));
+    const { calls } = fakeFetch(me(), on('PUT', '/api/settings', () => (healthy ? envelope({}) : new TypeError('Failed to fetch'))), ...bg);
     mount({ token: 't', bridge: { health: vi.fn(async () => ({ ok: healthy, body: {} })) } });
     await screen.findByTestId('account-name');
     await act(async () => vi.advanceTimersByTimeAsync(GATEWAY_RETRY_MS));

@@ -11,6 +11,7 @@ import { registerStoryboard } from './storyboard.ts';
 import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
+import { registerDramas } from './dramas.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -26,4 +27,5 @@ export function registerFeatures(app: App): void {
   registerTts(app);
   registerRender(app);
   registerPublish(app);
+  registerDramas(app);
 }
