@@ -53,7 +53,7 @@ async function setClock(page: Page, month: number, day: number, hour: number, mi
           if (args.length === 0) super(fixed);
           else super(...(args as [number]));
         }
-        static now() {
+        static override now() {
           return fixed;
         }
       }
