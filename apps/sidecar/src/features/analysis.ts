@@ -268,7 +268,7 @@ function summarize(store: Store, a: StoredAnalysis): AnalysisSummary {
   return {
     id: a.id,
     project_id: a.project_id,
-    project_title: p?.title ?? '（项目已删除）',
+    project_title: p?.title ?? '',
     tags: p?.tags ?? '',
     hook: a.format.hook.text,
     value: a.format.value,
@@ -356,8 +356,10 @@ export function registerAnalysis(app: App): void {
 
   app.get('/api/analyses', (ctx) => {
     const q = (ctx.query.get('query') ?? '').trim().toLowerCase();
+    // An analysis whose project was deleted cannot be opened any more, so it is not listed.
     return analyses(store)
       .list()
+      .filter((a) => !!findProject(store, a.project_id))
       .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
       .map((a) => summarize(store, a))
       .filter((s) => !q || [s.project_title, s.hook, s.tags ?? ''].some((f) => f.toLowerCase().includes(q)));

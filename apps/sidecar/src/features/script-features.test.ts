@@ -108,6 +108,9 @@ describe('analysis', () => {
     expect(rows.map((r: any) => r.project_id)).toEqual(['p1']);
     expect(await ok('GET', '/api/analyses?query=%E4%B8%8D%E5%AD%98%E5%9C%A8')).toEqual([]);
     expect((await ok('GET', '/api/analyses?query=')).some((r: any) => r.project_id === 'p1' && r.tags === '美食,探店')).toBe(true);
+    app.store.collection<any>('projects').remove('p1');
+    expect((await ok('GET', '/api/analyses?query=')).some((r: any) => r.project_id === 'p1')).toBe(false);
+    app.store.collection<any>('projects').put({ id: 'p1', title: '项目p1', tags: '美食,探店' });
     await ok('DELETE', `/api/analysis/${a.id}`);
     expect(await ok('GET', '/api/projects/p1/analysis')).toBeNull();
   });
