@@ -3,8 +3,10 @@
 import { services } from './ipc-services.ts';
 import { hostLogin } from './login.ts';
 import { createHostDeviceService } from './device.ts';
+import { createUpdateManager } from './update/index.ts';
 
 export function installModules(): void {
   services.login = hostLogin();
   services.device = createHostDeviceService();
+  services.createUpdateManager = createUpdateManager;
 }

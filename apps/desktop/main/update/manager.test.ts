@@ -1,0 +1,445 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateState } from '../../bridge/records/update.ts';
+import { serveReleases } from '../../../cloud/src/releases.ts';
+import { host } from '../state.ts';
+import {
+  CHECK_INTERVAL_MS,
+  FOCUS_CHECK_GAP_MS,
+  STANDIN_APPLY_SCRIPT,
+  UpdateManager,
+  startUpdateScheduler,
+  type UpdateManagerDeps,
+} from './manager.ts';
+import { ALLOWED_OVERLAY_ROOTS, CHANNEL, PLATFORM } from './release.ts';
+import { buildZip } from './testing/zip-writer.ts';
+
+vi.mock('../log.ts', () => ({ log: vi.fn() }));
+
+const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** An overlay package of `version` with the given files (all under out/main unless named). */
+function overlay(version: string, files: Record<string, string> = { 'out/main/index.js': `v${version}` }, over: object = {}): Buffer {
+  const dirs = [...new Set(Object.keys(files).map((p) => ALLOWED_OVERLAY_ROOTS.find((r) => p.startsWith(`${r}/`))))];
+  const manifest = {
+    version,
+    platform: PLATFORM,
+    channel: CHANNEL,
+    dirs,
+    files: Object.entries(files).map(([p, body]) => ({ path: p, sha256: sha(body), size: Buffer.byteLength(body) })),
+    ...over,
+  };
+  return buildZip([...Object.entries(files).map(([name, data]) => ({ name, data })), { name: 'update.json', data: JSON.stringify(manifest) }]);
+}
+
+let root: string;
+let releases: string;
+let cloud: http.Server;
+let base: string;
+let queries: URL[];
+let downloads: number;
+let states: UpdateState[];
+let now: number;
+let spawned: { file: string; args: string[] }[];
+let spawnAnswer: boolean;
+
+function release(version: string, record: object = {}, pkg: Buffer | null = overlay(version)) {
+  if (pkg) fs.writeFileSync(path.join(releases, `${version}.zip`), pkg);
+  fs.writeFileSync(path.join(releases, `${version}.json`), JSON.stringify({ version, file: `${version}.zip`, ...record }));
+}
+
+const dataDir = () => path.join(root, 'data');
+const upd = (...p: string[]) => path.join(dataDir(), 'update', ...p);
+
+function manager(deps: Partial<UpdateManagerDeps> = {}) {
+  const m = new UpdateManager(
+    {
+      dataDir: dataDir(),
+      appRoot: path.join(root, 'app'),
+      sidecarDir: path.join(root, 'sidecar'),
+      helperPath: path.join(root, 'app', 'resources', 'updater', 'apply-update.ps1'),
+      isDev: true,
+      onState: (s) => states.push(s),
+    },
+    {
+      appVersion: () => '1.0.0',
+      now: () => now,
+      openExternal: async () => true,
+      spawnDetached: async (file, args) => {
+        spawned.push({ file, args });
+        return spawnAnswer;
+      },
+      system: 'linux',
+      ...deps,
+    },
+  );
+  return m;
+}
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'upd-'));
+  releases = path.join(root, 'releases');
+  fs.mkdirSync(releases);
+  queries = [];
+  downloads = 0;
+  states = [];
+  now = 1_700_000_000_000;
+  spawned = [];
+  spawnAnswer = true;
+  cloud = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    if (u.pathname === '/api/client/update') {
+      queries.push(u);
+      if (fs.existsSync(path.join(releases, 'BROKEN'))) {
+        res.writeHead(500);
+        return res.end('{}');
+      }
+    } else downloads++;
+    if (!serveReleases(req, res, releases)) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => cloud.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(cloud.address() as { port: number }).port}`;
+});
+afterEach(() => {
+  cloud.closeAllConnections();
+  cloud.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const configured = () => {
+  const m = manager();
+  m.configure(`${base}/`);
+  return m;
+};
+const statuses = () => states.map((s) => s.status).filter((s, i, a) => s !== a[i - 1]);
+
+describe('check', () => {
+  it('without a cloud address: a manual check says so, an automatic one is silent; nothing is asked', async () => {
+    const m = manager();
+    expect(await m.check(false)).toMatchObject({ status: 'idle', error: '' });
+    expect(await m.check(true)).toMatchObject({ status: 'idle', error: '尚未配置云端地址，请先登录云端账号' });
+    expect(queries).toEqual([]);
+  });
+
+  it('asks once for concurrent checks and offers the newer release', async () => {
+    release('1.2.0', { notes: '修复\n改进', min_version: '0.9.0' });
+    const m = configured();
+    const [a, b] = await Promise.all([m.check(false), m.check(true)]);
+    expect(a).toEqual(b);
+    expect(queries).toHaveLength(1);
+    expect(Object.fromEntries(queries[0].searchParams)).toEqual({ platform: PLATFORM, channel: CHANNEL, current: '1.0.0' });
+    expect(a).toMatchObject({ status: 'available', hasUpdate: true, force: false, checkedAt: now, cloudBaseUrl: base });
+    expect(a.latest).toMatchObject({ version: '1.2.0', notes: '修复\n改进', url: '/download/releases/1.2.0.zip' });
+    expect(JSON.parse(fs.readFileSync(upd('config.json'), 'utf8'))).toMatchObject({ cloudBaseUrl: base, lastCheckAt: now });
+    expect(statuses()).toEqual(['idle', 'checking', 'available']);
+  });
+
+  it('marks a release below the lowest allowed version as compulsory, and no update as idle', async () => {
+    release('2.0.0', { min_version: '1.5.0' });
+    const m = configured();
+    expect(await m.check()).toMatchObject({ status: 'available', force: true });
+    fs.rmSync(path.join(releases, '2.0.0.json'));
+    expect(await m.check()).toMatchObject({ status: 'idle', hasUpdate: false, latest: null });
+  });
+
+  it('a failed automatic check restores the former state; a manual one reports the error', async () => {
+    release('1.2.0');
+    const m = configured();
+    await m.check();
+    fs.writeFileSync(path.join(releases, 'BROKEN'), '');
+    expect(await m.check(false)).toMatchObject({ status: 'available', error: '', hasUpdate: true });
+    expect(await m.check(true)).toMatchObject({ status: 'error', error: '检查更新失败：HTTP 500', hasUpdate: true });
+  });
+
+  it('a dismissed version stays dismissed through checks and restarts; another version shows', async () => {
+    release('1.2.0');
+    const m = configured();
+    await m.check();
+    expect(m.dismiss('1.2.0').dismissed).toBe(true);
+    expect((await manager().check()).dismissed).toBe(true);
+    release('1.3.0');
+    expect((await manager().check()).dismissed).toBe(false);
+  });
+
+  it('a compulsory update cannot be dismissed', async () => {
+    release('2.0.0', { force: true });
+    const m = configured();
+    await m.check();
+    expect(m.dismiss('2.0.0').dismissed).toBe(false);
+    expect(JSON.parse(fs.readFileSync(upd('config.json'), 'utf8')).dismissedVersion).toBeUndefined();
+  });
+
+  it('checks on focus only after the gap since the last good check', async () => {
+    release('1.2.0');
+    const m = configured();
+    expect(m.shouldCheckOnFocus()).toBe(true);
+    await m.check();
+    now += FOCUS_CHECK_GAP_MS - 1;
+    expect(m.shouldCheckOnFocus()).toBe(false);
+    now += 1;
+    expect(m.shouldCheckOnFocus()).toBe(true);
+  });
+});
+
+describe('download', () => {
+  it('downloads, verifies and stages the package, and answers ready at once the second time', async () => {
+    release('1.2.0', {}, overlay('1.2.0', { 'out/main/index.js': 'new', 'resources/sidecar/app/x.py': 'p' }));
+    const m = configured();
+    await m.check();
+    const end = await m.download();
+    expect(end).toMatchObject({ status: 'ready', progress: 1, stagedVersion: '1.2.0', error: '' });
+    expect(statuses()).toEqual(['idle', 'checking', 'available', 'downloading', 'verifying', 'extracting', 'ready']);
+    expect(fs.readFileSync(upd('staging', '1.2.0', 'out', 'main', 'index.js'), 'utf8')).toBe('new');
+    expect(JSON.parse(fs.readFileSync(upd('staged.json'), 'utf8'))).toMatchObject({
+      version: '1.2.0',
+      dirs: ['out/main', 'resources/sidecar/app'],
+    });
+    expect(fs.readdirSync(upd('downloads'))).toEqual([]);
+    const before = downloads;
+    expect(await m.download()).toMatchObject({ status: 'ready' });
+    expect(downloads).toBe(before);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a size other than announced', () => release('1.2.0', { size: 10 }), '更新下载失败：更新包大小不一致（期望 10，实际'],
+    ['a hash other than announced', () => release('1.2.0', { sha256: 'b'.repeat(64) }), '更新下载失败：更新包 sha256 校验失败'],
+    ['a package over plain HTTP elsewhere', () => release('1.2.0', { url: 'http://cdn.example/1.2.0.zip' }), '更新下载失败：拒绝通过未加密的 HTTP 下载更新包'],
+    [
+      'a package for another platform',
+      () => release('1.2.0', {}, overlay('1.2.0', undefined, { platform: 'elsewhere' })),
+      '更新下载失败：update.json 中的 platform 与当前平台不一致',
+    ],
+  ])('fails on %s and leaves nothing partial', async (_why, arrange, message) => {
+    arrange();
+    const m = configured();
+    await m.check();
+    const end = await m.download();
+    expect(end.status).toBe('error');
+    expect(end.error).toContain(message);
+    expect(end.stagedVersion).toBeNull();
+    expect(fs.existsSync(upd('staging', '1.2.0'))).toBe(false);
+    expect(fs.readdirSync(upd('downloads')).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('keeps a package whose hash verified when its extraction failed, and reuses it', async () => {
+    release('1.2.0', {}, overlay('1.2.0', undefined, { channel: 'beta' }));
+    const m = configured();
+    await m.check();
+    await m.download();
+    expect(fs.readdirSync(upd('downloads'))).toEqual(['1.2.0.zip']);
+    const before = downloads;
+    expect((await m.download()).error).toContain('channel');
+    expect(downloads).toBe(before);
+  });
+
+  it.each<[string, object, string]>([
+    ['nothing is offered', {}, '当前没有可下载的更新'],
+    ['the release is a full installer', { package_type: 'installer', url: 'https://x/setup.exe' }, '当前版本需要通过完整安装包升级'],
+  ])('refuses when %s', async (_why, record, message) => {
+    const m = configured();
+    if (Object.keys(record).length) {
+      release('1.2.0', record, null);
+      await m.check();
+    }
+    expect(await m.download()).toMatchObject({ status: 'error', error: message });
+  });
+
+  it('waits for a check in flight, and a check during the download leaves its status alone', async () => {
+    release('1.2.0');
+    const m = configured();
+    const checking = m.check();
+    const downloading = m.download();
+    const during = m.check(true);
+    await Promise.all([checking, downloading, during]);
+    expect(queries).toHaveLength(1);
+    expect(statuses()).toEqual(['idle', 'checking', 'available', 'downloading', 'verifying', 'extracting', 'ready']);
+  });
+
+  it('keeps a staged package until another release has been verified', async () => {
+    release('1.1.0');
+    const m = configured();
+    await m.check();
+    await m.download();
+    fs.rmSync(path.join(releases, '1.1.0.json'));
+    expect(await m.check()).toMatchObject({ status: 'idle', stagedVersion: '1.1.0' });
+    release('1.2.0', { sha256: 'c'.repeat(64) });
+    expect(await m.check()).toMatchObject({ status: 'available', stagedVersion: '1.1.0' });
+    expect((await m.download()).stagedVersion).toBe('1.1.0');
+    release('1.2.0');
+    await m.check();
+    expect(await m.download()).toMatchObject({ status: 'ready', stagedVersion: '1.2.0' });
+    expect(fs.readdirSync(upd('staging'))).toEqual(['1.2.0']);
+  });
+});
+
+describe('start-up records', () => {
+  async function staged(version = '1.2.0') {
+    release(version);
+    const m = configured();
+    await m.check();
+    await m.download();
+    return m;
+  }
+
+  it('takes up a staged package with its release', async () => {
+    await staged();
+    expect(manager().getState()).toMatchObject({ status: 'ready', stagedVersion: '1.2.0', hasUpdate: true, progress: 0 });
+  });
+
+  it.each([
+    ['a dir outside the allowed roots', { dirs: ['tools'] }],
+    ['a missing staging folder', { stagingDir: '/nowhere' }],
+  ])('ignores a staged record with %s', async (_why, patch) => {
+    await staged();
+    const rec = JSON.parse(fs.readFileSync(upd('staged.json'), 'utf8'));
+    fs.writeFileSync(upd('staged.json'), JSON.stringify({ ...rec, ...patch }));
+    expect(manager().getState()).toMatchObject({ status: 'idle', stagedVersion: null });
+    expect(fs.existsSync(upd('staged.json'))).toBe(true);
+  });
+
+  it('after a failed apply reports it once and drops that version staged', async () => {
+    await staged();
+    fs.writeFileSync(upd('last-apply.json'), JSON.stringify({ status: 'failed', version: '1.2.0', message: '新版本启动失败' }));
+    const m = manager();
+    expect(m.getState()).toMatchObject({ stagedVersion: null, lastApply: { status: 'failed', version: '1.2.0', message: '新版本启动失败' } });
+    expect(fs.existsSync(upd('staging', '1.2.0'))).toBe(false);
+    expect(m.getState().lastApply).not.toBeNull();
+    expect(manager().getState().lastApply).toBeNull();
+  });
+});
+
+describe('apply and boot confirmation', () => {
+  async function stagedManager() {
+    release('1.2.0', {}, overlay('1.2.0', { 'out/main/index.js': 'new', 'resources/sidecar/app/x.py': 'p' }));
+    const m = configured();
+    await m.check();
+    await m.download();
+    return m;
+  }
+
+  it('refuses without a staged package or a script, changing nothing', async () => {
+    const m = manager();
+    expect(await m.applyUpdate()).toEqual({ ok: false, message: '没有已下载并校验通过的更新包，请先下载更新' });
+    await stagedManager();
+    const win = manager({ system: 'win32' });
+    states.length = 0;
+    expect(await win.applyUpdate()).toEqual({ ok: false, message: `缺少更新助手脚本：${path.join(root, 'app', 'resources', 'updater', 'apply-update.ps1')}` });
+    expect(states).toEqual([]);
+    expect(fs.existsSync(upd('apply.json'))).toBe(false);
+  });
+
+  it('hands the staged package to the apply script and counts the new version from then on', async () => {
+    const m = await stagedManager();
+    fs.writeFileSync(upd('last-apply.json'), '{"status":"failed","version":"1.1.0","message":"x"}');
+    fs.writeFileSync(upd('boot-ok.json'), '{}');
+    expect(await m.applyUpdate()).toEqual({ ok: true, message: '正在重启安装更新' });
+    expect(m.getState()).toMatchObject({ status: 'applying', currentVersion: '1.2.0', progress: 1, lastApply: null });
+    expect(await m.applyUpdate()).toEqual({ ok: false, message: '正在应用更新，请稍候' });
+    const config = JSON.parse(fs.readFileSync(upd('apply-config.json'), 'utf8'));
+    expect(config).toMatchObject({
+      pid: process.pid,
+      version: '1.2.0',
+      stagingDir: upd('staging', '1.2.0'),
+      backupDir: upd('backup', '1.2.0'),
+      bootOkFile: upd('boot-ok.json'),
+      applyFile: upd('apply.json'),
+      lastApplyFile: upd('last-apply.json'),
+      timeoutSeconds: 90,
+      exePath: process.execPath,
+    });
+    expect(config.mappings).toEqual([
+      { from: 'out/main', backupRel: 'out/main', to: path.join(root, 'app', 'out', 'main') },
+      { from: 'resources/sidecar/app', backupRel: 'resources/sidecar/app', to: path.join(root, 'sidecar', 'app') },
+    ]);
+    expect(JSON.parse(fs.readFileSync(upd('apply.json'), 'utf8'))).toMatchObject({ version: '1.2.0', status: 'applying' });
+    expect(fs.existsSync(upd('boot-ok.json'))).toBe(false);
+    expect(fs.existsSync(upd('last-apply.json'))).toBe(false);
+    expect(spawned).toEqual([{ file: process.execPath, args: [STANDIN_APPLY_SCRIPT, upd('apply-config.json')] }]);
+    // No check runs while the apply is handed over.
+    const asked = queries.length;
+    await m.check(true);
+    expect(queries.length).toBe(asked);
+  });
+
+  it('starts the PowerShell script on Windows', async () => {
+    await stagedManager();
+    const ps1 = path.join(root, 'app', 'resources', 'updater', 'apply-update.ps1');
+    fs.mkdirSync(path.dirname(ps1), { recursive: true });
+    fs.writeFileSync(ps1, '#');
+    await manager({ system: 'win32' }).applyUpdate();
+    expect(spawned[0]).toEqual({
+      file: 'powershell.exe',
+      args: ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', ps1, '-ConfigPath', upd('apply-config.json')],
+    });
+  });
+
+  it('puts the previous apply record back when the script cannot start', async () => {
+    const m = await stagedManager();
+    fs.writeFileSync(upd('apply.json'), '{"version":"1.1.0","status":"ok"}');
+    spawnAnswer = false;
+    expect(await m.applyUpdate()).toEqual({ ok: false, message: '启动更新失败：无法启动更新助手' });
+    expect(fs.readFileSync(upd('apply.json'), 'utf8')).toBe('{"version":"1.1.0","status":"ok"}');
+    expect(m.getState()).toMatchObject({ status: 'ready', error: '启动更新失败：无法启动更新助手', currentVersion: '1.0.0' });
+    expect(m.isApplying()).toBe(false);
+  });
+
+  it('fails when the staging folder lacks a declared directory', async () => {
+    const m = await stagedManager();
+    fs.rmSync(upd('staging', '1.2.0', 'resources'), { recursive: true });
+    expect(await m.applyUpdate()).toEqual({ ok: false, message: '启动更新失败：暂存目录缺少更新内容：resources/sidecar/app' });
+    expect(fs.existsSync(upd('apply.json'))).toBe(false);
+  });
+
+  it('confirms the boot of an applied version once, and later starts take the applied version', async () => {
+    const m = await stagedManager();
+    await m.applyUpdate();
+    const next = manager();
+    expect(next.getState().currentVersion).toBe('1.2.0');
+    next.markBootOk();
+    expect(next.getState()).toMatchObject({ status: 'idle', hasUpdate: false, latest: null, stagedVersion: null, currentVersion: '1.2.0' });
+    expect(JSON.parse(fs.readFileSync(upd('boot-ok.json'), 'utf8')).version).toBe('1.2.0');
+    expect(JSON.parse(fs.readFileSync(upd('apply.json'), 'utf8'))).toMatchObject({ version: '1.2.0', status: 'ok' });
+    expect(fs.existsSync(upd('staging', '1.2.0'))).toBe(false);
+    expect(manager().getState().currentVersion).toBe('1.2.0');
+    states.length = 0;
+    manager().markBootOk();
+    expect(states).toEqual([]);
+  });
+
+  it('maps overlay roots onto the application and service folders', () => {
+    const m = manager();
+    expect(m.targetFor('out/renderer')).toBe(path.join(root, 'app', 'out', 'renderer'));
+    expect(m.targetFor('resources/sidecar/src')).toBe(path.join(root, 'sidecar', 'src'));
+    expect(() => m.targetFor('tools/python')).toThrow('不支持的覆盖目录：tools/python');
+  });
+});
+
+describe('schedule', () => {
+  afterEach(() => {
+    if (host.updateTimer) clearInterval(host.updateTimer);
+    if (host.updateInitialTimer) clearTimeout(host.updateInitialTimer);
+    vi.useRealTimers();
+  });
+
+  it('checks after 8 seconds and then every interval from the start; a restart resets both', () => {
+    vi.useFakeTimers();
+    const check = vi.fn(async () => ({}) as UpdateState);
+    startUpdateScheduler({ check });
+    vi.advanceTimersByTime(7999);
+    expect(check).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(check).toHaveBeenCalledWith(false);
+    startUpdateScheduler({ check });
+    vi.advanceTimersByTime(CHECK_INTERVAL_MS - 1);
+    expect(check).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1);
+    expect(check).toHaveBeenCalledTimes(3);
+  });
+});
