@@ -3,6 +3,8 @@ import { registerAuth } from './auth.ts';
 import { registerGateway } from './gateway.ts';
 import type { CloudApp } from './http.ts';
 import { registerTelemetry } from './telemetry.ts';
+import { serveRuntimePack } from './runtime.ts';
+import { serveReleases } from './releases.ts';
 
 export interface FeatureOptions {
   /** Enables the telemetry read-back used by tests. */
@@ -14,4 +16,6 @@ export function registerFeatures(app: CloudApp, opts: FeatureOptions = {}): void
   registerGateway(app);
   registerTelemetry(app, { dump: opts.dump });
   // Raw file serving mounts with app.mount((req, res) => handled), one line per kind.
+  app.mount((req, res) => serveRuntimePack(req, res));
+  app.mount((req, res) => serveReleases(req, res));
 }
