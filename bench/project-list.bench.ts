@@ -43,7 +43,7 @@ export default async function main(): Promise<void> {
       const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
       return route.fulfill({ body: fs.readFileSync(file), contentType: type });
     });
-    // Thumbnails are not part of what is measured; count how many the first frame asks for.
+    // Thumbnails are not part of what is measured; they are counted to show that they load lazily.
     let thumbRequests = 0;
     await context.route('http://svc.bench/**', (route) => {
       thumbRequests++;
@@ -76,10 +76,19 @@ export default async function main(): Promise<void> {
       );
       await stat.close();
     }
+    // Lazy thumbnails: once the list has settled, only the rows in view have asked for theirs.
+    thumbRequests = 0;
+    const settled = await context.newPage();
+    await settled.goto(`${ORIGIN}/index.html`);
+    await settled.evaluate(() => window.bench.start());
+    await settled.waitForTimeout(1500);
+    const requested = thumbRequests;
+    await settled.close();
+
     const ratio = median(ours) / median(baseline);
     console.error(
       `project-list-first-frame: ours ${median(ours).toFixed(1)} ms, static ${median(baseline).toFixed(1)} ms (median of ${ROUNDS}); ` +
-        `${(thumbRequests / ROUNDS).toFixed(0)} thumbnail requests per first frame of 2000 rows`,
+        `${requested} thumbnail requests for 2000 rows in a 1440x900 window`,
     );
     console.log(`project-list-first-frame ratio=${ratio.toFixed(2)} goal<=${GOAL}`);
   } finally {
