@@ -11,6 +11,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Some unit tests start real child processes; the whole suite runs beside browser tests.
+          testTimeout: 30_000,
           include: ['apps/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['apps/desktop/renderer/**', '**/node_modules/**'],
         },
@@ -20,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'component',
           environment: 'jsdom',
+          testTimeout: 20_000,
           include: ['apps/desktop/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['apps/desktop/renderer/test-setup.ts'],
         },
