@@ -130,7 +130,8 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
       timeoutMs,
       hostEnded,
     );
-    await page.waitForFunction(() => !!(window as { orvane?: unknown }).orvane, undefined, { timeout: timeoutMs });
+    // Polled with evaluate: the page's content policy forbids the eval that waitForFunction needs.
+    await waitFor('the bridge', () => page!.evaluate(() => !!(window as { orvane?: unknown }).orvane).catch(() => false), timeoutMs, hostEnded);
   }
 
   const logPath = path.join(dataDir, 'logs', 'desktop.log');
