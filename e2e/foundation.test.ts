@@ -64,9 +64,11 @@ describe('the studio window', () => {
     await expect(second.exited).resolves.toBe(0);
     expect(second.output()).toBe('');
     await studio.waitForLog(/\[window\] 另一个实例启动，已恢复并聚焦主窗口/, 10_000);
-    const added = studio.logFile().slice(logBefore.length).trim().split('\n');
-    expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/\[window\] 另一个实例启动/);
+    // The first copy goes on logging its own work; nothing of a start-up comes from the second.
+    const added = studio.logFile().slice(logBefore.length);
+    expect(added).toMatch(/\[window\] 另一个实例启动/);
+    expect(added).not.toMatch(/\[app\] 启动/);
+    expect(studio.browser!.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith('http://orvane.localhost'))).toHaveLength(1);
   });
 
   it('closing the only window quits the host and stops the local service', async () => {

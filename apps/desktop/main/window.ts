@@ -50,12 +50,15 @@ export function isAppFrame(url: string, origin: string): boolean {
 export async function prepareMainSession(address: PageAddress = pageAddress(host.appRoot)): Promise<void> {
   const session = await platform().browser.session(MAIN_PARTITION, { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, hidden: true });
   if (!session.once('main-window')) return;
-  await session.exposeBinding(INVOKE_BINDING, (caller, channel, args) => {
-    if (!isAppFrame(caller.url, address.origin)) throw new Error('拒绝访问：此页面不能调用桌面功能');
-    return invokeChannel(channel, args);
-  });
-  await session.addInitScript(bridgeInitScript(address.origin));
-  await session.setPermissions([{ origin: address.origin, permissions: WINDOW_PERMISSIONS }]);
+  // The binding must exist before the script that takes it out of the page's reach.
+  const bridge = (async () => {
+    await session.exposeBinding(INVOKE_BINDING, (caller, channel, args) => {
+      if (!isAppFrame(caller.url, address.origin)) throw new Error('拒绝访问：此页面不能调用桌面功能');
+      return invokeChannel(channel, args);
+    });
+    await session.addInitScript(bridgeInitScript(address.origin));
+  })();
+  await Promise.all([bridge, session.setPermissions([{ origin: address.origin, permissions: WINDOW_PERMISSIONS }])]);
 }
 
 const liveMainWindow = () => (host.mainWindow && !host.mainWindow.isDestroyed() ? host.mainWindow : null);

@@ -160,13 +160,13 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       if (page.url().startsWith('about:blank#orvane-window-')) return;
       if ((popupPolicy.get(session) ?? 'allow') !== 'allow') void page.close().catch(() => {});
     });
-    return Promise.all([
-      session.exposeBinding(WINDOW_EVENTS_BINDING, (caller, type) => {
+    // The binding first: the script takes it out of the page's reach as the document starts.
+    return session
+      .exposeBinding(WINDOW_EVENTS_BINDING, (caller, type) => {
         if (!caller.isMainFrame) return;
         windows.get(caller.page)?.handle(String(type));
-      }),
-      session.addInitScript(windowEventsScript),
-    ]).then(() => {});
+      })
+      .then(() => session.addInitScript(windowEventsScript));
   }
 
   async function newPage(session: BrowserSession, id: number): Promise<Page> {
@@ -193,9 +193,6 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (!popupPolicy.has(session) || policy !== 'allow') popupPolicy.set(session, policy);
     const page = await newPage(session, id);
     const cdp: CDPSession = await session.context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
 
     const listeners: Record<WindowEvent, Set<() => void>> = { closed: new Set(), focus: new Set(), 'first-paint': new Set() };
     const emit = (e: WindowEvent) => {
@@ -213,7 +210,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     let armed = false;
     let loader: string | null = null;
     let lastShownBounds: WindowBounds | null = null;
-    const mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    let mainFrameId = '';
 
     cdp.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
       if (e.frameId !== mainFrameId || !armed) return;
@@ -227,7 +224,16 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       if (win.policy === 'external') void deps.openExternal(e.url).catch(() => false);
     });
 
-    if (o.serve) await serveFiles(cdp, o.serve);
+    // Listeners are in place; the set-up calls are independent of one another.
+    const [target, tree] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      o.serve ? serveFiles(cdp, o.serve) : null,
+    ]);
+    const windowId = target.windowId;
+    mainFrameId = tree.frameTree.frame.id;
 
     const bounds = async (): Promise<WindowBounds & { windowState: string }> =>
       ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds & { windowState: string } }).bounds;
