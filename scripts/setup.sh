@@ -8,6 +8,7 @@ command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v python3 >/dev/null 2>&1 || need+=(python3)
 fc-list 2>/dev/null | grep -qi 'noto sans cjk' || need+=(fonts-noto-cjk)
 if [ ${#need[@]} -gt 0 ]; then
