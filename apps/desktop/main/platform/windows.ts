@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { OFFSCREEN, type BrowserHost, type BrowserSession } from './browser.ts';
+import { isWebAddress } from './desktop.ts';
 
 export interface WindowOptions {
   partition: string;
@@ -221,7 +222,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       }
     });
     cdp.on('Page.windowOpen', (e: { url: string }) => {
-      if (win.policy === 'external') void deps.openExternal(e.url).catch(() => false);
+      if (win.policy === 'external' && isWebAddress(e.url)) void deps.openExternal(e.url).catch(() => false);
     });
 
     // Listeners are in place; the set-up calls are independent of one another.

@@ -1,0 +1,106 @@
+// The window manager on the real browser (headless): what the host and the sign-in, publishing
+// and Doubao modules rely on.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBrowserHost, MAIN_PARTITION, OFFSCREEN, type BrowserHost } from './browser.ts';
+import { createWindowManager, LoadError, type WindowManager } from './windows.ts';
+
+let browser: BrowserHost;
+let windows: WindowManager;
+const openExternal = vi.fn(async () => true);
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-win-'));
+const site = path.join(root, 'site');
+
+beforeAll(() => {
+  fs.mkdirSync(path.join(site, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>served</title><script src="./assets/app.js"></script><p>hi</p>');
+  fs.writeFileSync(path.join(site, 'assets', 'app.js'), 'window.loadedScript = true;');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'not for the page');
+  browser = createBrowserHost({ profileRoot: () => path.join(root, 'profile'), headless: true });
+  windows = createWindowManager({ browser, openExternal });
+});
+afterAll(async () => {
+  await browser.closeAll();
+});
+
+describe('windows in the real browser', () => {
+  it('serves the app’s files at its origin, paints, and keeps the page inside its folder', async () => {
+    const win = await windows.open({ partition: MAIN_PARTITION, width: 1000, height: 700, hidden: true, serve: { origin: 'http://orvane.localhost', root: site } });
+    const painted = new Promise<void>((r) => win.on('first-paint', r));
+    await win.load('http://orvane.localhost/');
+    await painted;
+    expect(await win.page.title()).toBe('served');
+    expect(await win.page.evaluate(() => (window as { loadedScript?: boolean }).loadedScript)).toBe(true);
+    const escape = await win.page.evaluate(async () => (await fetch('/..%2fsecret.txt')).status);
+    expect(escape).toBe(404);
+    expect(fs.existsSync(path.join(root, 'profile', 'orvane-app'))).toBe(true);
+  });
+
+  it('keeps a hidden window off-screen until shown', async () => {
+    const win = windows.all()[0];
+    expect((await win.getBounds())!.left).toBe(OFFSCREEN);
+    expect(win.isVisible()).toBe(false);
+    await win.show();
+    const shown = (await win.getBounds())!;
+    expect(shown.left).toBeGreaterThan(OFFSCREEN / 2);
+    expect(shown).toMatchObject({ width: 1000, height: 700 });
+    await win.hide();
+    expect((await win.getBounds())!.left).toBe(OFFSCREEN);
+  });
+
+  it('hands new-window requests to the system browser, http(s) only, and opens nothing', async () => {
+    const win = windows.all()[0];
+    const before = browser.existing(MAIN_PARTITION)!.context.pages().length;
+    await win.page.evaluate(() => {
+      window.open('https://example.com/a');
+      window.open('file:///etc/passwd');
+    });
+    await expect.poll(() => openExternal.mock.calls.map((c) => (c as unknown[])[0])).toContain('https://example.com/a');
+    expect(openExternal.mock.calls.map((c) => (c as unknown[])[0])).not.toContain('file:///etc/passwd');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(browser.existing(MAIN_PARTITION)!.context.pages().filter((p) => !p.isClosed())).toHaveLength(before);
+  });
+
+  it('reports a failed load with its network code', async () => {
+    const server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    await new Promise((r) => server.close(r));
+    const win = windows.all()[0];
+    const err = await win.load(`http://127.0.0.1:${port}/`).catch((e) => e);
+    expect(err).toBeInstanceOf(LoadError);
+    expect(err.code).toBe('ERR_CONNECTION_REFUSED');
+  });
+
+  it('opens a child window of its own partition, with its own profile, refusing permissions; closing it reports closed', async () => {
+    const parent = windows.all()[0];
+    const child = await windows.open({ partition: 'persist:orvane-login', width: 480, height: 760, parent, serve: { origin: 'http://signin.localhost', root: site } });
+    await child.load('http://signin.localhost/');
+    expect(await child.page.title()).toBe('served');
+    const states = await child.page.evaluate(async () =>
+      Promise.all(['microphone', 'geolocation', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
+    );
+    expect(states).toEqual(['denied', 'denied', 'denied']);
+    expect(await child.page.evaluate(() => typeof (window as { orvane?: unknown }).orvane)).toBe('undefined');
+    expect(fs.existsSync(path.join(root, 'profile', 'orvane-login'))).toBe(true);
+    const second = await windows.open({ partition: 'persist:orvane-login', width: 480, height: 760, hidden: true });
+    expect(second.page).not.toBe(child.page);
+    const closed = vi.fn();
+    child.on('closed', closed);
+    await child.close();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(child.isDestroyed()).toBe(true);
+    expect(windows.all()).not.toContain(child);
+    await second.close();
+  });
+
+  it('tells when the last window has closed', async () => {
+    const allClosed = vi.fn();
+    windows.onAllClosed(allClosed);
+    for (const w of windows.all()) await w.close();
+    expect(allClosed).toHaveBeenCalledTimes(1);
+  });
+});
