@@ -39,12 +39,13 @@ describe('argument conversion', () => {
     ['doubao:probe', ['3', '10.5', null], [3, 10.5, 0]],
     ['doubao:editor-state', ['7'], [7]],
     ['doubao:drop-send', ['2', { files: ['a.png'], text: 't' }, 'extra'], [2, { files: ['a.png'], text: 't' }]],
+    ['doubao:embed', [{ action: 'close', id: 4 }], [{ action: 'close', id: 4 }]],
   ])('%s %j → %j', (channel, args, expected) => {
     expect(convertArgs(channel as never, args)).toEqual(expected);
   });
 
-  it('covers all 33 channels and refuses unknown ones', () => {
-    expect(CHANNELS).toHaveLength(33);
+  it('covers all 34 channels and refuses unknown ones', () => {
+    expect(CHANNELS).toHaveLength(34);
     expect(() => convertArgs('app:nothing' as never, [])).toThrow('未知的通道');
   });
 });
@@ -58,10 +59,10 @@ function runInDocument(origin: string, invoke = vi.fn(async (ch: string, args: u
 }
 
 describe('bridge object', () => {
-  it('has the 35 members in order and calls the host through the one binding', async () => {
+  it('has the 36 members in order and calls the host through the one binding', async () => {
     const { g, orvane, invoke } = runInDocument('http://orvane.localhost');
     expect(Object.keys(orvane!)).toEqual(BRIDGE_MEMBERS.map((m) => m.member));
-    expect(Object.keys(orvane!)).toHaveLength(35);
+    expect(Object.keys(orvane!)).toHaveLength(36);
     expect(g[INVOKE_BINDING]).toBeUndefined();
     await expect(orvane!.getRuntime()).resolves.toEqual({ ch: 'app:getRuntime', args: [] });
     await expect(orvane!.doubaoProbe(1, 2, 3)).resolves.toEqual({ ch: 'doubao:probe', args: [1, 2, 3] });

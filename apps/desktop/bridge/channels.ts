@@ -3,7 +3,7 @@
 import type {
   RuntimeInfo, SidecarHealth, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
   LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult,
-  DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult,
+  DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult, EmbedRequest, EmbedAnswer,
 } from './records/index.ts';
 
 /** text: as text, absent → ""; flag: true/false; number: as a number; raw: not converted. */
@@ -43,6 +43,8 @@ export const CHANNELS = [
   { name: 'doubao:probe', args: ['number', 'number', 'number'] },
   { name: 'doubao:editor-state', args: ['number'] },
   { name: 'doubao:drop-send', args: ['number', 'raw'] },
+  // The window's embedded outside page: open it over a rectangle, follow, raise, close.
+  { name: 'doubao:embed', args: ['raw'] },
 ] as const satisfies readonly { name: string; args: readonly ArgKind[] }[];
 
 export type ChannelName = (typeof CHANNELS)[number]['name'];
@@ -82,6 +84,7 @@ export interface ChannelAnswers {
   'doubao:probe': DoubaoProbeResult;
   'doubao:editor-state': DoubaoEditorState;
   'doubao:drop-send': DoubaoDropSendResult;
+  'doubao:embed': EmbedAnswer;
 }
 
 export const PUSH_CHANNELS = ['update:state', 'env:state'] as const;
@@ -152,6 +155,7 @@ export interface OrvaneBridge {
   openPath(target: unknown): Promise<boolean>;
   revealPath(target: unknown): Promise<boolean>;
   health(): Promise<SidecarHealth | null>;
+  doubaoEmbed(request: EmbedRequest): Promise<EmbedAnswer>;
 }
 
 /** Members in order: a request member names its channel and its defaults; push members name the push. */
@@ -194,4 +198,5 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'openPath', channel: 'shell:openPath' },
   { member: 'revealPath', channel: 'shell:revealPath' },
   { member: 'health', channel: 'sidecar:health' },
+  { member: 'doubaoEmbed', channel: 'doubao:embed' },
 ];

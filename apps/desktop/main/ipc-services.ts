@@ -1,7 +1,7 @@
 // The managers that other host modules provide to the bridge. Each module fills its slot at
 // start-up (see modules.ts); while a slot is empty its channels give their guarded answers.
 import type { DeviceInfo } from '../bridge/records/device.ts';
-import type { DoubaoDropSendRequest, DoubaoDropSendResult, DoubaoEditorState, DoubaoProbeResult } from '../bridge/records/doubao.ts';
+import type { DoubaoDropSendRequest, DoubaoDropSendResult, DoubaoEditorState, DoubaoProbeResult, EmbedAnswer } from '../bridge/records/doubao.ts';
 import type { LoginResult, LoginState, PlatformLoginStatus, PublishLoginResult } from '../bridge/records/login.ts';
 import type { UpdateState } from '../bridge/records/update.ts';
 import type { AppWindow } from './platform/windows.ts';
@@ -30,6 +30,8 @@ export interface DoubaoService {
   probe(guestId: number, x: number, y: number): Promise<DoubaoProbeResult>;
   readEditorState(guestId: number): Promise<DoubaoEditorState>;
   dropSend(guestId: number, request: DoubaoDropSendRequest): Promise<DoubaoDropSendResult>;
+  /** "doubao:embed": the window's embedded page (an unchecked record from the window). */
+  embed(request: unknown): Promise<EmbedAnswer>;
 }
 
 /** The options the host creates its update manager with (ready sequence, step 5). */

@@ -58,9 +58,10 @@ describe('answers while no manager, supervisor or module exists', () => {
     ['sidecar:health', [], null],
     ['doubao:status', ['persist:doubao-1'], { loggedIn: false, cookieCount: 0 }],
     ['doubao:logout', ['persist:doubao-1'], false],
-    ['doubao:probe', [1, 2, 3], { ok: false }],
+    ['doubao:probe', [1, 2, 3], { found: false }],
     ['doubao:editor-state', [1], { ready: false, empty: false }],
     ['doubao:drop-send', [1, { text: 'x' }], { ok: false, message: '豆包模块未就绪' }],
+    ['doubao:embed', [{ action: 'close', id: 1 }], { ok: false, message: '豆包模块未就绪' }],
   ])('%s → %j', async (channel, args, expected) => {
     await expect(invokeChannel(channel, args)).resolves.toEqual(expected);
   });

@@ -3,7 +3,7 @@
 // that a handler does not catch reach the page, as the failure of that one call.
 import { CHANNELS, convertArgs, isChannel, type ChannelAnswers, type ChannelName } from '../bridge/channels.ts';
 import type { DeviceInfo } from '../bridge/records/device.ts';
-import type { DoubaoEditorState, DoubaoProbeResult } from '../bridge/records/doubao.ts';
+import type { DoubaoEditorState } from '../bridge/records/doubao.ts';
 import type { RuntimeInfo } from '../bridge/records/runtime.ts';
 import { openPath, revealPath, showDialog } from './dialogs.ts';
 import { services } from './ipc-services.ts';
@@ -112,7 +112,7 @@ export function registerIpc(): void {
   handle('doubao:status', async (partition: string) => (services.doubao ? services.doubao.status(partition) : notSignedIn()));
   handle('doubao:logout', async (partition: string) => (services.doubao ? services.doubao.logout(partition) : false));
   handle('doubao:probe', async (guestId: number, x: number, y: number) =>
-    services.doubao ? services.doubao.probe(guestId, x, y) : ({ ok: false } as unknown as DoubaoProbeResult),
+    services.doubao ? services.doubao.probe(guestId, x, y) : { found: false },
   );
   handle('doubao:editor-state', async (guestId: number) =>
     services.doubao ? services.doubao.readEditorState(guestId) : ({ ready: false, empty: false } as DoubaoEditorState),
@@ -122,6 +122,7 @@ export function registerIpc(): void {
       ? services.doubao.dropSend(guestId, (request ?? {}) as Parameters<NonNullable<typeof services.doubao>['dropSend']>[1])
       : { ok: false, message: DOUBAO_MISSING },
   );
+  handle('doubao:embed', async (request: unknown) => (services.doubao ? services.doubao.embed(request) : { ok: false, message: DOUBAO_MISSING }));
   // Every row of the table has its handler, in the table's order.
   const missing = CHANNELS.filter((c) => !handlers.has(c.name));
   if (missing.length) throw new Error(`缺少通道处理：${missing.map((c) => c.name).join(', ')}`);

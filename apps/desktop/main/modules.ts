@@ -4,9 +4,11 @@ import { services } from './ipc-services.ts';
 import { hostLogin } from './login.ts';
 import { createHostDeviceService } from './device.ts';
 import { createUpdateManager } from './update/index.ts';
+import { hostDoubao } from './doubao.ts';
 
 export function installModules(): void {
   services.login = hostLogin();
   services.device = createHostDeviceService();
   services.createUpdateManager = createUpdateManager;
+  services.doubao = hostDoubao();
 }

@@ -50,7 +50,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     doubaoLogout: vi.fn(async () => true),
     doubaoDropSend: vi.fn(async () => ({ ok: true, message: '' })),
     doubaoEditorState: vi.fn(async () => ({ ready: true, empty: true })),
-    doubaoProbe: vi.fn(async () => ({ ok: true })),
+    doubaoProbe: vi.fn(async () => ({ found: false })),
     updateConfigure: vi.fn(async () => null),
     updateState: vi.fn(async () => null),
     updateCheck: vi.fn(async () => null),
@@ -72,6 +72,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     openPath: vi.fn(async () => true),
     revealPath: vi.fn(async () => true),
     health: vi.fn(async () => ({ ok: true, body: { status: 'ok' } })),
+    doubaoEmbed: vi.fn(async () => ({ ok: true, id: 1 })),
     ...overrides,
   };
   b.pushEnv = (s: EnvironmentState) => envListeners.forEach((cb) => cb(s));

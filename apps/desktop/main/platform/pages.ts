@@ -1,0 +1,230 @@
+// Pages of the browser that host logic drives by a numeric id: scripts that answer a value,
+// reload, loading state, focus, real mouse input, paste and file inputs.
+//
+// Paste follows the system: on Windows the text and the file list go on the system clipboard
+// (PowerShell with literal paths) and the page gets the paste command, exactly as a user's Ctrl+V.
+// Elsewhere a browser cannot take a file list from the clipboard, so the same paste is delivered
+// into the page directly: a paste event carrying the files or the text, and the text inserted as
+// the browser would when the page leaves the paste to it.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { psQuote, type Processes } from './processes.ts';
+
+export interface BrowserPage {
+  readonly id: number;
+  isDestroyed(): boolean;
+  url(): string;
+  /** Runs the script (an expression's text) in the top document; answers its value. Fails when the script throws. */
+  run(script: string): Promise<unknown>;
+  /** Reloads; resolves once the new document has committed (or the time-out passed). */
+  reload(timeoutMs?: number): Promise<void>;
+  /** A navigation has not committed yet, or the document has not finished loading. False once destroyed. */
+  isLoading(): Promise<boolean>;
+  /** Gives the page keyboard focus (brings its window forward). */
+  focus(): Promise<void>;
+  /** A real left click (press and release, click count 1) at a viewport point. */
+  click(x: number, y: number): Promise<void>;
+  /** The paste command: the clipboard's content goes into the focused element. */
+  paste(): Promise<void>;
+  /** Sets the files of a file input through the debugging protocol. */
+  setInputFiles(selector: string, files: string[]): Promise<void>;
+}
+
+/** The clipboard that `paste()` reads. */
+export interface PageClipboard {
+  writeText(text: string): Promise<void>;
+  /** Puts the files on the clipboard as a file list; fails with the reason. */
+  writeFiles(files: string[]): Promise<void>;
+}
+
+export interface Pages {
+  /** The page's handle, with an id that stays the page's for its life. */
+  register(page: Page): BrowserPage;
+  /** Null for an id never given out and for a page that has closed. */
+  get(id: number): BrowserPage | null;
+  readonly clipboard: PageClipboard;
+}
+
+export interface PagesDeps {
+  processes: Pick<Processes, 'run'>;
+  /** The system clipboard's text (the desktop module). */
+  writeSystemText: (text: string) => Promise<boolean>;
+  platform?: NodeJS.Platform;
+}
+
+export const CLIPBOARD_TIMEOUT_MS = 10_000;
+
+/** The PowerShell command that puts files on the clipboard; every path is a literal. */
+export function setClipboardFilesCommand(files: string[]): string {
+  return `Set-Clipboard -LiteralPath ${files.map((f) => psQuote(String(f))).join(',')}`;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.gif': 'image/gif',
+};
+
+type Staged = { kind: 'text'; text: string } | { kind: 'files'; files: string[] } | null;
+
+// Runs in the page: a paste event on the focused element with a DataTransfer of the content.
+// Answers whether the page took the paste over (cancelled it).
+const deliverPaste = (payload: string) => `(() => {
+  const p = ${payload};
+  const dt = new DataTransfer();
+  if (p.text !== null) dt.setData('text/plain', p.text);
+  for (const f of p.files) {
+    const bin = atob(f.data);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    dt.items.add(new File([bytes], f.name, { type: f.type }));
+  }
+  let target = document.activeElement;
+  if (!target || target === document.documentElement) target = document.body;
+  if (!target) return false;
+  const ev = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true, composed: true });
+  return !target.dispatchEvent(ev);
+})()`;
+
+let nextId = 1;
+
+export function createPages(deps: PagesDeps): Pages {
+  const windowsClipboard = (deps.platform ?? process.platform) === 'win32';
+  const byId = new Map<number, BrowserPage>();
+  const byPage = new WeakMap<Page, BrowserPage>();
+  let staged: Staged = null;
+
+  const clipboard: PageClipboard = {
+    async writeText(text) {
+      staged = { kind: 'text', text };
+      if (windowsClipboard) {
+        if (!(await deps.writeSystemText(text).catch(() => false))) throw new Error('无法写入剪贴板');
+        return;
+      }
+      // The paste does not read it here; the system clipboard still ends up holding the text.
+      void deps.writeSystemText(text).catch(() => false);
+    },
+    async writeFiles(files) {
+      if (!windowsClipboard) {
+        for (const f of files) await fs.promises.access(f, fs.constants.R_OK);
+        staged = { kind: 'files', files: files.slice() };
+        return;
+      }
+      const r = await deps.processes.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', setClipboardFilesCommand(files)], {
+        timeoutMs: CLIPBOARD_TIMEOUT_MS,
+      });
+      if (r.code !== 0) throw new Error(`powershell.exe 退出码 ${r.code}${r.stderr.trim() ? `：${r.stderr.trim()}` : ''}`);
+    },
+  };
+
+  function register(page: Page): BrowserPage {
+    const known = byPage.get(page);
+    if (known) return known;
+    const id = nextId++;
+    let closed = page.isClosed();
+    let navigating = false;
+    page.on('close', () => {
+      closed = true;
+      byId.delete(id);
+    });
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) navigating = true;
+    });
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) navigating = false;
+    });
+    page.on('requestfailed', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) navigating = false;
+    });
+
+    const alive = () => {
+      if (closed) throw new Error('页面已关闭');
+    };
+
+    async function systemPaste() {
+      // Ctrl+V with the editing command, so the browser runs its own paste of the system clipboard.
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const key = { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 };
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, commands: ['paste'] });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    }
+
+    async function directPaste() {
+      const content = staged;
+      if (!content) return;
+      const files: { name: string; type: string; data: string }[] = [];
+      if (content.kind === 'files') {
+        for (const f of content.files) {
+          const ext = path.extname(f).toLowerCase();
+          files.push({ name: path.basename(f), type: IMAGE_TYPES[ext] ?? 'application/octet-stream', data: (await fs.promises.readFile(f)).toString('base64') });
+        }
+      }
+      const text = content.kind === 'text' ? content.text : null;
+      const taken = (await page.evaluate(deliverPaste(JSON.stringify({ text, files })))) as boolean;
+      // Left to the browser, a pasted text lands at the caret.
+      if (!taken && text) await page.keyboard.insertText(text);
+    }
+
+    const handle: BrowserPage = {
+      id,
+      isDestroyed: () => closed || page.isClosed(),
+      url: () => (closed ? '' : page.url()),
+      async run(script) {
+        alive();
+        return page.evaluate(script);
+      },
+      async reload(timeoutMs = 20_000) {
+        alive();
+        navigating = true;
+        await page.reload({ waitUntil: 'commit', timeout: timeoutMs }).catch(() => {});
+      },
+      async isLoading() {
+        if (closed) return false;
+        if (navigating) return true;
+        try {
+          return (await page.evaluate('document.readyState')) !== 'complete';
+        } catch {
+          // Between documents.
+          return !closed;
+        }
+      },
+      async focus() {
+        alive();
+        await page.bringToFront();
+      },
+      async click(x, y) {
+        alive();
+        await page.mouse.click(x, y, { button: 'left', clickCount: 1 });
+      },
+      async paste() {
+        alive();
+        if (windowsClipboard) await systemPaste();
+        else await directPaste();
+      },
+      async setInputFiles(selector, list) {
+        alive();
+        await page.setInputFiles(selector, list);
+      },
+    };
+    byPage.set(page, handle);
+    if (!closed) byId.set(id, handle);
+    return handle;
+  }
+
+  return {
+    register,
+    get: (id) => {
+      const p = byId.get(id);
+      return p && !p.isDestroyed() ? p : null;
+    },
+    clipboard,
+  };
+}
