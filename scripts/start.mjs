@@ -30,12 +30,27 @@ function newestChange(p) {
   return newest;
 }
 
+// The page's default cloud address is built in (VITE_ORVANE_CLOUD_BASE), so a page built without
+// this run's stand-in address (by the test command, say) is built again.
+const cloudPort = Number(process.env.CLOUD_PORT ?? 8090);
+const cloudBase = `http://127.0.0.1:${cloudPort}`;
+
+function builtForCloud() {
+  const assets = path.join(path.dirname(builtPage), 'assets');
+  if (!fs.existsSync(assets)) return false;
+  return fs.readdirSync(assets).some((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes(cloudBase));
+}
+
 function buildPageIfStale() {
   const built = fs.existsSync(builtPage) ? fs.statSync(builtPage).mtimeMs : 0;
   const sources = Math.max(...pageSources.map(newestChange));
-  if (built && built >= sources) return;
+  if (built && built >= sources && builtForCloud()) return;
   console.log(built ? '[start] 窗口页面已过期，重新构建…' : '[start] 构建窗口页面…');
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_ORVANE_CLOUD_BASE: cloudBase },
+  });
   if (r.status !== 0) {
     console.error('[start] 窗口页面构建失败');
     process.exit(r.status ?? 1);
@@ -64,11 +79,11 @@ function waitForPort(port, timeoutMs) {
 async function startCloud() {
   const entry = path.join(root, 'apps', 'cloud', 'src', 'server.ts');
   if (!fs.existsSync(entry)) return null;
-  const port = Number(process.env.CLOUD_PORT ?? 8090);
+  const port = cloudPort;
   const env = { ...process.env, CLOUD_PORT: String(port), ORVANE_CLOUD_DATA: process.env.ORVANE_CLOUD_DATA || path.join(root, 'data', 'cloud') };
   const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env, stdio: 'inherit' });
   child.on('error', (e) => console.error('[start] 云端服务启动失败', e.message));
-  if (await waitForPort(port, 15_000)) console.log(`[start] 云端服务 http://127.0.0.1:${port}（在登录页的“云端服务地址”中填写）`);
+  if (await waitForPort(port, 15_000)) console.log(`[start] 云端服务 http://127.0.0.1:${port}（登录页默认使用此地址）`);
   else console.error(`[start] 云端服务未在端口 ${port} 上就绪，继续启动客户端`);
   return child;
 }
