@@ -10,9 +10,8 @@ import { MAIN_PARTITION, platform, type AppWindow } from './platform/index.ts';
 import type { LoadError } from './platform/windows.ts';
 import { host, updaterOf } from './state.ts';
 
-/** The app's own origin. Nothing listens there: the window's requests are answered from the app's files. */
+/** The app's own origin. Nothing listens there: the window's requests are answered from the app's files; the window's title is the page's own ("Orvane AI Tesselworks"). */
 export const APP_ORIGIN = 'http://orvane.localhost';
-export const WINDOW_TITLE = 'Orvane AI Tesselworks';
 export const WINDOW_SIZE = { width: 1440, height: 900, minWidth: 1120, minHeight: 720 };
 export const SHOW_FALLBACK_MS = 5000;
 /** Media capture, loopback access to the local service, and writing plain text to the clipboard. */
