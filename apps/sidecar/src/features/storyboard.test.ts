@@ -178,6 +178,8 @@ describe('voice-over and render', () => {
     const state = await ok('GET', '/api/projects/pt/tts-options');
     expect(state).toMatchObject({ options: { engine: 'edge', rate: 5 }, merged: { engine: 'edge', rate: 5, persona: 'host' } });
     expect(state.info.engines.map((e: any) => e.value)).toEqual(['edge', 'cosyvoice2']);
+    expect(state.info.defaults.voice).toBe('zh-CN-XiaoxiaoNeural');
+    expect(state.merged.voice).toBeUndefined();
   });
 
   it('renders a playable MP4 with the voice-over and records the render facts', async () => {

@@ -19,7 +19,9 @@ import { audioPath, projectSegments, segmentsOf, writeProjectFacts, type StoredS
 const entries = (pairs: [string, string][]) => pairs.map(([value, label]) => ({ value, label }));
 
 export function catalogue(store: Store): TtsInfo {
-  const engine = loadSettings(store.dataDir).tts?.engine === PRO_ENGINE ? PRO_ENGINE : FREE_ENGINE;
+  const tts = loadSettings(store.dataDir).tts ?? {};
+  const engine = tts.engine === PRO_ENGINE ? PRO_ENGINE : FREE_ENGINE;
+  const voice = typeof tts.voice === 'string' && tts.voice.trim() ? tts.voice.trim() : 'zh-CN-XiaoxiaoNeural';
   return {
     engine,
     engines: entries([[FREE_ENGINE, '免费语音合成'], [PRO_ENGINE, '专业语音合成']]),
@@ -40,7 +42,8 @@ export function catalogue(store: Store): TtsInfo {
     paces: entries([['natural', '自然'], ['tight', '紧凑'], ['relaxed', '舒缓'], ['pauses', '多停顿']]),
     loudnesses: entries([['soft', '轻柔'], ['normal', '正常'], ['strong', '有力']]),
     ages: entries([['young', '年轻'], ['middle', '中年'], ['senior', '年长']]),
-    defaults: { engine, rate: 0, pitch: 0, volume: 0, persona: 'host', normalize: true },
+    // The global voice shows where nothing else names one; the forms still offer to follow it.
+    defaults: { engine, voice, rate: 0, pitch: 0, volume: 0, persona: 'host', normalize: true },
   };
 }
 
@@ -74,6 +77,9 @@ interface StoredTtsOptions {
 
 const optionsCol = (store: Store) => store.collection<StoredTtsOptions>('tts_options');
 export const projectTtsOptions = (store: Store, projectId: string): TtsOptions | undefined => optionsCol(store).get(projectId)?.options;
+
+/** The project form starts on "follow the global voice" unless the project names one. */
+const withoutVoice = ({ voice: _v, ...rest }: TtsOptions): TtsOptions => rest;
 
 const hashOf = (s: string) => crypto.createHash('sha1').update(s).digest().readUInt16BE(0);
 
@@ -164,7 +170,7 @@ export function registerTts(app: App): void {
     const state: TtsOptionsState = {
       info,
       failed: projectSegments(store, ctx.params.id).filter((s) => s.tts_failed).length,
-      merged: { ...info.defaults, ...(options ?? {}) },
+      merged: { ...withoutVoice(info.defaults ?? {}), ...(options ?? {}) },
     };
     if (options) state.options = options;
     return state;

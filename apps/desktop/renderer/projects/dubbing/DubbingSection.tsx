@@ -226,7 +226,7 @@ export function DubbingSection({ ws }: SectionProps) {
                   <span className={`badge ${s.has_audio ? 'success' : 'neutral'}`}>{s.has_audio ? '已配音' : '未配音'}</span>
                   <button
                     type="button"
-                    className="btn link"
+                    className="btn link db-param"
                     title={pro ? '单独设置这一句的参考语音、语速、语种、情绪、方言' : '单独设置这一句的音色、语速、音高、音量'}
                     onClick={(e) => {
                       e.stopPropagation();
