@@ -22,7 +22,7 @@ interface Site {
   port: number;
   loads: number;
   sent: number;
-  last: { text: string; images: number } | null;
+  last: { text: string; images: number; bridge: boolean } | null;
 }
 
 async function fakeDoubao(): Promise<Site> {
@@ -91,6 +91,8 @@ describe('Doubao page automation', () => {
 
     await expect(dropSend(guest, { text: '你好', clear: false })).resolves.toEqual({ ok: true, message: '已送入任务包文本，检查后手动发送' });
     await expect(editorState(guest)).resolves.toMatchObject({ ready: true, empty: false, textLength: 2 });
+    // The outside page never sees the bridge.
+    expect(site.last).toEqual({ text: '你好', images: 0, bridge: false });
     expect(site.loads).toBe(1);
   });
 
@@ -100,7 +102,7 @@ describe('Doubao page automation', () => {
     expect(site.loads).toBe(2);
     await expect(editorState(guest)).resolves.toMatchObject({ ready: true, attachment: true, attachmentCount: 2, editorAttachmentCount: 2, textLength: pack.length });
     // A contenteditable keeps leading blanks as no-break spaces, as after a paste by hand.
-    expect({ ...site.last, text: site.last?.text.replace(/\u00a0/g, ' ') }).toEqual({ text: pack, images: 2 });
+    expect({ ...site.last, text: site.last?.text.replace(/\u00a0/g, ' ') }).toEqual({ text: pack, images: 2, bridge: false });
     expect(site.sent).toBe(0);
   });
 
@@ -113,7 +115,7 @@ describe('Doubao page automation', () => {
     }, guest);
     expect(second).toEqual({ ok: false, message: '上一次发送还没结束，请稍候' });
     expect(first).toEqual({ ok: true, message: '已送入任务包文本，检查后手动发送' });
-    expect(site.last).toEqual({ text: '第一段', images: 0 });
+    expect(site.last).toEqual({ text: '第一段', images: 0, bridge: false });
   });
 
   it('answers the not-ready record for an id that is no embedded Doubao page, and touches nothing', async () => {
