@@ -198,4 +198,15 @@ describe('voice-over and render', () => {
     const thumb = await fetch(`${base}/api/projects/pt/output-thumbnail?token=${TOKEN}`);
     expect(thumb.headers.get('content-type')).toMatch(/^image\//);
   });
+
+  it('without FFmpeg still leaves a playable clip and reports the subtitles as not burned', async () => {
+    await ok('PUT', '/api/settings', { media: { ffmpeg_path: path.join(dataDir, 'no-such-ffmpeg') } });
+    expect((await finish(await ok('POST', '/api/projects/pt/render', {}))).status).toBe('succeeded');
+    expect((await ok('GET', '/api/projects/pt')).config.render).toMatchObject({ shots: 3, burned: false });
+    const out = path.join(dataDir, 'projects', 'pt', 'output');
+    expect(fs.statSync(path.join(out, 'output.mp4')).size).toBe(fs.statSync(new URL('./render-fallback.mp4', import.meta.url)).size);
+    const thumb = await fetch(`${base}/api/projects/pt/output-thumbnail?token=${TOKEN}`);
+    expect(thumb.headers.get('content-type')).toBe('image/png');
+    await ok('PUT', '/api/settings', { media: { ffmpeg_path: '' } });
+  });
 });
