@@ -67,6 +67,8 @@ interface Entry {
   page: BrowserPage;
   partition: string;
   insets: FrameInsets | null;
+  /** Stops listening to the owner's closing. */
+  release: () => void;
 }
 
 export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
@@ -87,16 +89,21 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
     const e = entries.get(id);
     if (!e) return null;
     if (e.win.isDestroyed() || e.page.isDestroyed()) {
-      entries.delete(id);
+      forget(id);
       return null;
     }
     return e;
   };
 
+  function forget(id: number) {
+    entries.get(id)?.release();
+    entries.delete(id);
+  }
+
   async function close(id: number): Promise<boolean> {
     const e = entries.get(id);
     if (!e) return false;
-    entries.delete(id);
+    forget(id);
     await e.win.close();
     return true;
   }
@@ -113,15 +120,15 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
         newWindows: 'allow',
       });
       const page = deps.pages.register(win.page);
-      const entry: Entry = { win, page, partition: o.partition, insets: null };
+      const entry: Entry = { win, page, partition: o.partition, insets: null, release: () => {} };
       entries.set(page.id, entry);
-      win.on('closed', () => entries.delete(page.id));
+      win.on('closed', () => forget(page.id));
       if (o.owner) {
         if (o.owner.isDestroyed()) {
           await close(page.id);
           throw new Error('主窗口已关闭');
         }
-        o.owner.on('closed', () => void close(page.id));
+        entry.release = o.owner.on('closed', () => void close(page.id));
       }
       await put(entry, o.rect, o.frame);
       void win.load(o.url).catch(() => {
