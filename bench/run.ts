@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const RESULT = /^\S+ ratio=\S+ goal<=\S+$/;
+const RESULT = /^\S+ ratio=\S+ goal<=\S+/;
 
 const benches = fs
   .readdirSync(here)
