@@ -104,6 +104,7 @@ afterEach(async () => {
   sc.stopSidecar();
   state.host.sidecar = null;
   state.host.updater = null;
+  state.host.environmentManager = null;
   hooks.setUpdateScheduler(null);
   publish.clearPublishTimer();
   while (cleanups.length) await cleanups.pop()!();
@@ -149,11 +150,16 @@ describe('startSidecarAndScheduler with the real stand-in', () => {
     expect([markBootOk.mock.calls.length, scheduled.mock.calls.length]).toEqual([1, 1]);
     expect(logText().split('[sidecar] 启动').length - 1).toBe(1);
 
-    // The process dies on its own: not restarted until the next run asks.
-    process.kill(first.child!.pid!, 'SIGKILL');
+    // The process dies on its own: not restarted until the next run asks, but the environment
+    // manager hears of it so the window can offer that run.
+    const serviceLost = vi.fn();
+    state.host.environmentManager = { serviceLost };
+    const pid = first.child!.pid!;
+    process.kill(pid, 'SIGKILL');
     await until('the exit to be seen', () => first.child === null);
     expect(logText()).toContain('[sidecar] 进程退出 code= null signal= SIGKILL');
     expect(await answers()).toBe(false);
+    expect(serviceLost).toHaveBeenCalledWith('本地服务已退出（信号 SIGKILL），请点击「重试环境检查」重新启动');
 
     await sc.startSidecarAndScheduler();
     const second = current()!;
@@ -164,10 +170,12 @@ describe('startSidecarAndScheduler with the real stand-in', () => {
     expect(state.host.publishTimer).not.toBe(loop);
     expect([markBootOk.mock.calls.length, scheduled.mock.calls.length]).toEqual([2, 2]);
 
-    // stop() ends the child: the port stops answering.
+    // stop() ends the child: the port stops answering, and a deliberate stop is no loss.
     sc.stopSidecar();
     expect(second.child).toBeNull();
     await until('the port to stop answering', async () => !(await answers()), 5_000);
+    await until('the second exit to be logged', () => logText().split('[sidecar] 进程退出').length - 1 === 2);
+    expect(serviceLost).toHaveBeenCalledTimes(1);
   });
 
   it('starts the loop after a timed-out start once the kept supervisor answers', async () => {

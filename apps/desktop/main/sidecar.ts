@@ -8,7 +8,7 @@ import { log } from './log.ts';
 import { platform, type ChildHandle } from './platform/index.ts';
 import { startPublishLoop } from './publish.ts';
 import { startUpdateScheduler } from './update-hooks.ts';
-import { APP_TOKEN, PORT, host, isWindows, type SidecarLike } from './state.ts';
+import { APP_TOKEN, PORT, environmentManagerOf, host, isWindows, type SidecarLike } from './state.ts';
 
 export const HEALTH_TIMEOUT_MS = 90_000;
 const PROBE_GAP_MS = 500;
@@ -35,9 +35,17 @@ export function resolvePython(serviceDir: string, env: NodeJS.ProcessEnv = proce
   return windows ? 'python' : 'python3';
 }
 
+/** What the window is told when a service that had answered ends on its own. */
+export function serviceExitMessage(code: number | null, signal: string | null): string {
+  const how = code !== null ? `退出码 ${code}` : `信号 ${signal ?? '未知'}`;
+  return `本地服务已退出（${how}），请点击「重试环境检查」重新启动`;
+}
+
 export class Sidecar implements SidecarLike {
   readonly baseUrl = `http://127.0.0.1:${PORT}`;
   child: ChildHandle | null = null;
+  /** Set once the started child has answered its health check. */
+  private answered = false;
 
   constructor(readonly options: SidecarOptions) {}
 
@@ -67,6 +75,7 @@ export class Sidecar implements SidecarLike {
       log('[sidecar] 子进程启动失败', (e as Error).message);
     }
     await this.waitForHealthy(HEALTH_TIMEOUT_MS);
+    this.answered = true;
   }
 
   private watch(child: ChildHandle): void {
@@ -78,7 +87,11 @@ export class Sidecar implements SidecarLike {
     child.onExit((code, signal, error) => {
       if (error) log('[sidecar] 子进程启动失败', error.message);
       else log('[sidecar] 进程退出 code=', String(code), 'signal=', String(signal));
-      if (this.child === child) this.child = null;
+      if (this.child !== child) return;
+      this.child = null;
+      // Not restarted here; the environment state sends the window back to the gate, whose
+      // retry starts a new one. A stop() has already let go of the child, so quitting is silent.
+      if (this.answered) environmentManagerOf()?.serviceLost?.(serviceExitMessage(code, signal));
     });
   }
 

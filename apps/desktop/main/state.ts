@@ -35,6 +35,8 @@ export interface UpdaterLike {
 export interface EnvironmentManagerLike {
   getState(): EnvironmentState;
   run(force?: boolean): Promise<EnvironmentState>;
+  /** The service ended on its own after it had answered. */
+  serviceLost?(message: string): void;
 }
 
 export interface HostState {

@@ -197,3 +197,30 @@ describe('run', () => {
     expect(log).toHaveBeenCalledWith('[env] 写入环境检查通过标记失败', expect.any(String));
   });
 });
+
+describe('a service that ends on its own', () => {
+  it('turns a ready state into an error that shows the gate; the next run starts it again', async () => {
+    sb.file(marker(), '{"ok": true}');
+    const m = sb.manager();
+    await m.run();
+    m.serviceLost('本地服务已退出（信号 SIGKILL）');
+    expect(sb.last()).toMatchObject({ ready: false, status: 'error', error: '本地服务已退出（信号 SIGKILL）' });
+    expect(sb.last().steps[6]).toMatchObject({ status: 'error', detail: '本地服务已退出（信号 SIGKILL）' });
+    const back = await m.run(true);
+    expect(back).toMatchObject({ ready: true, status: 'ready', error: '' });
+    expect(sb.startCount).toBe(2);
+  });
+
+  it('is left to a run in progress, which reports for itself', async () => {
+    let release!: () => void;
+    sb.startSidecar = () => new Promise<void>((r) => (release = r));
+    const m = sb.manager();
+    const run = m.run();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const pushes = sb.states.length;
+    m.serviceLost('本地服务已退出（退出码 1）');
+    expect(sb.states.length).toBe(pushes);
+    release();
+    expect(await run).toMatchObject({ ready: true, error: '' });
+  });
+});

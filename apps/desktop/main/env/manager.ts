@@ -243,6 +243,19 @@ export class EnvironmentManager {
     return this.getState();
   }
 
+  /**
+   * The service ended on its own after it had answered. The state turns to an error, so the
+   * window shows the gate again and its retry (a new run) starts the service anew. A run in
+   * progress reports for itself.
+   */
+  serviceLost(message: string): void {
+    if (this.running) return;
+    log('[env] 本地服务已退出', message);
+    this.ready = false;
+    this.error = message;
+    this.setStep('sidecar_service', 'error', 0, message);
+  }
+
   async startSidecar(): Promise<void> {
     this.setStep('sidecar_service', 'installing', 0.2, '正在启动本地服务…');
     await this.options.startSidecar();

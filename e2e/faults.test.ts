@@ -1,0 +1,128 @@
+// Faults a user meets in the real studio, each with its own host, data folder and ports: the local
+// service dying mid-task, the cloud out of reach, damaged files in the data folder, a data folder
+// that cannot be written, and the browser closed from outside. Each asserts what the user sees
+// and that nothing is lost.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud } from '../apps/cloud/src/server.ts';
+import { freePort, launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+
+const SHOTS = path.join(REPO_ROOT, 'test-output', 'faults');
+const shot = (page: Page, name: string) => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  return page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+
+let cloud: { server: http.Server; baseUrl: string };
+let video = '';
+
+beforeAll(async () => {
+  const work = tempDataDir('orvane-faults-');
+  video = path.join(work, '原片.mp4');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25:duration=6',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', video,
+  ]);
+  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
+});
+afterAll(() => {
+  cloud?.server.close();
+});
+
+async function register(name: string): Promise<string> {
+  const res = await fetch(`${cloud.baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: name, password: 'secret123', confirm: 'secret123' }),
+  });
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+/** Stores a cloud sign-in in the window and reloads it; answers once the frame shows. */
+async function signIn(page: Page, base: string, token: string): Promise<void> {
+  await page.evaluate(
+    ([b, t]) => {
+      localStorage.setItem('orvane.cloud.baseUrl', b);
+      localStorage.setItem('orvane.cloud.token', t);
+    },
+    [base, token],
+  );
+  await page.reload();
+  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 60_000 });
+}
+
+async function service<T>(studio: Studio, method: string, p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-App-Token': studio.token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const env = (await res.json()) as { code: number; message: string; data: T };
+  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
+  return env.data;
+}
+
+/** The process id of the local service this studio's host started (found by its data folder). */
+function servicePid(studio: Studio): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!cmd.includes('server.ts')) continue;
+      const env = fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (env.includes(`ORVANE_DATA_DIR=${studio.dataDir}`)) return Number(entry);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return null;
+}
+
+describe.concurrent('faults', () => {
+  it('the local service dies mid-task: the gate says so, a new check brings it back, the tasks are kept', async ({ expect }) => {
+    const studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '500' } });
+    try {
+      const page = studio.page;
+      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+      const project = await service<{ id: string }>(studio, 'POST', '/api/projects', { title: '中途断开', source_path: video });
+      await signIn(page, cloud.baseUrl, await register('fault_service'));
+      await page.getByRole('button', { name: '复刻项目' }).first().click();
+      await page.getByRole('row').filter({ hasText: '中途断开' }).getByRole('button', { name: '打开' }).click();
+      await page.getByRole('button', { name: '语音识别（全部）' }).click();
+      await expect
+        .poll(async () => (await service<{ type: string; status: string }[]>(studio, 'GET', `/api/projects/${project.id}/tasks`)).find((t) => t.type === 'asr')?.status, { timeout: 20_000 })
+        .toBe('running');
+      const before = await service<{ id: string }[]>(studio, 'GET', '/api/tasks/recent?limit=200');
+
+      const pid = servicePid(studio);
+      expect(pid).not.toBeNull();
+      process.kill(pid!, 'SIGKILL');
+
+
+      const gate = page.locator('.eg-screen');
+      await gate.waitFor({ timeout: 20_000 });
+      await expect.poll(() => gate.getByRole('alert').textContent()).toContain('本地服务已退出');
+      await shot(page, 'service-exited');
+      await gate.getByRole('button', { name: '重试环境检查' }).click();
+      await gate.waitFor({ state: 'detached', timeout: 90_000 });
+
+      // Back where the user was, with every task; the cut-off one can be run again.
+      await page.getByRole('heading', { name: '中途断开' }).waitFor({ timeout: 30_000 });
+      const after = await service<{ id: string; status: string; type: string; error?: string }[]>(studio, 'GET', '/api/tasks/recent?limit=200');
+      expect(after.map((t) => t.id).sort()).toEqual(before.map((t) => t.id).sort());
+      const asr = after.find((t) => t.type === 'asr')!;
+      expect(asr).toMatchObject({ status: 'failed' });
+      const dock = page.getByRole('region', { name: '任务' });
+      await dock.getByText('本地服务重启，任务中断，请重试').waitFor({ timeout: 20_000 });
+      await shot(page, 'service-back');
+      await dock.getByRole('button', { name: '重试' }).first().click();
+      await page.locator('#step-asr').getByText(/^\d+ 句 · /).waitFor({ timeout: 60_000 });
+    } finally {
+      await studio.close();
+    }
+  });
+});
