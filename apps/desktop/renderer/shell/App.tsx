@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
 import type { UpdateState } from '../../bridge/records/update.ts';
-import { UpdatePrompt } from '../placeholders/index.tsx';
+import { UpdatePrompt } from './UpdatePrompt.tsx';
 import { EnvironmentGate } from './EnvGate.tsx';
 import { bridge } from './bridge.ts';
 import {
