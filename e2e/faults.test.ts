@@ -125,4 +125,67 @@ describe.concurrent('faults', () => {
       await studio.close();
     }
   });
+  it('the cloud is out of reach at start and during work: sign-in page, then the cloud alert, and the work goes on', async ({ expect }) => {
+    const port = await freePort();
+    const cloudDir = tempDataDir('orvane-faults-cloud-');
+    const base = `http://127.0.0.1:${port}`;
+    let own = await startCloud({ port, dataDir: cloudDir });
+    const res = await fetch(`${base}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'fault_cloud', password: 'secret123', confirm: 'secret123' }),
+    });
+    const token = ((await res.json()) as { data: { token: string } }).data.token;
+    const stop = () => new Promise<void>((r) => (own.server.closeAllConnections(), own.server.close(() => r())));
+    await stop();
+
+    const bin = tempDataDir('orvane-faults-bin-');
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${video}'\n`, { mode: 0o755 });
+    const studio = await launchStudio({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
+    try {
+      const page = studio.page;
+      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+      // A stored sign-in that cannot be confirmed is dropped: the sign-in page, no crash.
+      await page.evaluate(
+        ([b, t]) => {
+          localStorage.setItem('orvane.cloud.baseUrl', b);
+          localStorage.setItem('orvane.cloud.token', t);
+        },
+        [base, token],
+      );
+      await page.reload();
+      await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 60_000 });
+      expect(await page.getByText('使用你的客户端账号登录，开始创作视频').count()).toBe(1);
+      expect(await page.evaluate(() => localStorage.getItem('orvane.cloud.token'))).toBeNull();
+      await page.getByPlaceholder('请输入用户名或手机号').fill('fault_cloud');
+      await page.getByPlaceholder('请输入密码').fill('secret123');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(`无法连接云端服务（${base}），请检查网络后重试`);
+      await shot(page, 'cloud-unreachable-sign-in');
+
+      // The cloud is back: signing in works.
+      own = await startCloud({ port, dataDir: cloudDir });
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByTestId('account-name').waitFor({ timeout: 30_000 });
+
+      // It goes away while the user works: the frame's alert says so, the local work goes on.
+      await stop();
+      await page.getByRole('button', { name: '复刻项目' }).first().click();
+      await page.getByRole('button', { name: '首页' }).click();
+      const alert = page.locator('.cloud-alert');
+      await alert.waitFor({ timeout: 20_000 });
+      expect(await alert.textContent()).toContain(`无法连接云端服务（${base}），请检查网络后重试`);
+      await shot(page, 'cloud-unreachable-alert');
+      await page.getByRole('button', { name: '复刻项目' }).first().click();
+      await page.getByRole('button', { name: '选择本地视频' }).click();
+      await page.getByRole('heading', { name: '原片' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: '语音识别（全部）' }).click();
+      await page.locator('#step-asr').getByText(/^\d+ 句 · /).waitFor({ timeout: 60_000 });
+      expect(await page.getByTestId('account-name').textContent()).toBe('fault_cloud');
+    } finally {
+      await studio.close();
+      own.server.closeAllConnections();
+      own.server.close();
+    }
+  });
 });
