@@ -188,4 +188,53 @@ describe.concurrent('faults', () => {
       own.server.close();
     }
   });
+  it('damaged files in the data folder are recovered or set aside, and the studio starts normally', async ({ expect }) => {
+    const dataDir = tempDataDir('orvane-faults-damaged-');
+    const put = (rel: string, content: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(dataDir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, rel), content);
+    };
+    put('environment.json', '{"ok": tr');
+    put('device.json', Buffer.from([0, 0xff, 0xfe, 0x7b, 0x22]));
+    put('update/config.json', '{"baseUrl":');
+    put('update/state.json', '{"appliedVersion": {"major": 9}, "updatedAt": 5}');
+    put('update/apply.json', '[]');
+    put('update/last-apply.json', 'null');
+    put('update/staged.json', '{"version": "9.9.9", "stagingDir": "/nonexistent/staging", "dirs": ["out"]}');
+    put('cookies/cookies.txt', Buffer.from([0xde, 0xad, 0xbe, 0xef, 0x0a]));
+    put('settings.json', '{"download": {"cookies_file": "/tmp/c');
+
+    const studio = await launchStudio({ dataDir });
+    try {
+      const page = studio.page;
+      // The marker was unreadable: the full check runs, passes and writes a good one.
+      await page.locator('.eg-screen').waitFor({ state: 'detached', timeout: 90_000 });
+      expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'environment.json'), 'utf8'))).toMatchObject({ ok: true });
+
+      const device = await page.evaluate(() => window.orvane!.getDeviceInfo());
+      expect(device.device_id).toMatch(/^dev_[0-9a-f]{32}$/);
+      expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'device.json'), 'utf8')).device_id).toBe(device.device_id);
+      expect(device.app_version).toBe('0.1.0');
+
+      const update = await page.evaluate(() => window.orvane!.updateState());
+      expect(update).toMatchObject({ status: 'idle', currentVersion: '0.1.0', hasUpdate: false });
+
+      // The service answers its default settings and keeps the damaged copy aside.
+      const settings = await service<{ download: { cookies_file: string }; tts: { engine: string } }>(studio, 'GET', '/api/settings');
+      expect(settings.download.cookies_file).toBe('');
+      expect(settings.tts.engine).toBe('edge');
+      expect(fs.readdirSync(dataDir).some((f) => f.startsWith('settings.json.corrupt-'))).toBe(true);
+
+      // The next export rewrites the cookie file whole.
+      expect(await page.evaluate(() => window.orvane!.clearLogin('douyin'))).toBe(true);
+      expect(fs.readFileSync(path.join(dataDir, 'cookies', 'cookies.txt'), 'utf8')).toMatch(/^# Netscape HTTP Cookie File\n/);
+
+      await signIn(page, cloud.baseUrl, await register('fault_damaged'));
+      expect(await page.locator('.account-card').textContent()).toContain('v0.1.0');
+      await shot(page, 'damaged-files-frame');
+      expect(studio.host.child.exitCode).toBeNull();
+    } finally {
+      await studio.close();
+    }
+  });
 });

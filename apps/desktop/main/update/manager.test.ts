@@ -304,6 +304,17 @@ describe('start-up records', () => {
     expect(fs.existsSync(upd('staged.json'))).toBe(true);
   });
 
+  it('damaged records leave the built-in version and an idle state', () => {
+    fs.mkdirSync(upd(), { recursive: true });
+    fs.writeFileSync(upd('config.json'), '{"cloudBaseUrl":');
+    fs.writeFileSync(upd('state.json'), '{"appliedVersion": {"major": 9}, "updatedAt": 5}');
+    fs.writeFileSync(upd('apply.json'), '[]');
+    fs.writeFileSync(upd('last-apply.json'), 'null');
+    const m = manager();
+    expect(m.effectiveVersion()).toBe('1.0.0');
+    expect(m.getState()).toMatchObject({ status: 'idle', currentVersion: '1.0.0', lastApply: null, stagedVersion: null });
+  });
+
   it('after a failed apply reports it once and drops that version staged', async () => {
     await staged();
     fs.writeFileSync(upd('last-apply.json'), JSON.stringify({ status: 'failed', version: '1.2.0', message: '新版本启动失败' }));

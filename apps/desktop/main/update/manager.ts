@@ -200,7 +200,11 @@ export class UpdateManager {
 
   loadPersisted(): void {
     this.config = (readJson(this.configFile) as UpdateConfig | null) ?? {};
-    this.applied = (readJson(this.stateFile) as typeof this.applied | null) ?? {};
+    // A damaged record must not put a non-text version in front of the window or the cloud.
+    const applied = readJson(this.stateFile) ?? {};
+    this.applied = {};
+    if (typeof applied.appliedVersion === 'string' && applied.appliedVersion) this.applied.appliedVersion = applied.appliedVersion;
+    if (typeof applied.updatedAt === 'string') this.applied.updatedAt = applied.updatedAt;
     const apply = readJson(this.applyFile);
     const last = readJson(this.lastApplyFile);
     if (last && last.status === 'failed') {
