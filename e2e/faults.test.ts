@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,37 @@ function servicePid(studio: Studio): number | null {
   }
   return null;
 }
+
+/** A fake platform site on loopback whose page signs the visitor in a moment after it loads. */
+async function fakePlatformSite(): Promise<{ server: https.Server; browserArgs: string }> {
+  const work = tempDataDir('orvane-faults-site-');
+  const key = path.join(work, 'site.key');
+  const cert = path.join(work, 'site.crt');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
+    '-subj', '/CN=www.douyin.com', '-addext', 'subjectAltName=DNS:douyin.com,DNS:*.douyin.com',
+  ], { stdio: 'ignore' });
+  const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+    if (req.url === '/signed-in') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sessionid=s3cr3t; Domain=.douyin.com; Path=/; Secure; HttpOnly; Max-Age=86400' });
+      res.end('<!doctype html><title>已登录</title>');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>抖音</title><script>setTimeout(() => location.href = '/signed-in', 400)</script>`);
+  });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  const browserArgs = JSON.stringify([
+    `--host-resolver-rules=MAP douyin.com 127.0.0.1:${port},MAP *.douyin.com 127.0.0.1:${port}`,
+    '--ignore-certificate-errors',
+  ]);
+  return { server, browserArgs };
+}
+
+/** Makes a file or folder unchangeable, even for root; undone by `writable`. */
+const readOnly = (p: string) => execFileSync('chattr', ['+i', p]);
+const writable = (p: string) => execFileSync('chattr', ['-i', p]);
 
 describe.concurrent('faults', () => {
   it('the local service dies mid-task: the gate says so, a new check brings it back, the tasks are kept', async ({ expect }) => {
@@ -235,6 +267,52 @@ describe.concurrent('faults', () => {
       expect(studio.host.child.exitCode).toBeNull();
     } finally {
       await studio.close();
+    }
+  });
+  it('a read-only log and cookie folder: the studio runs, the sign-in says why it cannot export, and works once writable', async ({ expect }) => {
+    const dataDir = tempDataDir('orvane-faults-readonly-');
+    const log = path.join(dataDir, 'logs', 'desktop.log');
+    const cookies = path.join(dataDir, 'cookies');
+    fs.mkdirSync(path.dirname(log), { recursive: true });
+    fs.writeFileSync(log, '');
+    fs.mkdirSync(cookies);
+    readOnly(log);
+    readOnly(cookies);
+    const site = await fakePlatformSite();
+    let studio: Studio | null = null;
+    try {
+      studio = await launchStudio({ dataDir, env: { ORVANE_BROWSER_ARGS: site.browserArgs, ORVANE_STANDIN_STEP_MS: '60' } });
+      const page = studio.page;
+      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+      expect(studio.output()).toContain('[app] 启动');
+      expect(fs.readFileSync(log, 'utf8')).toBe('');
+
+      await signIn(page, cloud.baseUrl, await register('fault_readonly'));
+      await page.getByRole('button', { name: '复刻项目' }).first().click();
+      await page.getByPlaceholder('粘贴抖音链接或分享文案').fill('https://v.douyin.com/iRoFs01/');
+      await page.getByRole('button', { name: '开始下载' }).click();
+      const panel = page.getByRole('region', { name: '下载失败' });
+      await panel.waitFor({ timeout: 30_000 });
+      const file = path.join(cookies, 'cookies.txt');
+      expect(await panel.getByRole('alert').textContent()).toBe(`无法写入 Cookies 文件：${file}（没有写入权限），请检查数据目录的写入权限后重试`);
+      await shot(page, 'readonly-cookie-export');
+      expect(await service<unknown[]>(studio, 'GET', '/api/projects?query=')).toEqual([]);
+
+      // Once the folder can be written, the plain retry exports the cookies of the sign-in and downloads.
+      writable(cookies);
+      await panel.getByRole('button', { name: '重试下载' }).click();
+      await page.getByRole('heading', { name: /^爆款复刻 / }).waitFor({ timeout: 60_000 });
+      expect(fs.readFileSync(file, 'utf8')).toContain('sessionid\ts3cr3t');
+    } finally {
+      await studio?.close();
+      site.server.close();
+      for (const p of [log, cookies]) {
+        try {
+          writable(p);
+        } catch {
+          /* already writable */
+        }
+      }
     }
   });
 });

@@ -204,19 +204,30 @@ describe('ensureLogin', () => {
     expect(sessions.reads.get(PARTITION)).toBe(reads);
   });
 
-  it('a failing check is ignored and the window stays until a later check passes', async () => {
+  it('a failing read is ignored and the window stays until a later check passes', async () => {
     const answer = login.ensureLogin('https://v.douyin.com/a/', null, false);
     await settle();
     sessions.failReads(PARTITION, true);
     sessions.set(PARTITION, { name: 'sessionid', domain: '.douyin.com' });
     await vi.advanceTimersByTimeAsync(3000);
-    writeFails = true;
-    sessions.failReads(PARTITION, false);
-    await vi.advanceTimersByTimeAsync(2000);
     expect(windows[0].isDestroyed()).toBe(false);
-    writeFails = false;
+    sessions.failReads(PARTITION, false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await answer).toMatchObject({ ok: true, platform: 'douyin' });
+  });
+
+  it('a cookie file that cannot be written is reported, with the window closed, instead of a file', async () => {
+    writeFails = true;
+    const message = `无法写入 Cookies 文件：${cookieFile()}（磁盘已满），请检查数据目录的写入权限后重试`;
+    const answer = login.ensureLogin('https://v.douyin.com/a/', null, false);
+    await settle();
+    sessions.set(PARTITION, { name: 'sessionid', domain: '.douyin.com' });
+    expect(await answer).toEqual({ ok: false, message, platform: 'douyin', label: '抖音' });
+    expect(windows[0].closeCalls).toBe(1);
+    // Already signed in: the export at once fails the same way; so does a clearing's export.
+    expect(await login.ensureLogin('https://v.douyin.com/b/', null, false)).toEqual({ ok: false, message, platform: 'douyin', label: '抖音' });
+    expect(await login.clearLogin('douyin')).toBe(false);
+    expect(sessions.listeners(PARTITION)).toBe(0);
   });
 
   it('a load failure leaves the window open', async () => {
@@ -250,7 +261,12 @@ describe('ensureLogin', () => {
     await settle();
     writeFails = true;
     windows[2].userClose();
-    expect(await failing).toEqual({ ok: false, cancelled: true, platform: 'video.example.com', label: 'video.example.com' });
+    expect(await failing).toEqual({
+      ok: false,
+      message: `无法写入 Cookies 文件：${cookieFile()}（磁盘已满），请检查数据目录的写入权限后重试`,
+      platform: 'video.example.com',
+      label: 'video.example.com',
+    });
   });
 
   it('a window that cannot open fails the call and frees the slot', async () => {

@@ -196,6 +196,23 @@ export interface LoginService {
 
 const CHECK_MS = 1000;
 
+/** Thrown when the cookie file cannot be written; its message is shown to the user as it is. */
+export class CookieFileError extends Error {}
+
+const WRITE_REASONS: Record<string, string> = {
+  EACCES: '没有写入权限',
+  EPERM: '没有写入权限',
+  EROFS: '所在磁盘只读',
+  ENOSPC: '磁盘空间不足',
+  ENOTDIR: '所在目录无效',
+};
+
+export function cookieWriteMessage(file: string, e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code ?? '';
+  const reason = WRITE_REASONS[code] ?? ((e as Error | null)?.message || String(e));
+  return `无法写入 Cookies 文件：${file}（${reason}），请检查数据目录的写入权限后重试`;
+}
+
 export function createLogin(deps: LoginDeps): LoginService {
   let dataDir = '';
   let activeLogin: Promise<LoginResult> | null = null;
@@ -210,7 +227,11 @@ export function createLogin(deps: LoginDeps): LoginService {
 
   async function writeCookieFile(cookies: SessionCookie[]): Promise<string> {
     const file = cookieFile();
-    await deps.writePrivateFile(file, netscapeCookies(cookies));
+    try {
+      await deps.writePrivateFile(file, netscapeCookies(cookies));
+    } catch (e) {
+      throw new CookieFileError(cookieWriteMessage(file, e));
+    }
     return file;
   }
 
@@ -247,8 +268,10 @@ export function createLogin(deps: LoginDeps): LoginService {
           if (finished || !isReady(cookies, rule, options.strict)) return;
           const cookiesFile = await writeCookieFile(cookies);
           finish({ ok: true, cookiesFile, platform: rule.id, label: rule.label });
-        } catch {
-          // The next check tries again; the window stays for the user.
+        } catch (e) {
+          // The user has signed in but the file cannot be written: say so rather than keep the
+          // window waiting. A failed read is tried again by the next check.
+          if (e instanceof CookieFileError) finish({ ok: false, message: e.message, platform: rule.id, label: rule.label });
         }
       };
       const closedByUser = async () => {
@@ -260,8 +283,9 @@ export function createLogin(deps: LoginDeps): LoginService {
         }
         try {
           resolve({ ok: true, cookiesFile: await exportCookies(), platform: host, label });
-        } catch {
-          resolve({ ok: false, cancelled: true, platform: host, label });
+        } catch (e) {
+          if (e instanceof CookieFileError) resolve({ ok: false, message: e.message, platform: host, label });
+          else resolve({ ok: false, cancelled: true, platform: host, label });
         }
       };
 
@@ -299,7 +323,12 @@ export function createLogin(deps: LoginDeps): LoginService {
       if (!force && rule) {
         const cookies = await loginCookies();
         if (isReady(cookies, rule, false)) {
-          return { ok: true, cookiesFile: await writeCookieFile(cookies), platform: rule.id, label: rule.label };
+          try {
+            return { ok: true, cookiesFile: await writeCookieFile(cookies), platform: rule.id, label: rule.label };
+          } catch (e) {
+            if (e instanceof CookieFileError) return { ok: false, message: e.message, platform: rule.id, label: rule.label };
+            throw e;
+          }
         }
       }
       if (activeLogin) return activeLogin;
@@ -338,7 +367,13 @@ export function createLogin(deps: LoginDeps): LoginService {
           // A cookie that cannot be removed stays; the rest go.
         }
       }
-      await exportCookies();
+      try {
+        await exportCookies();
+      } catch (e) {
+        // The cookies are gone from the session, but the file still holds them.
+        if (e instanceof CookieFileError) return false;
+        throw e;
+      }
       return true;
     },
 
