@@ -83,6 +83,23 @@ function servicePid(studio: Studio): number | null {
   return null;
 }
 
+/** The main window's browser process (not its helpers), found by its profile in the data folder. */
+function browserPid(studio: Studio): number | null {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((a) => a.startsWith('--type='))) continue;
+      if (args.some((a) => a.startsWith('--user-data-dir=') && a.includes(studio.dataDir)) && args.some((a) => a.startsWith('--remote-debugging-port='))) {
+        return Number(entry);
+      }
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return null;
+}
+
 /** A fake platform site on loopback whose page signs the visitor in a moment after it loads. */
 async function fakePlatformSite(): Promise<{ server: https.Server; browserArgs: string }> {
   const work = tempDataDir('orvane-faults-site-');
@@ -313,6 +330,29 @@ describe.concurrent('faults', () => {
           /* already writable */
         }
       }
+    }
+  });
+  it('the browser is closed from outside: the host quits cleanly and stops the local service', async ({ expect }) => {
+    const studio = await launchStudio();
+    try {
+      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+      const service = servicePid(studio);
+      const browser = browserPid(studio);
+      expect(service).not.toBeNull();
+      expect(browser).not.toBeNull();
+      process.kill(browser!, 'SIGKILL');
+      await expect(studio.host.exited).resolves.toBe(0);
+      await expect.poll(() => fs.existsSync(`/proc/${service}`), { timeout: 10_000 }).toBe(false);
+      // A new start on the same folder comes up as usual.
+      const again = await launchStudio({ dataDir: studio.dataDir });
+      try {
+        await again.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+        expect(await again.page.evaluate(() => window.orvane!.getRuntime())).toMatchObject({ dataDir: studio.dataDir });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await studio.close();
     }
   });
 });
