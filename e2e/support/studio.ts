@@ -13,10 +13,14 @@
  *   env            extra environment for the host (ORVANE_DEV_URL, a cloud address, PATH with fake tools…)
  *   port           the local service's port (default: a free one); token: the app token (default: random)
  *   waitForWindow  false: return as soon as the host runs, without waiting for the window's page
+ *   root           another copy of the repository to run the host from (default: this one), for
+ *                  tests that let the host change its own files, as applying an update does
  *
  * The host runs headless (ORVANE_HEADLESS=1) and lets the test attach to its window's browser
  * through a free debugging port. `page` is the app's window, its bridge object in place.
  * `runHost` starts a host without attaching, for copies that are expected to leave at once.
+ * `attachWindow` finds the app window of a host that someone else started with the same
+ * debugging port (a host restarted by the update's apply script inherits the port).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -54,10 +58,12 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
-export function runHost(options: { dataDir: string; env?: Record<string, string> }): HostProcess {
+export function runHost(options: { dataDir: string; env?: Record<string, string>; root?: string }): HostProcess {
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY], {
-    cwd: REPO_ROOT,
+  const root = options.root ?? REPO_ROOT;
+  const entry = options.root ? path.join(root, 'apps', 'desktop', 'main', 'index.ts') : HOST_ENTRY;
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: root,
     env: { ...process.env, ORVANE_HEADLESS: '1', ORVANE_DATA_DIR: options.dataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -74,6 +80,8 @@ export interface Studio {
   /** The local service's port and the launch's token. */
   readonly port: number;
   readonly token: string;
+  /** The window browser's debugging port. */
+  readonly debugPort: number;
   readonly host: HostProcess;
   output(): string;
   /** The host's log file (logs/desktop.log); empty until it exists. */
@@ -91,6 +99,7 @@ export interface LaunchOptions {
   token?: string;
   waitForWindow?: boolean;
   timeoutMs?: number;
+  root?: string;
 }
 
 async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, failFast?: () => string | null): Promise<T> {
@@ -105,6 +114,25 @@ async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined> 
   }
 }
 
+/** Connects to the window's browser on `debugPort` and waits for the app page with its bridge. */
+export async function attachWindow(
+  debugPort: number,
+  options: { origin?: string; timeoutMs?: number; failFast?: () => string | null } = {},
+): Promise<{ browser: Browser; page: Page }> {
+  const origin = options.origin ?? APP_ORIGIN;
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const browser = await waitFor('the window’s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null), timeoutMs, options.failFast);
+  const page = await waitFor(
+    'the app window',
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)) ?? null,
+    timeoutMs,
+    options.failFast,
+  );
+  // Polled with evaluate: the page's content policy forbids the eval that waitForFunction needs.
+  await waitFor('the bridge', () => page.evaluate(() => !!(window as { orvane?: unknown }).orvane).catch(() => false), timeoutMs, options.failFast);
+  return { browser, page };
+}
+
 export async function launchStudio(options: LaunchOptions = {}): Promise<Studio> {
   const dataDir = options.dataDir ?? tempDataDir();
   const port = options.port ?? (await freePort());
@@ -113,6 +141,7 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
   const timeoutMs = options.timeoutMs ?? 60_000;
   const host = runHost({
     dataDir,
+    root: options.root,
     env: { ORVANE_PORT: String(port), ORVANE_APP_TOKEN: token, ORVANE_REMOTE_DEBUGGING_PORT: String(debugPort), ...options.env },
   });
   let ended: number | null | undefined;
@@ -122,16 +151,8 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
   let browser: Browser | null = null;
   let page: Page | null = null;
   if (options.waitForWindow !== false) {
-    browser = await waitFor('the window’s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null), timeoutMs, hostEnded);
     const origin = options.env?.ORVANE_DEV_URL ? new URL(options.env.ORVANE_DEV_URL).origin : APP_ORIGIN;
-    page = await waitFor(
-      'the app window',
-      () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)) ?? null,
-      timeoutMs,
-      hostEnded,
-    );
-    // Polled with evaluate: the page's content policy forbids the eval that waitForFunction needs.
-    await waitFor('the bridge', () => page!.evaluate(() => !!(window as { orvane?: unknown }).orvane).catch(() => false), timeoutMs, hostEnded);
+    ({ browser, page } = await attachWindow(debugPort, { origin, timeoutMs, failFast: hostEnded }));
   }
 
   const logPath = path.join(dataDir, 'logs', 'desktop.log');
@@ -144,6 +165,7 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
     dataDir,
     port,
     token,
+    debugPort,
     host,
     output: host.output,
     logFile: () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : ''),

@@ -74,6 +74,7 @@ function startApp(config) {
   });
   child.on('error', (e) => note('启动失败', e.message));
   child.unref();
+  note('已启动客户端 pid=', child.pid ?? '');
   return child;
 }
 
@@ -110,7 +111,7 @@ async function main() {
     process.exitCode = 2;
     return;
   }
-  note('等待客户端退出 pid=', config.pid);
+  note('更新助手 pid=', process.pid, '等待客户端退出 pid=', config.pid);
   const waitUntil = Date.now() + HOST_EXIT_WAIT_MS;
   while (alive(config.pid)) {
     if (Date.now() > waitUntil) {

@@ -1,0 +1,148 @@
+/**
+ * Support for the self-update journeys.
+ *
+ *   const tree = copyTree(work);                      // a throw-away copy the host may overwrite
+ *   publishRelease(releasesDir, '0.2.0', tree, { 'main.py': '…' });
+ *   await signUp(page, cloud.baseUrl);
+ *   appProcesses(dataDir)                              // pids the apply script noted, for cleanup
+ *
+ * Applying an update replaces folders of the running application, so a journey runs the host
+ * from a copy: apps/ (with the built window page), package.json, and node_modules linked back.
+ * The packages overlay `resources/sidecar/app`, the local-service launcher folder that a source
+ * tree maps to apps/sidecar/app.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildZip } from '../../apps/desktop/main/update/testing/zip-writer.ts';
+import { CHANNEL, PLATFORM } from '../../apps/desktop/main/update/release.ts';
+import { REPO_ROOT } from './studio.ts';
+
+export const LAUNCHER_ROOT = 'resources/sidecar/app';
+
+/** Copies the application into `<work>/tree` and answers the copy's root. */
+export function copyTree(work: string): string {
+  const tree = path.join(work, 'tree');
+  const page = path.join(REPO_ROOT, 'apps', 'desktop', 'dist', 'renderer', 'index.html');
+  if (!fs.existsSync(page)) throw new Error(`the window page is not built (${page}); run npm run build first`);
+  fs.mkdirSync(tree, { recursive: true });
+  fs.cpSync(path.join(REPO_ROOT, 'apps'), path.join(tree, 'apps'), {
+    recursive: true,
+    filter: (src) => !/[\\/](__pycache__|\.venv)$/.test(src),
+  });
+  fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(tree, 'package.json'));
+  fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
+  return tree;
+}
+
+/** The launcher folder of a tree, file name → text. */
+export function launcherFiles(tree: string): Record<string, string> {
+  const dir = path.join(tree, 'apps', 'sidecar', 'app');
+  const out: Record<string, string> = {};
+  for (const name of fs.readdirSync(dir).sort()) {
+    const file = path.join(dir, name);
+    if (fs.statSync(file).isFile()) out[name] = fs.readFileSync(file, 'utf8');
+  }
+  return out;
+}
+
+const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/**
+ * Puts release `version` into the cloud's releases folder: a zip overlay of the tree's launcher
+ * folder with `changes` applied, its manifest update.json, and the release record (the cloud
+ * stand-in adds size and SHA-256 from the package).
+ */
+export function publishRelease(dir: string, version: string, tree: string, changes: Record<string, string>, notes = ''): void {
+  const files = { ...launcherFiles(tree), ...changes };
+  const entries = Object.entries(files).map(([name, text]) => ({ name: `${LAUNCHER_ROOT}/${name}`, data: Buffer.from(text, 'utf8') }));
+  const manifest = {
+    version,
+    platform: PLATFORM,
+    channel: CHANNEL,
+    dirs: [LAUNCHER_ROOT],
+    files: entries.map((e) => ({ path: e.name, sha256: sha256(e.data), size: e.data.length })),
+  };
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${version}.zip`), buildZip([{ name: 'update.json', data: JSON.stringify(manifest) }, ...entries]));
+  fs.writeFileSync(
+    path.join(dir, `${version}.json`),
+    JSON.stringify({ version, file: `${version}.zip`, platform: PLATFORM, channel: CHANNEL, package_type: 'overlay', notes }),
+  );
+}
+
+/** Registers a new cloud account on the sign-in page and waits for the frame. */
+export async function signUp(page: Page, cloudBaseUrl: string, name = '13800001111'): Promise<void> {
+  await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 90_000 });
+  await page.getByRole('button', { name: '云端服务地址' }).click();
+  await page.getByLabel('云端服务地址').fill(cloudBaseUrl);
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await page.getByPlaceholder('请输入用户名或手机号').fill(name);
+  await page.getByPlaceholder('请输入密码').fill('secret123');
+  await page.getByPlaceholder('请再次输入密码').fill('secret123');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await page.getByTestId('account-name').waitFor({ timeout: 30_000 });
+}
+
+export function readUpdateRecord<T = Record<string, unknown>>(dataDir: string, name: string): T | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, 'update', name), 'utf8')) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** The apply script's own log in the data folder's update/ folder. */
+export function applyLog(dataDir: string): string {
+  try {
+    return fs.readFileSync(path.join(dataDir, 'update', 'apply-standin.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Whether `pid` is a process running from `tree` (a pid noted earlier may have been reused). */
+function runsFrom(pid: number, tree: string): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(tree);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends what the apply script started and what is still running: the script itself and the hosts
+ * it started, each by the id the script noted and only while it still runs from this tree.
+ * A host ends its local service and browser on SIGTERM.
+ */
+export async function stopStartedProcesses(dataDir: string, tree: string): Promise<void> {
+  const text = applyLog(dataDir);
+  const pids = [...text.matchAll(/(?:更新助手|已启动客户端) pid= (\d+)/g)].map((m) => Number(m[1]));
+  // The script and the hosts it starts all run files of the copy.
+  const mine = pids.filter((pid) => alive(pid) && runsFrom(pid, tree));
+  for (const pid of mine) process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + 15_000;
+  while (mine.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+  for (const pid of mine.filter(alive)) process.kill(pid, 'SIGKILL');
+}
+
+export async function waitUntil<T>(what: string, fn: () => T | null | undefined | false, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
