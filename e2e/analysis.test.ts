@@ -1,34 +1,21 @@
 // The workspace journey from a recognised transcript to cards, in the real host and Chromium:
 // analyse, edit and save the analysis, rewrite, edit and lock a line, re-run keeping it, extract
 // cards and generate an image; then find the analysis in the library.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type http from 'node:http';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../apps/cloud/src/server.ts';
+import { makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
 
-const OUT = path.join(REPO_ROOT, 'test-output');
 // The library is reached from the home dashboard's card; run that step once the dashboard exists.
 const HOME_BUILT = fs.existsSync(path.join(REPO_ROOT, 'apps/desktop/renderer/home/Home.tsx'));
 
 let studio: Studio;
-let cloud: { server: http.Server; baseUrl: string };
+let service: ServiceCall;
+let cloud: CloudStandIn;
 let page: Page;
 let projectId = '';
-
-async function service<T = any>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': studio.token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
-  return env.data;
-}
 
 const section = (id: string): Locator => page.locator(`#${id}`);
 
@@ -42,27 +29,16 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 30
 
 beforeAll(async () => {
   const work = tempDataDir('orvane-e2e-analysis-');
-  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
-  const video = path.join(work, '火锅店探店.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x568:rate=15:duration=10', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10',
-    '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-y', video]);
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  const video = makeVideo(path.join(work, '火锅店探店.mp4'), { seconds: 10, size: '320x568', rate: 15, tone: 440 });
 
   studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '30' } });
   page = studio.page;
-  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+  service = serviceOf(studio);
+  await serviceReady(studio);
 
-  const reg = await fetch(`${cloud.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'e2e_analyst', password: 'secret123', confirm: 'secret123' }),
-  });
-  const token = ((await reg.json()) as { data: { token: string } }).data.token;
-  await page.evaluate(([base, tok]) => {
-    localStorage.setItem('orvane.cloud.baseUrl', base);
-    localStorage.setItem('orvane.cloud.token', tok);
-  }, [cloud.baseUrl, token]);
-  await page.reload();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 60_000 });
+  const token = await cloud.register('e2e_analyst');
+  await signIn(page, cloud.baseUrl, token);
   // The frame writes the gateway (a language-model provider with the account's key) after sign-in.
   await until(async () => (await service<any>('GET', '/api/settings')).llm?.providers?.cloud?.api_key === token, 'the gateway settings');
 
@@ -72,7 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await studio?.close();
-  cloud?.server.close();
+  cloud?.close();
 });
 
 describe('analysis, rewrite and cards in the workspace', () => {
@@ -97,9 +73,8 @@ describe('analysis, rewrite and cards in the workspace', () => {
     await arc.fill('');
     await arc.pressSequentially('疑惑，紧张>爽，');
     expect(await arc.inputValue()).toBe('疑惑，紧张>爽，');
-    fs.mkdirSync(OUT, { recursive: true });
     await analysis.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(OUT, 'analysis-editor.png') });
+    await screenshot(page, 'analysis-editor');
     await analysis.getByRole('button', { name: '保存' }).click();
     await analysis.getByRole('button', { name: '编辑' }).waitFor();
     await expect.poll(() => analysis.textContent()).toContain('E2E 的新钩子');
@@ -141,9 +116,9 @@ describe('analysis, rewrite and cards in the workspace', () => {
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBe(256);
 
     await section('step-rewrite').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(OUT, 'analysis-rewrite.png') });
+    await screenshot(page, 'analysis-rewrite');
     await roles.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(OUT, 'analysis-cards.png') });
+    await screenshot(page, 'analysis-cards');
   });
 
   it.skipIf(!HOME_BUILT)('shows the analysis in the library and opens its project from there', async () => {
@@ -152,7 +127,7 @@ describe('analysis, rewrite and cards in the workspace', () => {
     const row = page.locator('tr', { hasText: '火锅店探店' });
     await row.waitFor({ timeout: 15_000 });
     expect(await row.textContent()).toContain('E2E 的新钩子');
-    await page.screenshot({ path: path.join(OUT, 'analysis-library.png') });
+    await screenshot(page, 'analysis-library');
     await row.getByRole('button', { name: '打开' }).click();
     await section('step-analysis').waitFor();
   });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DoubaoDropSendRequest, EmbedRequest } from '../apps/desktop/bridge/records/doubao.ts';
+import { listenOnLoopback } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
@@ -46,8 +47,7 @@ async function fakeDoubao(): Promise<Site> {
       }
     });
   });
-  await new Promise<void>((r) => site.server.listen(0, '127.0.0.1', r));
-  site.port = (site.server.address() as { port: number }).port;
+  site.port = await listenOnLoopback(site.server);
   return site;
 }
 

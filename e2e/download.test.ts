@@ -9,38 +9,19 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../apps/cloud/src/server.ts';
 import type { ProjectRecord } from '../apps/desktop/renderer/projects/records.ts';
-import { freePort, launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { listenOnLoopback, makeVideo, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
-let cloud: { server: http.Server; baseUrl: string };
-let cloudToken = '';
+let service: ServiceCall;
+let cloud: CloudStandIn;
 let work = '';
 let site: https.Server;
 let files: http.Server;
 let filesBase = '';
 let serveVideo = false;
 const siteRequests: { path: string; userAgent: string }[] = [];
-
-async function service<T>(method: string, p: string): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, { method, headers: { 'X-App-Token': studio.token } });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
-  return env.data;
-}
-
-async function signIn(page: Page) {
-  await page.evaluate(
-    ([base, token]) => {
-      localStorage.setItem('orvane.cloud.baseUrl', base);
-      localStorage.setItem('orvane.cloud.token', token);
-    },
-    [cloud.baseUrl, cloudToken],
-  );
-  await page.reload();
-  await page.getByRole('button', { name: '复刻项目' }).first().waitFor({ timeout: 60_000 });
-}
 
 /** Fixes the page's clock at a local time, so the default title is known. */
 async function setClock(page: Page, month: number, day: number, hour: number, minute: number) {
@@ -65,11 +46,7 @@ async function setClock(page: Page, month: number, day: number, hour: number, mi
 
 beforeAll(async () => {
   work = tempDataDir('orvane-download-e2e-');
-  const video = path.join(work, 'clip.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x568:rate=25:duration=2',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video,
-  ]);
+  const video = makeVideo(path.join(work, 'clip.mp4'), { seconds: 2, size: '320x568' });
   const key = path.join(work, 'site.key');
   const cert = path.join(work, 'site.crt');
   execFileSync('openssl', [
@@ -94,8 +71,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'ttwid=visitor; Domain=.douyin.com; Path=/; Secure' });
     res.end(`<!doctype html><title>抖音</title><p>扫码登录</p><script>setTimeout(() => location.href = '/signed-in', 800)</script>`);
   });
-  const sitePort = await freePort();
-  await new Promise<void>((r) => site.listen(sitePort, '127.0.0.1', r));
+  const sitePort = await listenOnLoopback(site);
 
   // A plain video address outside the known platforms: missing at first, there on the retry.
   files = http.createServer((req, res) => {
@@ -107,16 +83,10 @@ beforeAll(async () => {
     res.writeHead(404);
     res.end();
   });
-  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
-  filesBase = `http://127.0.0.1:${(files.address() as { port: number }).port}`;
+  filesBase = `http://127.0.0.1:${await listenOnLoopback(files)}`;
 
-  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
-  const reg = await fetch(`${cloud.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'download_e2e', password: 'secret123', confirm: 'secret123' }),
-  });
-  cloudToken = ((await reg.json()) as { data: { token: string } }).data.token;
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  const token = await cloud.register('download_e2e');
   studio = await launchStudio({
     env: {
       ORVANE_STANDIN_STEP_MS: '300',
@@ -126,15 +96,16 @@ beforeAll(async () => {
       ]),
     },
   });
-  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
-  await signIn(studio.page);
+  service = serviceOf(studio);
+  await serviceReady(studio);
+  await signIn(studio.page, cloud.baseUrl, token);
   await studio.page.getByRole('button', { name: '复刻项目' }).first().click();
   await studio.page.getByText('还没有复刻项目，选一条视频开始。').waitFor({ timeout: 20_000 });
 });
 
 afterAll(async () => {
   await studio?.close();
-  cloud?.server.close();
+  cloud?.close();
   site?.close();
   files?.close();
 });

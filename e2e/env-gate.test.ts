@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+import { screenshot, serviceReady } from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 describe('environment gate', () => {
   const dataDir = tempDataDir('orvane-envgate-');
@@ -24,8 +25,7 @@ describe('environment gate', () => {
     expect(await asrRow.getByRole('progressbar').count()).toBe(1);
     expect(await page.locator('li[data-key="python"]').textContent()).toContain('已就绪');
     expect(await page.locator('li[data-key="sidecar_service"]').textContent()).toContain('等待检查');
-    fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
-    await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'env-gate-installing.png') });
+    await screenshot(page, 'env-gate-installing');
 
     await page.locator('.eg-screen').waitFor({ state: 'detached', timeout: 90_000 });
     const state = await page.evaluate(() => window.orvane!.environmentState());
@@ -41,7 +41,7 @@ describe('environment gate', () => {
     // A probe that would fail shows that nothing is checked this time.
     studio = await launchStudio({ dataDir, env: { ORVANE_STANDIN_ENV_DEPS: 'error' } });
     const page = studio.page;
-    await studio.waitForLog(/\[sidecar\] 健康检查通过/, 60_000);
+    await serviceReady(studio, 60_000);
     await expect.poll(() => page.evaluate(() => window.orvane!.environmentState()), { timeout: 30_000 }).toMatchObject({
       ready: true,
       skippedChecks: true,

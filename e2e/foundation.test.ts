@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchStudio, REPO_ROOT, runHost, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeTools, listenOnLoopback, screenshot, serviceReady } from './support/fixtures.ts';
+import { launchStudio, runHost, tempDataDir, type Studio } from './support/studio.ts';
 
 const stamp = (line: string) => Date.parse(line.slice(1, line.indexOf(']')));
 
@@ -12,8 +13,8 @@ const stamp = (line: string) => Date.parse(line.slice(1, line.indexOf(']')));
 function fakeOpener(): { env: Record<string, string>; opened: () => string } {
   const bin = tempDataDir('orvane-bin-');
   const record = path.join(bin, 'opened.txt');
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${record}"\n`, { mode: 0o755 });
-  return { env: { PATH: `${bin}:${process.env.PATH}` }, opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '') };
+  const { env } = fakeTools({ 'xdg-open': `printf '%s\\n' "$1" >> "${record}"` }, bin);
+  return { env, opened: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '') };
 }
 
 describe('the studio window', () => {
@@ -42,12 +43,11 @@ describe('the studio window', () => {
     expect(permissions).toEqual({ microphone: 'granted', camera: 'granted', geolocation: 'denied', notifications: 'denied', notificationRequest: 'denied' });
 
     // The page reaches the local service on the loopback address once the host has started it.
-    await studio.waitForLog(/\[sidecar\] 健康检查通过/, 60_000);
+    await serviceReady(studio, 60_000);
     const health = await page.evaluate(async (base) => (await fetch(`${base}/api/health`)).status, rt.baseUrl);
     expect(health).toBe(200);
 
-    fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
-    await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'foundation-window.png') });
+    await screenshot(page, 'foundation-window');
   });
 
   it('hands a new-window request to the system browser and opens no window of its own', async () => {
@@ -83,8 +83,7 @@ describe('a page that never paints', () => {
     // Accepts the connection and never answers.
     const held: http.ServerResponse[] = [];
     const server = http.createServer((_req, res) => void held.push(res));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const devUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    const devUrl = `http://127.0.0.1:${await listenOnLoopback(server)}/`;
     const studio = await launchStudio({ env: { ORVANE_DEV_URL: devUrl }, waitForWindow: false });
     try {
       const shown = await studio.waitForLog(/\[window\] 5 秒未就绪，强制显示/, 30_000);

@@ -1,29 +1,17 @@
 // The shell in the real studio against both stand-ins: register a cloud account on the sign-in
 // page, land in the frame, find the gateway settings in the local service and the device and task
 // telemetry in the cloud, use the home dashboard, and sign out.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../apps/cloud/src/server.ts';
-import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+import { makeVideo, screenshot, serviceOf, serviceReady, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
-let cloud: { server: http.Server; baseUrl: string };
+let service: ServiceCall;
+let cloud: CloudStandIn;
 let work = '';
 const PHONE_NAME = '13912345678';
-
-async function service<T>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
-    method,
-    headers: { 'X-App-Token': studio.token, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
-  return env.data;
-}
 
 interface Dump {
   devices: { user_id: number; received_at: string; device: Record<string, unknown> }[];
@@ -31,23 +19,15 @@ interface Dump {
 }
 const dump = async (): Promise<Dump> => ((await (await fetch(`${cloud.baseUrl}/api/telemetry/_dump`)).json()) as { data: Dump }).data;
 
-const shot = (name: string) => {
-  fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
-  return studio.page.screenshot({ path: path.join(REPO_ROOT, 'test-output', name) });
-};
-
 beforeAll(async () => {
   work = tempDataDir('orvane-shell-e2e-');
-  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud'), dump: true });
+  cloud = await startCloudStandIn(path.join(work, 'cloud'), { dump: true });
   studio = await launchStudio();
-  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+  service = serviceOf(studio);
+  await serviceReady(studio);
 
   // Work for the dashboard and for telemetry: one project, and two finished (failed) tasks.
-  const video = path.join(work, '原片.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25:duration=1',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video,
-  ]);
+  const video = makeVideo(path.join(work, '原片.mp4'), { seconds: 1 });
   await service('POST', '/api/projects', { title: '爆款复刻一号', source_path: video });
   const ids: string[] = [];
   for (const title of ['链接一', '链接二']) {
@@ -63,7 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await studio?.close();
-  cloud?.server.close();
+  cloud?.close();
 });
 
 describe('signing in to the cloud', () => {
@@ -146,7 +126,7 @@ describe('the home dashboard', () => {
     await expect.poll(() => page.locator('.home-card', { hasText: '拆解库' }).locator('.home-badge').textContent()).toBe('0 条');
     await expect.poll(() => page.getByTitle('爆款复刻一号').count()).toBe(1);
     expect(await page.locator('.home-charges li').count()).toBe(2);
-    await shot('shell-frame.png');
+    await screenshot(studio.page, 'shell-frame');
 
     await page.locator('.home-card', { hasText: '拆解库' }).click();
     await expect.poll(() => page.getByText('今天想做点什么，一键出片').count()).toBe(0);

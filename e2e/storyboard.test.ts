@@ -1,31 +1,17 @@
 // The end of the workspace road in the real studio: plan the storyboard from a transcript, give
 // one shot its own speech rate, voice every shot, render, and watch the output video load in
 // the preview player.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type http from 'node:http';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../apps/cloud/src/server.ts';
-import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+import { makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
-let cloud: { server: http.Server; baseUrl: string };
-let cloudToken = '';
+let service: ServiceCall;
+let cloud: CloudStandIn;
 let projectId = '';
 const TITLE = '分镜到成片';
-
-async function service<T>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': studio.token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
-  return env.data;
-}
 
 async function finished(ref: { task_id: string }) {
   for (let i = 0; i < 600; i++) {
@@ -37,45 +23,25 @@ async function finished(ref: { task_id: string }) {
   throw new Error('task did not finish');
 }
 
-async function signIn(page: Page) {
-  await page.evaluate(
-    ([base, token]) => {
-      localStorage.setItem('orvane.cloud.baseUrl', base);
-      localStorage.setItem('orvane.cloud.token', token);
-    },
-    [cloud.baseUrl, cloudToken],
-  );
-  await page.reload();
-  await page.getByRole('button', { name: '复刻项目' }).first().waitFor({ timeout: 60_000 });
-}
-
 beforeAll(async () => {
   const work = tempDataDir('orvane-board-e2e-');
-  const video = path.join(work, '原片.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25:duration=8',
-    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', video,
-  ]);
-  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
-  const reg = await fetch(`${cloud.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'storyboard_e2e', password: 'secret123', confirm: 'secret123' }),
-  });
-  cloudToken = ((await reg.json()) as { data: { token: string } }).data.token;
+  const video = makeVideo(path.join(work, '原片.mp4'), { seconds: 8, tone: 330 });
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  const token = await cloud.register('storyboard_e2e');
 
   studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '120' } });
-  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+  service = serviceOf(studio);
+  await serviceReady(studio);
   projectId = (await service<{ id: string }>('POST', '/api/projects', { title: TITLE, source_path: video })).id;
   await finished(await service('POST', `/api/projects/${projectId}/asr`, {}));
   await service('POST', `/api/projects/${projectId}/cards`, { kind: 'role', name: '店主', description: '热情的中年店主' });
   await service('POST', `/api/projects/${projectId}/cards`, { kind: 'scene', name: '小店', description: '热闹的街边小店' });
-  await signIn(studio.page);
+  await signIn(studio.page, cloud.baseUrl, token);
 });
 
 afterAll(async () => {
   await studio?.close();
-  cloud?.server.close();
+  cloud?.close();
 });
 
 describe('storyboard to output', () => {
@@ -120,14 +86,13 @@ describe('storyboard to output', () => {
       .toBe(true);
     expect(await player.getAttribute('src')).toContain(`/api/projects/${projectId}/output-video?token=`);
 
-    fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
-    await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'storyboard-preview.png') });
+    await screenshot(page, 'storyboard-preview');
     await page.getByRole('dialog', { name: '成片预览' }).getByRole('button', { name: '关闭' }).click();
     // The finished workspace: dock folded so the dubbing rows and the render facts show.
     await page.getByRole('region', { name: '任务' }).getByRole('button', { expanded: true }).click();
     await dub.getByTestId('tts-row').first().scrollIntoViewIfNeeded();
     expect(await first.getByLabel('第 1 镜音色').inputValue()).toBe('zh-CN-XiaoxiaoNeural');
-    await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'storyboard.png') });
+    await screenshot(page, 'storyboard');
     expect(fs.existsSync(path.join(studio.dataDir, 'projects', projectId, 'output', 'output.mp4'))).toBe(true);
   });
 });

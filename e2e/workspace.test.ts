@@ -1,44 +1,19 @@
 // The project workspace in the real studio: open a project, run speech recognition, follow the
 // task through the project's event stream, see the transcript, edit a line and find it kept
 // after the window reloads.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import type http from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../apps/cloud/src/server.ts';
-import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+import {
+  frameShown, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
+} from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
-let cloud: { server: http.Server; baseUrl: string };
-let cloudToken = '';
+let service: ServiceCall;
+let cloud: CloudStandIn;
 let projectId = '';
 const TITLE = '工作台端到端';
-
-async function service<T>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': studio.token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
-  return env.data;
-}
-
-/** Signs the window in to the cloud stand-in and lands on the frame. */
-async function signIn(page: Page) {
-  await page.evaluate(
-    ([base, token]) => {
-      localStorage.setItem('orvane.cloud.baseUrl', base);
-      localStorage.setItem('orvane.cloud.token', token);
-    },
-    [cloud.baseUrl, cloudToken],
-  );
-  await page.reload();
-  await page.getByRole('button', { name: '复刻项目' }).first().waitFor({ timeout: 60_000 });
-}
 
 /** Records every message of the window's event streams, for the test to inspect. */
 async function recordStreams(page: Page) {
@@ -64,28 +39,20 @@ async function openProject(page: Page) {
 
 beforeAll(async () => {
   const work = tempDataDir('orvane-ws-e2e-');
-  const video = path.join(work, '爆款原片.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25:duration=8',
-    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=8', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', video,
-  ]);
-  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
-  const reg = await fetch(`${cloud.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'workspace_e2e', password: 'secret123', confirm: 'secret123' }),
-  });
-  cloudToken = ((await reg.json()) as { data: { token: string } }).data.token;
+  const video = makeVideo(path.join(work, '爆款原片.mp4'), { seconds: 8, tone: 330 });
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  const token = await cloud.register('workspace_e2e');
 
   studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '700' } });
-  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+  service = serviceOf(studio);
+  await serviceReady(studio);
   projectId = (await service<{ id: string }>('POST', '/api/projects', { title: TITLE, source_path: video })).id;
-  await signIn(studio.page);
+  await signIn(studio.page, cloud.baseUrl, token);
 });
 
 afterAll(async () => {
   await studio?.close();
-  cloud?.server.close();
+  cloud?.close();
 });
 
 describe('project workspace', () => {
@@ -120,11 +87,10 @@ describe('project workspace', () => {
     await transcriptCard.getByRole('button', { name: '保存台词' }).click();
     await page.getByRole('status').filter({ hasText: '台词已保存。请重新生成分镜以应用修改（会清空已生成的配音）。' }).waitFor();
 
-    fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
-    await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'workspace.png') });
+    await screenshot(page, 'workspace');
 
     await page.reload();
-    await page.getByRole('button', { name: '复刻项目' }).first().waitFor({ timeout: 60_000 });
+    await frameShown(page);
     await openProject(page);
     await page.locator('#step-asr').getByText('这一句是端到端测试改过的').waitFor();
     expect(await page.locator('#step-asr .ws-line').count()).toBe(count);

@@ -1,0 +1,148 @@
+/**
+ * Set-up the end-to-end tests share, beside the host launcher in ./studio.ts.
+ *
+ *   const work = tempDataDir('orvane-x-e2e-');
+ *   const cloud = await startCloudStandIn(path.join(work, 'cloud'));    // free port; cloud.close()
+ *   const token = await cloud.register('x_e2e');                        // a new account's token
+ *   makeVideo(path.join(work, '原片.mp4'), { seconds: 8, tone: 330 });   // a small clip made by ffmpeg
+ *   const dialog = fakeFileDialog(video, work);                         // zenity first on PATH
+ *   const studio = await launchStudio({ env: dialog.env });
+ *   await serviceReady(studio);                                         // the local service answers
+ *   const service = serviceOf(studio);                                  // await service('GET', '/api/projects')
+ *   await signIn(studio.page, cloud.baseUrl, token);                    // stored sign-in, frame shown
+ *   await screenshot(studio.page, 'x-screen');                          // test-output/x-screen.png
+ *   const port = await listenOnLoopback(http.createServer(handler));    // a fake outside site
+ *
+ * Every helper works on its own temp folders and free ports, so test files may run side by side.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import type http from 'node:http';
+import type https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startCloud } from '../../apps/cloud/src/server.ts';
+import { REPO_ROOT, tempDataDir, type Studio } from './studio.ts';
+
+/** Starts `server` on a free loopback port; answers the port. */
+export async function listenOnLoopback(server: http.Server | https.Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** Where screenshots go, for a person to look at after a run. */
+export const SHOTS_DIR = path.join(REPO_ROOT, 'test-output');
+
+/** Saves the page as test-output/<name>.png; a name may hold a subfolder ("faults/x"). */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  const file = path.join(SHOTS_DIR, `${name}.png`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file, fullPage: options.fullPage });
+}
+
+export const TEST_PASSWORD = 'secret123';
+
+/** Registers an account on the cloud stand-in; answers its sign-in token. */
+export async function registerAccount(cloudBase: string, username: string, password = TEST_PASSWORD): Promise<string> {
+  const res = await fetch(`${cloudBase}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password, confirm: password }),
+  });
+  const env = (await res.json()) as { code: number; message: string; data: { token: string } };
+  if (env.code !== 0) throw new Error(`register ${username}: ${env.message}`);
+  return env.data.token;
+}
+
+export interface CloudStandIn {
+  server: http.Server;
+  baseUrl: string;
+  register(username: string): Promise<string>;
+  close(): void;
+}
+
+/** The cloud stand-in on a free loopback port, its data in `dataDir`; `dump` opens its telemetry dump. */
+export async function startCloudStandIn(dataDir: string, options: { dump?: boolean } = {}): Promise<CloudStandIn> {
+  const { server, baseUrl } = await startCloud({ port: 0, dataDir, dump: options.dump });
+  return { server, baseUrl, register: (username) => registerAccount(baseUrl, username), close: () => void server.close() };
+}
+
+/** Waits until the window shows the frame (its main navigation), as after a sign-in. */
+export async function frameShown(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: timeoutMs });
+}
+
+/** Stores a cloud sign-in in the window and reloads it; answers once the frame shows. */
+export async function signIn(page: Page, cloudBase: string, token: string): Promise<void> {
+  await page.evaluate(
+    ([base, tok]) => {
+      localStorage.setItem('orvane.cloud.baseUrl', base);
+      localStorage.setItem('orvane.cloud.token', tok);
+    },
+    [cloudBase, token],
+  );
+  await page.reload();
+  await frameShown(page);
+}
+
+/** Waits until the host has seen its local service answer the health check. */
+export function serviceReady(studio: Studio, timeoutMs = 90_000): Promise<string> {
+  return studio.waitForLog(/\[sidecar\] 健康检查通过/, timeoutMs);
+}
+
+/** A call to the studio's local service: sends JSON, answers the envelope's data, throws its message. */
+export type ServiceCall = <T = any>(method: string, p: string, body?: unknown) => Promise<T>;
+
+export function serviceOf(studio: Pick<Studio, 'port' | 'token'>): ServiceCall {
+  return async <T>(method: string, p: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', 'X-App-Token': studio.token },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const env = (await res.json()) as { code: number; message: string; data: T };
+    if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
+    return env.data;
+  };
+}
+
+export interface VideoOptions {
+  seconds: number;
+  /** Width x height; portrait by default, as the clips users bring. */
+  size?: string;
+  rate?: number;
+  /** A sine tone of this frequency as the sound track; none when left out. */
+  tone?: number;
+}
+
+/** Makes a small H.264 test clip with ffmpeg (its folder is created); answers the file. */
+export function makeVideo(file: string, { seconds, size = '360x640', rate = 25, tone }: VideoOptions): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}:duration=${seconds}`];
+  if (tone !== undefined) args.push('-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=${seconds}`);
+  args.push('-c:v', 'libx264', '-pix_fmt', 'yuv420p');
+  if (tone !== undefined) args.push('-c:a', 'aac', '-shortest');
+  execFileSync('ffmpeg', [...args, file]);
+  return file;
+}
+
+/**
+ * Writes fake programs (name → shell script body, after the #! line) into `dir` and answers the
+ * environment that puts them first on PATH, so the host runs them instead of the system's tools.
+ */
+export function fakeTools(scripts: Record<string, string>, dir = tempDataDir('orvane-bin-')): { dir: string; env: { PATH: string } } {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, body] of Object.entries(scripts)) fs.writeFileSync(path.join(dir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return { dir, env: { PATH: `${dir}${path.delimiter}${process.env.PATH}` } };
+}
+
+/** A zenity that answers every file dialog with `answer`; `asked()` is how it was called, a line a call. */
+export function fakeFileDialog(answer: string, dir = tempDataDir('orvane-bin-')): { env: { PATH: string }; asked(): string } {
+  const record = path.join(dir, 'zenity.log');
+  const { env } = fakeTools({ zenity: `echo "$@" >> '${record}'\nprintf '%s\\n' '${answer}'` }, dir);
+  return { env, asked: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '') };
+}
