@@ -1,50 +1,23 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin } from '../server.ts';
+import { useTestStandin } from '../core/testing.ts';
 import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
 
-const TOKEN = 'test-token';
-let base = '';
-let dataDir = '';
+const standin = useTestStandin('orvane-projects-', { stepMs: 5 });
+const { call, waitTask, token: TOKEN } = standin;
 let video = '';
-let close: () => void = () => {};
 let files: http.Server;
 let filesBase = '';
 let servedVideo = false;
 
-async function call<T = any>(method: string, p: string, body?: unknown): Promise<{ status: number; code: number; message: string; data: T }> {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = await res.json();
-  return { status: res.status, ...env };
-}
-
-async function waitTask(id: string): Promise<any> {
-  for (let i = 0; i < 400; i++) {
-    const { data } = await call('GET', `/api/tasks/${id}`);
-    if (['succeeded', 'failed', 'canceled'].includes(data.status)) return data;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('task did not end');
-}
-
 beforeAll(async () => {
-  process.env.ORVANE_STANDIN_STEP_MS = '5';
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-projects-'));
-  video = path.join(dataDir, '源视频', 'clip.final.mp4');
+  video = path.join(standin.dataDir, '源视频', 'clip.final.mp4');
   fs.mkdirSync(path.dirname(video));
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video]);
-  const s = await startStandin({ port: 0, token: TOKEN, dataDir });
-  base = `http://127.0.0.1:${s.port}`;
-  close = () => s.server.close();
   // A plain web server standing for links outside the known platforms.
   files = http.createServer((req, res) => {
     if (req.url === '/clip.mp4' && servedVideo) {
@@ -63,9 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  close();
   files.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('projects', () => {
@@ -77,10 +48,10 @@ describe('projects', () => {
       source_dir: path.dirname(video) });
     expect(p.total_duration).toBeGreaterThan(0.5);
 
-    const thumb = await fetch(`${base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}`);
+    const thumb = await fetch(`${standin.base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}`);
     expect(thumb.status).toBe(200);
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
-    const clip = await fetch(`${base}/api/episodes/${p.thumb_episode_id}/video?token=${TOKEN}`, { headers: { Range: 'bytes=0-9' } });
+    const clip = await fetch(`${standin.base}/api/episodes/${p.thumb_episode_id}/video?token=${TOKEN}`, { headers: { Range: 'bytes=0-9' } });
     expect(clip.status).toBe(206);
 
     expect((await call('GET', '/api/projects?query=FINAL')).data.map((x: ProjectRecord) => x.id)).toContain(p.id);
@@ -93,7 +64,7 @@ describe('projects', () => {
     expect((await call('DELETE', `/api/projects/${p.id}`)).code).toBe(0);
     expect((await call('GET', '/api/projects?query=')).data.some((x: ProjectRecord) => x.id === p.id)).toBe(false);
     expect(fs.existsSync(video)).toBe(true);
-    expect((await fetch(`${base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}`)).status).toBe(404);
+    expect((await fetch(`${standin.base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}`)).status).toBe(404);
   });
 
   it.each([
@@ -106,7 +77,7 @@ describe('projects', () => {
   });
 
   it('refuses a file that holds no video', async () => {
-    const notVideo = path.join(dataDir, 'notes.mp4');
+    const notVideo = path.join(standin.dataDir, 'notes.mp4');
     fs.writeFileSync(notVideo, 'hello');
     const r = await call('POST', '/api/projects', { title: 'x', source_path: notVideo });
     expect(r.message).toBe('无法读取视频：notes.mp4');
@@ -125,7 +96,7 @@ describe('downloads', () => {
     expect(await projectCount()).toBe(before);
 
     // A cookie file of another platform does not count.
-    const cookies = path.join(dataDir, 'cookies.txt');
+    const cookies = path.join(standin.dataDir, 'cookies.txt');
     fs.writeFileSync(cookies, '# Netscape HTTP Cookie File\n\n.bilibili.com\tTRUE\t/\tTRUE\t0\tSESSDATA\tx\n');
     await call('PUT', '/api/settings', { download: { cookies_file: cookies } });
     const other = await waitTask((await call('POST', '/api/downloads', { title: 't', url: 'https://www.douyin.com/video/1' })).data.task_id);

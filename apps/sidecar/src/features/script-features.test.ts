@@ -1,66 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin } from '../server.ts';
-import type { App } from '../core/http.ts';
+import { describe, expect, it } from 'vitest';
 import { writeJsonAtomic } from '../core/store.ts';
+import { useTestStandin } from '../core/testing.ts';
 import { gradientPng } from './cards.ts';
 
-const TOKEN = 'test-token';
-let base = '';
-let app: App;
-let server: http.Server;
-let dataDir = '';
-
-async function call(method: string, p: string, body?: unknown) {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; message: string; data: any };
-  return { status: res.status, ...env };
-}
-const ok = async (method: string, p: string, body?: unknown) => {
-  const r = await call(method, p, body);
-  if (r.code !== 0) throw new Error(`${method} ${p}: ${r.message}`);
-  return r.data;
-};
-
-async function waitTask(id: string) {
-  for (let i = 0; i < 200; i++) {
-    const t = await ok('GET', `/api/tasks/${id}`);
-    if (['succeeded', 'failed', 'canceled'].includes(t.status)) return t;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('task did not finish');
-}
+const standin = useTestStandin('orvane-script-');
+const { call, ok, waitTask, token: TOKEN } = standin;
 
 function seedProject(id: string, lines: string[]) {
-  app.store.collection<any>('projects').put({ id, title: `项目${id}`, tags: '美食,探店' });
-  app.store.collection<any>('transcripts').put({
+  standin.app.store.collection<any>('projects').put({ id, title: `项目${id}`, tags: '美食,探店' });
+  standin.app.store.collection<any>('transcripts').put({
     id: `tr-${id}`, project_id: id, episode_id: `ep-${id}`, idx: 1, file_name: 'a.mp4', engine: 'fake',
     segments: lines.map((text, i) => ({ start: i * 2, end: i * 2 + 2, text })),
   });
 }
 
 const setLlm = (apiKey: string) =>
-  writeJsonAtomic(path.join(dataDir, 'settings.json'), { llm: { providers: { cloud: { base_url: 'x', api_key: apiKey, model: 'm1' } }, fallback: ['cloud'] } });
+  writeJsonAtomic(path.join(standin.dataDir, 'settings.json'), { llm: { providers: { cloud: { base_url: 'x', api_key: apiKey, model: 'm1' } }, fallback: ['cloud'] } });
 
-beforeAll(async () => {
-  process.env.ORVANE_STANDIN_STEP_MS = '1';
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-script-'));
-  const s = await startStandin({ port: 0, token: TOKEN, dataDir });
-  app = s.app;
-  server = s.server;
-  base = `http://127.0.0.1:${s.port}`;
-});
-afterAll(() => {
-  server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('library', () => {
   it('lists analysis prompts with one default, and voices whose audio is a real WAV', async () => {
@@ -70,7 +27,7 @@ describe('library', () => {
     expect(await ok('GET', '/api/prompts?kind=other')).toEqual([]);
     const voices = await ok('GET', '/api/voices');
     expect(voices[0]).toMatchObject({ builtin: true, has_audio: true });
-    const res = await fetch(`${base}/api/voices/${voices[0].id}/audio?token=${TOKEN}`);
+    const res = await fetch(`${standin.base}/api/voices/${voices[0].id}/audio?token=${TOKEN}`);
     const bytes = Buffer.from(await res.arrayBuffer());
     expect(bytes.toString('ascii', 0, 4)).toBe('RIFF');
     expect(bytes.toString('ascii', 8, 12)).toBe('WAVE');
@@ -79,7 +36,7 @@ describe('library', () => {
 
 describe('analysis', () => {
   it('refuses a project without transcripts and an unknown prompt', async () => {
-    app.store.collection<any>('projects').put({ id: 'empty', title: '空项目' });
+    standin.app.store.collection<any>('projects').put({ id: 'empty', title: '空项目' });
     expect((await call('POST', '/api/projects/empty/analysis', { force: false })).message).toBe('请先完成语音识别，再做爆款拆解');
     seedProject('p0', ['第一句']);
     expect((await call('POST', '/api/projects/p0/analysis', { force: false, prompt_id: 'nope' })).status).toBe(400);
@@ -108,9 +65,9 @@ describe('analysis', () => {
     expect(rows.map((r: any) => r.project_id)).toEqual(['p1']);
     expect(await ok('GET', '/api/analyses?query=%E4%B8%8D%E5%AD%98%E5%9C%A8')).toEqual([]);
     expect((await ok('GET', '/api/analyses?query=')).some((r: any) => r.project_id === 'p1' && r.tags === '美食,探店')).toBe(true);
-    app.store.collection<any>('projects').remove('p1');
+    standin.app.store.collection<any>('projects').remove('p1');
     expect((await ok('GET', '/api/analyses?query=')).some((r: any) => r.project_id === 'p1')).toBe(false);
-    app.store.collection<any>('projects').put({ id: 'p1', title: '项目p1', tags: '美食,探店' });
+    standin.app.store.collection<any>('projects').put({ id: 'p1', title: '项目p1', tags: '美食,探店' });
     await ok('DELETE', `/api/analysis/${a.id}`);
     expect(await ok('GET', '/api/projects/p1/analysis')).toBeNull();
   });
@@ -184,7 +141,7 @@ describe('cards', () => {
     }
     expect(now.has_image).toBe(true);
     expect(now.updated_at).not.toBe(card.updated_at);
-    const img = await fetch(`${base}/api/cards/${card.id}/image?token=${TOKEN}&v=1`);
+    const img = await fetch(`${standin.base}/api/cards/${card.id}/image?token=${TOKEN}&v=1`);
     expect(img.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await img.arrayBuffer()).readUInt32BE(0)).toBe(0x89504e47);
   });
@@ -206,7 +163,7 @@ describe('cards', () => {
   it('reports usage and unbinds shots on a forced removal only', async () => {
     seedProject('p6', ['一']);
     const role = await ok('POST', '/api/projects/p6/cards', { kind: 'role', name: '角色 1', description: '' });
-    const segs = app.store.collection<any>('segments');
+    const segs = standin.app.store.collection<any>('segments');
     for (let i = 1; i <= 12; i++) segs.put({ id: `s6-${i}`, project_id: 'p6', idx: i, scene_card_id: '', role_card_ids: [role.id, 'other'] });
     const usage = await ok('GET', `/api/cards/${role.id}/usage`);
     expect(usage).toEqual({ count: 12, segments: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] });

@@ -1,70 +1,29 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin } from '../server.ts';
-import type { App } from '../core/http.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestStandin } from '../core/testing.ts';
 
-const TOKEN = 'test-token';
-let base = '';
-let app: App;
-let server: http.Server;
-let dataDir = '';
-
-async function call(method: string, p: string, body?: unknown) {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; message: string; data: any };
-}
-const ok = async (method: string, p: string, body?: unknown) => {
-  const r = await call(method, p, body);
-  if (r.code !== 0) throw new Error(`${method} ${p}: ${r.message}`);
-  return r.data;
-};
-
-async function finish(ref: { task_id: string }) {
-  for (let i = 0; i < 500; i++) {
-    const t = await ok('GET', `/api/tasks/${ref.task_id}`);
-    if (['succeeded', 'failed', 'canceled'].includes(t.status)) return t;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('task did not finish');
-}
+const standin = useTestStandin('orvane-board-');
+const { call, ok, waitTask, token: TOKEN } = standin;
 
 /** A project with one transcribed episode per list of lines. */
 function seed(id: string, episodes: string[][]) {
   const now = new Date().toISOString();
-  app.store.collection<any>('projects').put({
+  standin.app.store.collection<any>('projects').put({
     id, title: id, status: 'asr_ready', mode: episodes.length > 1 ? 'multi' : 'single', industry: '', tags: '', source_dir: '',
     episode_count: episodes.length, total_duration: 0, created_at: now, updated_at: now, has_output: false, thumb_episode_id: '',
   });
   episodes.forEach((lines, i) => {
     const eid = `${id}-e${i + 1}`;
-    app.store.collection<any>('episodes').put({ id: eid, project_id: id, idx: i + 1, file_name: `${i + 1}.mp4`, path: '', duration: 10 });
-    app.store.collection<any>('transcripts').put({
+    standin.app.store.collection<any>('episodes').put({ id: eid, project_id: id, idx: i + 1, file_name: `${i + 1}.mp4`, path: '', duration: 10 });
+    standin.app.store.collection<any>('transcripts').put({
       id: eid, project_id: id, episode_id: eid, idx: i + 1, file_name: `${i + 1}.mp4`, engine: 'fake',
       segments: lines.map((text, j) => ({ start: j * 2, end: j * 2 + 2, text })),
     });
   });
 }
 
-beforeAll(async () => {
-  process.env.ORVANE_STANDIN_STEP_MS = '1';
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-board-'));
-  const s = await startStandin({ port: 0, token: TOKEN, dataDir });
-  app = s.app;
-  server = s.server;
-  base = `http://127.0.0.1:${s.port}`;
-});
-afterAll(() => {
-  server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('planning', () => {
   it('plans one shot per line, binds cards, writes the plan facts, and re-plans one episode alone', async () => {
@@ -72,7 +31,7 @@ describe('planning', () => {
     const role = await ok('POST', '/api/projects/pa/cards', { kind: 'role', name: '老板', description: '中年男人' });
     const scene = await ok('POST', '/api/projects/pa/cards', { kind: 'scene', name: '店铺', description: '热闹的小店' });
     expect((await call('POST', '/api/projects/pa/plan', { episode_ids: ['nope'] })).message).toBe('所选分集还没有识别文字');
-    expect((await finish(await ok('POST', '/api/projects/pa/plan', {}))).status).toBe('succeeded');
+    expect((await waitTask(await ok('POST', '/api/projects/pa/plan', {}))).status).toBe('succeeded');
 
     const shots = await ok('GET', '/api/projects/pa/segments');
     expect(shots.map((s: any) => [s.idx, s.episode_idx, s.line])).toEqual([
@@ -84,7 +43,7 @@ describe('planning', () => {
     expect(detail.status).toBe('plan_ready');
 
     await ok('PATCH', `/api/segments/${shots[3].id}`, { line: '手动改过' });
-    await finish(await ok('POST', '/api/projects/pa/plan', { episode_ids: ['pa-e1'], instruction: '多用全景' }));
+    await waitTask(await ok('POST', '/api/projects/pa/plan', { episode_ids: ['pa-e1'], instruction: '多用全景' }));
     const again = await ok('GET', '/api/projects/pa/segments');
     expect(again).toHaveLength(4);
     expect(again[3]).toMatchObject({ id: shots[3].id, line: '手动改过', idx: 4 });
@@ -95,12 +54,12 @@ describe('planning', () => {
 
   it('plans from the rewritten lines unless asked for the transcript', async () => {
     seed('pb', [['原话一', '原话二']]);
-    await finish(await ok('POST', '/api/projects/pb/rewrite', { force: true }));
-    await finish(await ok('POST', '/api/projects/pb/plan', {}));
+    await waitTask(await ok('POST', '/api/projects/pb/rewrite', { force: true }));
+    await waitTask(await ok('POST', '/api/projects/pb/plan', {}));
     const rows = await ok('GET', '/api/projects/pb/rewrites');
     expect((await ok('GET', '/api/projects/pb/segments')).map((s: any) => s.line)).toEqual(rows.map((r: any) => r.output_line));
     expect((await ok('GET', '/api/projects/pb')).config.plan.source).toBe('rewrite');
-    await finish(await ok('POST', '/api/projects/pb/plan', { source: 'transcript' }));
+    await waitTask(await ok('POST', '/api/projects/pb/plan', { source: 'transcript' }));
     expect((await ok('GET', '/api/projects/pb/segments')).map((s: any) => s.line)).toEqual(['原话一', '原话二']);
   });
 
@@ -147,16 +106,16 @@ describe('shot edits', () => {
 });
 
 describe('voice-over and render', () => {
-  const audio = async (id: string) => Buffer.from(await (await fetch(`${base}/api/segments/${id}/audio?token=${TOKEN}&t=1`)).arrayBuffer());
+  const audio = async (id: string) => Buffer.from(await (await fetch(`${standin.base}/api/segments/${id}/audio?token=${TOKEN}&t=1`)).arrayBuffer());
 
   it('speaks missing shots as real WAVs, counts failures and re-runs only those', async () => {
     seed('pt', [['第一句比较长的一句台词', '二'], ['第三句']]);
-    await finish(await ok('POST', '/api/projects/pt/plan', {}));
+    await waitTask(await ok('POST', '/api/projects/pt/plan', {}));
     let shots = await ok('GET', '/api/projects/pt/segments');
     // A reference voice whose file is gone makes that shot fail under the professional engine.
     await ok('PATCH', `/api/segments/${shots[1].id}`, { tts_options: { ref_audio: '/gone.wav' } });
     await ok('PUT', '/api/projects/pt/tts-options', { engine: 'cosyvoice2', ref_audio: (await ok('GET', '/api/voices'))[0].path });
-    await finish(await ok('POST', '/api/projects/pt/tts', { force: false, only_failed: false, episode_ids: [] }));
+    await waitTask(await ok('POST', '/api/projects/pt/tts', { force: false, only_failed: false, episode_ids: [] }));
     shots = await ok('GET', '/api/projects/pt/segments');
     expect(shots.map((s: any) => s.has_audio)).toEqual([true, false, true]);
     expect((await ok('GET', '/api/projects/pt/tts-options')).failed).toBe(1);
@@ -165,7 +124,7 @@ describe('voice-over and render', () => {
     expect(long.length).toBeGreaterThan((await audio(shots[2].id)).length);
 
     await ok('PATCH', `/api/segments/${shots[1].id}`, { tts_options: {} });
-    await finish(await ok('POST', '/api/projects/pt/tts', { force: false, only_failed: true, episode_ids: [] }));
+    await waitTask(await ok('POST', '/api/projects/pt/tts', { force: false, only_failed: true, episode_ids: [] }));
     shots = await ok('GET', '/api/projects/pt/segments');
     expect(shots.every((s: any) => s.has_audio)).toBe(true);
     expect((await ok('GET', '/api/projects/pt/tts-options')).failed).toBe(0);
@@ -184,28 +143,28 @@ describe('voice-over and render', () => {
 
   it('renders a playable MP4 with the voice-over and records the render facts', async () => {
     expect((await call('POST', '/api/projects/pc/render', {})).message).toBe('请先生成分镜');
-    const task = await finish(await ok('POST', '/api/projects/pt/render', {}));
+    const task = await waitTask(await ok('POST', '/api/projects/pt/render', {}));
     expect(task.status).toBe('succeeded');
     const detail = await ok('GET', '/api/projects/pt');
     expect(detail).toMatchObject({ has_output: true, status: 'done', config: { render: { shots: 3, burned: expect.any(Boolean) } } });
     expect(detail.config.render.duration).toBeGreaterThan(1);
-    const file = path.join(dataDir, 'projects', 'pt', 'output', 'output.mp4');
+    const file = path.join(standin.dataDir, 'projects', 'pt', 'output', 'output.mp4');
     const probed = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file], { encoding: 'utf8' }));
     expect(probed.streams.map((s: any) => s.codec_type).sort()).toEqual(['audio', 'video']);
-    expect(fs.existsSync(path.join(dataDir, 'projects', 'pt', 'output', 'subtitles.ass'))).toBe(true);
-    const res = await fetch(`${base}/api/projects/pt/output-video?token=${TOKEN}&v=x`, { headers: { Range: 'bytes=0-99' } });
+    expect(fs.existsSync(path.join(standin.dataDir, 'projects', 'pt', 'output', 'subtitles.ass'))).toBe(true);
+    const res = await fetch(`${standin.base}/api/projects/pt/output-video?token=${TOKEN}&v=x`, { headers: { Range: 'bytes=0-99' } });
     expect(res.status).toBe(206);
-    const thumb = await fetch(`${base}/api/projects/pt/output-thumbnail?token=${TOKEN}`);
+    const thumb = await fetch(`${standin.base}/api/projects/pt/output-thumbnail?token=${TOKEN}`);
     expect(thumb.headers.get('content-type')).toMatch(/^image\//);
   });
 
   it('without FFmpeg still leaves a playable clip and reports the subtitles as not burned', async () => {
-    await ok('PUT', '/api/settings', { media: { ffmpeg_path: path.join(dataDir, 'no-such-ffmpeg') } });
-    expect((await finish(await ok('POST', '/api/projects/pt/render', {}))).status).toBe('succeeded');
+    await ok('PUT', '/api/settings', { media: { ffmpeg_path: path.join(standin.dataDir, 'no-such-ffmpeg') } });
+    expect((await waitTask(await ok('POST', '/api/projects/pt/render', {}))).status).toBe('succeeded');
     expect((await ok('GET', '/api/projects/pt')).config.render).toMatchObject({ shots: 3, burned: false });
-    const out = path.join(dataDir, 'projects', 'pt', 'output');
+    const out = path.join(standin.dataDir, 'projects', 'pt', 'output');
     expect(fs.statSync(path.join(out, 'output.mp4')).size).toBe(fs.statSync(new URL('./render-fallback.mp4', import.meta.url)).size);
-    const thumb = await fetch(`${base}/api/projects/pt/output-thumbnail?token=${TOKEN}`);
+    const thumb = await fetch(`${standin.base}/api/projects/pt/output-thumbnail?token=${TOKEN}`);
     expect(thumb.headers.get('content-type')).toBe('image/png');
     await ok('PUT', '/api/settings', { media: { ffmpeg_path: '' } });
   });

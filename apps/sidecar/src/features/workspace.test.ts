@@ -1,40 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import type http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin } from '../server.ts';
-import type { App } from '../core/http.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestStandin } from '../core/testing.ts';
 
-const TOKEN = 'ws-token';
-let base = '';
-let app: App;
-let server: http.Server;
-let dataDir = '';
+const standin = useTestStandin('orvane-ws-', { token: 'ws-token' });
+const { call, ok, waitTask, token: TOKEN } = standin;
 let srcDir = '';
-
-async function call(method: string, p: string, body?: unknown) {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, ...((await res.json()) as { code: number; message: string; data: any }) };
-}
-const ok = async (method: string, p: string, body?: unknown) => {
-  const r = await call(method, p, body);
-  if (r.code !== 0) throw new Error(`${method} ${p}: ${r.message}`);
-  return r.data;
-};
-async function waitTask(id: string) {
-  for (let i = 0; i < 500; i++) {
-    const t = await ok('GET', `/api/tasks/${id}`);
-    if (['succeeded', 'failed', 'canceled'].includes(t.status)) return t;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('task did not finish');
-}
 
 function clip(file: string, seconds: number, audio = true) {
   const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=10:duration=${seconds}`];
@@ -44,27 +16,17 @@ function clip(file: string, seconds: number, audio = true) {
 }
 
 function seed(id: string, mode: string, dir: string) {
-  app.store.collection<any>('projects').put({
+  standin.app.store.collection<any>('projects').put({
     id, title: `项目${id}`, status: 'draft', mode, industry: '', tags: '', source_dir: dir, episode_count: 0,
     total_duration: 0, created_at: '2025-01-01T00:00:00', updated_at: '2025-01-01T00:00:00', has_output: false, thumb_episode_id: '',
   });
 }
 
-beforeAll(async () => {
-  process.env.ORVANE_STANDIN_STEP_MS = '1';
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ws-'));
-  srcDir = path.join(dataDir, 'src');
+beforeAll(() => {
+  srcDir = path.join(standin.dataDir, 'src');
   fs.mkdirSync(srcDir);
   clip(path.join(srcDir, '第2集.mp4'), 2);
   clip(path.join(srcDir, '第10集.mp4'), 3, false);
-  const s = await startStandin({ port: 0, token: TOKEN, dataDir });
-  app = s.app;
-  server = s.server;
-  base = `http://127.0.0.1:${s.port}`;
-});
-afterAll(() => {
-  server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('workspace stand-in', () => {
@@ -99,7 +61,7 @@ describe('workspace stand-in', () => {
   });
 
   it('refuses recognition without episodes or with unknown ids, and an import without videos fails its task', async () => {
-    const empty = path.join(dataDir, 'empty');
+    const empty = path.join(standin.dataDir, 'empty');
     fs.mkdirSync(empty);
     seed('e1', 'single', empty);
     expect(await call('POST', '/api/projects/e1/asr', {})).toMatchObject({ status: 400, message: '项目还没有视频，请先导入' });
@@ -128,7 +90,7 @@ describe('workspace stand-in', () => {
 
   it('pushes the project task list on the event stream, token in the query', async () => {
     const ctl = new AbortController();
-    const res = await fetch(`${base}/api/projects/m1/events?token=${TOKEN}`, { signal: ctl.signal });
+    const res = await fetch(`${standin.base}/api/projects/m1/events?token=${TOKEN}`, { signal: ctl.signal });
     expect(res.headers.get('content-type')).toContain('text/event-stream');
     const reader = res.body!.getReader();
     const seen: any[] = [];
