@@ -14,6 +14,7 @@ describe('argument conversion', () => {
     ['update:download', [], []],
     ['update:apply', [], []],
     ['update:dismiss', [102], ['102']],
+    ['update:dismiss', [{ toString: 1 }], ['']],
     ['update:openDownload', [], []],
     ['env:state', [], []],
     ['env:retry', [], []],

@@ -97,7 +97,13 @@ export interface PushRecords {
 export function convertArg(kind: ArgKind, value: unknown): unknown {
   switch (kind) {
     case 'text':
-      return value === undefined || value === null ? '' : String(value);
+      if (value === undefined || value === null) return '';
+      try {
+        return String(value);
+      } catch {
+        // An object whose own toString is not a function (the page can send { toString: 1 }).
+        return '';
+      }
     case 'flag':
       return Boolean(value);
     case 'number':

@@ -1,4 +1,6 @@
 // The six open dialogs of the bridge and the two path channels.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ChannelName } from '../bridge/channels.ts';
 import { platform } from './platform/index.ts';
 import { host } from './state.ts';
@@ -33,8 +35,39 @@ export async function showDialog(channel: DialogChannel): Promise<string | null 
 
 const usablePath = (target: unknown): target is string => typeof target === 'string' && target !== '';
 
+const realPath = (p: string): string | null => {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return null;
+  }
+};
+
+/** Whether `target` (links resolved) lies inside `folder`. */
+export function isInside(folder: string, target: string): boolean {
+  const root = folder ? realPath(folder) : null;
+  const item = realPath(target);
+  if (!root || !item) return false;
+  const rel = path.relative(root, item);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * Folders open anywhere (the screens open a project's source folder and its output folder); a
+ * file opens only from the data folder, since opening a file with its default application runs
+ * it when it is a program.
+ */
 export async function openPath(target: unknown): Promise<boolean> {
   if (!usablePath(target)) return false;
+  let isFolder: boolean;
+  try {
+    isFolder = fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+  // A macOS application is a folder that `open` starts.
+  const program = !isFolder || /\.app$/i.test(path.resolve(target));
+  if (program && !isInside(host.dataDir, target)) return false;
   return platform().desktop.openPath(target);
 }
 

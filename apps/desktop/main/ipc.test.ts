@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../bridge/channels.ts';
 import { INVOKE_BINDING } from '../bridge/orvane.ts';
@@ -191,12 +194,34 @@ describe('opening and revealing paths', () => {
   });
 
   it('openPath answers what the system reports; revealPath answers true regardless', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-open-'));
+    host.dataDir = path.join(root, 'data');
+    fs.mkdirSync(path.join(host.dataDir, 'projects', 'p1', 'output'), { recursive: true });
+    const output = path.join(host.dataDir, 'projects', 'p1', 'output', 'out.mp4');
+    fs.writeFileSync(output, '');
     fake.desktop.openPathResult = false;
-    await expect(invokeChannel('shell:openPath', ['/no/such/file'])).resolves.toBe(false);
+    await expect(invokeChannel('shell:openPath', [path.dirname(output)])).resolves.toBe(false);
     fake.desktop.openPathResult = true;
-    await expect(invokeChannel('shell:openPath', ['/data/out.mp4'])).resolves.toBe(true);
+    await expect(invokeChannel('shell:openPath', [output])).resolves.toBe(true);
+    await expect(invokeChannel('shell:openPath', [root])).resolves.toBe(true);
     await expect(invokeChannel('shell:revealPath', ['/no/such/file'])).resolves.toBe(true);
     expect(fake.desktop.revealed).toEqual(['/no/such/file']);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('openPath opens folders anywhere but files, links to them and applications only inside the data folder', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-open-'));
+    host.dataDir = path.join(root, 'data');
+    fs.mkdirSync(host.dataDir);
+    const outside = path.join(root, 'tool.sh');
+    fs.writeFileSync(outside, '#!/bin/sh\n', { mode: 0o755 });
+    fs.symlinkSync(outside, path.join(host.dataDir, 'link.sh'));
+    fs.mkdirSync(path.join(root, 'Some.app'));
+    for (const target of [outside, path.join(host.dataDir, 'link.sh'), path.join(host.dataDir, '..', 'tool.sh'), path.join(root, 'Some.app'), '/no/such/file']) {
+      await expect(invokeChannel('shell:openPath', [target])).resolves.toBe(false);
+    }
+    expect(fake.desktop.opened).toEqual([]);
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });
 
