@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfo } from '../bridge/records/device.ts';
 import type { DeviceService } from './ipc-services.ts';
+import { writeJsonAtomic } from './json-file.ts';
 import { platform } from './platform/index.ts';
 
 export const DEVICE_FILE = 'device.json';
@@ -30,10 +31,7 @@ export function loadOrCreateId(dataDir: string): string {
   }
   const id = `dev_${crypto.randomUUID().replace(/-/g, '')}`;
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ device_id: id, created_at: new Date().toISOString() }, null, 2));
-    fs.renameSync(tmp, file);
+    writeJsonAtomic(file, { device_id: id, created_at: new Date().toISOString() });
   } catch {
     /* the identifier still holds for this launch */
   }

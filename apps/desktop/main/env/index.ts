@@ -1,24 +1,14 @@
 // The environment manager as the host creates it at start-up.
 import path from 'node:path';
-import type { EnvironmentState } from '../../bridge/records/env.ts';
 import { platform, ProcessError } from '../platform/index.ts';
 import type { RunCommand } from './commands.ts';
-import { EnvironmentManager } from './manager.ts';
+import { EnvironmentManager, type EnvironmentManagerOptions } from './manager.ts';
 
 export { EnvironmentManager, STEP_DEFINITIONS, DEFAULT_RUNTIME_BASE } from './manager.ts';
 export type { RunCommand, CommandOptions, CommandResult } from './commands.ts';
 
-export interface CreateEnvironmentOptions {
-  dataDir: string;
-  installRoot: string;
-  sidecarDir: string;
-  isDev: boolean;
-  startSidecar: () => Promise<void>;
-  onState: (state: EnvironmentState) => void;
-  /** Replaces the platform's process runner (tests). */
-  runCommand?: RunCommand;
-  platform?: NodeJS.Platform;
-}
+/** The manager's options; `runCommand` replaces the platform's process runner (tests). */
+export type CreateEnvironmentOptions = Omit<EnvironmentManagerOptions, 'runCommand'> & { runCommand?: RunCommand };
 
 /** The platform's runner, with the steps' own wording for a time-out. */
 export const platformRunCommand: RunCommand = async (file, args, options) => {

@@ -1,6 +1,5 @@
 // Runtime provisioning: seven steps in a fixed order, one run at a time, the state pushed after
 // every change, and a marker after a full pass so that later starts only start the service.
-import fs from 'node:fs';
 import path from 'node:path';
 import type {
   EnvironmentState,
@@ -9,9 +8,10 @@ import type {
   EnvironmentStepKey,
   EnvironmentStepStatus,
 } from '../../bridge/records/env.ts';
+import { writeJsonAtomic } from '../json-file.ts';
 import { log } from '../log.ts';
 import type { RunCommand } from './commands.ts';
-import { ensureDir, findOnPath, isFile, readJsonFile } from './tools.ts';
+import { findOnPath, isFile, readJsonFile } from './tools.ts';
 import { checkDeps, checkPython } from './python.ts';
 import { checkAsrModel, checkFfmpeg, checkSeparatorModel, checkVcRuntime } from './media.ts';
 
@@ -84,10 +84,7 @@ export class EnvironmentManager {
   }
 
   writePassedMarker(): void {
-    ensureDir(this.options.dataDir);
-    const tmp = `${this.markerFile}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ ok: true, checkedAt: new Date().toISOString() }, null, 2), 'utf8');
-    fs.renameSync(tmp, this.markerFile);
+    writeJsonAtomic(this.markerFile, { ok: true, checkedAt: new Date().toISOString() });
   }
 
   applySkippedSteps(): void {
