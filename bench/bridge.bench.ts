@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { launchStudio } from '../e2e/support/studio.ts';
 import { findBrowser } from '../apps/desktop/main/platform/browser.ts';
 import { whichOnPath } from '../apps/desktop/main/platform/desktop.ts';
+import { CHROMIUM_FLAGS, median } from './support.ts';
 
 const CALLS = 1000;
 const WARM_UP = 50;
@@ -35,7 +36,7 @@ try {
     executablePath: findBrowser({ platform: process.platform, env: process.env, isFile: (p) => fs.existsSync(p), which: (n) => whichOnPath(n) })!,
     headless: true,
     viewport: null,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu', '--app=about:blank'],
+    args: [...CHROMIUM_FLAGS, '--app=about:blank'],
   });
   await context.exposeBinding('echo', (_source, x: unknown) => x);
   const page = context.pages()[0];
@@ -57,7 +58,6 @@ try {
   await context.close();
   fs.rmSync(profile, { recursive: true, force: true });
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const b = median(bridgeTimes);
   const e = median(echoTimes);
   console.error(`[bench] bridge-round-trip getRuntime median ${b.toFixed(3)} ms | bare echo median ${e.toFixed(3)} ms`);

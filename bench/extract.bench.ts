@@ -1,6 +1,5 @@
 // extractAndValidateZip of a 200 MiB, 2,000-entry overlay package, against `unzip -q` of the
 // same archive, measured in the same run.
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,26 +7,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { extractAndValidateZip } from '../apps/desktop/main/update/package.ts';
 import { writeZip, type ZipEntrySpec } from '../apps/desktop/main/update/testing/zip-writer.ts';
+import { exec, time } from './support.ts';
 
 const ENTRIES = 2000;
 const FILE_SIZE = (200 * 1024 * 1024) / ENTRIES;
 const GOAL = 1.5;
 const ROUNDS = 3;
 const expected = { version: '9.9.9', platform: 'bench', channel: 'stable' };
-
-function exec(cmd: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: 'inherit' });
-    p.on('error', reject);
-    p.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited ${code}`))));
-  });
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
 
 /** Half random, half text: about what built code deflates to. */
 function body(i: number): Buffer {

@@ -1,0 +1,123 @@
+/**
+ * What the benches share: the browser flags this machine needs, timing, and the set-up of a bench
+ * page built with Vite and painted in real Chromium against the same markup as static HTML.
+ *
+ *   const t = await time(() => work());                       // milliseconds
+ *   median([3, 1, 2]);                                        // 2
+ *   await exec('unzip', ['-q', zip, '-d', out]);              // throws on a non-zero exit
+ *
+ *   const page = await buildBenchPage(path.join(here, 'x-page'), 'bench-x-');
+ *   const browser = await launchBenchBrowser();
+ *   const context = await benchContext(browser, page);        // serves it at BENCH_ORIGIN
+ *   const { ours, baseline } = await paintRounds(context, 5, (p) => p.evaluate(() => window.bench.start()));
+ *   page.remove();
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+export const CHROMIUM = process.env.ORVANE_BROWSER || '/usr/bin/chromium';
+export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'];
+export const BENCH_ORIGIN = 'http://bench.local';
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** How long `fn` takes, in milliseconds. */
+export async function time(fn: () => Promise<unknown>): Promise<number> {
+  const t = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+/** Runs a program to its end; answers its standard output, so it never mixes with the result lines. */
+export function exec(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    p.stdout.on('data', (c) => (out += c));
+    p.on('error', reject);
+    p.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} exited ${code}`))));
+  });
+}
+
+export interface BenchPage {
+  /** The built page's folder. */
+  dir: string;
+  /** A page with the built styles and an empty #root, for the static baseline. */
+  staticHtml: string;
+  remove(): void;
+}
+
+/** Builds the bench page in `root` (index.html + main.tsx) into a temp folder. */
+export async function buildBenchPage(root: string, prefix: string): Promise<BenchPage> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root,
+    base: './',
+    plugins: [react()],
+    build: { outDir: dir, emptyOutDir: true, minify: true },
+  });
+  const cssFile = fs.readdirSync(path.join(dir, 'assets')).find((f) => f.endsWith('.css'));
+  const staticHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">${
+    cssFile ? `<link rel="stylesheet" href="./assets/${cssFile}">` : ''
+  }</head><body><div id="root"></div></body></html>`;
+  return { dir, staticHtml, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** A 1440x900 context that serves the built page at BENCH_ORIGIN (index.html, static.html, assets). */
+export async function benchContext(browser: Browser, page: BenchPage): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.route(`${BENCH_ORIGIN}/**`, (route) => {
+    const rel = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
+    if (rel === 'static.html') return route.fulfill({ body: page.staticHtml, contentType: 'text/html' });
+    const file = path.join(page.dir, rel);
+    if (!file.startsWith(page.dir) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    return route.fulfill({ body: fs.readFileSync(file), contentType: type });
+  });
+  return context;
+}
+
+/**
+ * `rounds` times: the screen's own time to its frame (`start` on a fresh index.html, answering
+ * milliseconds), then painting the markup it left as static HTML in a fresh page, timed to the
+ * second animation frame. Answers both series.
+ */
+export async function paintRounds(context: BrowserContext, rounds: number, start: (page: Page) => Promise<number>): Promise<{ ours: number[]; baseline: number[] }> {
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const page = await context.newPage();
+    await page.goto(`${BENCH_ORIGIN}/index.html`);
+    ours.push(await start(page));
+    const markup = await page.evaluate(() => document.getElementById('root')!.innerHTML);
+    await page.close();
+
+    const stat = await context.newPage();
+    await stat.goto(`${BENCH_ORIGIN}/static.html`);
+    baseline.push(
+      await stat.evaluate(
+        (html) =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            document.getElementById('root')!.innerHTML = html;
+            void document.body.offsetHeight;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+          }),
+        markup,
+      ),
+    );
+    await stat.close();
+  }
+  return { ours, baseline };
+}
