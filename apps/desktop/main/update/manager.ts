@@ -166,7 +166,6 @@ export class UpdateManager {
   private stagedVersion: string | null = null;
   private staged: StagedUpdate | null = null;
   private lastApply: LastApplyRecord | null = null;
-  private lastApplyFileCleared = false;
   private checkedAt: number | null = null;
   private checking: Promise<UpdateState> | null = null;
   private downloadPending = false;
@@ -253,12 +252,9 @@ export class UpdateManager {
     writeJson(this.stateFile, this.applied);
   }
 
+  // last-apply.json stays until the next apply: the window may not show it in this run (the
+  // prompt lives in the signed-in frame only), so every start reports it again.
   getState(): UpdateState {
-    if (this.lastApply && !this.lastApplyFileCleared) {
-      // Shown once: the record stays in memory for this run, but the next start is quiet.
-      this.lastApplyFileCleared = true;
-      removeQuietly(this.lastApplyFile);
-    }
     return {
       currentVersion: this.effectiveVersion(),
       status: this.status,

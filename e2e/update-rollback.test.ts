@@ -1,0 +1,87 @@
+// A self-update whose new version never boots, in the real studio run from a copy: the package's
+// local-service launcher exits at once, so the new host never confirms its boot; after the apply
+// script's 90-second wait it rolls the launcher folder back, records the failure and starts the
+// previous version, whose window shows that the update failed and offers the release again.
+// Alone in its file because of that wait, so it runs beside the other journeys.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud } from '../apps/cloud/src/server.ts';
+import { attachWindow, launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+import { applyLog, copyTree, launcherFiles, publishRelease, readUpdateRecord, signUp, stopStartedProcesses, waitUntil } from './support/update.ts';
+
+let work = '';
+let tree = '';
+let dataDir = '';
+let studio: Studio;
+let cloud: { server: http.Server; baseUrl: string };
+let original: Record<string, string>;
+let restarted: { browser: Browser; page: Page } | null = null;
+const BROKEN_MAIN = 'import sys\n\nsys.stderr.write("[standin] 0.2.0 无法启动\\n")\nsys.exit(3)\n';
+
+beforeAll(async () => {
+  work = tempDataDir('orvane-update-rollback-e2e-');
+  tree = copyTree(work);
+  dataDir = path.join(work, 'data');
+  original = launcherFiles(tree);
+  const releases = path.join(work, 'releases');
+  publishRelease(releases, '0.2.0', tree, { 'main.py': BROKEN_MAIN });
+  process.env.ORVANE_CLOUD_RELEASES_DIR = releases;
+  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
+  studio = await launchStudio({ root: tree, dataDir });
+  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+}, 180_000);
+
+afterAll(async () => {
+  await restarted?.browser.close().catch(() => {});
+  if (tree) await stopStartedProcesses(dataDir, tree);
+  await studio?.close();
+  cloud?.server.close();
+});
+
+describe('an update whose new version does not boot', () => {
+  it('is rolled back by the apply script, and the next start shows the failure and offers the release again', async () => {
+    const page = studio.page;
+    await signUp(page, cloud.baseUrl);
+    // From the banner alone: download, then restart and apply.
+    const banner = page.getByRole('status').filter({ hasText: '发现新版本 v0.2.0' });
+    await banner.getByRole('button', { name: '立即更新' }).click({ timeout: 30_000 });
+    await page.getByRole('dialog', { name: '发现新版本' }).getByRole('button', { name: '稍后' }).click({ timeout: 30_000 });
+    await banner.getByRole('button', { name: '重启并更新' }).click({ timeout: 30_000 });
+    await page.getByRole('dialog', { name: /确定现在重启并安装吗？/ }).getByRole('button', { name: '确定' }).click();
+    expect(await studio.host.exited).toBe(0);
+
+    // The broken version runs first: the launcher is swapped and it reports itself as 0.2.0.
+    await waitUntil('the swapped launcher', () => launcherFiles(tree)['main.py'] === BROKEN_MAIN, 30_000);
+    const failed = await waitUntil('the failure record', () => readUpdateRecord(dataDir, 'last-apply.json'), 150_000);
+    expect(failed).toEqual({ status: 'failed', version: '0.2.0', message: '新版本启动失败，已恢复到当前版本' });
+    expect(launcherFiles(tree)).toEqual(original);
+    expect(readUpdateRecord(dataDir, 'apply.json')).toMatchObject({ version: '0.2.0', status: 'failed' });
+    expect(readUpdateRecord(dataDir, 'boot-ok.json')).toBeNull();
+    expect(readUpdateRecord(dataDir, 'state.json')).toBeNull();
+    expect(applyLog(dataDir)).toContain('未收到启动确认，回滚');
+
+    // The previous version comes back: its window reports the failure beside a fresh offer.
+    restarted = await attachWindow(studio.debugPort, { timeoutMs: 90_000 });
+    const next = restarted.page;
+    await next.getByTestId('account-name').waitFor({ timeout: 60_000 });
+    const notice = next.getByRole('status').filter({ hasText: '上次更新失败，已回滚' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toContain('新版本启动失败，已恢复到当前版本');
+    // Shown, and still kept for the next start until another apply.
+    expect(readUpdateRecord(dataDir, 'last-apply.json')).toEqual(failed);
+    const offer = next.getByRole('status').filter({ hasText: '发现新版本 v0.2.0' });
+    await offer.getByRole('button', { name: '立即更新' }).waitFor({ timeout: 30_000 });
+    expect(await next.locator('.account-card').textContent()).toContain('v0.1.0');
+    // The failed package is gone from staging: the release is only offered through a new download.
+    expect(fs.existsSync(path.join(dataDir, 'update', 'staging', '0.2.0'))).toBe(false);
+    expect(readUpdateRecord(dataDir, 'staged.json')).toBeNull();
+    fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
+    await next.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'update-rolled-back.png') });
+
+    await notice.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+  }, 300_000);
+});
