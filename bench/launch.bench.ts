@@ -1,12 +1,13 @@
 // Launch to first paint of the studio's main window, against a bare Node script that imports
 // playwright-core and opens an app-mode window with an empty page. Both run headless with the
-// same browser; each time runs from spawning the process to the page's first paint.
+// same browser; each time runs from spawning the process to the page's first paint. The studio
+// runs from its built bundle, as npm start runs it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { APP_ORIGIN, freePort, runHost, tempDataDir } from '../e2e/support/studio.ts';
+import { APP_ORIGIN, ensureHostBundle, freePort, runHost, tempDataDir } from '../e2e/support/studio.ts';
 import { findBrowser } from '../apps/desktop/main/platform/browser.ts';
 import { whichOnPath } from '../apps/desktop/main/platform/desktop.ts';
 
@@ -33,6 +34,7 @@ async function studio(): Promise<number> {
   const debugPort = await freePort();
   const started = Date.now();
   const host = runHost({
+    mode: 'bundle',
     dataDir: tempDataDir('orvane-bench-'),
     env: { ORVANE_PORT: String(await freePort()), ORVANE_REMOTE_DEBUGGING_PORT: String(debugPort), ORVANE_SKIP_SPAWN: '1' },
   });
@@ -68,6 +70,7 @@ async function studio(): Promise<number> {
   }
 }
 
+ensureHostBundle();
 await bare();
 await studio();
 const bareTimes: number[] = [];

@@ -1,11 +1,13 @@
-// npm start: builds the window page when it is missing or older than its sources, starts the
-// cloud stand-in, then the host (which provisions and starts the local service itself).
+// npm start: builds the window page and the host's bundle when missing or older than their
+// sources, starts the cloud stand-in, then the host (which provisions and starts the local
+// service itself).
 // The host's exit ends the cloud stand-in and this script with the host's exit code.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildHost, hostBundleStale, hostCommand } from './build-host.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtPage = path.join(root, 'apps', 'desktop', 'dist', 'renderer', 'index.html');
@@ -57,6 +59,18 @@ function buildPageIfStale() {
   }
 }
 
+function buildHostIfStale() {
+  const why = hostBundleStale();
+  if (!why) return;
+  console.log(why === 'missing' ? '[start] 构建主进程…' : '[start] 主进程已过期，重新构建…');
+  try {
+    buildHost();
+  } catch (e) {
+    console.error('[start] 主进程构建失败', e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
+}
+
 function waitForPort(port, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve) => {
@@ -89,8 +103,10 @@ async function startCloud() {
 }
 
 buildPageIfStale();
+buildHostIfStale();
 const cloud = await startCloud();
-const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'apps', 'desktop', 'main', 'index.ts')], { cwd: root, stdio: 'inherit' });
+const command = hostCommand();
+const host = spawn(command.file, command.args, { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code) => {
   cloud?.kill('SIGTERM');

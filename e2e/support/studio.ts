@@ -15,12 +15,17 @@
  *   waitForWindow  false: return as soon as the host runs, without waiting for the window's page
  *   root           another copy of the repository to run the host from (default: this one), for
  *                  tests that let the host change its own files, as applying an update does
+ *   mode           'bundle' or 'source' (default: HOST_MODE, see below)
  *
  * The host runs headless (ORVANE_HEADLESS=1) and lets the test attach to its window's browser
  * through a free debugging port. `page` is the app's window, its bridge object in place.
  * `runHost` starts a host without attaching, for copies that are expected to leave at once.
  * `attachWindow` finds the app window of a host that someone else started with the same
  * debugging port (a host restarted by the update's apply script inherits the port).
+ *
+ * ORVANE_E2E_HOST=bundle runs the host from its built bundle, as npm start does (built first
+ * when missing or out of date); by default the host runs from its sources through tsx. A copy
+ * given as `root` always runs from its sources.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -30,10 +35,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildHost, hostBundleStale, hostCommand } from '../../scripts/build-host.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_ENTRY = path.join(REPO_ROOT, 'apps', 'desktop', 'main', 'index.ts');
 export const APP_ORIGIN = 'http://orvane.localhost';
+export type HostMode = 'source' | 'bundle';
+export const HOST_MODE: HostMode = process.env.ORVANE_E2E_HOST === 'bundle' ? 'bundle' : 'source';
+
+let bundleChecked = false;
+/** Builds the host's bundle when it is missing or older than its sources; once per process. */
+export function ensureHostBundle(): void {
+  if (bundleChecked) return;
+  if (hostBundleStale()) buildHost();
+  bundleChecked = true;
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -58,11 +74,14 @@ export interface HostProcess {
   exited: Promise<number | null>;
 }
 
-export function runHost(options: { dataDir: string; env?: Record<string, string>; root?: string }): HostProcess {
+export function runHost(options: { dataDir: string; env?: Record<string, string>; root?: string; mode?: HostMode }): HostProcess {
   let out = '';
   const root = options.root ?? REPO_ROOT;
   const entry = options.root ? path.join(root, 'apps', 'desktop', 'main', 'index.ts') : HOST_ENTRY;
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const bundle = (options.mode ?? HOST_MODE) === 'bundle' && !options.root;
+  if (bundle) ensureHostBundle();
+  const command = bundle ? hostCommand() : { file: process.execPath, args: ['--import', 'tsx', entry] };
+  const child = spawn(command.file, command.args, {
     cwd: root,
     env: { ...process.env, ORVANE_HEADLESS: '1', ORVANE_DATA_DIR: options.dataDir, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -100,6 +119,7 @@ export interface LaunchOptions {
   waitForWindow?: boolean;
   timeoutMs?: number;
   root?: string;
+  mode?: HostMode;
 }
 
 async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, failFast?: () => string | null): Promise<T> {
@@ -142,6 +162,7 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
   const host = runHost({
     dataDir,
     root: options.root,
+    mode: options.mode,
     env: { ORVANE_PORT: String(port), ORVANE_APP_TOKEN: token, ORVANE_REMOTE_DEBUGGING_PORT: String(debugPort), ...options.env },
   });
   let ended: number | null | undefined;

@@ -9,15 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { log } from './log.ts';
 import { installModules } from './modules.ts';
-import { folders, isDevLayout, PROFILE_SUBFOLDER } from './paths.ts';
+import { folders, hostAppPaths, isDevLayout, PROFILE_SUBFOLDER } from './paths.ts';
 import { createRealPlatform, setPlatform } from './platform/index.ts';
-import { defaultAppPaths } from './platform/app.ts';
 import { beforeQuit, onAllWindowsClosed, onSecondInstance, readySequence } from './startup.ts';
 import { host } from './state.ts';
 
 // 1. The adapter, PORT and APP_TOKEN are fixed by state.ts as it loads.
 // 2. The data folder.
-const appPaths = defaultAppPaths();
+const appPaths = hostAppPaths();
 host.appRoot = appPaths.appPath;
 host.isDev = isDevLayout(appPaths);
 const place = folders(appPaths, host.isDev, process.env.ORVANE_DATA_DIR ?? '');
@@ -37,6 +36,7 @@ try {
 
 const debugPort = Number(process.env.ORVANE_REMOTE_DEBUGGING_PORT ?? '');
 const platform = createRealPlatform({
+  paths: appPaths,
   profileRoot: () => profileRoot,
   headless: process.env.ORVANE_HEADLESS === '1',
   mainDebuggingPort: Number.isInteger(debugPort) && debugPort > 0 ? debugPort : null,

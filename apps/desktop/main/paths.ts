@@ -2,9 +2,27 @@
 // source tree and an installation.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppPaths } from './platform/app.ts';
 import { platform } from './platform/index.ts';
 import { host } from './state.ts';
+
+// Set by the host's build: the way from the built bundle's own file up to the application folder.
+declare const HOST_APP_FROM_MODULE: string | undefined;
+
+/**
+ * The application folder (apps/desktop in a source tree). The same answer whether the host runs
+ * from its sources (this file lies in main/) or from its built bundle, wherever that is written.
+ */
+export const APP_FOLDER = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  typeof HOST_APP_FROM_MODULE === 'string' ? HOST_APP_FROM_MODULE : '..',
+);
+
+/** The running host's application paths; the resources folder is the application folder's parent. */
+export function hostAppPaths(): AppPaths {
+  return { appPath: APP_FOLDER, resourcesPath: path.dirname(APP_FOLDER), exePath: process.execPath };
+}
 
 /** The browser profile of the main window and of every session partition, inside the data folder. */
 export const PROFILE_SUBFOLDER = 'browser-profile';

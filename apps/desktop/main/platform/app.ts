@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export interface AppPaths {
   /** The folder (or packed archive) that holds the host's code. */
@@ -35,14 +34,6 @@ export interface AppShell {
   /** Runs the before-quit hooks, then releases resources, then ends the process with `code`. */
   quit(code?: number): Promise<void>;
   readonly quitting: boolean;
-}
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** apps/desktop: two levels above this file's folder (main/platform). */
-export function defaultAppPaths(): AppPaths {
-  const appPath = path.resolve(here, '..', '..');
-  return { appPath, resourcesPath: path.dirname(appPath), exePath: process.execPath };
 }
 
 /** The version of the nearest package.json at or above the application path. */
@@ -116,13 +107,13 @@ function knock(address: string): Promise<boolean> {
 }
 
 export interface AppShellOptions {
-  paths?: AppPaths;
+  paths: AppPaths;
   /** Ends the process; replaced in tests. */
   exit?: (code: number) => void;
 }
 
-export function createAppShell(options: AppShellOptions = {}): AppShell {
-  const paths = options.paths ?? defaultAppPaths();
+export function createAppShell(options: AppShellOptions): AppShell {
+  const paths = options.paths;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const beforeQuit: (() => void | Promise<void>)[] = [];
   const willQuit: (() => void | Promise<void>)[] = [];

@@ -1,6 +1,6 @@
 // The desktop shell the host runs on. Host logic reaches the system only through `platform()`;
 // start-up installs the real one, unit tests install `createFakePlatform()`.
-import { createAppShell, type AppShell } from './app.ts';
+import { createAppShell, type AppPaths, type AppShell } from './app.ts';
 import { createBrowserHost, type BrowserHost } from './browser.ts';
 import { createDesktop, type Desktop } from './desktop.ts';
 import { createProcesses, type Processes } from './processes.ts';
@@ -15,6 +15,8 @@ export interface Platform {
 }
 
 export interface RealPlatformOptions {
+  /** The running application's paths. */
+  paths: AppPaths;
   /** The profile subfolder of the data folder, read at each browser launch. */
   profileRoot: () => string;
   headless?: boolean;
@@ -22,7 +24,7 @@ export interface RealPlatformOptions {
 }
 
 export function createRealPlatform(options: RealPlatformOptions): Platform {
-  const app = createAppShell();
+  const app = createAppShell({ paths: options.paths });
   const processes = createProcesses();
   const browser = createBrowserHost({ profileRoot: options.profileRoot, headless: options.headless, mainDebuggingPort: options.mainDebuggingPort });
   let windows: WindowManager | null = null;

@@ -3,9 +3,9 @@
 // hand-over to the apply script and the confirmation of a new version's boot.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { LastApplyRecord, UpdateApplyResult, UpdateRelease, UpdateState, UpdateStatus } from '../../bridge/records/update.ts';
 import { log } from '../log.ts';
+import { APP_FOLDER } from '../paths.ts';
 import { platform } from '../platform/index.ts';
 import { host } from '../state.ts';
 import { downloadToFile, httpGetJson, sha256OfFile } from './download.ts';
@@ -24,7 +24,7 @@ export const BOOT_CONFIRM_TIMEOUT_S = 90;
 const BUSY: ReadonlySet<UpdateStatus> = new Set(['downloading', 'verifying', 'extracting']);
 
 /** The stand-in apply script for systems without Windows PowerShell. */
-export const STANDIN_APPLY_SCRIPT = fileURLToPath(new URL('./apply-standin.mjs', import.meta.url));
+export const STANDIN_APPLY_SCRIPT = path.join(APP_FOLDER, 'main', 'update', 'apply-standin.mjs');
 
 export interface UpdateManagerOptions {
   dataDir: string;
