@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DoubaoDropSendRequest, EmbedRequest } from '../apps/desktop/bridge/records/doubao.ts';
-import { listenOnLoopback } from './support/fixtures.ts';
+import { hostMapBrowserArgs, listenOnLoopback } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
@@ -70,7 +70,7 @@ describe('Doubao page automation', () => {
   beforeAll(async () => {
     site = await fakeDoubao();
     studio = await launchStudio({
-      env: { ORVANE_BROWSER_ARGS: JSON.stringify([`--host-resolver-rules=MAP www.doubao.com 127.0.0.1:${site.port}`]) },
+      env: { ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['www.doubao.com'], site.port) },
     });
   });
 

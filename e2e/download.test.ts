@@ -2,7 +2,6 @@
 // loopback (the browser's host resolver rules), which "signs the user in" by setting the sign-in
 // cookies a moment after its page loads. The host exports them to the cookie file, the window
 // stores its path in the settings, the download succeeds and the project opens.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../apps/desktop/renderer/projects/records.ts';
-import { listenOnLoopback, makeVideo, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { hostMapBrowserArgs, listenOnLoopback, makeVideo, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -47,15 +46,9 @@ async function setClock(page: Page, month: number, day: number, hour: number, mi
 beforeAll(async () => {
   work = tempDataDir('orvane-download-e2e-');
   const video = makeVideo(path.join(work, 'clip.mp4'), { seconds: 2, size: '320x568' });
-  const key = path.join(work, 'site.key');
-  const cert = path.join(work, 'site.crt');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
-    '-subj', '/CN=www.douyin.com', '-addext', 'subjectAltName=DNS:douyin.com,DNS:*.douyin.com',
-  ], { stdio: 'ignore' });
 
   // The fake platform: its home page signs the visitor in a moment after it loads.
-  site = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  site = https.createServer(selfSignedCertificate(work, 'douyin.com'), (req, res) => {
     siteRequests.push({ path: req.url ?? '', userAgent: String(req.headers['user-agent'] ?? '') });
     if (req.url === '/signed-in') {
       res.writeHead(200, {
@@ -90,10 +83,7 @@ beforeAll(async () => {
   studio = await launchStudio({
     env: {
       ORVANE_STANDIN_STEP_MS: '300',
-      ORVANE_BROWSER_ARGS: JSON.stringify([
-        `--host-resolver-rules=MAP douyin.com 127.0.0.1:${sitePort},MAP *.douyin.com 127.0.0.1:${sitePort}`,
-        '--ignore-certificate-errors',
-      ]),
+      ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['douyin.com', '*.douyin.com'], sitePort, { acceptCertificates: true }),
     },
   });
   service = serviceOf(studio);

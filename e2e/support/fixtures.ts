@@ -12,6 +12,7 @@
  *   await signIn(studio.page, cloud.baseUrl, token);                    // stored sign-in, frame shown
  *   await screenshot(studio.page, 'x-screen');                          // test-output/x-screen.png
  *   const port = await listenOnLoopback(http.createServer(handler));    // a fake outside site
+ *   launchStudio({ env: { ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['www.doubao.com'], port) } });
  *
  * Every helper works on its own temp folders and free ports, so test files may run side by side.
  */
@@ -32,6 +33,27 @@ export async function listenOnLoopback(server: http.Server | https.Server): Prom
     server.listen(0, '127.0.0.1', () => resolve());
   });
   return (server.address() as AddressInfo).port;
+}
+
+/** A self-signed certificate for `domain` and its subdomains (CN www.<domain>), made by openssl in `dir`. */
+export function selfSignedCertificate(dir: string, domain: string): { key: Buffer; cert: Buffer } {
+  const key = path.join(dir, `${domain}.key`);
+  const cert = path.join(dir, `${domain}.crt`);
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
+    '-subj', `/CN=www.${domain}`, '-addext', `subjectAltName=DNS:${domain},DNS:*.${domain}`,
+  ], { stdio: 'ignore' });
+  return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
+}
+
+/**
+ * ORVANE_BROWSER_ARGS that lead `hosts` ("douyin.com", "*.douyin.com") to a loopback port, so the
+ * host's browser reaches a fake site under the real names; `acceptCertificates` for a self-signed one.
+ */
+export function hostMapBrowserArgs(hosts: string[], port: number, options: { acceptCertificates?: boolean } = {}): string {
+  const args = [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(',')}`];
+  if (options.acceptCertificates) args.push('--ignore-certificate-errors');
+  return JSON.stringify(args);
 }
 
 /** Where screenshots go, for a person to look at after a run. */
