@@ -2,13 +2,24 @@
 // with its own profile folder, launched on first use and closed on quit.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { whichOnPath } from './desktop.ts';
 
-// Importing playwright-core costs about half a second; start it at module load so it overlaps
-// with the rest of start-up, and only ever import it once.
-const playwright = import('playwright-core');
+// Loading playwright-core costs about half a second; start it as soon as this module's importer
+// has run its own code, and only ever load it once. It is required, not imported: importing a
+// CommonJS package makes Node scan its large bundled sources for export names first, which
+// costs another quarter second.
+const playwright = new Promise<typeof import('playwright-core')>((resolve, reject) => {
+  setImmediate(() => {
+    try {
+      resolve(createRequire(import.meta.url)('playwright-core'));
+    } catch (e) {
+      reject(e);
+    }
+  });
+});
 playwright.catch(() => {});
 
 /** The main window's own partition. */
