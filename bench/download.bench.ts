@@ -5,9 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { downloadToFile } from '../apps/desktop/main/update/download.ts';
-import { exec, time } from './support.ts';
+import { exec, runWhenMain, time } from './support.ts';
 
 const SIZE = 512 * 1024 * 1024;
 const GOAL = 1.1;
@@ -57,4 +56,4 @@ export default async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+runWhenMain(import.meta.url, main);

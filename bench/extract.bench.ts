@@ -4,10 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { extractAndValidateZip } from '../apps/desktop/main/update/package.ts';
 import { writeZip, type ZipEntrySpec } from '../apps/desktop/main/update/testing/zip-writer.ts';
-import { exec, time } from './support.ts';
+import { exec, runWhenMain, time } from './support.ts';
 
 const ENTRIES = 2000;
 const FILE_SIZE = (200 * 1024 * 1024) / ENTRIES;
@@ -53,4 +52,4 @@ export default async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+runWhenMain(import.meta.url, main);

@@ -1,8 +1,8 @@
 // The project list with 2,000 projects in real Chromium: from mounting the screen to the frame
 // that shows every row, against painting the same markup as static HTML in the same browser.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintRounds } from './support.ts';
+import { fileURLToPath } from 'node:url';
+import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintRounds, runWhenMain } from './support.ts';
 
 const ROUNDS = 7;
 const GOAL = 2;
@@ -42,9 +42,4 @@ export default async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, main);

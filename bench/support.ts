@@ -11,11 +11,15 @@
  *   const context = await benchContext(browser, page);        // serves it at BENCH_ORIGIN
  *   const { ours, baseline } = await paintRounds(context, 5, (p) => p.evaluate(() => window.bench.start()));
  *   page.remove();
+ *
+ *   export default async function main() { … }
+ *   runWhenMain(import.meta.url, main);                       // `node --import tsx bench/x.bench.ts`
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -23,6 +27,15 @@ import { build } from 'vite';
 export const CHROMIUM = process.env.ORVANE_BROWSER || '/usr/bin/chromium';
 export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'];
 export const BENCH_ORIGIN = 'http://bench.local';
+
+/** Runs the bench's `main` when its file is the program itself (not when imported); a failure exits 1. */
+export function runWhenMain(moduleUrl: string, main: () => Promise<void>): void {
+  if (moduleUrl !== pathToFileURL(process.argv[1] ?? '').href) return;
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

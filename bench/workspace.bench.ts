@@ -4,8 +4,8 @@
 // 2. an idle workspace on a service slower than the refresh period: the most load passes in
 //    flight at any moment.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintRounds } from './support.ts';
+import { fileURLToPath } from 'node:url';
+import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintRounds, runWhenMain } from './support.ts';
 
 const ROUNDS = 5;
 const PAINT_GOAL = 2;
@@ -41,9 +41,4 @@ export default async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main().catch((e) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+runWhenMain(import.meta.url, main);
