@@ -23,9 +23,9 @@
  * `attachWindow` finds the app window of a host that someone else started with the same
  * debugging port (a host restarted by the update's apply script inherits the port).
  *
- * ORVANE_E2E_HOST=bundle runs the host from its built bundle, as npm start does (built first
- * when missing or out of date); by default the host runs from its sources through tsx. A copy
- * given as `root` always runs from its sources.
+ * ORVANE_E2E_HOST=bundle runs the host from its built bundle, as npm start does (built as this
+ * module loads when missing or out of date, so that copies made later carry a fresh one); by
+ * default the host runs from its sources through tsx. A copy given as `root` runs its own bundle.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -50,6 +50,7 @@ export function ensureHostBundle(): void {
   if (hostBundleStale()) buildHost();
   bundleChecked = true;
 }
+if (HOST_MODE === 'bundle') ensureHostBundle();
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -78,9 +79,13 @@ export function runHost(options: { dataDir: string; env?: Record<string, string>
   let out = '';
   const root = options.root ?? REPO_ROOT;
   const entry = options.root ? path.join(root, 'apps', 'desktop', 'main', 'index.ts') : HOST_ENTRY;
-  const bundle = (options.mode ?? HOST_MODE) === 'bundle' && !options.root;
-  if (bundle) ensureHostBundle();
-  const command = bundle ? hostCommand() : { file: process.execPath, args: ['--import', 'tsx', entry] };
+  let command = { file: process.execPath, args: ['--import', 'tsx', entry] };
+  if ((options.mode ?? HOST_MODE) === 'bundle') {
+    if (!options.root) ensureHostBundle();
+    const bundle = path.join(root, 'apps', 'desktop', 'dist', 'host', 'index.mjs');
+    if (!fs.existsSync(bundle)) throw new Error(`no built host at ${bundle}`);
+    command = hostCommand(bundle);
+  }
   const child = spawn(command.file, command.args, {
     cwd: root,
     env: { ...process.env, ORVANE_HEADLESS: '1', ORVANE_DATA_DIR: options.dataDir, ...options.env },
