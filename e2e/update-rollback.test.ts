@@ -70,8 +70,8 @@ describe('an update whose new version does not boot', () => {
     const notice = next.getByRole('status').filter({ hasText: '上次更新失败，已回滚' });
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.textContent()).toContain('新版本启动失败，已恢复到当前版本');
-    // Shown, and still kept for the next start until another apply.
-    expect(readUpdateRecord(dataDir, 'last-apply.json')).toEqual(failed);
+    // Shown once: the record is gone from the data folder, so the next start is quiet.
+    expect(readUpdateRecord(dataDir, 'last-apply.json')).toBeNull();
     const offer = next.getByRole('status').filter({ hasText: '发现新版本 v0.2.0' });
     await offer.getByRole('button', { name: '立即更新' }).waitFor({ timeout: 30_000 });
     expect(await next.locator('.account-card').textContent()).toContain('v0.1.0');

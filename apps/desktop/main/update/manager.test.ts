@@ -315,13 +315,14 @@ describe('start-up records', () => {
     expect(m.getState()).toMatchObject({ status: 'idle', currentVersion: '1.0.0', lastApply: null, stagedVersion: null });
   });
 
-  it('after a failed apply reports it at every start and drops that version staged', async () => {
+  it('after a failed apply reports it once and drops that version staged', async () => {
     await staged();
     fs.writeFileSync(upd('last-apply.json'), JSON.stringify({ status: 'failed', version: '1.2.0', message: '新版本启动失败' }));
-    const failed = { stagedVersion: null, lastApply: { status: 'failed', version: '1.2.0', message: '新版本启动失败' } };
-    expect(manager().getState()).toMatchObject(failed);
+    const m = manager();
+    expect(m.getState()).toMatchObject({ stagedVersion: null, lastApply: { status: 'failed', version: '1.2.0', message: '新版本启动失败' } });
     expect(fs.existsSync(upd('staging', '1.2.0'))).toBe(false);
-    expect(manager().getState()).toMatchObject(failed);
+    expect(m.getState().lastApply).not.toBeNull();
+    expect(manager().getState().lastApply).toBeNull();
   });
 });
 

@@ -166,6 +166,7 @@ export class UpdateManager {
   private stagedVersion: string | null = null;
   private staged: StagedUpdate | null = null;
   private lastApply: LastApplyRecord | null = null;
+  private lastApplyFileCleared = false;
   private checkedAt: number | null = null;
   private checking: Promise<UpdateState> | null = null;
   private downloadPending = false;
@@ -252,9 +253,14 @@ export class UpdateManager {
     writeJson(this.stateFile, this.applied);
   }
 
-  // last-apply.json stays until the next apply: the window may not show it in this run (the
-  // prompt lives in the signed-in frame only), so every start reports it again.
+  // A failed apply is reported once: the record stays in memory for this run (the signed-in
+  // frame shows it whenever it mounts), but the file goes, so later starts are quiet and a
+  // re-download of that version is not wiped again.
   getState(): UpdateState {
+    if (this.lastApply && !this.lastApplyFileCleared) {
+      this.lastApplyFileCleared = true;
+      removeQuietly(this.lastApplyFile);
+    }
     return {
       currentVersion: this.effectiveVersion(),
       status: this.status,
