@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeTools, serviceReady } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 const HUGE = 'x'.repeat(1_000_000);
@@ -34,12 +35,11 @@ const updateRecord = expect.objectContaining({ status: expect.any(String), curre
 
 beforeAll(async () => {
   // The file dialog is cancelled; the system opener only notes what it was asked to open.
-  const bin = tempDataDir('orvane-bridge-bin-');
-  opened = path.join(bin, 'opened.txt');
-  fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
-  studio = await launchStudio({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
-  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+  const dir = tempDataDir('orvane-bridge-bin-');
+  opened = path.join(dir, 'opened.txt');
+  const tools = fakeTools({ zenity: 'exit 1', 'xdg-open': `printf '%s\\n' "$1" >> '${opened}'` }, dir);
+  studio = await launchStudio({ env: tools.env });
+  await serviceReady(studio);
 });
 
 afterAll(async () => {

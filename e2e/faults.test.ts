@@ -4,68 +4,27 @@
 // and that nothing is lost.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCloud } from '../apps/cloud/src/server.ts';
-import { freePort, launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
+import {
+  fakeFileDialog, listenOnLoopback, makeVideo, registerAccount, screenshot, serviceOf, serviceReady, signIn,
+  startCloudStandIn, type CloudStandIn,
+} from './support/fixtures.ts';
+import { freePort, launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
-const SHOTS = path.join(REPO_ROOT, 'test-output', 'faults');
-const shot = (page: Page, name: string) => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  return page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
-
-let cloud: { server: http.Server; baseUrl: string };
+let cloud: CloudStandIn;
 let video = '';
 
 beforeAll(async () => {
   const work = tempDataDir('orvane-faults-');
-  video = path.join(work, '原片.mp4');
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25:duration=6',
-    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', video,
-  ]);
-  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
+  video = makeVideo(path.join(work, '原片.mp4'), { seconds: 6, tone: 330 });
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
 });
 afterAll(() => {
-  cloud?.server.close();
+  cloud?.close();
 });
-
-async function register(name: string): Promise<string> {
-  const res = await fetch(`${cloud.baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: name, password: 'secret123', confirm: 'secret123' }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
-
-/** Stores a cloud sign-in in the window and reloads it; answers once the frame shows. */
-async function signIn(page: Page, base: string, token: string): Promise<void> {
-  await page.evaluate(
-    ([b, t]) => {
-      localStorage.setItem('orvane.cloud.baseUrl', b);
-      localStorage.setItem('orvane.cloud.token', t);
-    },
-    [base, token],
-  );
-  await page.reload();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 60_000 });
-}
-
-async function service<T>(studio: Studio, method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${studio.port}${p}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', 'X-App-Token': studio.token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
-  return env.data;
-}
 
 /** The process id of the local service this studio's host started (found by its data folder). */
 function servicePid(studio: Studio): number | null {
@@ -118,8 +77,7 @@ async function fakePlatformSite(): Promise<{ server: https.Server; browserArgs: 
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>抖音</title><script>setTimeout(() => location.href = '/signed-in', 400)</script>`);
   });
-  const port = await freePort();
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  const port = await listenOnLoopback(server);
   const browserArgs = JSON.stringify([
     `--host-resolver-rules=MAP douyin.com 127.0.0.1:${port},MAP *.douyin.com 127.0.0.1:${port}`,
     '--ignore-certificate-errors',
@@ -134,18 +92,19 @@ const writable = (p: string) => execFileSync('chattr', ['-i', p]);
 describe.concurrent('faults', () => {
   it('the local service dies mid-task: the gate says so, a new check brings it back, the tasks are kept', async ({ expect }) => {
     const studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '500' } });
+    const service = serviceOf(studio);
     try {
       const page = studio.page;
-      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
-      const project = await service<{ id: string }>(studio, 'POST', '/api/projects', { title: '中途断开', source_path: video });
-      await signIn(page, cloud.baseUrl, await register('fault_service'));
+      await serviceReady(studio);
+      const project = await service<{ id: string }>('POST', '/api/projects', { title: '中途断开', source_path: video });
+      await signIn(page, cloud.baseUrl, await cloud.register('fault_service'));
       await page.getByRole('button', { name: '复刻项目' }).first().click();
       await page.getByRole('row').filter({ hasText: '中途断开' }).getByRole('button', { name: '打开' }).click();
       await page.getByRole('button', { name: '语音识别（全部）' }).click();
       await expect
-        .poll(async () => (await service<{ type: string; status: string }[]>(studio, 'GET', `/api/projects/${project.id}/tasks`)).find((t) => t.type === 'asr')?.status, { timeout: 20_000 })
+        .poll(async () => (await service<{ type: string; status: string }[]>('GET', `/api/projects/${project.id}/tasks`)).find((t) => t.type === 'asr')?.status, { timeout: 20_000 })
         .toBe('running');
-      const before = await service<{ id: string }[]>(studio, 'GET', '/api/tasks/recent?limit=200');
+      const before = await service<{ id: string }[]>('GET', '/api/tasks/recent?limit=200');
 
       const pid = servicePid(studio);
       expect(pid).not.toBeNull();
@@ -155,19 +114,19 @@ describe.concurrent('faults', () => {
       const gate = page.locator('.eg-screen');
       await gate.waitFor({ timeout: 20_000 });
       await expect.poll(() => gate.getByRole('alert').textContent()).toContain('本地服务已退出');
-      await shot(page, 'service-exited');
+      await screenshot(page, 'faults/service-exited');
       await gate.getByRole('button', { name: '重试环境检查' }).click();
       await gate.waitFor({ state: 'detached', timeout: 90_000 });
 
       // Back where the user was, with every task; the cut-off one can be run again.
       await page.getByRole('heading', { name: '中途断开' }).waitFor({ timeout: 30_000 });
-      const after = await service<{ id: string; status: string; type: string; error?: string }[]>(studio, 'GET', '/api/tasks/recent?limit=200');
+      const after = await service<{ id: string; status: string; type: string; error?: string }[]>('GET', '/api/tasks/recent?limit=200');
       expect(after.map((t) => t.id).sort()).toEqual(before.map((t) => t.id).sort());
       const asr = after.find((t) => t.type === 'asr')!;
       expect(asr).toMatchObject({ status: 'failed' });
       const dock = page.getByRole('region', { name: '任务' });
       await dock.getByText('本地服务重启，任务中断，请重试').waitFor({ timeout: 20_000 });
-      await shot(page, 'service-back');
+      await screenshot(page, 'faults/service-back');
       await dock.getByRole('button', { name: '重试' }).first().click();
       await page.locator('#step-asr').getByText(/^\d+ 句 · /).waitFor({ timeout: 60_000 });
     } finally {
@@ -179,21 +138,15 @@ describe.concurrent('faults', () => {
     const cloudDir = tempDataDir('orvane-faults-cloud-');
     const base = `http://127.0.0.1:${port}`;
     let own = await startCloud({ port, dataDir: cloudDir });
-    const res = await fetch(`${base}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'fault_cloud', password: 'secret123', confirm: 'secret123' }),
-    });
-    const token = ((await res.json()) as { data: { token: string } }).data.token;
+    const token = await registerAccount(base, 'fault_cloud');
     const stop = () => new Promise<void>((r) => (own.server.closeAllConnections(), own.server.close(() => r())));
     await stop();
 
-    const bin = tempDataDir('orvane-faults-bin-');
-    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${video}'\n`, { mode: 0o755 });
-    const studio = await launchStudio({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
+    const dialog = fakeFileDialog(video);
+    const studio = await launchStudio({ env: dialog.env });
     try {
       const page = studio.page;
-      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+      await serviceReady(studio);
       // A stored sign-in that cannot be confirmed is dropped: the sign-in page, no crash.
       await page.evaluate(
         ([b, t]) => {
@@ -210,7 +163,7 @@ describe.concurrent('faults', () => {
       await page.getByPlaceholder('请输入密码').fill('secret123');
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toBe(`无法连接云端服务（${base}），请检查网络后重试`);
-      await shot(page, 'cloud-unreachable-sign-in');
+      await screenshot(page, 'faults/cloud-unreachable-sign-in');
 
       // The cloud is back: signing in works.
       own = await startCloud({ port, dataDir: cloudDir });
@@ -224,7 +177,7 @@ describe.concurrent('faults', () => {
       const alert = page.locator('.cloud-alert');
       await alert.waitFor({ timeout: 20_000 });
       expect(await alert.textContent()).toContain(`无法连接云端服务（${base}），请检查网络后重试`);
-      await shot(page, 'cloud-unreachable-alert');
+      await screenshot(page, 'faults/cloud-unreachable-alert');
       await page.getByRole('button', { name: '复刻项目' }).first().click();
       await page.getByRole('button', { name: '选择本地视频' }).click();
       await page.getByRole('heading', { name: '原片' }).waitFor({ timeout: 30_000 });
@@ -254,10 +207,13 @@ describe.concurrent('faults', () => {
     put('settings.json', '{"download": {"cookies_file": "/tmp/c');
 
     const studio = await launchStudio({ dataDir });
+    const service = serviceOf(studio);
     try {
       const page = studio.page;
       // The marker was unreadable: the full check runs, passes and writes a good one.
-      await page.locator('.eg-screen').waitFor({ state: 'detached', timeout: 90_000 });
+      await expect
+        .poll(() => page.evaluate(() => window.orvane!.environmentState().then((s) => s?.ready && !s.skippedChecks)), { timeout: 90_000 })
+        .toBe(true);
       expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'environment.json'), 'utf8'))).toMatchObject({ ok: true });
 
       const device = await page.evaluate(() => window.orvane!.getDeviceInfo());
@@ -269,7 +225,7 @@ describe.concurrent('faults', () => {
       expect(update).toMatchObject({ status: 'idle', currentVersion: '0.1.0', hasUpdate: false });
 
       // The service answers its default settings and keeps the damaged copy aside.
-      const settings = await service<{ download: { cookies_file: string }; tts: { engine: string } }>(studio, 'GET', '/api/settings');
+      const settings = await service<{ download: { cookies_file: string }; tts: { engine: string } }>('GET', '/api/settings');
       expect(settings.download.cookies_file).toBe('');
       expect(settings.tts.engine).toBe('edge');
       expect(fs.readdirSync(dataDir).some((f) => f.startsWith('settings.json.corrupt-'))).toBe(true);
@@ -278,9 +234,9 @@ describe.concurrent('faults', () => {
       expect(await page.evaluate(() => window.orvane!.clearLogin('douyin'))).toBe(true);
       expect(fs.readFileSync(path.join(dataDir, 'cookies', 'cookies.txt'), 'utf8')).toMatch(/^# Netscape HTTP Cookie File\n/);
 
-      await signIn(page, cloud.baseUrl, await register('fault_damaged'));
+      await signIn(page, cloud.baseUrl, await cloud.register('fault_damaged'));
       expect(await page.locator('.account-card').textContent()).toContain('v0.1.0');
-      await shot(page, 'damaged-files-frame');
+      await screenshot(page, 'faults/damaged-files-frame');
       expect(studio.host.child.exitCode).toBeNull();
     } finally {
       await studio.close();
@@ -299,12 +255,13 @@ describe.concurrent('faults', () => {
     let studio: Studio | null = null;
     try {
       studio = await launchStudio({ dataDir, env: { ORVANE_BROWSER_ARGS: site.browserArgs, ORVANE_STANDIN_STEP_MS: '60' } });
+      const service = serviceOf(studio);
       const page = studio.page;
-      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+      await serviceReady(studio);
       expect(studio.output()).toContain('[app] 启动');
       expect(fs.readFileSync(log, 'utf8')).toBe('');
 
-      await signIn(page, cloud.baseUrl, await register('fault_readonly'));
+      await signIn(page, cloud.baseUrl, await cloud.register('fault_readonly'));
       await page.getByRole('button', { name: '复刻项目' }).first().click();
       await page.getByPlaceholder('粘贴抖音链接或分享文案').fill('https://v.douyin.com/iRoFs01/');
       await page.getByRole('button', { name: '开始下载' }).click();
@@ -312,8 +269,8 @@ describe.concurrent('faults', () => {
       await panel.waitFor({ timeout: 30_000 });
       const file = path.join(cookies, 'cookies.txt');
       expect(await panel.getByRole('alert').textContent()).toBe(`无法写入 Cookies 文件：${file}（没有写入权限），请检查数据目录的写入权限后重试`);
-      await shot(page, 'readonly-cookie-export');
-      expect(await service<unknown[]>(studio, 'GET', '/api/projects?query=')).toEqual([]);
+      await screenshot(page, 'faults/readonly-cookie-export');
+      expect(await service<unknown[]>('GET', '/api/projects?query=')).toEqual([]);
 
       // Once the folder can be written, the plain retry exports the cookies of the sign-in and downloads.
       writable(cookies);
@@ -335,7 +292,7 @@ describe.concurrent('faults', () => {
   it('the browser is closed from outside: the host quits cleanly and stops the local service', async ({ expect }) => {
     const studio = await launchStudio();
     try {
-      await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+      await serviceReady(studio);
       const service = servicePid(studio);
       const browser = browserPid(studio);
       expect(service).not.toBeNull();
@@ -346,7 +303,7 @@ describe.concurrent('faults', () => {
       // A new start on the same folder comes up as usual.
       const again = await launchStudio({ dataDir: studio.dataDir });
       try {
-        await again.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+        await serviceReady(again);
         expect(await again.page.evaluate(() => window.orvane!.getRuntime())).toMatchObject({ dataDir: studio.dataDir });
       } finally {
         await again.close();

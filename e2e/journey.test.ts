@@ -10,9 +10,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeFileDialog, listenOnLoopback, makeVideo, screenshot, serviceOf } from './support/fixtures.ts';
 import { APP_ORIGIN, freePort, REPO_ROOT, tempDataDir } from './support/studio.ts';
-
-const SHOTS = path.join(REPO_ROOT, 'test-output', 'journey');
 
 interface Started {
   child: ChildProcess;
@@ -90,33 +89,7 @@ async function npmStart(env: Record<string, string>): Promise<Started> {
   };
 }
 
-async function service<T>(s: Started, method: string, p: string): Promise<T> {
-  const res = await fetch(`http://127.0.0.1:${s.port}${p}`, { method, headers: { 'X-App-Token': s.token } });
-  const env = (await res.json()) as { code: number; message: string; data: T };
-  if (env.code !== 0) throw new Error(`${method} ${p}: ${env.message}`);
-  return env.data;
-}
-
-function makeVideo(file: string, seconds: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=360x640:rate=25:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
-  ]);
-}
-
-/** A zenity first on PATH that answers the open dialog with one file. */
-function fakeZenity(dir: string, answer: string): string {
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${answer}'\n`, { mode: 0o755 });
-  return `${bin}${path.delimiter}${process.env.PATH}`;
-}
-
-const shot = (page: Page, name: string, fullPage = false) => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  return page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage });
-};
+const shot = (page: Page, name: string) => screenshot(page, `journey/${name}`);
 
 describe('a newcomer makes a video from a local clip', () => {
   let studio: Started;
@@ -124,8 +97,8 @@ describe('a newcomer makes a video from a local clip', () => {
   const video = path.join(work, '素材', '探店原片.mp4');
 
   beforeAll(async () => {
-    makeVideo(video, 8);
-    studio = await npmStart({ PATH: fakeZenity(work, video), ORVANE_STANDIN_STEP_MS: '60', ORVANE_STANDIN_ENV_LINE_MS: '150' });
+    makeVideo(video, { seconds: 8, tone: 330 });
+    studio = await npmStart({ ...fakeFileDialog(video).env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_STANDIN_ENV_LINE_MS: '150' });
   });
   afterAll(async () => {
     await studio?.close();
@@ -229,7 +202,7 @@ describe('a newcomer makes a video from a local clip', () => {
       .toBe(true);
     await shot(page, '14-preview');
 
-    const [project] = await service<{ id: string; has_output?: boolean }[]>(studio, 'GET', '/api/projects?query=');
+    const [project] = await serviceOf(studio)<{ id: string }[]>('GET', '/api/projects?query=');
     expect(fs.existsSync(path.join(studio.dataDir, 'projects', project.id, 'output', 'output.mp4'))).toBe(true);
   });
 });
@@ -259,8 +232,7 @@ describe('a newcomer downloads a video from a platform link that needs a sign-in
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(`<!doctype html><title>抖音</title><p>扫码登录</p><script>setTimeout(() => location.href = '/signed-in', 600)</script>`);
     });
-    const sitePort = await freePort();
-    await new Promise<void>((r) => site.listen(sitePort, '127.0.0.1', r));
+    const sitePort = await listenOnLoopback(site);
     studio = await npmStart({
       ORVANE_STANDIN_STEP_MS: '60',
       ORVANE_BROWSER_ARGS: JSON.stringify([
@@ -300,7 +272,7 @@ describe('a newcomer downloads a video from a platform link that needs a sign-in
     await page.getByRole('button', { name: '语音识别（全部）' }).click();
     await page.locator('#step-asr').getByText(/^\d+ 句 · /).waitFor({ timeout: 60_000 });
     await shot(page, '23-downloaded-transcript');
-    const settings = await service<{ download: { cookies_file: string } }>(studio, 'GET', '/api/settings');
+    const settings = await serviceOf(studio)<{ download: { cookies_file: string } }>('GET', '/api/settings');
     expect(settings.download.cookies_file).toBe(path.join(studio.dataDir, 'cookies', 'cookies.txt'));
   });
 });
