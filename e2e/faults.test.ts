@@ -4,6 +4,7 @@
 // and that nothing is lost.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -310,6 +311,30 @@ describe.concurrent('faults', () => {
       }
     } finally {
       await studio.close();
+    }
+  });
+  it('a cloud that takes the connection and never answers: the sign-in page after the time-out, not an endless wait', async ({ expect }) => {
+    const held: http.ServerResponse[] = [];
+    const silent = http.createServer((_req, res) => void held.push(res));
+    const port = await listenOnLoopback(silent);
+    const studio = await launchStudio();
+    try {
+      const page = studio.page;
+      await serviceReady(studio);
+      await page.evaluate((b) => {
+        localStorage.setItem('orvane.cloud.baseUrl', b);
+        localStorage.setItem('orvane.cloud.token', 'a-token-the-cloud-never-confirms');
+      }, `http://127.0.0.1:${port}`);
+      await page.reload();
+      await page.getByText('正在检查登录状态…').waitFor({ timeout: 30_000 });
+      const waitingSince = Date.now();
+      await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 30_000 });
+      expect(Date.now() - waitingSince).toBeGreaterThan(10_000);
+      expect(await page.evaluate(() => localStorage.getItem('orvane.cloud.token'))).toBeNull();
+    } finally {
+      await studio.close();
+      for (const res of held) res.destroy();
+      silent.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  BASE_KEY, CLOUD_ERROR_EVENT, cloudBaseUrl, cloudToken, DEFAULT_BASE, fetchGatewayProviders, fetchGatewayUsage,
+  BASE_KEY, CLOUD_ERROR_EVENT, CLOUD_TIMEOUT_MS, cloudBaseUrl, cloudToken, DEFAULT_BASE, fetchGatewayProviders, fetchGatewayUsage,
   loginCloud, meCloud, normalizeBase, registerCloud, setCloudBaseUrl, setToken, TOKEN_KEY,
 } from './cloud.ts';
 import { envelope, fakeFetch, on } from './testing.ts';
@@ -85,6 +85,28 @@ describe('cloudRequest', () => {
     await expect(fetchGatewayProviders()).rejects.toThrow(text);
     ev.stop();
     expect(ev.seen).toEqual([{ path: '/api/gateway/providers', message: text }]);
+  });
+
+  it('a cloud that never answers counts as unreachable after the time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      setCloudBaseUrl(base);
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      );
+      const ev = captureCloudErrors();
+      const failed = expect(fetchGatewayProviders()).rejects.toThrow(`无法连接云端服务（${base}），请检查网络后重试`);
+      const check = expect(meCloud()).rejects.toThrow('无法连接云端服务');
+      await vi.advanceTimersByTimeAsync(CLOUD_TIMEOUT_MS - 1);
+      expect(ev.seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      await check;
+      ev.stop();
+      expect(ev.seen.map((e) => e.path)).toEqual(['/api/gateway/providers']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('auth paths fail without the event; a refused sign-in keeps the stored token', async () => {

@@ -139,6 +139,12 @@ export interface CloudInit {
   headers?: Record<string, string>;
 }
 
+/**
+ * A cloud that takes the connection and never answers would otherwise hold a call, and with it
+ * the window's start-up sign-in check, for good; past this time it counts as unreachable.
+ */
+export const CLOUD_TIMEOUT_MS = 15_000;
+
 export async function cloudRequest<T = unknown>(path: string, init: CloudInit = {}): Promise<T> {
   const base = cloudBaseUrl();
   const token = cloudToken();
@@ -149,10 +155,13 @@ export async function cloudRequest<T = unknown>(path: string, init: CloudInit = 
     reportCloudError(path, message);
     throw new Error(message);
   };
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CLOUD_TIMEOUT_MS);
   let res: Response;
   try {
-    res = await fetch(base + path, { method: init.method ?? 'GET', body: init.body, headers });
+    res = await fetch(base + path, { method: init.method ?? 'GET', body: init.body, headers, signal: abort.signal });
   } catch {
+    clearTimeout(timer);
     return fail(`无法连接云端服务（${base}），请检查网络后重试`);
   }
   let env: Partial<ServiceEnvelope<T>>;
@@ -161,6 +170,8 @@ export async function cloudRequest<T = unknown>(path: string, init: CloudInit = 
     env = parsed !== null && typeof parsed === 'object' ? (parsed as Partial<ServiceEnvelope<T>>) : {};
   } catch {
     env = { code: -1, message: `云端服务无响应（HTTP ${res.status}）` };
+  } finally {
+    clearTimeout(timer);
   }
   if (res.status < 200 || res.status > 299 || env.code !== 0) {
     return fail(env.message ? String(env.message) : `请求失败（HTTP ${res.status}）`);
