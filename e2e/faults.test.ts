@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startCloud } from '../apps/cloud/src/server.ts';
 import {
-  fakeFileDialog, listenOnLoopback, makeVideo, registerAccount, screenshot, serviceOf, serviceReady, signIn,
+  fakeFileDialog, hostMapBrowserArgs, listenOnLoopback, makeVideo, registerAccount, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn,
   startCloudStandIn, type CloudStandIn,
 } from './support/fixtures.ts';
 import { freePort, launchStudio, tempDataDir, type Studio } from './support/studio.ts';
@@ -62,14 +62,7 @@ function browserPid(studio: Studio): number | null {
 
 /** A fake platform site on loopback whose page signs the visitor in a moment after it loads. */
 async function fakePlatformSite(): Promise<{ server: https.Server; browserArgs: string }> {
-  const work = tempDataDir('orvane-faults-site-');
-  const key = path.join(work, 'site.key');
-  const cert = path.join(work, 'site.crt');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
-    '-subj', '/CN=www.douyin.com', '-addext', 'subjectAltName=DNS:douyin.com,DNS:*.douyin.com',
-  ], { stdio: 'ignore' });
-  const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  const server = https.createServer(selfSignedCertificate(tempDataDir('orvane-faults-site-'), 'douyin.com'), (req, res) => {
     if (req.url === '/signed-in') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sessionid=s3cr3t; Domain=.douyin.com; Path=/; Secure; HttpOnly; Max-Age=86400' });
       res.end('<!doctype html><title>已登录</title>');
@@ -79,11 +72,7 @@ async function fakePlatformSite(): Promise<{ server: https.Server; browserArgs: 
     res.end(`<!doctype html><title>抖音</title><script>setTimeout(() => location.href = '/signed-in', 400)</script>`);
   });
   const port = await listenOnLoopback(server);
-  const browserArgs = JSON.stringify([
-    `--host-resolver-rules=MAP douyin.com 127.0.0.1:${port},MAP *.douyin.com 127.0.0.1:${port}`,
-    '--ignore-certificate-errors',
-  ]);
-  return { server, browserArgs };
+  return { server, browserArgs: hostMapBrowserArgs(['douyin.com', '*.douyin.com'], port, { acceptCertificates: true }) };
 }
 
 /** Makes a file or folder unchangeable, even for root; undone by `writable`. */

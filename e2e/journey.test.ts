@@ -3,14 +3,14 @@
 // registration, the home dashboard, a project from a local video taken through every step to a
 // previewed output; then a link download that needs a platform sign-in. Each screen is kept as a
 // screenshot in test-output/journey/. The detailed checks of each screen live in their own tests.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeFileDialog, listenOnLoopback, makeVideo, screenshot, serviceOf } from './support/fixtures.ts';
+import { fakeFileDialog, hostMapBrowserArgs, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf } from './support/fixtures.ts';
 import { APP_ORIGIN, freePort, REPO_ROOT, tempDataDir } from './support/studio.ts';
 
 interface Started {
@@ -215,14 +215,7 @@ describe('a newcomer downloads a video from a platform link that needs a sign-in
   beforeAll(async () => {
     // The platform's hosts lead to a fake site on loopback whose page signs the visitor in a
     // moment after it loads (see download.test.ts).
-    const work = tempDataDir('orvane-journey-site-');
-    const key = path.join(work, 'site.key');
-    const cert = path.join(work, 'site.crt');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
-      '-subj', '/CN=www.douyin.com', '-addext', 'subjectAltName=DNS:douyin.com,DNS:*.douyin.com',
-    ], { stdio: 'ignore' });
-    site = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+    site = https.createServer(selfSignedCertificate(tempDataDir('orvane-journey-site-'), 'douyin.com'), (req, res) => {
       visited.push(req.url ?? '');
       if (req.url === '/signed-in') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sessionid=s3cr3t; Domain=.douyin.com; Path=/; Secure; HttpOnly; Max-Age=86400' });
@@ -235,10 +228,7 @@ describe('a newcomer downloads a video from a platform link that needs a sign-in
     const sitePort = await listenOnLoopback(site);
     studio = await npmStart({
       ORVANE_STANDIN_STEP_MS: '60',
-      ORVANE_BROWSER_ARGS: JSON.stringify([
-        `--host-resolver-rules=MAP douyin.com 127.0.0.1:${sitePort},MAP *.douyin.com 127.0.0.1:${sitePort}`,
-        '--ignore-certificate-errors',
-      ]),
+      ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['douyin.com', '*.douyin.com'], sitePort, { acceptCertificates: true }),
     });
   });
   afterAll(async () => {
