@@ -11,6 +11,7 @@ import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 const HUGE = 'x'.repeat(1_000_000);
 let studio: Studio;
 let opened: string;
+let addressBefore = '';
 
 type Answer = { value: unknown } | { error: string };
 
@@ -40,6 +41,11 @@ beforeAll(async () => {
   const tools = fakeTools({ zenity: 'exit 1', 'xdg-open': `printf '%s\\n' "$1" >> '${opened}'` }, dir);
   studio = await launchStudio({ env: tools.env });
   await serviceReady(studio);
+  // The window hands its cloud address to the update manager as it opens.
+  for (const until = Date.now() + 10_000; !addressBefore && Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+    addressBefore = ((await call('updateState')) as { value: { cloudBaseUrl: string } | null }).value?.cloudBaseUrl ?? '';
+  }
+  expect(addressBefore).toMatch(/^https?:\/\//);
 });
 
 afterAll(async () => {
@@ -50,6 +56,7 @@ describe('bad input at the bridge', () => {
   it.each<[string, string, unknown[], unknown]>([
     ['runtime with stray arguments', 'getRuntime', [1, {}, HUGE], expect.objectContaining({ token: expect.any(String) })],
     ['device with a huge argument', 'getDeviceInfo', [HUGE], expect.objectContaining({ device_id: expect.stringMatching(/^dev_/) })],
+    ['update address that is a huge text', 'updateConfigure', [HUGE], updateRecord],
     ['update address that is an object', 'updateConfigure', [{ a: 1 }], updateRecord],
     ['update address that is no address', 'updateConfigure', ['javascript:alert(1)'], updateRecord],
     ['manual check with a text for its flag', 'updateCheck', ['no'], updateRecord],
@@ -129,6 +136,9 @@ describe('bad input at the bridge', () => {
     expect(await call('getRuntime')).toEqual({ value: expect.objectContaining({ dataDir: studio.dataDir }) });
     expect(studio.host.child.exitCode).toBeNull();
     expect(studio.output()).not.toContain('[app] 未处理的异常');
+    // No address of the barrage replaced the window's own cloud address.
+    expect(await call('updateState')).toEqual({ value: expect.objectContaining({ cloudBaseUrl: addressBefore }) });
+    expect(fs.statSync(path.join(studio.dataDir, 'update', 'config.json')).size).toBeLessThan(1000);
     await studio.page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 30_000 });
   });
 });

@@ -120,6 +120,20 @@ const configured = () => {
 };
 const statuses = () => states.map((s) => s.status).filter((s, i, a) => s !== a[i - 1]);
 
+describe('configure', () => {
+  it.each([
+    ['an empty text', ''],
+    ['an address that does not parse', 'javascript:alert(1)'],
+    ['an object made text', '[object Object]'],
+    ['a huge text', `a${'x'.repeat(5000)}.example.com`],
+  ])('%s keeps the stored address', (_why, text) => {
+    const m = configured();
+    m.configure(text);
+    expect(m.getState().cloudBaseUrl).toBe(base);
+    expect(manager().getState().cloudBaseUrl).toBe(base);
+  });
+});
+
 describe('check', () => {
   it('without a cloud address: a manual check says so, an automatic one is silent; nothing is asked', async () => {
     const m = manager();

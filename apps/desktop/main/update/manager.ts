@@ -124,6 +124,18 @@ export function normalizeBaseUrl(text: unknown): string {
   return t.replace(/\/+$/, '');
 }
 
+const MAX_BASE_LENGTH = 2048;
+
+function isWebBase(base: string): boolean {
+  if (base.length > MAX_BASE_LENGTH) return false;
+  try {
+    const u = new URL(base);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function isLoopbackHost(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   return h === 'localhost' || h === '::1' || /^127\./.test(h);
@@ -288,7 +300,8 @@ export class UpdateManager {
 
   configure(baseUrl: string): UpdateState {
     const next = normalizeBaseUrl(baseUrl);
-    if (next && next !== this.config.cloudBaseUrl) {
+    // Like an empty one, an address that is no web address keeps the stored one.
+    if (next && isWebBase(next) && next !== this.config.cloudBaseUrl) {
       this.config.cloudBaseUrl = next;
       this.saveConfig();
     }
