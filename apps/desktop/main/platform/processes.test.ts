@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ProcessError, psQuote, run, spawnChild } from './processes.ts';
 
 const node = process.execPath;
@@ -47,7 +47,7 @@ describe('spawn', () => {
     const out: string[] = [];
     child.onOutput((s, c) => out.push(`${s}:${c}`));
     const exited = new Promise<[number | null, string | null]>((r) => child.onExit((c, s) => r([c, s])));
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.waitFor(() => expect(out.join('')).toContain('stdout:up'), { timeout: 20_000 });
     child.kill();
     const [code, signal] = await exited;
     expect(out.join('')).toContain('stdout:up');
