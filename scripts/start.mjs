@@ -32,26 +32,19 @@ function newestChange(p) {
   return newest;
 }
 
-// The page's default cloud address is built in (VITE_ORVANE_CLOUD_BASE), so a page built without
-// this run's stand-in address (by the test command, say) is built again.
+// The host hands the stand-in's address to the window (its default while none is stored), so the
+// built page stays the product's own and is never rebuilt for one run.
 const cloudPort = Number(process.env.CLOUD_PORT ?? 8090);
 const cloudBase = `http://127.0.0.1:${cloudPort}`;
-
-function builtForCloud() {
-  const assets = path.join(path.dirname(builtPage), 'assets');
-  if (!fs.existsSync(assets)) return false;
-  return fs.readdirSync(assets).some((f) => f.endsWith('.js') && fs.readFileSync(path.join(assets, f), 'utf8').includes(cloudBase));
-}
 
 function buildPageIfStale() {
   const built = fs.existsSync(builtPage) ? fs.statSync(builtPage).mtimeMs : 0;
   const sources = Math.max(...pageSources.map(newestChange));
-  if (built && built >= sources && builtForCloud()) return;
+  if (built && built >= sources) return;
   console.log(built ? '[start] 窗口页面已过期，重新构建…' : '[start] 构建窗口页面…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_ORVANE_CLOUD_BASE: cloudBase },
   });
   if (r.status !== 0) {
     console.error('[start] 窗口页面构建失败');
@@ -106,7 +99,11 @@ buildPageIfStale();
 buildHostIfStale();
 const cloud = await startCloud();
 const command = hostCommand();
-const host = spawn(command.file, command.args, { cwd: root, stdio: 'inherit' });
+const host = spawn(command.file, command.args, {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ORVANE_CLOUD_BASE: process.env.ORVANE_CLOUD_BASE || cloudBase },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code) => {
   cloud?.kill('SIGTERM');

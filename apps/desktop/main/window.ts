@@ -24,13 +24,25 @@ export interface PageAddress {
   root: string | null;
 }
 
-/** ORVANE_DEV_URL names a development page; otherwise the built page of the application's files. */
-export function pageAddress(appRoot: string, devUrl = process.env.ORVANE_DEV_URL ?? ''): PageAddress {
+/**
+ * ORVANE_DEV_URL names a development page; otherwise the built page of the application's files.
+ * ORVANE_CLOUD_BASE (a development run against a local cloud) becomes the page's `cloud` query:
+ * the window's cloud address while the user has stored none, without building it into the page.
+ */
+export function pageAddress(
+  appRoot: string,
+  devUrl = process.env.ORVANE_DEV_URL ?? '',
+  cloudBase = process.env.ORVANE_CLOUD_BASE ?? '',
+): PageAddress {
+  const withCloud = (u: URL) => {
+    if (/^https?:\/\/[^\s]+$/i.test(cloudBase.trim())) u.searchParams.set('cloud', cloudBase.trim());
+    return u.href;
+  };
   if (devUrl.trim()) {
     const u = new URL(devUrl.trim());
-    return { url: u.href, origin: u.origin, root: null };
+    return { url: withCloud(u), origin: u.origin, root: null };
   }
-  return { url: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN, root: path.join(appRoot, 'dist', 'renderer') };
+  return { url: withCloud(new URL(`${APP_ORIGIN}/index.html`)), origin: APP_ORIGIN, root: path.join(appRoot, 'dist', 'renderer') };
 }
 
 /** Only documents of the app's own origin may call the host. */

@@ -17,8 +17,18 @@ function buildDefault(): string {
   }
 }
 
-/** The address in force when none is stored: a development build may name its own stand-in. */
-export const DEFAULT_BASE = buildDefault() || MAKER_BASE;
+/** A development run names its local cloud in the page's `cloud` query (set by the host). */
+function queryDefault(): string {
+  try {
+    const given = new URLSearchParams(globalThis.location?.search ?? '').get('cloud') ?? '';
+    return /^https?:\/\//i.test(given) ? normalizeBase(given) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The address in force when none is stored: a development run may name its own stand-in. */
+export const DEFAULT_BASE = buildDefault() || queryDefault() || MAKER_BASE;
 
 const LEGACY_BASES = ['http://127.0.0.1:8076', 'http://127.0.0.1:8085', `${MAKER_BASE}:8070`];
 
