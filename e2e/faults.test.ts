@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud } from '../apps/cloud/src/server.ts';
 import {
   fakeFileDialog, hostMapBrowserArgs, listenOnLoopback, makeVideo, registerAccount, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn,
@@ -79,9 +79,9 @@ async function fakePlatformSite(): Promise<{ server: https.Server; browserArgs: 
 const readOnly = (p: string) => execFileSync('chattr', ['+i', p]);
 const writable = (p: string) => execFileSync('chattr', ['-i', p]);
 
-describe.concurrent('faults', () => {
-  it('the local service dies mid-task: the gate says so, a new check brings it back, the tasks are kept', async ({ expect }) => {
-    const studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '500' } });
+describe('faults', () => {
+  it('the local service dies mid-task: the gate says so, a new check brings it back, the tasks are kept', async () => {
+    const studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '3000' } });
     const service = serviceOf(studio);
     try {
       const page = studio.page;
@@ -123,7 +123,7 @@ describe.concurrent('faults', () => {
       await studio.close();
     }
   });
-  it('the cloud is out of reach at start and during work: sign-in page, then the cloud alert, and the work goes on', async ({ expect }) => {
+  it('the cloud is out of reach at start and during work: sign-in page, then the cloud alert, and the work goes on', async () => {
     const port = await freePort();
     const cloudDir = tempDataDir('orvane-faults-cloud-');
     const base = `http://127.0.0.1:${port}`;
@@ -180,7 +180,7 @@ describe.concurrent('faults', () => {
       own.server.close();
     }
   });
-  it('damaged files in the data folder are recovered or set aside, and the studio starts normally', async ({ expect }) => {
+  it('damaged files in the data folder are recovered or set aside, and the studio starts normally', async () => {
     const dataDir = tempDataDir('orvane-faults-damaged-');
     const put = (rel: string, content: string | Buffer) => {
       fs.mkdirSync(path.dirname(path.join(dataDir, rel)), { recursive: true });
@@ -232,7 +232,7 @@ describe.concurrent('faults', () => {
       await studio.close();
     }
   });
-  it('a read-only log and cookie folder: the studio runs, the sign-in says why it cannot export, and works once writable', async ({ expect }) => {
+  it('a read-only log and cookie folder: the studio runs, the sign-in says why it cannot export, and works once writable', async () => {
     const dataDir = tempDataDir('orvane-faults-readonly-');
     const log = path.join(dataDir, 'logs', 'desktop.log');
     const cookies = path.join(dataDir, 'cookies');
@@ -279,7 +279,7 @@ describe.concurrent('faults', () => {
       }
     }
   });
-  it('the browser is closed from outside: the host quits cleanly and stops the local service', async ({ expect }) => {
+  it('the browser is closed from outside: the host quits cleanly and stops the local service', async () => {
     const studio = await launchStudio();
     try {
       await serviceReady(studio);
@@ -302,7 +302,7 @@ describe.concurrent('faults', () => {
       await studio.close();
     }
   });
-  it('a cloud that takes the connection and never answers: the sign-in page after the time-out, not an endless wait', async ({ expect }) => {
+  it('a cloud that takes the connection and never answers: the sign-in page after the time-out, not an endless wait', async () => {
     const held: http.ServerResponse[] = [];
     const silent = http.createServer((_req, res) => void held.push(res));
     const port = await listenOnLoopback(silent);

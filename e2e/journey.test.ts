@@ -113,12 +113,10 @@ describe('a newcomer makes a video from a local clip', () => {
     expect(studio.output()).toContain(`[start] 云端服务 http://127.0.0.1:${studio.cloudPort}`);
   });
 
-  it('registers an account against the cloud address the start script printed', async () => {
+  it('registers an account with the cloud stand-in that npm start runs, without typing its address', async () => {
     const page = studio.page;
     await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 30_000 });
     await shot(page, '02-sign-in');
-    await page.getByRole('button', { name: '云端服务地址' }).click();
-    await page.getByLabel('云端服务地址').fill(`http://127.0.0.1:${studio.cloudPort}`);
     await page.getByRole('button', { name: '立即注册' }).click();
     await page.getByPlaceholder('请输入用户名或手机号').fill('newcomer');
     await page.getByPlaceholder('请输入密码').fill('secret123');
@@ -127,6 +125,7 @@ describe('a newcomer makes a video from a local clip', () => {
     await shot(page, '03-register');
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await expect.poll(() => page.getByTestId('account-name').textContent(), { timeout: 30_000 }).toBe('newcomer');
+    expect(await page.evaluate(() => localStorage.getItem('orvane.cloud.baseUrl'))).toBe(`http://127.0.0.1:${studio.cloudPort}`);
   });
 
   it('lands on the dashboard and starts a project from a local video', async () => {
@@ -239,8 +238,6 @@ describe('a newcomer downloads a video from a platform link that needs a sign-in
   it('signs in on the platform page, downloads, and works on the new project', async () => {
     const page = studio.page;
     await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: '云端服务地址' }).click();
-    await page.getByLabel('云端服务地址').fill(`http://127.0.0.1:${studio.cloudPort}`);
     await page.getByRole('button', { name: '立即注册' }).click();
     await page.getByPlaceholder('请输入用户名或手机号').fill('13800138000');
     await page.getByPlaceholder('请输入密码').fill('secret123');
