@@ -35,14 +35,8 @@ export interface DoubaoService {
 }
 
 /** The options the host creates its update manager with (ready sequence, step 5). */
-export interface UpdateManagerOptions {
-  dataDir: string;
-  appRoot: string;
-  sidecarDir: string;
-  helperPath: string;
-  isDev: boolean;
-  onState: (state: UpdateState) => void;
-}
+export type { UpdateManagerOptions } from './update/manager.ts';
+import type { UpdateManagerOptions } from './update/manager.ts';
 
 export interface HostServices {
   login?: LoginService;
