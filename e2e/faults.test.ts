@@ -6,14 +6,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../apps/cloud/src/server.ts';
 import {
-  fakeFileDialog, hostMapBrowserArgs, listenOnLoopback, makeVideo, registerAccount, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn,
+  fakeFileDialog, hostMapBrowserArgs, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn,
   startCloudStandIn, type CloudStandIn,
 } from './support/fixtures.ts';
-import { freePort, launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let cloud: CloudStandIn;
 let video = '';
@@ -124,13 +124,30 @@ describe('faults', () => {
     }
   });
   it('the cloud is out of reach at start and during work: sign-in page, then the cloud alert, and the work goes on', async () => {
-    const port = await freePort();
-    const cloudDir = tempDataDir('orvane-faults-cloud-');
-    const base = `http://127.0.0.1:${port}`;
-    let own = await startCloud({ port, dataDir: cloudDir });
-    const token = await registerAccount(base, 'fault_cloud');
-    const stop = () => new Promise<void>((r) => (own.server.closeAllConnections(), own.server.close(() => r())));
-    await stop();
+    // The window reaches the cloud through a relay that holds its port for the whole test (a port
+    // given up could be taken by a test beside this one); while the cloud is "down" the relay
+    // drops every connection at once.
+    const own = await startCloudStandIn(tempDataDir('orvane-faults-cloud-'));
+    const ownPort = Number(new URL(own.baseUrl).port);
+    let up = false;
+    const open = new Set<net.Socket>();
+    const relay = net.createServer((socket) => {
+      if (!up) return void socket.destroy();
+      const upstream = net.connect(ownPort, '127.0.0.1');
+      socket.pipe(upstream).pipe(socket);
+      open.add(socket);
+      const end = () => (open.delete(socket), socket.destroy(), upstream.destroy());
+      socket.on('close', end);
+      socket.on('error', end);
+      upstream.on('error', end);
+    });
+    const goDown = () => {
+      up = false;
+      for (const socket of open) socket.destroy();
+    };
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+    const token = await own.register('fault_cloud');
 
     const dialog = fakeFileDialog(video);
     const studio = await launchStudio({ env: dialog.env });
@@ -156,12 +173,12 @@ describe('faults', () => {
       await screenshot(page, 'faults/cloud-unreachable-sign-in');
 
       // The cloud is back: signing in works.
-      own = await startCloud({ port, dataDir: cloudDir });
+      up = true;
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await page.getByTestId('account-name').waitFor({ timeout: 30_000 });
 
       // It goes away while the user works: the frame's alert says so, the local work goes on.
-      await stop();
+      goDown();
       await page.getByRole('button', { name: '复刻项目' }).first().click();
       await page.getByRole('button', { name: '首页' }).click();
       const alert = page.locator('.cloud-alert');
@@ -176,8 +193,8 @@ describe('faults', () => {
       expect(await page.getByTestId('account-name').textContent()).toBe('fault_cloud');
     } finally {
       await studio.close();
-      own.server.closeAllConnections();
-      own.server.close();
+      relay.close();
+      own.close();
     }
   });
   it('damaged files in the data folder are recovered or set aside, and the studio starts normally', async () => {
