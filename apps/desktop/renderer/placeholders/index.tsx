@@ -66,8 +66,3 @@ export function DoubaoAccounts() {
 export function SettingsPage() {
   return <Placeholder title="设置" icon={<SettingsIcon />} />;
 }
-
-/** The update prompt's mount point in the frame; draws nothing until the prompt is built. */
-export function UpdatePrompt(_: { state: import('../../bridge/records/update.ts').UpdateState | null }) {
-  return null;
-}
