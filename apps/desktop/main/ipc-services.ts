@@ -3,7 +3,6 @@
 import type { DeviceInfo } from '../bridge/records/device.ts';
 import type { DoubaoDropSendRequest, DoubaoDropSendResult, DoubaoEditorState, DoubaoProbeResult, EmbedAnswer } from '../bridge/records/doubao.ts';
 import type { LoginResult, LoginState, PlatformLoginStatus, PublishLoginResult } from '../bridge/records/login.ts';
-import type { UpdateState } from '../bridge/records/update.ts';
 import type { AppWindow } from './platform/windows.ts';
 import type { UpdaterLike } from './state.ts';
 
