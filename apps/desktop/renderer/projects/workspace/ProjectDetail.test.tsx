@@ -231,12 +231,13 @@ describe('task dock', () => {
 
     let n = passes();
     await userEvent.click(within(dock).getByRole('button', { name: '取消' }));
-    await waitFor(() => expect(passes()).toBe(n + 1));
+    // The 4-second timer may add a pass of its own on a slow machine.
+    await waitFor(() => expect(passes()).toBeGreaterThanOrEqual(n + 1));
     expect(callsTo('POST', '/api/tasks/run1/cancel').map((c) => c.body)).toEqual(['{}']);
 
     n = passes();
     await userEvent.click(within(dock).getByRole('button', { name: '重试' }));
-    await waitFor(() => expect(passes()).toBe(n + 1));
+    await waitFor(() => expect(passes()).toBeGreaterThanOrEqual(n + 1));
     expect(callsTo('POST', '/api/tasks/bad1/retry').map((c) => c.body)).toEqual(['{}']);
 
     await userEvent.click(within(dock).getByRole('button', { expanded: true }));
