@@ -1,36 +1,24 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFolderServer } from './testing.ts';
 import { serveReleases } from './releases.ts';
 
 let dir: string;
-let server: http.Server;
 let base: string;
+let close = () => {};
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rel-'));
+  ({ dir, base, close } = await startFolderServer('rel-', serveReleases));
   const write = (name: string, v: unknown) => fs.writeFileSync(path.join(dir, name), typeof v === 'string' ? v : JSON.stringify(v));
   write('1.1.0.json', { version: '1.1.0', file: '1.1.0.zip' });
   write('1.3.0.json', { version: '1.3.0', file: '1.3.0.zip', min_version: '1.2.0', notes: '新功能', platform: 'linux' });
   write('9.0.0.json', { version: '9.0.0', file: '9.0.0.zip', platform: 'mac' });
   write('broken.json', '{nope');
   write('1.3.0.zip', 'PK-package');
-  server = http.createServer((req, res) => {
-    if (!serveReleases(req, res, dir)) {
-      res.writeHead(418);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });
-afterAll(() => {
-  server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => close());
 
 const query = async (qs: string) => (await fetch(`${base}/api/client/update?${qs}`)).json();
 

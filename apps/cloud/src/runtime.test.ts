@@ -1,34 +1,23 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFolderServer } from './testing.ts';
 import { serveRuntimePack } from './runtime.ts';
 
 let dir: string;
-let server: http.Server;
 let base: string;
+let close = () => {};
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'packs-'));
+  ({ dir, base, close } = await startFolderServer('packs-', serveRuntimePack));
   fs.writeFileSync(path.join(dir, 'ffmpeg-win-x64.zip'), 'pack-bytes');
   fs.writeFileSync(path.join(dir, 'get-pip.py'), 'print(1)');
   fs.writeFileSync(path.join(dir, 'get-pip.py.sha256'), `${'0'.repeat(64)}  get-pip.py\n`);
   fs.writeFileSync(path.join(os.tmpdir(), 'outside-secret'), 'secret');
-  server = http.createServer((req, res) => {
-    if (!serveRuntimePack(req, res, dir)) {
-      res.writeHead(418);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });
-afterAll(() => {
-  server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => close());
 
 const get = async (p: string) => {
   const r = await fetch(base + p);
