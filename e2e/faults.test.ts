@@ -5,13 +5,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fakeFileDialog, hostMapBrowserArgs, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn,
-  startCloudStandIn, type CloudStandIn,
+  fakeFileDialog, fakePlatformSite, listenOnLoopback, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, storeSignIn,
+  TEST_PASSWORD, type CloudStandIn,
 } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
@@ -58,21 +57,6 @@ function browserPid(studio: Studio): number | null {
     }
   }
   return null;
-}
-
-/** A fake platform site on loopback whose page signs the visitor in a moment after it loads. */
-async function fakePlatformSite(): Promise<{ server: https.Server; browserArgs: string }> {
-  const server = https.createServer(selfSignedCertificate(tempDataDir('orvane-faults-site-'), 'douyin.com'), (req, res) => {
-    if (req.url === '/signed-in') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sessionid=s3cr3t; Domain=.douyin.com; Path=/; Secure; HttpOnly; Max-Age=86400' });
-      res.end('<!doctype html><title>已登录</title>');
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(`<!doctype html><title>抖音</title><script>setTimeout(() => location.href = '/signed-in', 400)</script>`);
-  });
-  const port = await listenOnLoopback(server);
-  return { server, browserArgs: hostMapBrowserArgs(['douyin.com', '*.douyin.com'], port, { acceptCertificates: true }) };
 }
 
 /** Makes a file or folder unchangeable, even for root; undone by `writable`. */
@@ -145,8 +129,7 @@ describe('faults', () => {
       up = false;
       for (const socket of open) socket.destroy();
     };
-    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
-    const base = `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+    const base = `http://127.0.0.1:${await listenOnLoopback(relay)}`;
     const token = await own.register('fault_cloud');
 
     const dialog = fakeFileDialog(video);
@@ -155,19 +138,12 @@ describe('faults', () => {
       const page = studio.page;
       await serviceReady(studio);
       // A stored sign-in that cannot be confirmed is dropped: the sign-in page, no crash.
-      await page.evaluate(
-        ([b, t]) => {
-          localStorage.setItem('orvane.cloud.baseUrl', b);
-          localStorage.setItem('orvane.cloud.token', t);
-        },
-        [base, token],
-      );
-      await page.reload();
+      await storeSignIn(page, base, token);
       await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 60_000 });
       expect(await page.getByText('使用你的客户端账号登录，开始创作视频').count()).toBe(1);
       expect(await page.evaluate(() => localStorage.getItem('orvane.cloud.token'))).toBeNull();
       await page.getByPlaceholder('请输入用户名或手机号').fill('fault_cloud');
-      await page.getByPlaceholder('请输入密码').fill('secret123');
+      await page.getByPlaceholder('请输入密码').fill(TEST_PASSWORD);
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await expect.poll(() => page.getByRole('alert').textContent()).toBe(`无法连接云端服务（${base}），请检查网络后重试`);
       await screenshot(page, 'faults/cloud-unreachable-sign-in');
@@ -327,11 +303,7 @@ describe('faults', () => {
     try {
       const page = studio.page;
       await serviceReady(studio);
-      await page.evaluate((b) => {
-        localStorage.setItem('orvane.cloud.baseUrl', b);
-        localStorage.setItem('orvane.cloud.token', 'a-token-the-cloud-never-confirms');
-      }, `http://127.0.0.1:${port}`);
-      await page.reload();
+      await storeSignIn(page, `http://127.0.0.1:${port}`, 'a-token-the-cloud-never-confirms');
       await page.getByText('正在检查登录状态…').waitFor({ timeout: 30_000 });
       const waitingSince = Date.now();
       await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 30_000 });

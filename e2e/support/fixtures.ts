@@ -13,21 +13,22 @@
  *   await screenshot(studio.page, 'x-screen');                          // test-output/x-screen.png
  *   const port = await listenOnLoopback(http.createServer(handler));    // a fake outside site
  *   launchStudio({ env: { ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['www.doubao.com'], port) } });
+ *   const site = await fakePlatformSite();                              // signs the visitor in; site.browserArgs
  *
  * Every helper works on its own temp folders and free ports, so test files may run side by side.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
-import type https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCloud } from '../../apps/cloud/src/server.ts';
 import { REPO_ROOT, tempDataDir, type Studio } from './studio.ts';
 
 /** Starts `server` on a free loopback port; answers the port. */
-export async function listenOnLoopback(server: http.Server | https.Server): Promise<number> {
+export async function listenOnLoopback(server: Server): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -54,6 +55,32 @@ export function hostMapBrowserArgs(hosts: string[], port: number, options: { acc
   const args = [`--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1:${port}`).join(',')}`];
   if (options.acceptCertificates) args.push('--ignore-certificate-errors');
   return JSON.stringify(args);
+}
+
+export interface FakePlatformSite {
+  server: https.Server;
+  /** ORVANE_BROWSER_ARGS that lead the platform's hosts to the site. */
+  browserArgs: string;
+}
+
+/**
+ * The platform's site on loopback under its real names (self-signed): its page signs the visitor
+ * in `signInAfterMs` after it loads, setting the session cookie; `onRequest` sees every request.
+ */
+export async function fakePlatformSite(options: { signInAfterMs?: number; onRequest?: (req: http.IncomingMessage) => void } = {}): Promise<FakePlatformSite> {
+  const { signInAfterMs = 400, onRequest } = options;
+  const server = https.createServer(selfSignedCertificate(tempDataDir('orvane-site-'), 'douyin.com'), (req, res) => {
+    onRequest?.(req);
+    if (req.url === '/signed-in') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sessionid=s3cr3t; Domain=.douyin.com; Path=/; Secure; HttpOnly; Max-Age=86400' });
+      res.end('<!doctype html><title>已登录</title><p>登录成功</p>');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>抖音</title><p>扫码登录</p><script>setTimeout(() => location.href = '/signed-in', ${signInAfterMs})</script>`);
+  });
+  const port = await listenOnLoopback(server);
+  return { server, browserArgs: hostMapBrowserArgs(['douyin.com', '*.douyin.com'], port, { acceptCertificates: true }) };
 }
 
 /** Where screenshots go, for a person to look at after a run. */
@@ -98,8 +125,8 @@ export async function frameShown(page: Page, timeoutMs = 60_000): Promise<void> 
   await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: timeoutMs });
 }
 
-/** Stores a cloud sign-in in the window and reloads it; answers once the frame shows. */
-export async function signIn(page: Page, cloudBase: string, token: string): Promise<void> {
+/** Stores a cloud sign-in in the window and reloads it, without waiting for what the window makes of it. */
+export async function storeSignIn(page: Page, cloudBase: string, token: string): Promise<void> {
   await page.evaluate(
     ([base, tok]) => {
       localStorage.setItem('orvane.cloud.baseUrl', base);
@@ -108,6 +135,11 @@ export async function signIn(page: Page, cloudBase: string, token: string): Prom
     [cloudBase, token],
   );
   await page.reload();
+}
+
+/** Stores a cloud sign-in in the window and reloads it; answers once the frame shows. */
+export async function signIn(page: Page, cloudBase: string, token: string): Promise<void> {
+  await storeSignIn(page, cloudBase, token);
   await frameShown(page);
 }
 
