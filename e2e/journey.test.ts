@@ -6,12 +6,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeFileDialog, hostMapBrowserArgs, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf } from './support/fixtures.ts';
-import { APP_ORIGIN, freePort, REPO_ROOT, tempDataDir } from './support/studio.ts';
+import { fakeFileDialog, fakePlatformSite, makeVideo, screenshot, serviceOf, type FakePlatformSite } from './support/fixtures.ts';
+import { attachWindow, freePort, REPO_ROOT, tempDataDir } from './support/studio.ts';
 
 interface Started {
   child: ChildProcess;
@@ -23,18 +22,6 @@ interface Started {
   dataDir: string;
   output(): string;
   close(): Promise<void>;
-}
-
-async function poll<T>(what: string, fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs: number, failFast?: () => string | null): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const stop = failFast?.();
-    if (stop) throw new Error(`${what}: ${stop}`);
-    const v = await fn();
-    if (v !== null && v !== undefined && v !== false) return v as T;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
 }
 
 /** Runs what `npm start` runs, on free ports and in temp folders, headless, and attaches to the window. */
@@ -65,9 +52,7 @@ async function npmStart(env: Record<string, string>): Promise<Started> {
   const exited = new Promise<void>((r) => child.once('exit', (code) => ((ended = code), r())));
   const gone = () => (ended !== undefined ? `npm start ended (code ${ended}):\n${out}` : null);
 
-  const browser = await poll('the window’s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null), 120_000, gone);
-  const page = await poll('the app window', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN)), 60_000, gone);
-  await poll('the bridge', () => page.evaluate(() => !!window.orvane).catch(() => false), 60_000, gone);
+  const { browser, page } = await attachWindow(debugPort, { timeoutMs: 120_000, failFast: gone });
   return {
     child,
     page,
@@ -208,31 +193,18 @@ describe('a newcomer makes a video from a local clip', () => {
 
 describe('a newcomer downloads a video from a platform link that needs a sign-in', () => {
   let studio: Started;
-  let site: https.Server;
+  let site: FakePlatformSite;
   const visited: string[] = [];
 
   beforeAll(async () => {
     // The platform's hosts lead to a fake site on loopback whose page signs the visitor in a
     // moment after it loads (see download.test.ts).
-    site = https.createServer(selfSignedCertificate(tempDataDir('orvane-journey-site-'), 'douyin.com'), (req, res) => {
-      visited.push(req.url ?? '');
-      if (req.url === '/signed-in') {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sessionid=s3cr3t; Domain=.douyin.com; Path=/; Secure; HttpOnly; Max-Age=86400' });
-        res.end('<!doctype html><title>已登录</title><p>登录成功</p>');
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(`<!doctype html><title>抖音</title><p>扫码登录</p><script>setTimeout(() => location.href = '/signed-in', 600)</script>`);
-    });
-    const sitePort = await listenOnLoopback(site);
-    studio = await npmStart({
-      ORVANE_STANDIN_STEP_MS: '60',
-      ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['douyin.com', '*.douyin.com'], sitePort, { acceptCertificates: true }),
-    });
+    site = await fakePlatformSite({ signInAfterMs: 600, onRequest: (req) => visited.push(req.url ?? '') });
+    studio = await npmStart({ ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: site.browserArgs });
   });
   afterAll(async () => {
     await studio?.close();
-    site?.close();
+    site?.server.close();
   });
 
   it('signs in on the platform page, downloads, and works on the new project', async () => {
