@@ -4,47 +4,26 @@
 // previous version, whose window shows that the update failed and offers the release again.
 // Alone in its file because of that wait, so it runs beside the other journeys.
 import fs from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud } from '../apps/cloud/src/server.ts';
-import { attachWindow, launchStudio, REPO_ROOT, tempDataDir, type Studio } from './support/studio.ts';
-import { applyLog, copyTree, launcherFiles, publishRelease, readUpdateRecord, signUp, stopStartedProcesses, waitUntil } from './support/update.ts';
+import { screenshot } from './support/fixtures.ts';
+import { attachWindow } from './support/studio.ts';
+import { applyLog, launcherFiles, readUpdateRecord, signUp, startUpdateJourney, stopUpdateJourney, waitUntil, type UpdateJourney } from './support/update.ts';
 
-let work = '';
-let tree = '';
-let dataDir = '';
-let studio: Studio;
-let cloud: { server: http.Server; baseUrl: string };
-let original: Record<string, string>;
-let restarted: { browser: Browser; page: Page } | null = null;
+let j: UpdateJourney;
 const BROKEN_MAIN = 'import sys\n\nsys.stderr.write("[standin] 0.2.0 无法启动\\n")\nsys.exit(3)\n';
 
 beforeAll(async () => {
-  work = tempDataDir('orvane-update-rollback-e2e-');
-  tree = copyTree(work);
-  dataDir = path.join(work, 'data');
-  original = launcherFiles(tree);
-  const releases = path.join(work, 'releases');
-  publishRelease(releases, '0.2.0', tree, { 'main.py': BROKEN_MAIN });
-  process.env.ORVANE_CLOUD_RELEASES_DIR = releases;
-  cloud = await startCloud({ port: 0, dataDir: path.join(work, 'cloud') });
-  studio = await launchStudio({ root: tree, dataDir });
-  await studio.waitForLog(/\[sidecar\] 健康检查通过/, 90_000);
+  j = await startUpdateJourney('orvane-update-rollback-e2e-', () => ({ changes: { 'main.py': BROKEN_MAIN } }));
 }, 180_000);
 
-afterAll(async () => {
-  await restarted?.browser.close().catch(() => {});
-  if (tree) await stopStartedProcesses(dataDir, tree);
-  await studio?.close();
-  cloud?.server.close();
-});
+afterAll(() => stopUpdateJourney(j));
 
 describe('an update whose new version does not boot', () => {
   it('is rolled back by the apply script, and the next start shows the failure and offers the release again', async () => {
+    const { studio, dataDir, tree, original } = j;
     const page = studio.page;
-    await signUp(page, cloud.baseUrl);
+    await signUp(page, j.cloud.baseUrl);
     // From the banner alone: download, then restart and apply.
     const banner = page.getByRole('status').filter({ hasText: '发现新版本 v0.2.0' });
     await banner.getByRole('button', { name: '立即更新' }).click({ timeout: 30_000 });
@@ -64,7 +43,7 @@ describe('an update whose new version does not boot', () => {
     expect(applyLog(dataDir)).toContain('未收到启动确认，回滚');
 
     // The previous version comes back: its window reports the failure beside a fresh offer.
-    restarted = await attachWindow(studio.debugPort, { timeoutMs: 90_000 });
+    const restarted = (j.restarted = await attachWindow(studio.debugPort, { timeoutMs: 90_000 }));
     const next = restarted.page;
     await next.getByTestId('account-name').waitFor({ timeout: 60_000 });
     const notice = next.getByRole('status').filter({ hasText: '上次更新失败，已回滚' });
@@ -78,8 +57,7 @@ describe('an update whose new version does not boot', () => {
     // The failed package is gone from staging: the release is only offered through a new download.
     expect(fs.existsSync(path.join(dataDir, 'update', 'staging', '0.2.0'))).toBe(false);
     expect(readUpdateRecord(dataDir, 'staged.json')).toBeNull();
-    fs.mkdirSync(path.join(REPO_ROOT, 'test-output'), { recursive: true });
-    await next.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'update-rolled-back.png') });
+    await screenshot(next, 'update-rolled-back');
 
     await notice.getByRole('button', { name: '知道了' }).click();
     await expect.poll(() => notice.count()).toBe(0);

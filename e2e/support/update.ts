@@ -1,6 +1,9 @@
 /**
  * Support for the self-update journeys.
  *
+ *   const j = await startUpdateJourney('orvane-x-e2e-', (original) => ({ changes: { 'main.py': '…' } }));
+ *   …; j.restarted = await attachWindow(j.studio.debugPort);   // once the apply script restarted it
+ *   await stopUpdateJourney(j);                       // in afterAll
  *   const tree = copyTree(work);                      // a throw-away copy the host may overwrite
  *   publishRelease(releasesDir, '0.2.0', tree, { 'main.py': '…' });
  *   await signUp(page, cloud.baseUrl);
@@ -14,10 +17,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildZip } from '../../apps/desktop/main/update/testing/zip-writer.ts';
 import { CHANNEL, PLATFORM } from '../../apps/desktop/main/update/release.ts';
-import { REPO_ROOT } from './studio.ts';
+import { serviceReady, startCloudStandIn, TEST_PASSWORD, type CloudStandIn } from './fixtures.ts';
+import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './studio.ts';
 
 export const LAUNCHER_ROOT = 'resources/sidecar/app';
 
@@ -79,8 +83,8 @@ export async function signUp(page: Page, cloudBaseUrl: string, name = '138000011
   await page.getByLabel('云端服务地址').fill(cloudBaseUrl);
   await page.getByRole('button', { name: '立即注册' }).click();
   await page.getByPlaceholder('请输入用户名或手机号').fill(name);
-  await page.getByPlaceholder('请输入密码').fill('secret123');
-  await page.getByPlaceholder('请再次输入密码').fill('secret123');
+  await page.getByPlaceholder('请输入密码').fill(TEST_PASSWORD);
+  await page.getByPlaceholder('请再次输入密码').fill(TEST_PASSWORD);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: '注册', exact: true }).click();
   await page.getByTestId('account-name').waitFor({ timeout: 30_000 });
@@ -145,4 +149,54 @@ export async function waitUntil<T>(what: string, fn: () => T | null | undefined 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 250));
   }
+}
+
+export interface UpdateJourney {
+  work: string;
+  tree: string;
+  dataDir: string;
+  /** The launcher folder as the copy had it before any update. */
+  original: Record<string, string>;
+  cloud: CloudStandIn;
+  studio: Studio;
+  /** The window of the studio the apply script started again, once a test attached to it. */
+  restarted: { browser: Browser; page: Page } | null;
+}
+
+/**
+ * A copy of the application, release 0.2.0 made from its launcher folder, the cloud stand-in
+ * offering it, and the studio started from the copy with its local service answering.
+ */
+export async function startUpdateJourney(
+  prefix: string,
+  release: (original: Record<string, string>) => { changes: Record<string, string>; notes?: string },
+): Promise<UpdateJourney> {
+  const work = tempDataDir(prefix);
+  const tree = copyTree(work);
+  const dataDir = path.join(work, 'data');
+  const original = launcherFiles(tree);
+  const releases = path.join(work, 'releases');
+  const { changes, notes } = release(original);
+  publishRelease(releases, '0.2.0', tree, changes, notes);
+  process.env.ORVANE_CLOUD_RELEASES_DIR = releases;
+  const cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  let studio: Studio | undefined;
+  try {
+    studio = await launchStudio({ root: tree, dataDir });
+    await serviceReady(studio);
+  } catch (err) {
+    await studio?.close();
+    cloud.close();
+    throw err;
+  }
+  return { work, tree, dataDir, original, cloud, studio, restarted: null };
+}
+
+/** Ends the journey: the restarted window, what the apply script started, the first studio, the cloud. */
+export async function stopUpdateJourney(j: UpdateJourney | undefined): Promise<void> {
+  if (!j) return;
+  await j.restarted?.browser.close().catch(() => {});
+  await stopStartedProcesses(j.dataDir, j.tree);
+  await j.studio.close();
+  j.cloud.close();
 }
