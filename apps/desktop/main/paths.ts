@@ -27,7 +27,8 @@ export function hostAppPaths(): AppPaths {
 /** The browser profile of the main window and of every session partition, inside the data folder. */
 export const PROFILE_SUBFOLDER = 'browser-profile';
 
-const exists = (p: string) => {
+/** True when something exists at the path (a file, a folder or another entry). */
+export const exists = (p: string) => {
   try {
     fs.statSync(p);
     return true;

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LastApplyRecord, UpdateApplyResult, UpdateRelease, UpdateState, UpdateStatus } from '../../bridge/records/update.ts';
 import { log } from '../log.ts';
-import { APP_FOLDER } from '../paths.ts';
+import { writeJsonAtomic as writeJson } from '../json-file.ts';
+import { APP_FOLDER, exists } from '../paths.ts';
 import { platform } from '../platform/index.ts';
 import { host } from '../state.ts';
 import { downloadToFile, httpGetJson, sha256OfFile } from './download.ts';
@@ -89,28 +90,11 @@ function readJson(file: string): Record<string, unknown> | null {
   }
 }
 
-/** Written whole under a temporary name and renamed: a reader never sees half a record. */
-function writeJson(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
-  fs.renameSync(tmp, file);
-}
-
 const removeQuietly = (p: string) => {
   try {
     fs.rmSync(p, { recursive: true, force: true });
   } catch {
     /* ignored */
-  }
-};
-
-const exists = (p: string) => {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch {
-    return false;
   }
 };
 
