@@ -30,7 +30,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,16 +51,9 @@ export function ensureHostBundle(): void {
 }
 if (HOST_MODE === 'bundle') ensureHostBundle();
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './ports.ts';
+
+export { freePort };
 
 export function tempDataDir(prefix = 'orvane-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

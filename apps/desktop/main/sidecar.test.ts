@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../e2e/support/ports.ts';
 
 // The supervisor's address comes from ORVANE_PORT when the host state is first loaded,
 // so the modules are loaded only after a free port is chosen.
@@ -22,17 +22,6 @@ let dataDir = '';
 let logFile = '';
 let written: string[] = [];
 const cleanups: (() => void | Promise<void>)[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
 
 async function until(what: string, fn: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
