@@ -37,6 +37,9 @@ describe('the built host', () => {
     const source = path.join(scratch, 'source.ts');
     fs.writeFileSync(source, 'export const answer = 1;\n');
     fs.writeFileSync(entry + '.stale.ts', `export { answer } from ${JSON.stringify(source)};\n`);
+    // Files written in the same instant as the build may carry the same or a later time stamp.
+    const before = new Date(Date.now() - 60_000);
+    for (const f of [source, entry + '.stale.ts']) fs.utimesSync(f, before, before);
     buildHost(entry + '.stale.ts', out);
     expect(hostBundleStale(out)).toBeNull();
     const later = new Date(Date.now() + 5000);
