@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, MAIN_PARTITION, OFFSCREEN, type BrowserHost } from './browser.ts';
 import { createWindowManager, LoadError, type WindowManager } from './windows.ts';
@@ -53,15 +54,21 @@ describe('windows in the real browser', () => {
 
   it('hands new-window requests to the system browser, http(s) only, and opens nothing', async () => {
     const win = windows.all()[0];
-    const before = browser.existing(MAIN_PARTITION)!.context.pages().length;
+    const context = browser.existing(MAIN_PARTITION)!.context;
+    const before = context.pages().length;
+    const popups: Page[] = [];
+    const onPage = (p: Page) => popups.push(p);
+    context.on('page', onPage);
     await win.page.evaluate(() => {
       window.open('https://example.com/a');
       window.open('file:///etc/passwd');
     });
     await expect.poll(() => openExternal.mock.calls.map((c) => (c as unknown[])[0])).toContain('https://example.com/a');
     expect(openExternal.mock.calls.map((c) => (c as unknown[])[0])).not.toContain('file:///etc/passwd');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(browser.existing(MAIN_PARTITION)!.context.pages().filter((p) => !p.isClosed())).toHaveLength(before);
+    // Each popup the page managed to open is closed again, however late it arrives under load.
+    const open = () => context.pages().filter((p) => !p.isClosed()).length;
+    await expect.poll(() => popups.length > 0 && popups.every((p) => p.isClosed()) && open() === before, { timeout: 15_000 }).toBe(true);
+    context.off('page', onPage);
   });
 
   it('reports a failed load with its network code', async () => {
