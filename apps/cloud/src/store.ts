@@ -1,34 +1,7 @@
 // The cloud stand-in's data: one JSON file per table, rewritten whole through a temp file and a rename.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-
-export function writeJsonAtomic(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2));
-  fs.renameSync(tmp, file);
-}
-
-/** A missing file gives the fallback; a damaged one is kept aside so nothing is silently lost. */
-export function readJson<T>(file: string, fallback: T): T {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return fallback;
-  }
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    try {
-      fs.renameSync(file, `${file}.corrupt-${Date.now()}`);
-    } catch {
-      /* best effort */
-    }
-    return fallback;
-  }
-}
+import { readJson, writeJsonAtomic } from '../../desktop/main/json-file.ts';
 
 /** A keyed table kept in memory and written after every change. */
 export class Table<T> {

@@ -1,5 +1,5 @@
 // Records of the data folder are written whole under a temporary name and renamed over the old
-// file, so a reader or a crash never meets half a record.
+// file, so a reader or a crash never meets half a record. The stand-ins keep their data the same way.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,5 +13,25 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   } catch (e) {
     fs.rmSync(tmp, { force: true });
     throw e;
+  }
+}
+
+/** A missing file gives the fallback; a damaged one gives it too, with a copy kept aside so nothing is silently lost. */
+export function readJson<T>(file: string, fallback: T): T {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    try {
+      fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
+    } catch {
+      /* keeping the damaged copy is best effort */
+    }
+    return fallback;
   }
 }

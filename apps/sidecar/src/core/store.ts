@@ -3,33 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-
-export function writeJsonAtomic(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2));
-  fs.renameSync(tmp, file);
-}
-
-/** Reads a JSON file; a missing or unreadable file gives the fallback (the bad copy is kept aside). */
-export function readJson<T>(file: string, fallback: T): T {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return fallback;
-  }
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    try {
-      fs.copyFileSync(file, `${file}.corrupt-${Date.now()}`);
-    } catch {
-      /* keeping the damaged copy is best effort */
-    }
-    return fallback;
-  }
-}
+import { readJson, writeJsonAtomic } from '../../../desktop/main/json-file.ts';
 
 export interface Identified {
   id: string;
