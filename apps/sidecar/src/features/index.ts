@@ -12,6 +12,7 @@ import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
+import { registerBurst } from './burst.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -28,4 +29,5 @@ export function registerFeatures(app: App): void {
   registerRender(app);
   registerPublish(app);
   registerDramas(app);
+  registerBurst(app);
 }
