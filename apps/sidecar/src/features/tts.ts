@@ -43,7 +43,11 @@ export function catalogue(store: Store): TtsInfo {
     loudnesses: entries([['soft', '轻柔'], ['normal', '正常'], ['strong', '有力']]),
     ages: entries([['young', '年轻'], ['middle', '中年'], ['senior', '年长']]),
     // The global voice shows where nothing else names one; the forms still offer to follow it.
-    defaults: { engine, voice, rate: 0, pitch: 0, volume: 0, persona: 'host', normalize: true },
+    defaults: {
+      engine, voice, rate: 0, pitch: 0, volume: 0, persona: 'host', normalize: true,
+      // The settings' default cloned voice is what a project without its own reference voice speaks with.
+      ...(typeof tts.default_voice === 'string' && tts.default_voice ? { ref_audio: tts.default_voice } : {}),
+    },
   };
 }
 
