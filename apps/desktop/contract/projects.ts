@@ -1,5 +1,5 @@
-// Records of the project list, shared by the list, the home dashboard, the workspace and the
-// local-service stand-in (which imports them so that both sides agree on the fields).
+// Records of the project list as the local service answers them; the window and the stand-in
+// both import them, so the two sides agree on the fields.
 
 /**
  * One replication project as the local service lists it (GET /api/projects).
@@ -29,8 +29,6 @@ export interface ProjectRecord {
   thumb_episode_id: string;
 }
 
-export type BadgeTone = 'warning' | 'success' | 'error' | 'neutral';
-
 /** Project and task status words with their badge labels. */
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
   draft: '待导入',
@@ -48,48 +46,6 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
   succeeded: '成功',
   canceled: '已取消',
 };
-
-const TONES: Readonly<Record<string, BadgeTone>> = {
-  running: 'warning',
-  rendering: 'warning',
-  pending: 'warning',
-  succeeded: 'success',
-  done: 'success',
-  imported: 'success',
-  asr_ready: 'success',
-  plan_ready: 'success',
-  failed: 'error',
-};
-
-export function statusLabel(word: string): string {
-  return Object.hasOwn(STATUS_LABELS, word) ? STATUS_LABELS[word] : word;
-}
-
-export function statusTone(word: string): BadgeTone {
-  return Object.hasOwn(TONES, word) ? TONES[word] : 'neutral';
-}
-
-/** The window's stored choice between the table and the card view. */
-export const PROJECT_VIEW_KEY = 'orvane.projectView';
-export type ProjectView = 'list' | 'grid';
-
-/** The tracked link download. */
-export interface DownloadState {
-  taskId: string;
-  /** The title the new project will get; kept across retries. */
-  title: string;
-  /** The link as sent to the service. */
-  url: string;
-}
-
-/** What the failure panel shows. */
-export interface DownloadFailure {
-  title: string;
-  url: string;
-  message: string;
-  /** "COOKIE_REQUIRED" or another code of the task's error, "UNSUPPORTED", or empty. */
-  code: string;
-}
 
 /** Platforms for which a failed download offers a sign-in, as ordered domain/label pairs. */
 export const KNOWN_PLATFORMS: readonly { domain: string; label: string }[] = [

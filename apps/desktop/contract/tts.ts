@@ -1,5 +1,13 @@
-// Records of the voice-over step, shared by the screen and the stand-in.
-export type { VoiceEntry } from '../workspace/context.ts';
+// Records of the voice-over step: the speech catalogue, voice options and the voice library.
+
+/** One voice of the library, GET /api/voices. */
+export interface VoiceEntry {
+  id: string;
+  name: string;
+  path: string;
+  builtin: boolean;
+  has_audio: boolean;
+}
 
 export interface OptionEntry {
   value: string;

@@ -1,7 +1,6 @@
-// Records of the project workspace: the detail answer, episodes, transcripts and the event
-// stream's message. The local-service stand-in imports these types too.
-import type { ProjectRecord } from '../records.ts';
-import type { TaskInfo } from '../../shell/api.ts';
+// Records of the project workspace: the detail answer, episodes, transcripts and the bodies of
+// its edits.
+import type { ProjectRecord } from './projects.ts';
 
 /** One source video of a project. */
 export interface EpisodeRecord {
@@ -64,11 +63,6 @@ export interface ProjectDetailRecord extends ProjectRecord {
   config?: ProjectConfig;
 }
 
-/** One message of the project event stream: the project's whole task list, newest first. */
-export interface TaskEvent {
-  tasks: TaskInfo[];
-}
-
 /** Body of PATCH /api/episodes/{id}/transcript. */
 export interface TranscriptPatch {
   segments: TranscriptLine[];
@@ -85,43 +79,3 @@ export interface ProjectInfoPatch {
 export interface AsrRequest {
   episode_ids?: string[];
 }
-
-export const TASK_LABELS: Readonly<Record<string, string>> = {
-  import: '导入探测',
-  download: '链接下载',
-  asr: '语音识别',
-  analysis: '爆款拆解',
-  rewrite: '文案改写',
-  plan: '分镜生成',
-  tts: '语音合成',
-  render: '视频合成',
-  export: '剪映导出',
-};
-
-export function taskLabel(type: string): string {
-  return Object.hasOwn(TASK_LABELS, type) ? TASK_LABELS[type] : type;
-}
-
-/** Minutes (two digits at least), seconds and tenths: 75.36 → "01:15.3"; negatives → "00:00.0". */
-export function formatClock(seconds: number): string {
-  const t = Math.max(Number.isFinite(seconds) ? seconds : 0, 0);
-  const whole = Math.floor(t);
-  const m = Math.floor(t / 60);
-  const s = whole % 60;
-  // Round away float noise before flooring, so 0.3 reads as 3 tenths and not 2.
-  const tenths = Math.min(9, Math.floor(Math.round((t - whole) * 1e6) / 1e5));
-  return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${tenths}`;
-}
-
-/** Per cent of a 0..1 progress, halves rounded upward. */
-export function percent(progress: number): number {
-  const p = Number.isFinite(progress) ? progress : 0;
-  return Math.floor(p * 100 + 0.5);
-}
-
-/** The first line of a task error without its bracketed upper-case code prefix. */
-export function errorLine(error: string): string {
-  return error.replace(/^\[[A-Z_]+\]\s*/, '').split(/\r?\n/)[0];
-}
-
-export const isLive = (t: { status: string }) => t.status === 'pending' || t.status === 'running';

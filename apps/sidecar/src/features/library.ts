@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { App } from '../core/http.ts';
 import { notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
-import type { PromptEntry } from '../../../desktop/renderer/projects/analysis/records.ts';
-import type { VoiceEntry } from '../../../desktop/renderer/projects/workspace/context.ts';
+import type { PromptEntry } from '../../../desktop/contract/analysis.ts';
+import type { VoiceEntry } from '../../../desktop/contract/tts.ts';
 
 export interface StoredPrompt extends PromptEntry {
   kind: string;

@@ -16,7 +16,7 @@ import { bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
-import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
+import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
 
 export interface StoredEpisode {
   id: string;

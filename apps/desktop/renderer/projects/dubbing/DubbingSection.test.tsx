@@ -2,11 +2,11 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on } from '../../shell/testing.ts';
-import type { ProjectCard } from '../cards/records.ts';
-import type { ShotSegment } from '../storyboard/records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
 import type { WorkspaceData } from '../workspace/context.ts';
 import { DubbingSection } from './DubbingSection.tsx';
-import type { TtsInfo } from './records.ts';
+import type { TtsInfo } from '../../../contract/tts.ts';
 import { liveSection, type LiveOptions } from './testing.tsx';
 
 const info: TtsInfo = {

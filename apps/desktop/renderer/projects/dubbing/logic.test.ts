@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectCard } from '../cards/records.ts';
-import type { ShotSegment } from '../storyboard/records.ts';
-import type { TtsInfo, VoiceEntry } from './records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
+import type { TtsInfo, VoiceEntry } from '../../../contract/tts.ts';
 import {
   clampRate, effectiveSegmentOptions, emotionOffset, patchProjectDraft, patchWorkingOptions, segmentParamSummary, voiceSaveBody,
 } from './logic.ts';
