@@ -1,13 +1,4 @@
-// Records of the voice-over step: the speech catalogue, voice options and the voice library.
-
-/** One voice of the library, GET /api/voices. */
-export interface VoiceEntry {
-  id: string;
-  name: string;
-  path: string;
-  builtin: boolean;
-  has_audio: boolean;
-}
+// Records of the voice-over step: the speech catalogue and the voice options.
 
 export interface OptionEntry {
   value: string;

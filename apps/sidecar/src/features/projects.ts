@@ -2,7 +2,7 @@
 // video. Link downloads (downloads.ts) create their projects through `prepareProject` below.
 //
 // Collections kept here:
-// - `projects`: one `ProjectRecord` (renderer/projects/records.ts) per project, exactly its fields.
+// - `projects`: one `ProjectRecord` (desktop/contract/projects.ts) per project, exactly its fields.
 // - `episodes`: one `StoredEpisode` per source video: the fields the workspace shows
 //   (`id`, `idx`, `file_name`, `duration`, `width`, `height`, `fps`, `has_audio`) plus
 //   `project_id`, `path` (the video on disk), `thumb_path` (generated still image, may be empty),

@@ -8,7 +8,8 @@ import { bad } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
-import type { SegmentTtsOptions, TtsInfo, TtsOptions, TtsOptionsState, VoiceEntry } from '../../../desktop/contract/tts.ts';
+import type { SegmentTtsOptions, TtsInfo, TtsOptions, TtsOptionsState } from '../../../desktop/contract/tts.ts';
+import type { VoiceEntry } from '../../../desktop/contract/voices.ts';
 import { EMOTION_RATE_TABLE, FREE_ENGINE, PRO_ENGINE, RATE_MAX, RATE_MIN, SEGMENT_TTS_KEYS, TTS_OPTION_KEYS } from '../../../desktop/contract/tts.ts';
 import { requireProject } from './analysis.ts';
 import { cards } from './cards.ts';
@@ -42,7 +43,11 @@ export function catalogue(store: Store): TtsInfo {
     loudnesses: entries([['soft', '轻柔'], ['normal', '正常'], ['strong', '有力']]),
     ages: entries([['young', '年轻'], ['middle', '中年'], ['senior', '年长']]),
     // The global voice shows where nothing else names one; the forms still offer to follow it.
-    defaults: { engine, voice, rate: 0, pitch: 0, volume: 0, persona: 'host', normalize: true },
+    defaults: {
+      engine, voice, rate: 0, pitch: 0, volume: 0, persona: 'host', normalize: true,
+      // The settings' default cloned voice is what a project without its own reference voice speaks with.
+      ...(typeof tts.default_voice === 'string' && tts.default_voice ? { ref_audio: tts.default_voice } : {}),
+    },
   };
 }
 

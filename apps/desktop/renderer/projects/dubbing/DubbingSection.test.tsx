@@ -153,7 +153,7 @@ describe('per-shot options', () => {
   it('under the professional engine shows the reference voice, or a pointer to the options when it names no library voice', () => {
     fakeFetch();
     mount({
-      voices: [{ id: 'v', name: '温柔女声', path: '/v.wav', builtin: true, has_audio: true }],
+      voices: [{ id: 'v', name: '温柔女声', path: '/v.wav', ref_text: '', builtin: true, has_audio: true }],
       ttsOptions: { engine: 'cosyvoice2', ref_audio: '/v.wav' },
       segments: [shot('s1'), shot('s2', { tts_options: { ref_audio: '/gone.wav' } })],
     });

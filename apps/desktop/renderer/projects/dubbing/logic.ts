@@ -2,7 +2,8 @@
 // layering of catalogue, project and shot options, the chips and the diff-only save.
 import type { ProjectCard } from '../../../contract/cards.ts';
 import type { ShotSegment } from '../../../contract/storyboard.ts';
-import type { OptionEntry, SegmentTtsOptions, TtsInfo, TtsOptions, VoiceEntry, VoicePatch } from '../../../contract/tts.ts';
+import type { OptionEntry, SegmentTtsOptions, TtsInfo, TtsOptions, VoicePatch } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
 import { EMOTION_RATE_TABLE, FREE_ENGINE, PRO_ENGINE, RATE_MAX, RATE_MIN, SEGMENT_TTS_KEYS } from '../../../contract/tts.ts';
 
 const isText = (v: unknown): v is string => typeof v === 'string';

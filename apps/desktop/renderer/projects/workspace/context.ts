@@ -21,7 +21,8 @@ import type { AnalysisRecord, PromptEntry } from '../../../contract/analysis.ts'
 import type { ProjectCard } from '../../../contract/cards.ts';
 import type { BriefFillMode, RewriteBriefForm, RewriteBriefState, RewriteMode, RewriteRow } from '../../../contract/rewrite.ts';
 import type { ShotSegment } from '../../../contract/storyboard.ts';
-import type { TtsInfo, TtsOptions, TtsOptionsState, VoiceEntry } from '../../../contract/tts.ts';
+import type { TtsInfo, TtsOptions, TtsOptionsState } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
 import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from '../../../contract/workspace.ts';
 
 // ---- what a load pass brings ----

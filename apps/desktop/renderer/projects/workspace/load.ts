@@ -7,7 +7,8 @@ import type { ProjectCard } from '../../../contract/cards.ts';
 import type { RewriteBriefState, RewriteMode, RewriteRow } from '../../../contract/rewrite.ts';
 import type { LoadAnswers } from './context.ts';
 import type { ShotSegment } from '../../../contract/storyboard.ts';
-import type { TtsOptionsState, VoiceEntry } from '../../../contract/tts.ts';
+import type { TtsOptionsState } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
 import type { ProjectDetailRecord, TranscriptRecord } from '../../../contract/workspace.ts';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
