@@ -1,6 +1,6 @@
 // The settings record: read whole, written in partial sections that are merged into what is kept.
 import path from 'node:path';
-import { readJson, writeJsonAtomic } from '../../../desktop/main/json-file.ts';
+import { readJson, writeJsonAtomic } from '../../../shared-node/json-file.ts';
 import { PROVIDER_SECRET_FIELDS, SECRET_FIELDS, SECRET_MASK, SETTINGS_SECTIONS } from '../../../desktop/contract/settings.ts';
 import type { App } from './http.ts';
 import { bad } from './http.ts';

@@ -12,7 +12,7 @@ import { bad } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
 import { loadSettings } from '../core/settings.ts';
-import { KNOWN_PLATFORMS, type DownloadRequest } from '../../../desktop/renderer/projects/records.ts';
+import { KNOWN_PLATFORMS, type DownloadRequest } from '../../../desktop/contract/projects.ts';
 import { prepareProject, type PreparedProject, probeVideo } from './projects.ts';
 
 const MAX_BYTES = 512 * 1024 * 1024;
