@@ -8,7 +8,7 @@ import type {
   DramaPromo, PromoAssembleOptions, PromoCreateBody, PromoDoubaoPacks, PromoPack, PromoScript, PromoSegment,
   PromoTemplate, PromoUpdateBody, ScriptPayload, ShotBatchBody, TemplateForm,
 } from '../../contract/drama.ts';
-import type { TaskInfo } from '../shell/api.ts';
+import type { TaskInfo } from '../../contract/tasks.ts';
 
 const seg = (v: string | number) => encodeURIComponent(String(v));
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
