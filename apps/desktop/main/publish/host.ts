@@ -38,8 +38,8 @@ export function hostRunDeps(): RunDeps {
         parent: isWindow(o.parent) && !o.parent.isDestroyed() ? o.parent : null,
         userAgent: o.userAgent,
         keepRunningHidden: true,
-        // Upload pages open help and preview pages; the user reads them in the system browser.
-        newWindows: 'external',
+        // Upload pages may open their own windows (verification, previews) in the same session.
+        newWindows: 'allow',
       });
       await sessions.refusePermissions(o.partition).catch(() => {});
       const page = pages.register(win.page);

@@ -374,6 +374,8 @@ function patchTarget(store: Store, id: string, body: any): void {
   if (status === 'running' && !next.started_at) next.started_at = next.updated_at;
   if (status === 'success' && !next.started_at) next.started_at = next.updated_at;
   jobsOf(store).put({ ...job, targets: job.targets.map((t) => (t.id === id ? next : t)) });
+  // One line per accepted write, so a run can be followed from the service's output.
+  console.log(`[standin] publish write ${id} ${status} ${next.progress} ${next.step}`);
 }
 
 function duplicates(store: Store, body: any): DuplicateHit[] {
