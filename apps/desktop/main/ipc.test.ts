@@ -204,6 +204,15 @@ describe('opening and revealing paths', () => {
     fake.desktop.openPathResult = true;
     await expect(invokeChannel('shell:openPath', [output])).resolves.toBe(true);
     await expect(invokeChannel('shell:openPath', [root])).resolves.toBe(true);
+    // Folders, but named relative to the host's working folder: refused.
+    const cwd = process.cwd();
+    try {
+      process.chdir(path.join(host.dataDir, 'projects', 'p1'));
+      for (const rel of ['output', '../../../../etc', '.']) await expect(invokeChannel('shell:openPath', [rel])).resolves.toBe(false);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(fake.desktop.opened).toEqual([path.dirname(output), output, root]);
     await expect(invokeChannel('shell:revealPath', ['/no/such/file'])).resolves.toBe(true);
     expect(fake.desktop.revealed).toEqual(['/no/such/file']);
     fs.rmSync(root, { recursive: true, force: true });

@@ -55,9 +55,13 @@ export interface Processes {
   powershell(command: string, options?: RunOptions & { sta?: boolean }): Promise<RunResult>;
 }
 
-/** A PowerShell single-quoted literal: nothing inside is expanded; ' is written as ''. */
+/**
+ * A PowerShell single-quoted literal: nothing inside is expanded. PowerShell ends such a literal
+ * at ' and at the typographic quotes U+2018 to U+201B alike (common in Chinese text), so each of
+ * the five is doubled.
+ */
 export function psQuote(value: string): string {
-  return `'${String(value).replace(/'/g, "''")}'`;
+  return `'${String(value).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 }
 
 const mergeEnv = (extra?: Record<string, string>): NodeJS.ProcessEnv => (extra ? { ...process.env, ...extra } : process.env);
