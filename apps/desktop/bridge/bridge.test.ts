@@ -39,6 +39,7 @@ describe('argument conversion', () => {
     ['doubao:logout', [undefined], ['']],
     ['doubao:probe', ['3', '10.5', null], [3, 10.5, 0]],
     ['doubao:editor-state', ['7'], [7]],
+    ['doubao:editor-state', [{ toString: 1 }], [Number.NaN]],
     ['doubao:drop-send', ['2', { files: ['a.png'], text: 't' }, 'extra'], [2, { files: ['a.png'], text: 't' }]],
     ['doubao:embed', [{ action: 'close', id: 4 }], [{ action: 'close', id: 4 }]],
   ])('%s %j → %j', (channel, args, expected) => {
@@ -84,6 +85,15 @@ describe('bridge object', () => {
   it('passes a failure of the host to the page as a rejected call', async () => {
     const { orvane } = runInDocument('http://orvane.localhost', vi.fn(async () => Promise.reject(new Error('坏了'))));
     await expect(orvane!.health()).rejects.toThrow('坏了');
+  });
+
+  it('turns a stack overflow while the arguments are copied into a Chinese failure', async () => {
+    const overflow = () => {
+      const e = new RangeError('Maximum call stack size exceeded');
+      return Promise.reject(e);
+    };
+    const { orvane } = runInDocument('http://orvane.localhost', vi.fn(overflow));
+    await expect(orvane!.updateDismiss([[[]]])).rejects.toThrow('参数层级过深，无法传给主进程');
   });
 
   it('stays out of documents of other origins, which lose the binding too', () => {
