@@ -226,7 +226,7 @@ describe('ensureLogin', () => {
     expect(windows[0].closeCalls).toBe(1);
     // Already signed in: the export at once fails the same way; so does a clearing's export.
     expect(await login.ensureLogin('https://v.douyin.com/b/', null, false)).toEqual({ ok: false, message, platform: 'douyin', label: '抖音' });
-    expect(await login.clearLogin('douyin')).toBe(false);
+    await expect(login.clearLogin('douyin')).rejects.toThrow(message);
     expect(sessions.listeners(PARTITION)).toBe(0);
   });
 
