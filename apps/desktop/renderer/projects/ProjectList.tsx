@@ -18,6 +18,7 @@ import { DownloadPanel } from './download/DownloadPanel.tsx';
 import { FailurePanel } from './download/FailurePanel.tsx';
 import { TextPrompt } from './ListDialogs.tsx';
 import { ConfirmDialog } from '../shell/confirm.tsx';
+import { useSingleFlight } from '../shell/flight.ts';
 import { ProjectIcon } from '../shell/icons.tsx';
 import './projects.css';
 
@@ -319,9 +320,10 @@ export function ProjectList({ onOpen }: ProjectListProps) {
 
   const open = useCallback((id: string) => onOpenRef.current(id), []);
   const dl = useLinkDownload({ setError, setNotice, load, onOpen: open });
-  const busy = creating || dl.loginBusy || !!dl.download;
 
-  const handleCreateLocal = useCallback(async () => {
+  // Single-flight from the click: the file dialog is part of the action, so a double click
+  // opens one dialog and creates one project.
+  const [handleCreateLocal, picking] = useSingleFlight(async () => {
     let file: string | null;
     try {
       file = await bridge().selectVideo();
@@ -342,7 +344,8 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     } finally {
       if (alive.current) setCreating(false);
     }
-  }, [dl.closeFailure, load, open]);
+  });
+  const busy = picking || creating || dl.loginBusy || !!dl.download;
 
   const changeView = (v: ProjectView) => {
     setView(v);
@@ -443,7 +446,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
       </section>
 
       <DownloadPanel dl={dl} />
-      <FailurePanel dl={dl} creating={creating} onImport={() => void handleCreateLocal()} />
+      <FailurePanel dl={dl} creating={picking || creating} onImport={() => void handleCreateLocal()} />
 
       {projects.length === 0 ? (
         <div className="pl-empty">{loading ? '加载中…' : '还没有复刻项目，选一条视频开始。'}</div>

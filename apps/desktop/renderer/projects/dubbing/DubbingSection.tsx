@@ -1,5 +1,6 @@
 // The voice-over section "配音": engine choice, runs for all, missing, failed or single shots,
 // per-row voice names, the page's one audition player, and the two voice option dialogs.
+import { useFlights } from '../../shell/flight.ts';
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
@@ -73,7 +74,8 @@ export function DubbingSection({ ws }: SectionProps) {
     await saveTtsOptions(switchedOptions(project, picked));
   }
 
-  async function runTts(force: boolean, onlyFailed = false) {
+  const flights = useFlights();
+  const runTts = (force: boolean, onlyFailed = false) => flights.run('tts', async () => {
     setTtsBusy(true);
     try {
       const body: TtsRunRequest = { force, only_failed: onlyFailed, episode_ids: [...ws.selected] };
@@ -84,9 +86,9 @@ export function DubbingSection({ ws }: SectionProps) {
     } finally {
       setTtsBusy(false);
     }
-  }
+  });
 
-  async function runTtsSegment(s: ShotSegment) {
+  const runTtsSegment = (s: ShotSegment) => flights.run(`tts:${s.id}`, async () => {
     setTtsRowBusy(s.id);
     try {
       await api.post(`${base}/tts`, { force: true, segment_ids: [s.id] } satisfies TtsRunRequest);
@@ -97,7 +99,7 @@ export function DubbingSection({ ws }: SectionProps) {
     } finally {
       setTtsRowBusy(null);
     }
-  }
+  });
 
   async function saveVoice(s: ShotSegment) {
     if (!Object.hasOwn(voiceDrafts, s.id)) return;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import { formatDuration, mediaUrl, runtime, sseUrl, tasks as taskApi } from '../../shell/api.ts';
 import type { TaskInfo } from '../../shell/api.ts';
+import { useFlights } from '../../shell/flight.ts';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { statusLabel, statusTone } from '../records.ts';
 import type { RewriteMode } from '../rewrite/records.ts';
@@ -68,6 +69,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const clock = useRef(0);
   const stamps = useRef<Partial<Record<Stamped, number>>>({});
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const taskFlights = useFlights();
 
   const setRewriteMode = useCallback((m: RewriteMode) => {
     modeRef.current = m;
@@ -317,8 +319,8 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
         setDockOpen(!dockOpen);
         storeDockOpen(!dockOpen);
       }}
-      cancelTask={(id) => void taskAction(() => taskApi.cancel(id))}
-      retryTask={(id) => void taskAction(() => taskApi.retry(id))}
+      cancelTask={(id) => void taskFlights.run(`cancel:${id}`, () => taskAction(() => taskApi.cancel(id)))}
+      retryTask={(id) => void taskFlights.run(`retry:${id}`, () => taskAction(() => taskApi.retry(id)))}
     />
   );
 }
