@@ -19,6 +19,7 @@ import { FailurePanel } from './download/FailurePanel.tsx';
 import { TextPrompt } from './ListDialogs.tsx';
 import { ConfirmDialog } from '../shell/confirm.tsx';
 import { useSingleFlight } from '../shell/flight.ts';
+import { ErrorBanner } from '../shell/feedback.tsx';
 import { ProjectIcon } from '../shell/icons.tsx';
 import './projects.css';
 
@@ -427,8 +428,8 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         </div>
       </header>
 
-      {error && <div className="banner banner-error" role="alert">{error}</div>}
-      {notice && <div className="banner banner-notice" role="status">{notice}</div>}
+      <ErrorBanner message={error} />
+      {notice && <div className="banner banner-notice banner-sticky" role="status">{notice}</div>}
 
       <section className="card pl-panel pl-create">
         <div className="pl-panel-head">

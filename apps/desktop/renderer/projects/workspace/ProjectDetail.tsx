@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import { formatDuration, mediaUrl, runtime, sseUrl, tasks as taskApi } from '../../shell/api.ts';
 import type { TaskInfo } from '../../shell/api.ts';
+import { ErrorBanner } from '../../shell/feedback.tsx';
 import { useFlights } from '../../shell/flight.ts';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { statusLabel, statusTone } from '../records.ts';
@@ -372,9 +373,10 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
           <span className={`badge tone-${statusTone(project.status)}`}>{statusLabel(project.status)}</span>
         </div>
         <Facts project={project} />
+        {/* In the sticky head, so a message stays in view wherever the user acted. */}
+        <ErrorBanner message={error} className="banner error" />
+        {notice && <div className="banner success" role="status">{notice}</div>}
       </header>
-      {error && <div className="banner error" role="alert">{error}</div>}
-      {notice && <div className="banner success" role="status">{notice}</div>}
       <SourceArea ws={ws} src={src} />
       <AnalysisSection ws={ws} />
       <RewriteSection ws={ws} />
