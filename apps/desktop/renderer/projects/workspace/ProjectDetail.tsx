@@ -356,7 +356,13 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
       ws.setNotice(`${step.label}步骤尚未开放，后续版本接入`);
       return;
     }
-    document.getElementById(`step-${step.key}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    const target = document.getElementById(`step-${step.key}`);
+    if (!target) return;
+    // The sticky head's height varies with the window's width and its banners: land the section
+    // just below it, not under it.
+    const head = target.closest('.ws')?.querySelector('.ws-head');
+    target.style.scrollMarginTop = `${Math.round((head?.getBoundingClientRect().height ?? 0) + 12)}px`;
+    target.scrollIntoView({ behavior: 'smooth', block: 'start' });
   }
 
   return (
@@ -366,11 +372,11 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
           <span className="ws-icon"><ProjectIcon /></span>
           <button type="button" className="btn" onClick={onBack}>← 项目列表</button>
           <Stepper steps={steps} onStep={handleStepClick} />
-          <HeadActions ws={ws} src={src} />
         </div>
         <div className="ws-title-row">
-          <h2 className="ws-title">{project.title}</h2>
+          <h2 className="ws-title" title={project.title}>{project.title}</h2>
           <span className={`badge tone-${statusTone(project.status)}`}>{statusLabel(project.status)}</span>
+          <HeadActions ws={ws} src={src} />
         </div>
         <Facts project={project} />
         {/* In the sticky head, so a message stays in view wherever the user acted. */}
