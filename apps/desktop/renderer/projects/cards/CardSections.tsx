@@ -1,4 +1,5 @@
 // The role and scene card sections, the card editor and the hidden image chooser.
+import { voiceName } from '../dubbing/voice-names.ts';
 import { useFlights } from '../../shell/flight.ts';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { api } from '../../shell/api.ts';
@@ -212,7 +213,7 @@ export function CardSections({ ws }: SectionProps) {
                   </div>
                   <div className="cd-name" title={card.name}>{card.name}</div>
                   <div className="cd-desc" title={card.description}>{card.description || '暂无描述'}</div>
-                  {kind === 'role' && card.voice ? <div className="muted cd-voice">音色：{card.voice}</div> : null}
+                  {kind === 'role' && card.voice ? <div className="muted cd-voice">音色：{voiceName(card.voice, ws.data.ttsInfo?.voices)}</div> : null}
                   <div className="cd-actions" onClick={(e) => e.stopPropagation()}>
                     <button type="button" className="btn link" onClick={() => pickCardImage(card)}>{card.has_image ? '换图' : '上传图'}</button>
                     <button
