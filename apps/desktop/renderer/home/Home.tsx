@@ -10,9 +10,11 @@ import {
   AnalysisIcon, BurstIcon, CoverIcon, CreditIcon, DoubaoIcon, DramaIcon, HomeIcon, ProjectIcon, PromoIcon, PublishIcon,
   SparkIcon,
 } from '../shell/icons.tsx';
-import type { AnalysisSummary } from '../projects/analysis/records.ts';
-import { statusLabel, type ProjectRecord } from '../projects/records.ts';
-import { listDramas, listPublishJobs, type DramaListItem, type PublishJob } from './services.ts';
+import type { AnalysisSummary } from '../../contract/analysis.ts';
+import { statusLabel } from '../projects/records.ts';
+import { type ProjectRecord } from '../../contract/projects.ts';
+import { listDramas, listPublishJobs } from './services.ts';
+import { type DramaListItem, type PublishJob } from '../../contract/home.ts';
 import './home.css';
 
 export const RETRY_MS = 2500;

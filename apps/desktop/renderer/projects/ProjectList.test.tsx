@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProjectList } from './ProjectList.tsx';
-import type { ProjectRecord } from './records.ts';
-import { resetRuntimeCache, type TaskInfo } from '../shell/api.ts';
+import type { ProjectRecord } from '../../contract/projects.ts';
+import { resetRuntimeCache } from '../shell/api.ts';
+import { type TaskInfo } from '../../contract/tasks.ts';
 import { envelope, fakeBridge, fakeFetch, on, RUNTIME, type FakeBridge, type FetchCall } from '../shell/testing.ts';
 
 const project = (over: Partial<ProjectRecord> = {}): ProjectRecord => ({

@@ -3,14 +3,8 @@
 import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { api, formatDuration, runtime } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
-import {
-  PROJECT_VIEW_KEY,
-  statusLabel,
-  statusTone,
-  type CreateProjectRequest,
-  type ProjectRecord,
-  type ProjectView,
-} from './records.ts';
+import { PROJECT_VIEW_KEY, statusLabel, statusTone, type ProjectView } from './records.ts';
+import { type CreateProjectRequest, type ProjectRecord } from '../../contract/projects.ts';
 import { baseName, cardDate, previewSrc, tableDate, thumbSources, type MediaAuth } from './helpers.ts';
 import { useLinkDownload } from './download/useLinkDownload.ts';
 import { AddressRow } from './download/AddressRow.tsx';

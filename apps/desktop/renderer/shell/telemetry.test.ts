@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRuntimeCache, type TaskInfo } from './api.ts';
+import { resetRuntimeCache } from './api.ts';
+import { type TaskInfo } from '../../contract/tasks.ts';
 import { BASE_KEY, CLOUD_ERROR_EVENT, setToken } from './cloud.ts';
 import { syncDeviceTelemetry, telemetryEvent } from './telemetry.ts';
 import { DEVICE, envelope, fakeBridge, fakeFetch, on } from './testing.ts';

@@ -1,7 +1,7 @@
 // The library of all analyses: search, open the project, delete.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/api.ts';
-import type { AnalysisSummary } from './records.ts';
+import type { AnalysisSummary } from '../../../contract/analysis.ts';
 import { libraryTime } from './logic.ts';
 import { useConfirm } from '../../shell/confirm.tsx';
 import { ErrorBanner } from '../../shell/feedback.tsx';

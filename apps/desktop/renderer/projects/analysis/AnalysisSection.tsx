@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { formatClock } from '../workspace/records.ts';
-import type { AnalysisFormat, AnalysisHook, ReversalPoint, StorySection } from './records.ts';
+import type { AnalysisFormat, AnalysisHook, ReversalPoint, StorySection } from '../../../contract/analysis.ts';
 import { cloneFormat, joinEmotionArc, joinFramework, numberValue, parseEmotionArc, parseFramework, sourceLabel } from './logic.ts';
 import './analysis.css';
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on, type FetchCall } from '../../shell/testing.ts';
 import { liveWorkspace, type LiveOptions } from '../rewrite/live-workspace.tsx';
 import { CardSections } from './CardSections.tsx';
-import type { ProjectCard } from './records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
 
 const card = (id: string, kind: 'role' | 'scene', over: Partial<ProjectCard> = {}): ProjectCard => ({
   id, kind, name: `卡${id}`, description: '', voice: '', has_image: false, updated_at: 'v1', ...over,

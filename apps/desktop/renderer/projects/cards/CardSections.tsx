@@ -6,7 +6,7 @@ import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { Dialog } from '../workspace/Dialog.tsx';
 import { useConfirm } from '../../shell/confirm.tsx';
-import type { CardKind, CardUsage, ProjectCard } from './records.ts';
+import type { CardKind, CardUsage, ProjectCard } from '../../../contract/cards.ts';
 import { cardImageUrl, imageTooLarge, nextCardName, plainDeleteText, readFileAsDataUrl, usageConfirmText } from './logic.ts';
 import './cards.css';
 

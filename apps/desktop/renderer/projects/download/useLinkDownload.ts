@@ -2,7 +2,8 @@
 // the cookie file into the service's settings, the download task and its follower, the failure
 // panel's retries.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, tasks, type TaskInfo, type TaskRef } from '../../shell/api.ts';
+import { api, tasks } from '../../shell/api.ts';
+import { type TaskInfo, type TaskRef } from '../../../contract/tasks.ts';
 import { bridge } from '../../shell/bridge.ts';
 import { useFlights } from '../../shell/flight.ts';
 import type { DownloadFailure, DownloadState } from '../records.ts';

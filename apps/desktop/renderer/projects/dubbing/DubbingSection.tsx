@@ -7,8 +7,8 @@ import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { Dialog } from '../workspace/Dialog.tsx';
 import { useConfirm } from '../../shell/confirm.tsx';
-import type { ShotSegment } from '../storyboard/records.ts';
-import type { TtsOptions, TtsRunRequest, VoicePatch } from './records.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
+import type { TtsOptions, TtsRunRequest, VoicePatch } from '../../../contract/tts.ts';
 import {
   effectiveSegmentOptions, engineInForce, formEngine, isAdjusted, isPro, optionText, patchProjectDraft,
   patchWorkingOptions, segmentParamSummary, switchConfirmText, switchedOptions, voiceSaveBody, type Layers,

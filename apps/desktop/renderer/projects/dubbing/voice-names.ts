@@ -1,5 +1,5 @@
 // Voices are stored by id ("zh-CN-XiaoxiaoNeural"); people see and type the voice list's names.
-import type { OptionEntry } from './records.ts';
+import type { OptionEntry } from '../../../contract/tts.ts';
 
 /** The list's name for a voice id; the id itself when the list has no entry for it. */
 export function voiceName(id: string, voices: readonly OptionEntry[] | undefined): string {

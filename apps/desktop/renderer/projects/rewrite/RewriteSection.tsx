@@ -5,8 +5,8 @@ import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { formatClock } from '../workspace/records.ts';
 import { useConfirm } from '../../shell/confirm.tsx';
-import type { BriefFillMode, RewriteBriefForm, RewriteMode, RewriteRow } from './records.ts';
-import { TONE_OPTIONS } from './records.ts';
+import type { BriefFillMode, RewriteBriefForm, RewriteMode, RewriteRow } from '../../../contract/rewrite.ts';
+import { TONE_OPTIONS } from '../../../contract/rewrite.ts';
 import { briefBody, durationValue, estimateBriefTokens, hasRequirements, lineLength, modeOf } from './logic.ts';
 import './rewrite.css';
 

@@ -7,8 +7,8 @@ import type { SectionProps } from '../workspace/context.ts';
 import { Dialog } from '../workspace/Dialog.tsx';
 import { formatClock } from '../workspace/records.ts';
 import { useConfirm } from '../../shell/confirm.tsx';
-import type { PlanRequest, ShotDraft, ShotSegment } from './records.ts';
-import { DEFAULT_SHOT_SIZE, MOTION_OPTIONS, SHOT_SIZE_OPTIONS } from './records.ts';
+import type { PlanRequest, ShotDraft, ShotSegment } from '../../../contract/storyboard.ts';
+import { DEFAULT_SHOT_SIZE, MOTION_OPTIONS, SHOT_SIZE_OPTIONS } from '../../../contract/storyboard.ts';
 import {
   cardNameMap, counterText, draftError, draftFromShot, emptyDraft, groupShots, numberInput, planButtonText,
   planConfirmText, roleBadges, sceneBadge, toggleRole,

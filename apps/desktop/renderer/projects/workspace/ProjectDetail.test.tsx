@@ -1,12 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TaskInfo } from '../../shell/api.ts';
+import type { TaskInfo } from '../../../contract/tasks.ts';
 import { resetRuntimeCache } from '../../shell/api.ts';
 import { envelope, fakeBridge, fakeFetch, type FetchCall } from '../../shell/testing.ts';
 import { fakeProject } from './testing.ts';
 import { ProjectDetail } from './ProjectDetail.tsx';
-import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from './records.ts';
+import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from '../../../contract/workspace.ts';
 import { NOTICE_REWRITE_PLAN, NOTICE_TRANSCRIPT_PLAN } from './SourceArea.tsx';
 
 // ---- a small fake local service: mutable answers per read, failures by path ----

@@ -6,7 +6,7 @@ import { api, formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import type { Workspace } from './context.ts';
 import { Dialog } from './Dialog.tsx';
-import type { AsrRequest, EpisodeRecord, ProjectInfoPatch, TranscriptLine, TranscriptPatch, TranscriptRecord } from './records.ts';
+import type { AsrRequest, EpisodeRecord, ProjectInfoPatch, TranscriptLine, TranscriptPatch, TranscriptRecord } from '../../../contract/workspace.ts';
 import { formatClock } from './records.ts';
 
 export const VIEW_KEY = 'orvane.episodeView';
