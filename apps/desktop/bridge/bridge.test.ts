@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_MEMBERS, CHANNELS, convertArgs } from './channels.ts';
+import { CHANNELS, convertArgs } from './channels.ts';
 import { INVOKE_BINDING, PUSH_DISPATCH, bridgeInitScript } from './orvane.ts';
 
 describe('argument conversion', () => {
@@ -60,11 +60,21 @@ function runInDocument(origin: string, invoke = vi.fn(async (ch: string, args: u
   return { g, invoke, orvane: g.orvane as Record<string, (...a: unknown[]) => unknown> | undefined };
 }
 
+// The window's members in the order the bridge lists them.
+const MEMBERS = [
+  'getRuntime', 'getDeviceInfo', 'selectFolder', 'selectVideo', 'selectMedia', 'selectImages',
+  'selectVideos', 'selectCookies', 'ensureLogin', 'loginPlatforms', 'clearLogin', 'publishLogin',
+  'publishStatus', 'publishLogout', 'publishTick', 'doubaoStatus', 'doubaoLogout', 'doubaoDropSend',
+  'doubaoEditorState', 'doubaoProbe', 'updateConfigure', 'updateState', 'updateCheck', 'updateDownload',
+  'updateApply', 'updateDismiss', 'updateOpenDownload', 'onUpdateState', 'environmentState',
+  'environmentRetry', 'environmentCheck', 'onEnvironmentState', 'openPath', 'revealPath', 'health',
+  'doubaoEmbed',
+];
+
 describe('bridge object', () => {
   it('has the 36 members in order and calls the host through the one binding', async () => {
     const { g, orvane, invoke } = runInDocument('http://orvane.localhost');
-    expect(Object.keys(orvane!)).toEqual(BRIDGE_MEMBERS.map((m) => m.member));
-    expect(Object.keys(orvane!)).toHaveLength(36);
+    expect(Object.keys(orvane!)).toEqual(MEMBERS);
     expect(g[INVOKE_BINDING]).toBeUndefined();
     await expect(orvane!.getRuntime()).resolves.toEqual({ ch: 'app:getRuntime', args: [] });
     await expect(orvane!.doubaoProbe(1, 2, 3)).resolves.toEqual({ ch: 'doubao:probe', args: [1, 2, 3] });

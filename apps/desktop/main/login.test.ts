@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createLogin, LOGIN_USER_AGENT, matchesDomain, netscapeCookies, PARTITION, platformFor, type LoginService,
+  createLogin, matchesDomain, netscapeCookies, platformFor, type LoginService,
   type LoginWindow, type LoginWindowRequest,
 } from './login.ts';
 import { createFakeSessions, type FakeSessions } from './platform/sessions.fake.ts';
 import { createPrivateFileWriter, type SessionCookie } from './platform/sessions.ts';
+
+const PARTITION = 'persist:orvane-login';
+const LOGIN_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 class FakeWindow implements LoginWindow {
   loads: string[] = [];

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SidecarHealth } from '../bridge/records/runtime.ts';
-import { readJson, writeJsonAtomic } from './json-file.ts';
+import { readJson, writeJsonAtomic } from '../../shared-node/json-file.ts';
 import { log } from './log.ts';
 import { platform, type ChildHandle } from './platform/index.ts';
 import { commandLineOf, endProcess, processAlive } from './platform/processes.ts';

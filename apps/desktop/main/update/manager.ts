@@ -3,9 +3,10 @@
 // hand-over to the apply script and the confirmation of a new version's boot.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LastApplyRecord, UpdateApplyResult, UpdateRelease, UpdateState, UpdateStatus } from '../../bridge/records/update.ts';
+import type { LastApplyRecord, UpdateApplyResult, UpdateState, UpdateStatus } from '../../bridge/records/update.ts';
+import type { UpdateRelease } from '../../contract/update.ts';
 import { log } from '../log.ts';
-import { writeJsonAtomic as writeJson } from '../json-file.ts';
+import { writeJsonAtomic as writeJson } from '../../../shared-node/json-file.ts';
 import { APP_FOLDER, exists } from '../paths.ts';
 import { platform } from '../platform/index.ts';
 import { host } from '../state.ts';

@@ -1,6 +1,6 @@
 // What the release channel says: version order, the release record, the package address,
 // and the identity and limits every overlay package is held to.
-import type { UpdateRelease } from '../../bridge/records/update.ts';
+import type { UpdateRelease } from '../../contract/update.ts';
 
 /** Sent as the update query's `platform` and required in update.json. Builds for other systems get their own name. */
 export const PLATFORM: string = process.platform === 'win32' ? 'win' : process.platform === 'darwin' ? 'mac' : 'linux';
