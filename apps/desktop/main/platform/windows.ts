@@ -19,6 +19,8 @@ export interface WindowOptions {
   parent?: AppWindow | null;
   /** Used when this window launches its partition's browser. */
   userAgent?: string;
+  /** Timers and rendering run at full speed while hidden (set when this window launches its partition's browser). */
+  keepRunningHidden?: boolean;
   /**
    * What happens when the page asks for a new window: "external" hands http(s) addresses to the
    * system browser and opens nothing; "deny" opens nothing; "allow" lets the browser open it.
@@ -34,6 +36,8 @@ export interface WindowOptions {
    */
   keepPage?: boolean;
 }
+
+export const KEEP_RUNNING_HIDDEN_SWITCHES = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 
 export class LoadError extends Error {
   constructor(readonly code: string, readonly description: string) {
@@ -293,7 +297,13 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   async function open(o: WindowOptions): Promise<AppWindow> {
     const id = nextId++;
-    const session = await deps.browser.session(o.partition, { width: o.width, height: o.height, hidden: o.hidden, userAgent: o.userAgent });
+    const session = await deps.browser.session(o.partition, {
+      width: o.width,
+      height: o.height,
+      hidden: o.hidden,
+      userAgent: o.userAgent,
+      args: o.keepRunningHidden ? KEEP_RUNNING_HIDDEN_SWITCHES : undefined,
+    });
     await prepareSession(session);
     const policy = o.newWindows ?? 'external';
     if (!popupPolicy.has(session) || policy !== 'allow') popupPolicy.set(session, policy);

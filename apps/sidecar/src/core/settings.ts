@@ -1,12 +1,11 @@
 // The settings record: read whole, written in partial sections that are merged into what is kept.
 import path from 'node:path';
-import { readJson, writeJsonAtomic } from '../../../desktop/main/json-file.ts';
+import { readJson, writeJsonAtomic } from '../../../shared-node/json-file.ts';
+import { PROVIDER_SECRET_FIELDS, SECRET_FIELDS, SECRET_MASK, SETTINGS_SECTIONS } from '../../../desktop/contract/settings.ts';
 import type { App } from './http.ts';
 import { bad } from './http.ts';
 
-export const SETTINGS_SECTIONS = [
-  'media', 'asr', 'tts', 'download', 'llm', 'burst', 'drama', 'render', 'subtitle', 'cover', 'image', 'video',
-] as const;
+export { SETTINGS_SECTIONS };
 
 export function defaultSettings(): Record<string, any> {
   return {
@@ -14,13 +13,19 @@ export function defaultSettings(): Record<string, any> {
     asr: { engine: 'whisper', model: 'small', language: 'zh' },
     tts: { engine: 'edge', voice: 'zh-CN-XiaoxiaoNeural', default_voice: '', language: 'zh', gateway_url: '', gateway_token: '' },
     download: { cookies_file: '' },
-    llm: { providers: {}, fallback: [] },
+    llm: { provider: 'local', light_provider: '', heavy_provider: '', providers: {}, fallback: [] },
     burst: {},
     drama: {},
-    render: { resolution: '1080x1920', fps: 30 },
-    subtitle: { enabled: true },
-    cover: {},
-    image: { gateway_url: '', gateway_token: '' },
+    render: { resolution: '1080x1920', width: 720, height: 1280, fps: 30, motion: 'auto', motion_strength: 0.08, motion_focus: 'center' },
+    subtitle: {
+      enabled: true, size_ratio: 0.06, max_chars: 12, max_lines: 2, color: '#FFFFFF', stroke_color: '#000000',
+      stroke_width: 3, bottom_ratio: 0.14,
+    },
+    cover: { enabled: true, duration: 1.2 },
+    image: {
+      via_gateway: false, gateway_url: '', gateway_token: '', comfyui_url: '', token: '', model: '', steps: 24, cfg: 6.5,
+      width: 832, height: 1216, timeout: 300, style: '', negative: '',
+    },
     video: { gateway_url: '', gateway_token: '' },
   };
 }
@@ -45,13 +50,46 @@ export function loadSettings(dataDir: string): Record<string, any> {
   return mergeSettings(defaultSettings(), isPlain(stored) ? stored : {});
 }
 
+/** Visits every secret field of a record (or of a write): section, the holder and the field. */
+function eachSecret(rec: Record<string, any>, fn: (holder: Record<string, any>, field: string, path: string) => void): void {
+  for (const [section, fields] of Object.entries(SECRET_FIELDS)) {
+    const sec = rec[section];
+    if (isPlain(sec)) for (const f of fields ?? []) if (f in sec) fn(sec, f, `${section}.${f}`);
+  }
+  const providers = isPlain(rec.llm) ? rec.llm.providers : undefined;
+  if (isPlain(providers)) {
+    for (const [key, p] of Object.entries(providers)) {
+      if (isPlain(p)) for (const f of PROVIDER_SECRET_FIELDS) if (f in p) fn(p, f, `llm.providers.${key}.${f}`);
+    }
+  }
+}
+
+/** The record as it leaves the service: every stored secret reads as the mask. */
+export function maskSecrets(rec: Record<string, any>): Record<string, any> {
+  const out = structuredClone(rec);
+  eachSecret(out, (holder, f) => {
+    if (typeof holder[f] === 'string' && holder[f] !== '') holder[f] = SECRET_MASK;
+  });
+  return out;
+}
+
+/** A write that sends the mask back means "unchanged": the field is left out of the merge. */
+export function dropMaskedSecrets(patch: Record<string, any>): Record<string, any> {
+  const out = structuredClone(patch);
+  eachSecret(out, (holder, f) => {
+    if (holder[f] === SECRET_MASK) delete holder[f];
+  });
+  return out;
+}
+
 export function registerSettings(app: App): void {
   const dataDir = app.store.dataDir;
-  app.get('/api/settings', () => loadSettings(dataDir));
+  app.get('/api/settings', () => maskSecrets(loadSettings(dataDir)));
   app.put('/api/settings', (ctx) => {
     if (!isPlain(ctx.body)) throw bad('设置内容必须是对象');
-    const next = mergeSettings(loadSettings(dataDir), ctx.body);
-    writeJsonAtomic(settingsFile(dataDir), next);
-    return next;
+    const next = mergeSettings(loadSettings(dataDir), dropMaskedSecrets(ctx.body));
+    // The gateway tokens live here: owner-only.
+    writeJsonAtomic(settingsFile(dataDir), next, { mode: 0o600 });
+    return maskSecrets(next);
   });
 }

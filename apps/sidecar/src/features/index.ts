@@ -12,6 +12,10 @@ import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
+import { registerSettingsPage } from './settings.ts';
+import { registerVoices } from './voices.ts';
+import { registerPrompts } from './prompts.ts';
+import { registerBurst } from './burst.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -28,4 +32,8 @@ export function registerFeatures(app: App): void {
   registerRender(app);
   registerPublish(app);
   registerDramas(app);
+  registerSettingsPage(app);
+  registerVoices(app);
+  registerPrompts(app);
+  registerBurst(app);
 }

@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { App } from '../core/http.ts';
 import { notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
-import type { PromptEntry } from '../../../desktop/renderer/projects/analysis/records.ts';
-import type { VoiceEntry } from '../../../desktop/renderer/projects/workspace/context.ts';
+import type { PromptEntry } from '../../../desktop/contract/analysis.ts';
+import type { VoiceEntry } from '../../../desktop/contract/voices.ts';
 
 export interface StoredPrompt extends PromptEntry {
   kind: string;
@@ -17,7 +17,9 @@ export interface StoredVoice {
   name: string;
   /** Absolute path of the reference audio on this machine. */
   path: string;
-  text: string;
+  ref_text: string;
+  /** Older records kept the reference text here. */
+  text?: string;
   builtin: boolean;
 }
 
@@ -94,11 +96,22 @@ function seed(store: Store): void {
   for (const v of BUILTIN_VOICES) {
     const file = path.join(dir, `${v.id}.wav`);
     if (!fs.existsSync(file)) fs.writeFileSync(file, sineWav(1.2, v.freq));
-    if (!vc.get(v.id)) vc.put({ id: v.id, name: v.name, path: file, text: v.text, builtin: true });
+    if (!vc.get(v.id)) vc.put({ id: v.id, name: v.name, path: file, ref_text: v.text, builtin: true });
   }
 }
 
 const publicPrompt = ({ kind: _k, ...p }: StoredPrompt): PromptEntry => p;
+
+export function publicVoice(v: StoredVoice): VoiceEntry {
+  return {
+    id: v.id,
+    name: v.name,
+    ref_text: typeof v.ref_text === 'string' ? v.ref_text : typeof v.text === 'string' ? v.text : '',
+    path: v.path,
+    has_audio: fs.existsSync(v.path),
+    builtin: v.builtin === true,
+  };
+}
 
 export function registerLibrary(app: App): void {
   seed(app.store);
@@ -109,11 +122,7 @@ export function registerLibrary(app: App): void {
       .filter((p) => !kind || p.kind === kind)
       .map(publicPrompt);
   });
-  app.get('/api/voices', (ctx) =>
-    voices(ctx.store)
-      .list()
-      .map((v): VoiceEntry & { text: string } => ({ ...v, has_audio: fs.existsSync(v.path) })),
-  );
+  app.get('/api/voices', (ctx) => voices(ctx.store).list().map(publicVoice));
   app.get('/api/voices/:id/audio', (ctx) => {
     const v = voices(ctx.store).get(ctx.params.id);
     if (!v) throw notFound('音色不存在');
