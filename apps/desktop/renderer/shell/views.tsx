@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 import {
   BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, DramaLibrary, ImagePromoPage, PublishCenter, RedubPage,
-  SettingsPage,
 } from '../placeholders/index.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { Home } from '../home/Home.tsx';
 import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';
 import { ProjectList } from '../projects/ProjectList.tsx';
