@@ -13,6 +13,16 @@ import { Badge, Card } from './ServiceCards.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+function bytesOf(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(r.result as ArrayBuffer);
+    r.onerror = () => reject(r.error ?? new Error('读取音频失败'));
+    r.readAsArrayBuffer(blob);
+  });
+}
+
 interface Sample {
   take: PreparedTake;
   peaks: Float32Array;
@@ -81,7 +91,7 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
     }
     setProcessing(true);
     try {
-      const s = await prepare(await taken.arrayBuffer());
+      const s = await prepare(await bytesOf(taken));
       if (!alive.current) return;
       setSample(s);
       rec.setSeconds(0);
@@ -115,7 +125,7 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
     setProcessing(true);
     ctx.clearError();
     try {
-      const s = await prepare(await file.arrayBuffer());
+      const s = await prepare(await bytesOf(file));
       if (!alive.current) return;
       setSample(s);
       setForm((f) => (f.name.trim() ? f : { ...f, name: nameFromFile(file.name) }));

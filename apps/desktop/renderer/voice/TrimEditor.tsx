@@ -42,8 +42,9 @@ export function TrimEditor({ peaks, duration, start, end, auto, disabled, onChan
   }, [peaks, duration, start, end]);
 
   const commit = (next: { start: string; end: string }) => {
-    const s = Number(next.start);
-    const e = Number(next.end);
+    // A field left as shown keeps its exact value; only the shown text is rounded.
+    const s = next.start === fmt(start) ? start : Number(next.start);
+    const e = next.end === fmt(end) ? end : Number(next.end);
     if (next.start.trim() === '' || next.end.trim() === '' || !Number.isFinite(s) || !Number.isFinite(e)) return;
     const r = clampRange(s, e, duration);
     if (r.start !== start || r.end !== end) onChange(r.start, r.end);
