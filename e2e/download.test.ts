@@ -8,7 +8,7 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProjectRecord } from '../apps/desktop/renderer/projects/records.ts';
+import type { ProjectRecord } from '../apps/desktop/contract/projects.ts';
 import { hostMapBrowserArgs, listenOnLoopback, makeVideo, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 

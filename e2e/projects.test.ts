@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProjectRecord } from '../apps/desktop/renderer/projects/records.ts';
+import type { ProjectRecord } from '../apps/desktop/contract/projects.ts';
 import {
   fakeFileDialog, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
 } from './support/fixtures.ts';

@@ -1,7 +1,7 @@
 // The project list against an in-page fake local service, for bench/project-list.bench.ts.
 import { createRoot } from 'react-dom/client';
 import { ProjectList } from '../../apps/desktop/renderer/projects/ProjectList.tsx';
-import type { ProjectRecord } from '../../apps/desktop/renderer/projects/records.ts';
+import type { ProjectRecord } from '../../apps/desktop/contract/projects.ts';
 
 const COUNT = 2000;
 const STATUSES = ['imported', 'asr_ready', 'analyzed', 'rewritten', 'plan_ready', 'voiced', 'rendering', 'done', 'failed'];

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import type { UpdateRelease } from '../../desktop/bridge/records/update.ts';
+import type { UpdateRelease } from '../../desktop/contract/update.ts';
 
 export const RELEASE_PREFIX = '/download/releases/';
 

@@ -1,7 +1,7 @@
 // The cloud stand-in's data: one JSON file per table, rewritten whole through a temp file and a rename.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJson, writeJsonAtomic } from '../../desktop/main/json-file.ts';
+import { readJson, writeJsonAtomic } from '../../shared-node/json-file.ts';
 
 /** A keyed table kept in memory and written after every change. */
 export class Table<T> {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DeviceInfo } from '../bridge/records/device.ts';
 import type { DeviceService } from './ipc-services.ts';
-import { writeJsonAtomic } from './json-file.ts';
+import { writeJsonAtomic } from '../../shared-node/json-file.ts';
 import { platform } from './platform/index.ts';
 
 export const DEVICE_FILE = 'device.json';

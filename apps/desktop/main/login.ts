@@ -367,13 +367,9 @@ export function createLogin(deps: LoginDeps): LoginService {
           // A cookie that cannot be removed stays; the rest go.
         }
       }
-      try {
-        await exportCookies();
-      } catch (e) {
-        // The cookies are gone from the session, but the file still holds them.
-        if (e instanceof CookieFileError) return false;
-        throw e;
-      }
+      // The cookies are gone from the session; a file that still holds them must not pass for a
+      // success, so a failed export fails the call with its message.
+      await exportCookies();
       return true;
     },
 

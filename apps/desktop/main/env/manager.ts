@@ -8,7 +8,7 @@ import type {
   EnvironmentStepKey,
   EnvironmentStepStatus,
 } from '../../bridge/records/env.ts';
-import { writeJsonAtomic } from '../json-file.ts';
+import { writeJsonAtomic } from '../../../shared-node/json-file.ts';
 import { log } from '../log.ts';
 import type { RunCommand } from './commands.ts';
 import { findOnPath, isFile, readJsonFile } from './tools.ts';

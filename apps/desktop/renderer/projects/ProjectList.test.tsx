@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProjectList } from './ProjectList.tsx';
-import type { ProjectRecord } from './records.ts';
-import { resetRuntimeCache, type TaskInfo } from '../shell/api.ts';
+import type { ProjectRecord } from '../../contract/projects.ts';
+import { resetRuntimeCache } from '../shell/api.ts';
+import { type TaskInfo } from '../../contract/tasks.ts';
 import { envelope, fakeBridge, fakeFetch, on, RUNTIME, type FakeBridge, type FetchCall } from '../shell/testing.ts';
 
 const project = (over: Partial<ProjectRecord> = {}): ProjectRecord => ({
@@ -219,6 +220,20 @@ describe('local import, rename, delete', () => {
     await userEvent.click(screen.getByRole('button', { name: '选择本地视频' }));
     await waitFor(() => expect(onOpen).toHaveBeenCalledWith('new1'));
     expect(svc.sent('POST', '/api/projects')).toEqual([{ title: 'clip.final', source_path: 'C:\\视频\\clip.final.mp4' }]);
+  });
+
+  it('a double click opens one file dialog and creates one project', async () => {
+    let answer!: (file: string) => void;
+    b.selectVideo = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
+    const svc = service([]);
+    mount();
+    await screen.findByText('还没有复刻项目，选一条视频开始。');
+    await userEvent.dblClick(screen.getByRole('button', { name: '选择本地视频' }));
+    fireEvent.click(screen.getByRole('button', { name: '选择本地视频' }));
+    await act(async () => answer('/v/clip.mp4'));
+    await waitFor(() => expect(onOpen).toHaveBeenCalledWith('new1'));
+    expect(b.selectVideo).toHaveBeenCalledTimes(1);
+    expect(svc.sent('POST', '/api/projects')).toHaveLength(1);
   });
 
   it('a cancelled dialog sends nothing; a refused import shows the message', async () => {

@@ -1,5 +1,5 @@
 // Pure helpers of the project list: default titles, dates and media addresses.
-import type { ProjectRecord } from './records.ts';
+import type { ProjectRecord } from '../../contract/projects.ts';
 
 /** Default title of a local import: the file name without its last extension, or "未命名". */
 export function baseName(filePath: string): string {

@@ -8,7 +8,7 @@ import {
   type SettingsSection,
 } from '../../contract/settings.ts';
 import type { VoiceEntry } from '../../contract/voices.ts';
-import type { OptionEntry, TtsInfo } from '../projects/dubbing/records.ts';
+import type { OptionEntry, TtsInfo } from '../../contract/tts.ts';
 import { api } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import {

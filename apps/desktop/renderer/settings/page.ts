@@ -3,7 +3,7 @@ import type { PlatformLoginStatus } from '../../bridge/records/login.ts';
 import type { UpdateState } from '../../bridge/records/update.ts';
 import type { HealthReport, ImageTestResult, LlmTestResult, PromptEntry, Settings, SettingsSection } from '../../contract/settings.ts';
 import type { VoiceEntry } from '../../contract/voices.ts';
-import type { OptionEntry } from '../projects/dubbing/records.ts';
+import type { OptionEntry } from '../../contract/tts.ts';
 import type { GatewayCredit, GatewayProvider, GatewayUsage } from '../shell/cloud.ts';
 
 export interface PageCtx {

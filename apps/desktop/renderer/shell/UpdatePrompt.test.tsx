@@ -1,7 +1,8 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateRelease, UpdateState } from '../../bridge/records/update.ts';
+import type { UpdateRelease } from '../../contract/update.ts';
+import type { UpdateState } from '../../bridge/records/update.ts';
 import { envelope, fakeBridge, fakeFetch, on, type FakeBridge } from './testing.ts';
 import { UpdatePrompt, progressPercent } from './UpdatePrompt.tsx';
 

@@ -1,36 +1,11 @@
 // The window's one road to the local AI service: envelope, token header, media addresses,
 // generic task calls, and the small shared helpers that sit beside them.
 import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
+import type { ServiceEnvelope } from '../../contract/envelope.ts';
+import type { TaskInfo } from '../../contract/tasks.ts';
+import { FINAL_STATUSES } from '../../contract/tasks.ts';
 import { bridge } from './bridge.ts';
 
-export interface ServiceEnvelope<T = unknown> {
-  code: number;
-  message: string;
-  data?: T;
-}
-
-export type TaskStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'canceled';
-
-export interface TaskInfo {
-  id: string;
-  type: string;
-  status: TaskStatus;
-  step?: string;
-  progress: number;
-  error?: string;
-  project_id?: string;
-  created_at: string;
-  updated_at: string;
-  duration_ms?: number;
-  attempts?: number;
-  metrics?: Record<string, unknown>;
-}
-
-export interface TaskRef {
-  task_id: string;
-}
-
-export const FINAL_STATUSES: readonly TaskStatus[] = ['succeeded', 'failed', 'canceled'];
 export const isFinal = (s: string) => (FINAL_STATUSES as readonly string[]).includes(s);
 
 let cached: RuntimeInfo | null = null;

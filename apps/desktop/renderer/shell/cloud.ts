@@ -1,6 +1,6 @@
 // The window's one client of the maker's cloud service: stored address and token, the bearer
 // request with its envelope, the failure event the frame shows, and the gateway catalogue.
-import type { ServiceEnvelope } from './api.ts';
+import type { ServiceEnvelope } from '../../contract/envelope.ts';
 
 export const BASE_KEY = 'orvane.cloud.baseUrl';
 export const TOKEN_KEY = 'orvane.cloud.token';

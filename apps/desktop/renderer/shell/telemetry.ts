@@ -1,7 +1,8 @@
 // Device and task telemetry for the signed-in account. Nothing is remembered between runs: every run
 // sends the device record and the whole recent-task list, and the cloud counts equal event ids once.
 import type { DeviceInfo } from '../../bridge/records/device.ts';
-import { tasks, type TaskInfo } from './api.ts';
+import { tasks } from './api.ts';
+import { type TaskInfo } from '../../contract/tasks.ts';
 import { bridge } from './bridge.ts';
 import { cloudRequest, cloudToken } from './cloud.ts';
 

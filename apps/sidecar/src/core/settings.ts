@@ -1,6 +1,6 @@
 // The settings record: read whole, written in partial sections that are merged into what is kept.
 import path from 'node:path';
-import { readJson, writeJsonAtomic } from '../../../desktop/main/json-file.ts';
+import { readJson, writeJsonAtomic } from '../../../shared-node/json-file.ts';
 import { PROVIDER_SECRET_FIELDS, SECRET_FIELDS, SECRET_MASK, SETTINGS_SECTIONS } from '../../../desktop/contract/settings.ts';
 import type { App } from './http.ts';
 import { bad } from './http.ts';
@@ -88,7 +88,8 @@ export function registerSettings(app: App): void {
   app.put('/api/settings', (ctx) => {
     if (!isPlain(ctx.body)) throw bad('设置内容必须是对象');
     const next = mergeSettings(loadSettings(dataDir), dropMaskedSecrets(ctx.body));
-    writeJsonAtomic(settingsFile(dataDir), next);
+    // The gateway tokens live here: owner-only.
+    writeJsonAtomic(settingsFile(dataDir), next, { mode: 0o600 });
     return maskSecrets(next);
   });
 }

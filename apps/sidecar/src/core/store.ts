@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { readJson, writeJsonAtomic } from '../../../desktop/main/json-file.ts';
+import { readJson, writeJsonAtomic } from '../../../shared-node/json-file.ts';
 
 export interface Identified {
   id: string;

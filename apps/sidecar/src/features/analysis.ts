@@ -6,14 +6,8 @@ import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
-import type {
-  AnalysisFormat,
-  AnalysisRecord,
-  AnalysisSummary,
-  ReversalPoint,
-  StorySection,
-} from '../../../desktop/renderer/projects/analysis/records.ts';
-import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
+import type { AnalysisFormat, AnalysisRecord, AnalysisSummary, ReversalPoint, StorySection } from '../../../desktop/contract/analysis.ts';
+import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
 import { BUILTIN_PROMPTS, prompts } from './library.ts';
 import { projectsOf } from './projects.ts';
 import { projectConfig, transcriptsCol, type StoredTranscript } from './workspace.ts';

@@ -8,8 +8,8 @@ import type { App } from '../core/http.ts';
 import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
-import type { CardKind, CardUsage, ProjectCard } from '../../../desktop/renderer/projects/cards/records.ts';
-import { CARD_KINDS, MAX_CARD_IMAGE_BYTES } from '../../../desktop/renderer/projects/cards/records.ts';
+import type { CardKind, CardUsage, ProjectCard } from '../../../desktop/contract/cards.ts';
+import { CARD_KINDS, MAX_CARD_IMAGE_BYTES } from '../../../desktop/contract/cards.ts';
 import { llmInfo, projectLines, requireProject } from './analysis.ts';
 import { activeMode, linesFor } from './rewrite.ts';
 

@@ -12,7 +12,7 @@ import { bad } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
 import { loadSettings } from '../core/settings.ts';
-import { KNOWN_PLATFORMS, type DownloadRequest } from '../../../desktop/renderer/projects/records.ts';
+import { KNOWN_PLATFORMS, type DownloadRequest } from '../../../desktop/contract/projects.ts';
 import { prepareProject, type PreparedProject, probeVideo } from './projects.ts';
 
 const MAX_BYTES = 512 * 1024 * 1024;
@@ -91,32 +91,40 @@ async function fetchVideo(url: string, out: string, ctx: TaskContext): Promise<v
   await pipeline(body, fs.createWriteStream(out));
 }
 
+/**
+ * Fetches the video of a link into `file` as the running task `ctx` (progress up to 0.7); a link of
+ * a known platform needs its sign-in cookie in the stored cookie file.
+ */
+export async function downloadLinkVideo(store: Store, ctx: TaskContext, url: string, file: string): Promise<void> {
+  const host = new URL(url).hostname.toLowerCase();
+  const platform = KNOWN_PLATFORMS.find((p) => onDomain(host, p.domain));
+  ctx.progress(0.05, '解析链接');
+  await ctx.tick();
+  if (platform) {
+    if (!hasPlatformCookie(store, platform.domain)) {
+      throw new Error(`[COOKIE_REQUIRED] 下载${platform.label}视频需要登录，请先登录${platform.label}\n未配置可用的 cookie 文件`);
+    }
+    ctx.progress(0.3, `正在从${platform.label}下载`);
+    await ctx.tick();
+    const clip = await sampleClip(store);
+    ctx.progress(0.7, `正在从${platform.label}下载`);
+    await ctx.tick();
+    fs.copyFileSync(clip, file);
+  } else {
+    ctx.progress(0.2, '正在下载视频');
+    await fetchVideo(url, file, ctx);
+  }
+}
+
 export function registerDownloads(app: App): void {
   const { store, tasks } = app;
 
   tasks.register('download', async (ctx) => {
     const { title, url } = ctx.payload as DownloadRequest;
-    const host = new URL(url).hostname.toLowerCase();
-    const platform = KNOWN_PLATFORMS.find((p) => onDomain(host, p.domain));
     const file = path.join(store.mediaDir('downloads'), `${ctx.task.id}.mp4`);
     let prepared: PreparedProject | undefined;
     try {
-      ctx.progress(0.05, '解析链接');
-      await ctx.tick();
-      if (platform) {
-        if (!hasPlatformCookie(store, platform.domain)) {
-          throw new Error(`[COOKIE_REQUIRED] 下载${platform.label}视频需要登录，请先登录${platform.label}\n未配置可用的 cookie 文件`);
-        }
-        ctx.progress(0.3, `正在从${platform.label}下载`);
-        await ctx.tick();
-        const clip = await sampleClip(store);
-        ctx.progress(0.7, `正在从${platform.label}下载`);
-        await ctx.tick();
-        fs.copyFileSync(clip, file);
-      } else {
-        ctx.progress(0.2, '正在下载视频');
-        await fetchVideo(url, file, ctx);
-      }
+      await downloadLinkVideo(store, ctx, url, file);
       ctx.progress(0.9, '读取视频信息');
       const info = await probeVideo(store, file);
       if (!info) throw new Error('[NOT_VIDEO] 链接内容不是可用的视频');

@@ -15,6 +15,7 @@ import { registerDramas } from './dramas.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
+import { registerBurst } from './burst.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -34,4 +35,5 @@ export function registerFeatures(app: App): void {
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);
+  registerBurst(app);
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { App } from '../core/http.ts';
 import { notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
-import type { PromptEntry } from '../../../desktop/renderer/projects/analysis/records.ts';
+import type { PromptEntry } from '../../../desktop/contract/analysis.ts';
 import type { VoiceEntry } from '../../../desktop/contract/voices.ts';
 
 export interface StoredPrompt extends PromptEntry {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
-import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
+import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
 
 const standin = useTestStandin('orvane-projects-', { stepMs: 5 });
 const { call, waitTask, token: TOKEN } = standin;

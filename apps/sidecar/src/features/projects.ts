@@ -2,7 +2,7 @@
 // video. Link downloads (downloads.ts) create their projects through `prepareProject` below.
 //
 // Collections kept here:
-// - `projects`: one `ProjectRecord` (renderer/projects/records.ts) per project, exactly its fields.
+// - `projects`: one `ProjectRecord` (desktop/contract/projects.ts) per project, exactly its fields.
 // - `episodes`: one `StoredEpisode` per source video: the fields the workspace shows
 //   (`id`, `idx`, `file_name`, `duration`, `width`, `height`, `fps`, `has_audio`) plus
 //   `project_id`, `path` (the video on disk), `thumb_path` (generated still image, may be empty),
@@ -16,7 +16,7 @@ import { bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
-import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
+import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
 
 export interface StoredEpisode {
   id: string;

@@ -4,14 +4,8 @@ import type { App } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
-import type {
-  BriefFillMode,
-  RewriteBriefForm,
-  RewriteBriefState,
-  RewriteMode,
-  RewriteRow,
-} from '../../../desktop/renderer/projects/rewrite/records.ts';
-import { BRIEF_TEXT_KEYS, REWRITE_MODES } from '../../../desktop/renderer/projects/rewrite/records.ts';
+import type { BriefFillMode, RewriteBriefForm, RewriteBriefState, RewriteMode, RewriteRow } from '../../../desktop/contract/rewrite.ts';
+import { BRIEF_TEXT_KEYS, REWRITE_MODES } from '../../../desktop/contract/rewrite.ts';
 import { advanceStatus, llmInfo, projectTranscripts, linesOf, requireProject, type ScriptLine } from './analysis.ts';
 
 export interface StoredRewrite extends RewriteRow {

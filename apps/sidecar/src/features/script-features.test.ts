@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeJsonAtomic } from '../../../desktop/main/json-file.ts';
+import { writeJsonAtomic } from '../../../shared-node/json-file.ts';
 import { useTestStandin } from '../core/testing.ts';
 import { gradientPng } from './cards.ts';
 

@@ -6,17 +6,17 @@ import type { App } from '../core/http.ts';
 import { bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { nowIso, newId } from '../core/store.ts';
-import type { ShotSegment } from '../../../desktop/renderer/projects/storyboard/records.ts';
-import { MOTION_OPTIONS } from '../../../desktop/renderer/projects/storyboard/records.ts';
-import type { PlanMeta } from '../../../desktop/renderer/projects/workspace/records.ts';
-import { EMOTION_RATE_TABLE } from '../../../desktop/renderer/projects/dubbing/records.ts';
+import type { ShotSegment } from '../../../desktop/contract/storyboard.ts';
+import { MOTION_OPTIONS } from '../../../desktop/contract/storyboard.ts';
+import type { PlanMeta } from '../../../desktop/contract/workspace.ts';
+import { EMOTION_RATE_TABLE } from '../../../desktop/contract/tts.ts';
 import { linesOf, llmInfo, projectTranscripts, requireProject, type ScriptLine } from './analysis.ts';
 import { activeMode, linesFor } from './rewrite.ts';
 import { cards, type StoredCard } from './cards.ts';
 import { checkSegmentTtsOptions } from './tts.ts';
 import { projectsOf } from './projects.ts';
 import { setProjectConfig, type ProjectConfigRecord } from './workspace.ts';
-import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
+import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
 
 export interface StoredSegment extends ShotSegment {
   project_id: string;

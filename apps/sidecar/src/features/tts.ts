@@ -8,9 +8,9 @@ import { bad } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
-import type { SegmentTtsOptions, TtsInfo, TtsOptions, TtsOptionsState } from '../../../desktop/renderer/projects/dubbing/records.ts';
-import { FREE_ENGINE, PRO_ENGINE, SEGMENT_TTS_KEYS, TTS_OPTION_KEYS } from '../../../desktop/renderer/projects/dubbing/records.ts';
-import { effectiveSegmentOptions, isPro } from '../../../desktop/renderer/projects/dubbing/logic.ts';
+import type { SegmentTtsOptions, TtsInfo, TtsOptions, TtsOptionsState } from '../../../desktop/contract/tts.ts';
+import type { VoiceEntry } from '../../../desktop/contract/voices.ts';
+import { EMOTION_RATE_TABLE, FREE_ENGINE, PRO_ENGINE, RATE_MAX, RATE_MIN, SEGMENT_TTS_KEYS, TTS_OPTION_KEYS } from '../../../desktop/contract/tts.ts';
 import { requireProject } from './analysis.ts';
 import { cards } from './cards.ts';
 import { sineWav, voices } from './library.ts';
@@ -85,6 +85,61 @@ export const projectTtsOptions = (store: Store, projectId: string): TtsOptions |
 /** The project form starts on "follow the global voice" unless the project names one. */
 const withoutVoice = ({ voice: _v, ...rest }: TtsOptions): TtsOptions => rest;
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isUnset = (v: unknown) => v === undefined || v === null || v === '';
+const toNumber = (v: unknown): number | null => {
+  if (isUnset(v)) return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+interface ShotVoiceFacts {
+  emotion: string | null;
+  role_card_ids: string[];
+  tts_options: SegmentTtsOptions | null;
+  tts_voice: string | null;
+}
+
+/**
+ * The options a shot is spoken with: catalogue defaults, then the project's, then the shot's own;
+ * the emotion moves the rate by the first matching row of the rate table; a free-engine voice comes
+ * from the shot, its first role card with a voice, then the options.
+ */
+function shotVoice(
+  shot: ShotVoiceFacts,
+  info: TtsInfo,
+  project: TtsOptions,
+  roleCards: readonly { id: string; voice?: string }[],
+  library: readonly Pick<VoiceEntry, 'name' | 'path'>[],
+): { options: TtsOptions; engine: string; voice: string } {
+  const own: SegmentTtsOptions = shot.tts_options && typeof shot.tts_options === 'object' ? shot.tts_options : {};
+  const options: TtsOptions = { ...(info.defaults ?? {}), ...project, ...own };
+  const emotion = [own.emotion, project.emotion, shot.emotion].find((e) => isText(e) && e !== '');
+  const emotionText = isText(emotion) ? emotion.trim() : '';
+  if (emotionText) options.emotion = emotionText;
+  else delete options.emotion;
+  const offset = emotionText ? EMOTION_RATE_TABLE.find((row) => row.words.some((w) => emotionText.includes(w)))?.offset ?? 0 : 0;
+  const rate = toNumber(own.rate) ?? (toNumber(project.rate) ?? 0) + offset;
+  options.rate = Math.min(RATE_MAX, Math.max(RATE_MIN, Math.floor(rate + 0.5)));
+  const dialect = [own.dialect, project.dialect].find((d) => !isUnset(d));
+  if (dialect !== undefined) options.dialect = dialect;
+  else delete options.dialect;
+
+  const engine = options.engine || info.engine || FREE_ENGINE;
+  if (engine === PRO_ENGINE) {
+    const ref = options.ref_audio;
+    return { options, engine, voice: ref ? library.find((v) => v.path === ref)?.name ?? '' : '' };
+  }
+  const cardVoice = (Array.isArray(shot.role_card_ids) ? shot.role_card_ids : [])
+    .map((id) => roleCards.find((c) => c.id === id)?.voice)
+    .find((v) => isText(v) && v !== '');
+  const picked = [shot.tts_voice, cardVoice, options.voice].find((v) => isText(v) && v !== '');
+  const voice = isText(picked) ? picked.trim() : '';
+  if (voice) options.voice = voice;
+  else delete options.voice;
+  return { options, engine, voice };
+}
+
 const hashOf = (s: string) => crypto.createHash('sha1').update(s).digest().readUInt16BE(0);
 
 interface TtsPayload {
@@ -106,12 +161,11 @@ function targetsOf(store: Store, p: TtsPayload): StoredSegment[] {
 /** Speaks one shot; answers the clip's file name or throws the reason in Chinese. */
 function speak(store: Store, s: StoredSegment, info: TtsInfo, project: TtsOptions): string {
   const settings = loadSettings(store.dataDir).tts ?? {};
-  const voiceList = voices(store).list().map((v) => ({ ...v, has_audio: fs.existsSync(v.path) }));
   const cardList = cards(store).list().filter((c) => c.project_id === s.project_id);
-  const eff = effectiveSegmentOptions(s, { info, project, cards: cardList, voices: voiceList });
+  const eff = shotVoice(s, info, project, cardList, voices(store).list());
   const o = eff.options;
   let voiceKey: string;
-  if (isPro(eff.engine)) {
+  if (eff.engine === PRO_ENGINE) {
     const ref = o.ref_audio || (typeof settings.default_voice === 'string' ? settings.default_voice : '');
     if (!ref) throw new Error('专业语音合成需要参考语音，请在参数里选择音色');
     if (!fs.existsSync(ref)) throw new Error('参考语音文件缺失');

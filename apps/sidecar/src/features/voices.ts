@@ -7,7 +7,7 @@ import { bad, notFound } from '../core/http.ts';
 import { loadSettings, mergeSettings, settingsFile } from '../core/settings.ts';
 import type { Store } from '../core/store.ts';
 import { newId } from '../core/store.ts';
-import { writeJsonAtomic } from '../../../desktop/main/json-file.ts';
+import { writeJsonAtomic } from '../../../shared-node/json-file.ts';
 import { VOICE_FILENAME, VOICE_SAMPLE_RATE, VOICE_WAV_LIMIT } from '../../../desktop/contract/voices.ts';
 import { publicVoice, voices, type StoredVoice } from './library.ts';
 import { catalogue } from './tts.ts';

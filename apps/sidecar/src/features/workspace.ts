@@ -15,10 +15,8 @@ import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskRecord, Tasks } from '../core/tasks.ts';
 import { loadSettings } from '../core/settings.ts';
-import type { ProjectRecord } from '../../../desktop/renderer/projects/records.ts';
-import type {
-  EpisodeRecord, PlanMeta, ProjectInfoPatch, RenderMeta, TranscriptLine, TranscriptRecord,
-} from '../../../desktop/renderer/projects/workspace/records.ts';
+import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
+import type { EpisodeRecord, PlanMeta, ProjectInfoPatch, RenderMeta, TranscriptLine, TranscriptRecord } from '../../../desktop/contract/workspace.ts';
 import { episodesOf as episodesCol, makeThumbnail, probeVideo, projectsOf, type StoredEpisode } from './projects.ts';
 
 export interface StoredTranscript extends TranscriptRecord {

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on, type FetchCall } from '../../shell/testing.ts';
 import { AnalysisLibrary } from './AnalysisLibrary.tsx';
-import type { AnalysisSummary } from './records.ts';
+import type { AnalysisSummary } from '../../../contract/analysis.ts';
 
 const row = (id: string, over: Partial<AnalysisSummary> = {}): AnalysisSummary => ({
   id, project_id: `p-${id}`, project_title: `项目${id}`, tags: '', hook: `钩子${id}`, value: `价值${id}`,

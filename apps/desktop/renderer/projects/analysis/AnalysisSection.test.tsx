@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on } from '../../shell/testing.ts';
 import { fakeWorkspace } from '../workspace/testing.ts';
-import type { TranscriptRecord } from '../workspace/records.ts';
+import type { TranscriptRecord } from '../../../contract/workspace.ts';
 import { AnalysisSection } from './AnalysisSection.tsx';
-import type { AnalysisFormat, AnalysisRecord, PromptEntry } from './records.ts';
+import type { AnalysisFormat, AnalysisRecord, PromptEntry } from '../../../contract/analysis.ts';
 
 const transcript: TranscriptRecord = { episode_id: 'e1', idx: 1, file_name: 'a.mp4', engine: 'fake', segments: [{ start: 0, text: '你好' }] };
 const prompt = (id: string, name: string, is_default = false): PromptEntry => ({ id, name, content: '', builtin: true, is_default });

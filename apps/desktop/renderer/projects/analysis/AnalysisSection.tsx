@@ -1,9 +1,10 @@
 // The workspace's analysis card: start (with a prompt), the compact view and the editor.
+import { useSingleFlight } from '../../shell/flight.ts';
 import { useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
 import { formatClock } from '../workspace/records.ts';
-import type { AnalysisFormat, AnalysisHook, ReversalPoint, StorySection } from './records.ts';
+import type { AnalysisFormat, AnalysisHook, ReversalPoint, StorySection } from '../../../contract/analysis.ts';
 import { cloneFormat, joinEmotionArc, joinFramework, numberValue, parseEmotionArc, parseFramework, sourceLabel } from './logic.ts';
 import './analysis.css';
 
@@ -22,7 +23,7 @@ export function AnalysisSection({ ws }: SectionProps) {
 
   const hasTranscripts = transcripts.length > 0;
 
-  async function runAnalysis(force: boolean) {
+  const [runAnalysis] = useSingleFlight(async (force: boolean) => {
     setBusy(true);
     try {
       const body: { force: boolean; prompt_id?: string } = { force };
@@ -34,7 +35,7 @@ export function AnalysisSection({ ws }: SectionProps) {
     } finally {
       setBusy(false);
     }
-  }
+  });
 
   function startAnalysisEdit() {
     if (!analysis) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { libraryTime, parseEmotionArc, parseFramework, pickPromptId, sourceLabel } from './logic.ts';
-import type { PromptEntry } from './records.ts';
+import type { PromptEntry } from '../../../contract/analysis.ts';
 
 describe('analysis helpers', () => {
   it.each([

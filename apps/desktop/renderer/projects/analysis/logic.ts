@@ -1,5 +1,5 @@
 // Pure helpers of the analysis card and the library.
-import type { AnalysisFormat, AnalysisRecord, PromptEntry } from './records.ts';
+import type { AnalysisFormat, AnalysisRecord, PromptEntry } from '../../../contract/analysis.ts';
 
 /** Emotion-arc stages: split at runs of "，", ",", "→", ">" and white space; empty pieces dropped. */
 export function parseEmotionArc(text: string): string[] {

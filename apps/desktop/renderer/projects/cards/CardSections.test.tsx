@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on, type FetchCall } from '../../shell/testing.ts';
 import { liveWorkspace, type LiveOptions } from '../rewrite/live-workspace.tsx';
 import { CardSections } from './CardSections.tsx';
-import type { ProjectCard } from './records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
 
 const card = (id: string, kind: 'role' | 'scene', over: Partial<ProjectCard> = {}): ProjectCard => ({
   id, kind, name: `卡${id}`, description: '', voice: '', has_image: false, updated_at: 'v1', ...over,
@@ -79,6 +79,14 @@ describe('adding and editing', () => {
       ['PATCH', '/api/cards/new', { name: '老板', description: '', voice: 'zh-CN-YunyangNeural' }],
     ]);
     expect(within(tileOf('老板')).getByText('音色：zh-CN-YunyangNeural')).toBeInTheDocument();
+  });
+
+  it('a role card shows the voice list name of its voice, or the id the list does not name', () => {
+    fakeFetch();
+    const voices = [{ value: 'zh-CN-XiaoxiaoNeural', label: '晓晓（女声·温暖）' }];
+    mount({ data: { ttsInfo: { voices }, cards: [card('a', 'role', { voice: 'zh-CN-XiaoxiaoNeural' }), card('b', 'role', { voice: 'my-voice' })] } });
+    expect(within(tileOf('卡a')).getByText('音色：晓晓（女声·温暖）')).toBeInTheDocument();
+    expect(within(tileOf('卡b')).getByText('音色：my-voice')).toBeInTheDocument();
   });
 
   it('the scene editor has no voice field and closes on the mask without a call', async () => {

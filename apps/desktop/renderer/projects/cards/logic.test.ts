@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardImageUrl, nextCardName, readFileAsDataUrl, usageConfirmText } from './logic.ts';
-import type { ProjectCard } from './records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
 
 const card = (id: string, kind: 'role' | 'scene'): ProjectCard => ({ id, kind, name: id, description: '', has_image: false, updated_at: '' });
 

@@ -1,7 +1,7 @@
 // Pure helpers of the card sections.
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
-import type { CardKind, CardUsage, ProjectCard } from './records.ts';
-import { MAX_CARD_IMAGE_BYTES } from './records.ts';
+import type { CardKind, CardUsage, ProjectCard } from '../../../contract/cards.ts';
+import { MAX_CARD_IMAGE_BYTES } from '../../../contract/cards.ts';
 
 /** The image address; `v` changes with the card so a new image replaces the cached one. */
 export function cardImageUrl(rt: Pick<RuntimeInfo, 'baseUrl' | 'token'> | null | undefined, card: Pick<ProjectCard, 'id' | 'updated_at'>): string {

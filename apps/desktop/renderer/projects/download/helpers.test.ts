@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { cleanTaskError, extractLink, knownPlatform, nowTitle, taskErrorCode } from './helpers.ts';
 import { baseName, thumbSources, previewSrc } from '../helpers.ts';
-import { statusLabel, statusTone, type ProjectRecord } from '../records.ts';
+import { statusLabel, statusTone } from '../records.ts';
+import { type ProjectRecord } from '../../../contract/projects.ts';
 
 describe('task error text and code', () => {
   it.each([

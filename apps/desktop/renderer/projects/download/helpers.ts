@@ -1,5 +1,5 @@
 // Pure helpers of the link download: error texts of tasks, platform lookup, titles.
-import { KNOWN_PLATFORMS } from '../records.ts';
+import { KNOWN_PLATFORMS } from '../../../contract/projects.ts';
 
 const TAG = /^\[([A-Z_]+)\]\s*/;
 

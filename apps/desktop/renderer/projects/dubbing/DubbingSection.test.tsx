@@ -2,11 +2,11 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on } from '../../shell/testing.ts';
-import type { ProjectCard } from '../cards/records.ts';
-import type { ShotSegment } from '../storyboard/records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
 import type { WorkspaceData } from '../workspace/context.ts';
 import { DubbingSection } from './DubbingSection.tsx';
-import type { TtsInfo } from './records.ts';
+import type { TtsInfo } from '../../../contract/tts.ts';
 import { liveSection, type LiveOptions } from './testing.tsx';
 
 const info: TtsInfo = {
@@ -110,7 +110,20 @@ describe('row voice input', () => {
     await userEvent.type(input, ' zh-CN-YunxiNeural ');
     await userEvent.tab();
     expect(sent(f.calls)).toEqual([['PATCH', '/api/segments/s1', { tts_voice: 'zh-CN-YunxiNeural' }]]);
-    await waitFor(() => expect(input).toHaveValue('zh-CN-YunxiNeural'));
+    // A voice the list names shows its name, not its id.
+    await waitFor(() => expect(input).toHaveValue('云希'));
+  });
+
+  it('shows the list name of the voice in force, and a name typed or picked is saved as its id', async () => {
+    const f = fakeFetch(on('PATCH', '/api/segments/s2', (c) => envelope(shot('s2', { tts_voice: JSON.parse(c.body!).tts_voice }))));
+    mount({ segments: [shot('s1', { tts_voice: 'zh-CN-YunxiNeural' }), shot('s2', { tts_voice: 'zh-CN-YunjianNeural' })] });
+    expect(screen.getByLabelText('第 1 镜音色')).toHaveValue('云希');
+    expect(screen.getByLabelText('第 2 镜音色')).toHaveValue('zh-CN-YunjianNeural');
+    const input = screen.getByLabelText('第 2 镜音色');
+    await userEvent.clear(input);
+    await userEvent.type(input, '云希');
+    await userEvent.tab();
+    expect(sent(f.calls)).toEqual([['PATCH', '/api/segments/s2', { tts_voice: 'zh-CN-YunxiNeural' }]]);
   });
 });
 
@@ -153,7 +166,7 @@ describe('per-shot options', () => {
   it('under the professional engine shows the reference voice, or a pointer to the options when it names no library voice', () => {
     fakeFetch();
     mount({
-      voices: [{ id: 'v', name: '温柔女声', path: '/v.wav', builtin: true, has_audio: true }],
+      voices: [{ id: 'v', name: '温柔女声', path: '/v.wav', ref_text: '', builtin: true, has_audio: true }],
       ttsOptions: { engine: 'cosyvoice2', ref_audio: '/v.wav' },
       segments: [shot('s1'), shot('s2', { tts_options: { ref_audio: '/gone.wav' } })],
     });

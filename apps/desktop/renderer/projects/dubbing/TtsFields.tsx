@@ -1,6 +1,7 @@
 // The parameter form of one engine over a TtsOptions draft; every edit goes through `patch`.
 import { useState } from 'react';
-import type { OptionEntry, TtsInfo, TtsOptions, VoiceEntry } from './records.ts';
+import type { OptionEntry, TtsInfo, TtsOptions } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
 import { isPro, isUnset, voiceLabel } from './logic.ts';
 
 export interface TtsFieldsProps {

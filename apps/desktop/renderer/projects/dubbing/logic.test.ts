@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectCard } from '../cards/records.ts';
-import type { ShotSegment } from '../storyboard/records.ts';
-import type { TtsInfo, VoiceEntry } from './records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
+import type { TtsInfo } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
 import {
   clampRate, effectiveSegmentOptions, emotionOffset, patchProjectDraft, patchWorkingOptions, segmentParamSummary, voiceSaveBody,
 } from './logic.ts';
@@ -21,7 +22,7 @@ const shot = (over: Partial<ShotSegment> = {}): ShotSegment => ({
 });
 
 const card = (id: string, voice: string): ProjectCard => ({ id, kind: 'role', name: id, description: '', voice, has_image: false, updated_at: '' });
-const voices: VoiceEntry[] = [{ id: 'v1', name: '温柔女声', path: '/v/1.wav', builtin: true, has_audio: true }];
+const voices: VoiceEntry[] = [{ id: 'v1', name: '温柔女声', path: '/v/1.wav', ref_text: '', builtin: true, has_audio: true }];
 
 describe('emotion rate rule', () => {
   it.each([

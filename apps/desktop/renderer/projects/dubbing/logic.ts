@@ -1,9 +1,10 @@
 // Voice option rules shared by the screen and the stand-in: the emotion rate rule, the
 // layering of catalogue, project and shot options, the chips and the diff-only save.
-import type { ProjectCard } from '../cards/records.ts';
-import type { ShotSegment } from '../storyboard/records.ts';
-import type { OptionEntry, SegmentTtsOptions, TtsInfo, TtsOptions, VoiceEntry, VoicePatch } from './records.ts';
-import { EMOTION_RATE_TABLE, FREE_ENGINE, PRO_ENGINE, RATE_MAX, RATE_MIN, SEGMENT_TTS_KEYS } from './records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
+import type { OptionEntry, SegmentTtsOptions, TtsInfo, TtsOptions, VoicePatch } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
+import { EMOTION_RATE_TABLE, FREE_ENGINE, PRO_ENGINE, RATE_MAX, RATE_MIN, SEGMENT_TTS_KEYS } from '../../../contract/tts.ts';
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 /** Absent, null and empty text count as "not set" everywhere in the forms. */

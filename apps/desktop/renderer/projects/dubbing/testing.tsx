@@ -4,7 +4,7 @@ import { useState, type ComponentType } from 'react';
 import { vi } from 'vitest';
 import type { SectionProps, Workspace, WorkspaceData } from '../workspace/context.ts';
 import { fakeData, fakeWorkspace } from '../workspace/testing.ts';
-import type { TtsOptions } from './records.ts';
+import type { TtsOptions } from '../../../contract/tts.ts';
 
 export interface LiveOptions {
   data?: Partial<WorkspaceData>;

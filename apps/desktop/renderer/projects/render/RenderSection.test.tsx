@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on, type FakeBridge } from '../../shell/testing.ts';
 import type { Workspace, WorkspaceData } from '../workspace/context.ts';
-import type { RenderMeta } from '../workspace/records.ts';
-import type { ShotSegment } from '../storyboard/records.ts';
+import type { RenderMeta } from '../../../contract/workspace.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
 import { fakeProject, fakeWorkspace } from '../workspace/testing.ts';
 import { RenderSection } from './RenderSection.tsx';
 

@@ -1,9 +1,5 @@
-// Records and addresses of the render step, shared by the screen and the stand-in.
+// Addresses of the render step's output.
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
-export type { RenderMeta } from '../workspace/records.ts';
-
-/** The subtitles file a render leaves in the output folder when burning them fails. */
-export const SUBTITLES_FILE = 'subtitles.ass';
 
 /** The output video's address; `v` (the render's time stamp) makes a new render load afresh. */
 export function outputVideoUrl(rt: Pick<RuntimeInfo, 'baseUrl' | 'token'> | null | undefined, projectId: string, generatedAt: string | undefined): string {

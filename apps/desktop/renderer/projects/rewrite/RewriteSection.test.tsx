@@ -2,10 +2,10 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on } from '../../shell/testing.ts';
-import type { AnalysisRecord } from '../analysis/records.ts';
-import type { TranscriptRecord } from '../workspace/records.ts';
+import type { AnalysisRecord } from '../../../contract/analysis.ts';
+import type { TranscriptRecord } from '../../../contract/workspace.ts';
 import { RewriteSection } from './RewriteSection.tsx';
-import type { RewriteRow } from './records.ts';
+import type { RewriteRow } from '../../../contract/rewrite.ts';
 import { liveWorkspace, type LiveOptions } from './live-workspace.tsx';
 
 const analysis = { id: 'an1' } as AnalysisRecord;

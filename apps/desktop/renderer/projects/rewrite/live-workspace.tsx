@@ -4,7 +4,7 @@ import { useState, type ComponentType } from 'react';
 import { vi } from 'vitest';
 import type { BriefDraft, SectionProps, Workspace, WorkspaceData } from '../workspace/context.ts';
 import { fakeData, fakeWorkspace } from '../workspace/testing.ts';
-import type { RewriteMode } from './records.ts';
+import type { RewriteMode } from '../../../contract/rewrite.ts';
 
 export interface LiveOptions {
   data?: Partial<WorkspaceData>;

@@ -1,5 +1,5 @@
 // Pure helpers of the rewriting card.
-import type { BriefFillMode, RewriteBriefForm, RewriteMode } from './records.ts';
+import type { BriefFillMode, RewriteBriefForm, RewriteMode } from '../../../contract/rewrite.ts';
 
 /** Requirements exist when the free text or any form value (as text, trimmed) is neither empty nor "0". */
 export function hasRequirements(text: string, form: RewriteBriefForm): boolean {

@@ -2,12 +2,12 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { envelope, fakeBridge, fakeFetch, on } from '../../shell/testing.ts';
-import type { ProjectCard } from '../cards/records.ts';
-import type { TranscriptRecord } from '../workspace/records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { TranscriptRecord } from '../../../contract/workspace.ts';
 import { fakeProject, fakeWorkspace } from '../workspace/testing.ts';
 import type { WorkspaceData, Workspace } from '../workspace/context.ts';
 import { StoryboardSection } from './StoryboardSection.tsx';
-import type { ShotSegment } from './records.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
 
 const shot = (id: string, over: Partial<ShotSegment> = {}): ShotSegment => ({
   id, idx: Number(id.replace(/\D/g, '')) || 1, episode_id: 'e1', episode_idx: 1, start: 1, end: 3, line: `台词${id}`, prompt: null,

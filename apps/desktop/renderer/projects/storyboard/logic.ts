@@ -1,8 +1,8 @@
 // Pure helpers of the storyboard section: grouping, texts of the head, the editor's draft.
-import type { ProjectCard } from '../cards/records.ts';
-import type { PlanMeta } from '../workspace/records.ts';
-import type { ShotDraft, ShotSegment } from './records.ts';
-import { DEFAULT_SHOT_SIZE } from './records.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { PlanMeta } from '../../../contract/workspace.ts';
+import type { ShotDraft, ShotSegment } from '../../../contract/storyboard.ts';
+import { DEFAULT_SHOT_SIZE } from '../../../contract/storyboard.ts';
 
 export interface ShotGroup {
   /** The episode id, or "" for shots without one. */

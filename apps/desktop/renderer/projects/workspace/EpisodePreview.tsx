@@ -1,7 +1,7 @@
 // The episode preview: the source video playing in a dialog.
 import { formatDuration } from '../../shell/api.ts';
 import { Dialog } from './Dialog.tsx';
-import type { EpisodeRecord } from './records.ts';
+import type { EpisodeRecord } from '../../../contract/workspace.ts';
 import { fpsText, sizeText } from './SourceArea.tsx';
 
 export function EpisodePreview({ episode, src, onClose }: { episode: EpisodeRecord; src: string; onClose: () => void }) {

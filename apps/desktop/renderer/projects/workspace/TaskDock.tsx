@@ -1,7 +1,7 @@
 // The task dock along the bottom of the content area: the latest task in its head, and the
 // project's task list with cancel and retry.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { TaskInfo } from '../../shell/api.ts';
+import type { TaskInfo } from '../../../contract/tasks.ts';
 import { statusLabel, statusTone } from '../records.ts';
 import { errorLine, isLive, percent, taskLabel } from './records.ts';
 

@@ -16,24 +16,14 @@
 // Dialogs: use the `Dialog` of ./Dialog.tsx (dimmed mask, "关闭" in the head, mask click closes).
 // Component tests of a section can build a `Workspace` with `fakeWorkspace()` of ./testing.ts.
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
-import type { TaskInfo } from '../../shell/api.ts';
-import type { AnalysisRecord, PromptEntry } from '../analysis/records.ts';
-import type { ProjectCard } from '../cards/records.ts';
-import type { BriefFillMode, RewriteBriefForm, RewriteBriefState, RewriteMode, RewriteRow } from '../rewrite/records.ts';
-import type { ShotSegment } from '../storyboard/records.ts';
-import type { TtsInfo, TtsOptions, TtsOptionsState } from '../dubbing/records.ts';
-import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from './records.ts';
-
-export type { ShotSegment, TtsInfo, TtsOptions, TtsOptionsState };
-
-/** One voice of the library, GET /api/voices. */
-export interface VoiceEntry {
-  id: string;
-  name: string;
-  path: string;
-  builtin: boolean;
-  has_audio: boolean;
-}
+import type { TaskInfo } from '../../../contract/tasks.ts';
+import type { AnalysisRecord, PromptEntry } from '../../../contract/analysis.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { BriefFillMode, RewriteBriefForm, RewriteBriefState, RewriteMode, RewriteRow } from '../../../contract/rewrite.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
+import type { TtsInfo, TtsOptions, TtsOptionsState } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
+import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from '../../../contract/workspace.ts';
 
 // ---- what a load pass brings ----
 

@@ -1,12 +1,15 @@
 // The workspace's load pass: ten reads at once, then the rewrite rows of the pass's mode.
 // Kept apart from React so the pass order and the one-at-a-time rule can be tested directly.
 import { api } from '../../shell/api.ts';
-import type { TaskInfo } from '../../shell/api.ts';
-import type { AnalysisRecord, PromptEntry } from '../analysis/records.ts';
-import type { ProjectCard } from '../cards/records.ts';
-import type { RewriteBriefState, RewriteMode, RewriteRow } from '../rewrite/records.ts';
-import type { LoadAnswers, ShotSegment, TtsOptionsState, VoiceEntry } from './context.ts';
-import type { ProjectDetailRecord, TranscriptRecord } from './records.ts';
+import type { TaskInfo } from '../../../contract/tasks.ts';
+import type { AnalysisRecord, PromptEntry } from '../../../contract/analysis.ts';
+import type { ProjectCard } from '../../../contract/cards.ts';
+import type { RewriteBriefState, RewriteMode, RewriteRow } from '../../../contract/rewrite.ts';
+import type { LoadAnswers } from './context.ts';
+import type { ShotSegment } from '../../../contract/storyboard.ts';
+import type { TtsOptionsState } from '../../../contract/tts.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
+import type { ProjectDetailRecord, TranscriptRecord } from '../../../contract/workspace.ts';
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -1,5 +1,5 @@
 // The nine steps of the stepper, worked out anew from the data at every drawing.
-import type { TaskInfo } from '../../shell/api.ts';
+import type { TaskInfo } from '../../../contract/tasks.ts';
 import type { WorkspaceData } from './context.ts';
 import { isLive } from './records.ts';
 

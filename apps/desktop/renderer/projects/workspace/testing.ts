@@ -1,7 +1,7 @@
 // A Workspace for component tests of the sections: sensible empty data, spies for every action.
 import { vi } from 'vitest';
 import type { Workspace, WorkspaceData } from './context.ts';
-import type { ProjectDetailRecord } from './records.ts';
+import type { ProjectDetailRecord } from '../../../contract/workspace.ts';
 
 export function fakeProject(over: Partial<ProjectDetailRecord> = {}): ProjectDetailRecord {
   return {

@@ -1,5 +1,4 @@
-// Records of the voice-over step, shared by the screen and the stand-in.
-export type { VoiceEntry } from '../workspace/context.ts';
+// Records of the voice-over step: the speech catalogue and the voice options.
 
 export interface OptionEntry {
   value: string;

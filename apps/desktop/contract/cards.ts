@@ -1,4 +1,4 @@
-// Records of the role and scene cards, shared by the screen and the stand-in.
+// Records of the role and scene cards.
 
 export type CardKind = 'role' | 'scene';
 export const CARD_KINDS: readonly CardKind[] = ['role', 'scene'];

@@ -1,5 +1,4 @@
-// Records of the structural analysis, as the local service answers them. The stand-in imports
-// these types too, so the screen and the stand-in cannot drift apart.
+// Records of the structural analysis, as the local service answers them.
 
 export interface AnalysisHook {
   /** A text such as "0-3". */

@@ -1,6 +1,5 @@
-// Records of the storyboard step, shared by the screen and the stand-in.
-import type { SegmentTtsOptions } from '../dubbing/records.ts';
-export type { PlanMeta } from '../workspace/records.ts';
+// Records of the storyboard step.
+import type { SegmentTtsOptions } from './tts.ts';
 
 /** One storyboard shot (the local service calls it a segment). */
 export interface ShotSegment {

@@ -1,4 +1,4 @@
-// Records of the rewriting step, shared by the screen and the stand-in.
+// Records of the rewriting step.
 
 export type RewriteMode = 'adapt' | 'brief';
 export const REWRITE_MODES: readonly RewriteMode[] = ['adapt', 'brief'];
