@@ -56,7 +56,7 @@ describe('answers while no manager, supervisor or module exists', () => {
     ['publish:login', ['douyin', 'persist:orvane-publish-a'], { ok: false, message: '登录模块未就绪' }],
     ['publish:status', ['douyin', 'persist:orvane-publish-a'], { loggedIn: false, cookieCount: 0 }],
     ['publish:logout', ['persist:orvane-publish-a'], false],
-    ['publish:tick', [], true],
+    ['publish:tick', [], false],
     ['sidecar:health', [], null],
     ['doubao:status', ['persist:doubao-1'], { loggedIn: false, cookieCount: 0 }],
     ['doubao:logout', ['persist:doubao-1'], false],
@@ -241,7 +241,7 @@ describe('the window side of the bridge', () => {
   it('answers the app origin only, and grants exactly the window permissions to it', async () => {
     await prepareMainSession({ url: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN, root: '/app/dist' });
     const session = fake.browser.sessions.get(MAIN_PARTITION)!;
-    await expect(session.call(INVOKE_BINDING, `${APP_ORIGIN}/index.html#/home`, 'publish:tick', [])).resolves.toBe(true);
+    await expect(session.call(INVOKE_BINDING, `${APP_ORIGIN}/index.html#/home`, 'publish:tick', [])).resolves.toBe(false);
     expect(() => session.call(INVOKE_BINDING, 'https://evil.example/', 'app:getRuntime', [])).toThrow('拒绝访问');
     expect(() => session.call(INVOKE_BINDING, 'http://orvane.localhost.evil.example/', 'app:getRuntime', [])).toThrow('拒绝访问');
     expect(session.permissions).toEqual([{ origin: APP_ORIGIN, permissions: ['microphone', 'camera', 'local-network-access', 'clipboard-write'] }]);
