@@ -2,10 +2,10 @@
 import type { ReactNode } from 'react';
 import {
   BurstMachines, CoverPage, DoubaoAccounts, ImagePromoPage, PublishCenter, RedubPage,
-  SettingsPage,
 } from '../placeholders/index.tsx';
 import { DramaLibrary } from '../drama/DramaLibrary.tsx';
 import { DramaDetail } from '../drama/workspace/DramaDetail.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { Home } from '../home/Home.tsx';
 import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';
 import { ProjectList } from '../projects/ProjectList.tsx';
