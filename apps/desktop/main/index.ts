@@ -41,6 +41,7 @@ const platform = createRealPlatform({
   profileRoot: () => profileRoot,
   headless: process.env.ORVANE_HEADLESS === '1',
   mainDebuggingPort: Number.isInteger(debugPort) && debugPort > 0 ? debugPort : null,
+  log,
 });
 setPlatform(platform);
 host.appVersion = platform.app.version();
