@@ -260,7 +260,7 @@ const ProjectCard = memo(function ProjectCard({ p, auth, onOpen, onPlay, onRenam
 const CARD_MIN_WIDTH = 230;
 const CARD_GAP = 14;
 /** The card's text part; the stylesheet holds it to this height (one-line facts). */
-const CARD_BODY_HEIGHT = 200;
+const CARD_BODY_HEIGHT = 224;
 
 /**
  * Cards in rows of as many as the width holds. A row's height follows from the width alone
