@@ -8,7 +8,6 @@ import { envelope, fakeBridge, fakeFetch, type FetchCall } from '../../shell/tes
 import { fakeProject } from './testing.ts';
 import { ProjectDetail } from './ProjectDetail.tsx';
 import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from '../../../contract/workspace.ts';
-import { NOTICE_REWRITE_PLAN, NOTICE_TRANSCRIPT_PLAN } from './SourceArea.tsx';
 
 // ---- a small fake local service: mutable answers per read, failures by path ----
 
@@ -281,8 +280,8 @@ describe('task dock', () => {
 
 describe('transcripts', () => {
   it.each([
-    ['rewrite', NOTICE_REWRITE_PLAN],
-    ['transcript', NOTICE_TRANSCRIPT_PLAN],
+    ['rewrite', '台词已保存。当前分镜是基于「改写文案」生成的，改台词不会同步到分镜；需要生效请点「按台词重建分镜」。'],
+    ['transcript', '台词已保存。请重新生成分镜以应用修改（会清空已生成的配音）。'],
   ])('refuses a blank line, then saves every line whole with its text as typed (plan source %s)', async (source, notice) => {
     const e1 = ep('e1', 1);
     startService(single({ config: { plan: { provider: 'x', llm: true, source } } }), { transcripts: [transcript(e1, ['第一句', '第二句'])] });
