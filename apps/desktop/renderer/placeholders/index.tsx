@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SettingsIcon, SparkIcon,
+  CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SettingsIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -35,9 +35,7 @@ export function DramaDetail({ dramaId, onBack }: { dramaId: string; onBack(): vo
   );
 }
 
-export function BurstMachines() {
-  return <Placeholder title="爆片临摹机" icon={<BurstIcon />} />;
-}
+export { BurstMachines } from '../burst/BurstMachines.tsx';
 
 export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' | 'mid_video' }) {
   return kind === 'mid_video' ? (
