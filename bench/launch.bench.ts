@@ -1,7 +1,7 @@
-// Launch to first paint of the studio's main window, against a bare Node script that imports
-// playwright-core and opens an app-mode window with an empty page. Both run headless with the
-// same browser; each time runs from spawning the process to the page's first paint. The studio
-// runs from its built bundle, as npm start runs it.
+// Launch to first contentful paint of the studio's main window, against a bare Node script that
+// imports playwright-core and opens an app-mode window on a page with one line of text. Both run
+// headless with the same browser; each time runs from spawning the process to the page's first
+// contentful paint. The studio runs from its built bundle, as npm start runs it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,15 +27,16 @@ async function bare(): Promise<number> {
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   await new Promise((r) => child.once('exit', r));
-  return JSON.parse(out.trim().split('\n').pop()!).firstPaint - started;
+  return JSON.parse(out.trim().split('\n').pop()!).firstContentfulPaint - started;
 }
 
 async function studio(): Promise<number> {
   const debugPort = await freePort();
+  const dataDir = tempDataDir('orvane-bench-');
   const started = Date.now();
   const host = runHost({
     mode: 'bundle',
-    dataDir: tempDataDir('orvane-bench-'),
+    dataDir,
     env: { ORVANE_PORT: String(await freePort()), ORVANE_REMOTE_DEBUGGING_PORT: String(debugPort), ORVANE_SKIP_SPAWN: '1' },
   });
   try {
@@ -53,7 +54,7 @@ async function studio(): Promise<number> {
           const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
           const paint = page
             ? await page.evaluate(() => {
-                const e = performance.getEntriesByType('paint')[0];
+                const e = performance.getEntriesByName('first-contentful-paint')[0];
                 return e ? performance.timeOrigin + e.startTime : null;
               }).catch(() => null)
             : null;
@@ -67,6 +68,7 @@ async function studio(): Promise<number> {
   } finally {
     host.child.kill('SIGTERM');
     await host.exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -80,5 +82,5 @@ for (let i = 0; i < ROUNDS; i++) {
   studioTimes.push(await studio());
 }
 const ratio = median(studioTimes) / median(bareTimes);
-console.error(`[bench] launch-to-first-paint studio ms ${studioTimes.map(Math.round).join(' ')} | bare ms ${bareTimes.map(Math.round).join(' ')}`);
-console.log(`launch-to-first-paint ratio=${ratio.toFixed(2)} goal<=1.3`);
+console.error(`[bench] launch-to-first-contentful-paint studio ms ${studioTimes.map(Math.round).join(' ')} | bare ms ${bareTimes.map(Math.round).join(' ')}`);
+console.log(`launch-to-first-contentful-paint ratio=${ratio.toFixed(2)} goal<=1.15`);

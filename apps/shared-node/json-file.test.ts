@@ -20,4 +20,15 @@ describe('writeJsonAtomic', () => {
     expect(fs.readdirSync(path.join(dir, 'nested'))).toEqual(['record.json']);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it.skipIf(process.platform === 'win32')('writes a record with the mode asked for, also over a wider existing file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-json-'));
+    const file = path.join(dir, 'secret.json');
+    fs.writeFileSync(file, '{}', { mode: 0o644 });
+    writeJsonAtomic(file, { token: 't' }, { mode: 0o600 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    writeJsonAtomic(path.join(dir, 'plain.json'), {});
+    expect(fs.statSync(path.join(dir, 'plain.json')).mode & 0o077).toBe(0o644 & ~process.umask() & 0o077);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });

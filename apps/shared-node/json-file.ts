@@ -4,11 +4,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function writeJsonAtomic(file: string, value: unknown): void {
+/** `mode` (POSIX): the file's permissions from its first byte on, e.g. 0o600 for a record holding secrets. */
+export function writeJsonAtomic(file: string, value: unknown, options: { mode?: number } = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+    fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: options.mode });
+    // The creation mode is narrowed by the umask only; a wider umask cannot widen it, but chmod makes it exact.
+    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
     fs.renameSync(tmp, file);
   } catch (e) {
     fs.rmSync(tmp, { force: true });

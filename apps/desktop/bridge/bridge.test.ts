@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { BRIDGE_MEMBERS, CHANNELS, convertArgs } from './channels.ts';
+import { CHANNELS, convertArgs } from './channels.ts';
 import { INVOKE_BINDING, PUSH_DISPATCH, bridgeInitScript } from './orvane.ts';
 
 describe('argument conversion', () => {
@@ -39,6 +39,7 @@ describe('argument conversion', () => {
     ['doubao:logout', [undefined], ['']],
     ['doubao:probe', ['3', '10.5', null], [3, 10.5, 0]],
     ['doubao:editor-state', ['7'], [7]],
+    ['doubao:editor-state', [{ toString: 1 }], [Number.NaN]],
     ['doubao:drop-send', ['2', { files: ['a.png'], text: 't' }, 'extra'], [2, { files: ['a.png'], text: 't' }]],
     ['doubao:embed', [{ action: 'close', id: 4 }], [{ action: 'close', id: 4 }]],
   ])('%s %j → %j', (channel, args, expected) => {
@@ -59,11 +60,21 @@ function runInDocument(origin: string, invoke = vi.fn(async (ch: string, args: u
   return { g, invoke, orvane: g.orvane as Record<string, (...a: unknown[]) => unknown> | undefined };
 }
 
+// The window's members in the order the bridge lists them.
+const MEMBERS = [
+  'getRuntime', 'getDeviceInfo', 'selectFolder', 'selectVideo', 'selectMedia', 'selectImages',
+  'selectVideos', 'selectCookies', 'ensureLogin', 'loginPlatforms', 'clearLogin', 'publishLogin',
+  'publishStatus', 'publishLogout', 'publishTick', 'doubaoStatus', 'doubaoLogout', 'doubaoDropSend',
+  'doubaoEditorState', 'doubaoProbe', 'updateConfigure', 'updateState', 'updateCheck', 'updateDownload',
+  'updateApply', 'updateDismiss', 'updateOpenDownload', 'onUpdateState', 'environmentState',
+  'environmentRetry', 'environmentCheck', 'onEnvironmentState', 'openPath', 'revealPath', 'health',
+  'doubaoEmbed',
+];
+
 describe('bridge object', () => {
   it('has the 36 members in order and calls the host through the one binding', async () => {
     const { g, orvane, invoke } = runInDocument('http://orvane.localhost');
-    expect(Object.keys(orvane!)).toEqual(BRIDGE_MEMBERS.map((m) => m.member));
-    expect(Object.keys(orvane!)).toHaveLength(36);
+    expect(Object.keys(orvane!)).toEqual(MEMBERS);
     expect(g[INVOKE_BINDING]).toBeUndefined();
     await expect(orvane!.getRuntime()).resolves.toEqual({ ch: 'app:getRuntime', args: [] });
     await expect(orvane!.doubaoProbe(1, 2, 3)).resolves.toEqual({ ch: 'doubao:probe', args: [1, 2, 3] });
@@ -84,6 +95,15 @@ describe('bridge object', () => {
   it('passes a failure of the host to the page as a rejected call', async () => {
     const { orvane } = runInDocument('http://orvane.localhost', vi.fn(async () => Promise.reject(new Error('坏了'))));
     await expect(orvane!.health()).rejects.toThrow('坏了');
+  });
+
+  it('turns a stack overflow while the arguments are copied into a Chinese failure', async () => {
+    const overflow = () => {
+      const e = new RangeError('Maximum call stack size exceeded');
+      return Promise.reject(e);
+    };
+    const { orvane } = runInDocument('http://orvane.localhost', vi.fn(overflow));
+    await expect(orvane!.updateDismiss([[[]]])).rejects.toThrow('参数层级过深，无法传给主进程');
   });
 
   it('stays out of documents of other origins, which lose the binding too', () => {

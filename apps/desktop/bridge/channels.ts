@@ -107,7 +107,12 @@ export function convertArg(kind: ArgKind, value: unknown): unknown {
     case 'flag':
       return Boolean(value);
     case 'number':
-      return Number(value);
+      try {
+        return Number(value);
+      } catch {
+        // An object with no usable valueOf or toString: no number, as for any other non-number.
+        return Number.NaN;
+      }
     case 'raw':
       return value;
   }

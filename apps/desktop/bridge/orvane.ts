@@ -63,7 +63,16 @@ export function installOrvane(spec: OrvaneInstallSpec): void {
         for (let i = 0; i < defaults.length; i++) {
           if (sent[i] === undefined && defaults[i] !== undefined && defaults[i] !== null) sent[i] = defaults[i];
         }
-        return Promise.resolve().then(() => invoke(channel, sent));
+        return Promise.resolve()
+          .then(() => invoke(channel, sent))
+          .catch((e: unknown) => {
+            // The binding copies the arguments recursively; a deeply nested one overflows the stack.
+            const err = e as { name?: unknown; message?: unknown } | null;
+            if (err && err.name === 'RangeError' && /call stack/i.test(String(err.message))) {
+              throw new Error('参数层级过深，无法传给主进程');
+            }
+            throw e;
+          });
       };
     }
   }

@@ -1,10 +1,9 @@
 // What the dashboard reads of the drama and publishing lists: the one field of each row it looks at.
-
-export type DramaStatus = 'imported' | 'analyzing' | 'processing' | 'script_ready' | 'paused' | 'failed';
+import type { DramaListStatus } from './drama.ts';
 
 export interface DramaListItem {
   id: string;
-  status: DramaStatus | string;
+  status: DramaListStatus | string;
   [key: string]: unknown;
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CACHE_MS, createDeviceService, DEVICE_FILE, DISK_QUERY, DRIVE_QUERY, GPU_QUERY, loadOrCreateId, screenText, toGb,
+  createDeviceService, DISK_QUERY, DRIVE_QUERY, GPU_QUERY, loadOrCreateId, screenText, toGb,
   windowsExtras, type DeviceDeps,
 } from './device.ts';
 
@@ -17,8 +17,8 @@ const GiB = 2 ** 30;
 const MiB = 2 ** 20;
 
 describe('identifier', () => {
-  const write = (v: unknown) => fs.writeFileSync(path.join(dir, DEVICE_FILE), typeof v === 'string' ? v : JSON.stringify(v));
-  const read = () => fs.readFileSync(path.join(dir, DEVICE_FILE), 'utf8');
+  const write = (v: unknown) => fs.writeFileSync(path.join(dir, 'device.json'), typeof v === 'string' ? v : JSON.stringify(v));
+  const read = () => fs.readFileSync(path.join(dir, 'device.json'), 'utf8');
 
   it.each([
     ['too short', { device_id: 'dev_abc' }],
@@ -48,7 +48,7 @@ describe('identifier', () => {
   it('creates a missing data folder, and still answers when the file cannot be written', () => {
     const nested = path.join(dir, 'a', 'b');
     expect(loadOrCreateId(nested)).toMatch(/^dev_/);
-    expect(fs.existsSync(path.join(nested, DEVICE_FILE))).toBe(true);
+    expect(fs.existsSync(path.join(nested, 'device.json'))).toBe(true);
     const blocked = path.join(dir, 'file-not-folder');
     fs.writeFileSync(blocked, 'x');
     expect(loadOrCreateId(blocked)).toMatch(/^dev_[0-9a-f]{32}$/);
@@ -137,7 +137,7 @@ describe('device record', () => {
     expect(info.os_version).toHaveLength(120);
     expect(info.cpu).toHaveLength(160);
     expect(info.cpu.startsWith('Apple M2')).toBe(true);
-    expect(info.device_id).toBe(JSON.parse(fs.readFileSync(path.join(dir, DEVICE_FILE), 'utf8')).device_id);
+    expect(info.device_id).toBe(JSON.parse(fs.readFileSync(path.join(dir, 'device.json'), 'utf8')).device_id);
     expect(deps.powershell).not.toHaveBeenCalled();
   });
 
@@ -146,7 +146,7 @@ describe('device record', () => {
     const first = await svc.getDeviceInfo(dir, '1.0.0');
     expect(first.platform).toBe('win');
     expect(deps.powershell).toHaveBeenCalledTimes(3);
-    advance(CACHE_MS - 1);
+    advance(3_599_999);
     const second = await svc.getDeviceInfo(dir, '1.1.0');
     expect(second).toEqual({ ...first, app_version: '1.1.0', profile: { ...first.profile, app_version: '1.1.0' } });
     expect(deps.powershell).toHaveBeenCalledTimes(3);

@@ -58,7 +58,8 @@ export function isInside(folder: string, target: string): boolean {
  * it when it is a program.
  */
 export async function openPath(target: unknown): Promise<boolean> {
-  if (!usablePath(target)) return false;
+  // A relative path would be read against the host's working folder, which the page cannot know.
+  if (!usablePath(target) || !path.isAbsolute(target)) return false;
   let isFolder: boolean;
   try {
     isFolder = fs.statSync(target).isDirectory();

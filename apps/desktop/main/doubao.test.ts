@@ -4,7 +4,6 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   BOX_CENTRE_SCRIPT,
-  DOUBAO_USER_AGENT,
   EDITOR_STATE_SCRIPT,
   REMOVE_HIGHLIGHT_SCRIPT,
   createDoubao,
@@ -13,6 +12,8 @@ import {
 import { FakeEmbedded } from './platform/embedded.fake.ts';
 import { FakePages, type FakePage } from './platform/pages.fake.ts';
 import { createFakeSessions, type FakeSessions } from './platform/sessions.fake.ts';
+
+const CHROME_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-doubao-'));
 const file = (name: string) => {
@@ -243,7 +244,7 @@ describe('sign-in state and sign-out', () => {
     sessions.set('persist:doubao-k2', { name: 'x', domain: 'notdoubao.com' });
     await expect(doubao.status('persist:doubao-k1')).resolves.toEqual({ loggedIn: true, cookieCount: 1 });
     await expect(doubao.status('persist:doubao-k2')).resolves.toEqual({ loggedIn: false, cookieCount: 1 });
-    expect(sessions.userAgents.get('persist:doubao-k1')).toBe(DOUBAO_USER_AGENT);
+    expect(sessions.userAgents.get('persist:doubao-k1')).toBe(CHROME_UA);
   });
 
   it('does not read or clear a partition outside the Doubao accounts', async () => {
@@ -271,7 +272,7 @@ describe('embedding', () => {
 
     const answer = await open({ partition: 'persist:doubao-k1' });
     expect(answer).toEqual({ ok: true, id: expect.any(Number) });
-    expect(embedded.opened[0]).toMatchObject({ partition: 'persist:doubao-k1', userAgent: DOUBAO_USER_AGENT });
+    expect(embedded.opened[0]).toMatchObject({ partition: 'persist:doubao-k1', userAgent: CHROME_UA });
     const id = answer.id!;
     await expect(doubao.embed({ action: 'place', id, rect: { ...rect, width: 0 }, frame })).resolves.toEqual({ ok: true, id });
     await expect(doubao.embed({ action: 'raise', id })).resolves.toEqual({ ok: true, id });

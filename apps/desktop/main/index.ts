@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { log } from './log.ts';
 import { installModules } from './modules.ts';
-import { folders, hostAppPaths, isDevLayout, PROFILE_SUBFOLDER } from './paths.ts';
+import { folders, hostAppPaths, isDevLayout, PROFILE_SUBFOLDER, securePrivateFolders } from './paths.ts';
 import { createRealPlatform, setPlatform } from './platform/index.ts';
 import { beforeQuit, onAllWindowsClosed, onSecondInstance, readySequence } from './startup.ts';
 import { host } from './state.ts';
@@ -24,10 +24,11 @@ host.dataDir = place.dataDir;
 host.sidecarDir = place.sidecarDir;
 host.installRoot = place.installRoot;
 
-// 3. The browser profile lives inside the data folder.
+// 3. The browser profile lives inside the data folder, which holds secrets: owner-only.
 let profileRoot = path.join(host.dataDir, PROFILE_SUBFOLDER);
 try {
-  fs.mkdirSync(profileRoot, { recursive: true });
+  securePrivateFolders(host.dataDir);
+  fs.mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
 } catch (e) {
   console.error('[app] 无法将缓存目录放到程序目录下 ' + (e as Error).message);
   const base = process.env.APPDATA || path.join(os.homedir(), '.config');
@@ -40,6 +41,7 @@ const platform = createRealPlatform({
   profileRoot: () => profileRoot,
   headless: process.env.ORVANE_HEADLESS === '1',
   mainDebuggingPort: Number.isInteger(debugPort) && debugPort > 0 ? debugPort : null,
+  log,
 });
 setPlatform(platform);
 host.appVersion = platform.app.version();

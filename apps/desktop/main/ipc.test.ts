@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../bridge/channels.ts';
 import { INVOKE_BINDING } from '../bridge/orvane.ts';
-import { DIALOGS } from './dialogs.ts';
 import { invokeChannel, registerIpc, registeredChannels } from './ipc.ts';
 import { services } from './ipc-services.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from './platform/fake.ts';
@@ -57,7 +56,7 @@ describe('answers while no manager, supervisor or module exists', () => {
     ['publish:login', ['douyin', 'persist:orvane-publish-a'], { ok: false, message: '登录模块未就绪' }],
     ['publish:status', ['douyin', 'persist:orvane-publish-a'], { loggedIn: false, cookieCount: 0 }],
     ['publish:logout', ['persist:orvane-publish-a'], false],
-    ['publish:tick', [], true],
+    ['publish:tick', [], false],
     ['sidecar:health', [], null],
     ['doubao:status', ['persist:doubao-1'], { loggedIn: false, cookieCount: 0 }],
     ['doubao:logout', ['persist:doubao-1'], false],
@@ -167,14 +166,18 @@ describe('dialogs', () => {
     await expect(invokeChannel('dialog:selectImages', [])).resolves.toEqual(['/i/2.png', '/i/1.png']);
   });
 
-  it.each(Object.entries(DIALOGS))('%s asks the system with its kind and its one filter', async (channel, d) => {
+  const video = ['mp4', 'mov', 'mkv', 'avi', 'flv', 'ts', 'webm', 'm4v'];
+  it.each([
+    ['dialog:selectFolder', 'folder', false, []],
+    ['dialog:selectMedia', 'file', false, [{ name: '音频 / 视频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', ...video] }]],
+    ['dialog:selectVideo', 'file', false, [{ name: '视频', extensions: video }]],
+    ['dialog:selectImages', 'file', true, [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }]],
+    ['dialog:selectVideos', 'file', true, [{ name: '视频', extensions: video }]],
+    ['dialog:selectCookies', 'file', false, [{ name: 'Cookies 文件', extensions: ['txt'] }]],
+  ] as const)('%s asks the system for a %s (multiple: %s) with its one filter', async (channel, kind, multiple, filters) => {
     await withWindow();
     await invokeChannel(channel, []);
-    expect(fake.desktop.dialogs[0]).toEqual({
-      kind: d.kind,
-      multiple: d.multiple,
-      filters: d.filter ? [{ name: d.filter.name, extensions: [...d.filter.extensions] }] : [],
-    });
+    expect(fake.desktop.dialogs).toEqual([{ kind, multiple, filters }]);
   });
 
   it('a destroyed main window counts as none', async () => {
@@ -204,6 +207,15 @@ describe('opening and revealing paths', () => {
     fake.desktop.openPathResult = true;
     await expect(invokeChannel('shell:openPath', [output])).resolves.toBe(true);
     await expect(invokeChannel('shell:openPath', [root])).resolves.toBe(true);
+    // Folders, but named relative to the host's working folder: refused.
+    const cwd = process.cwd();
+    try {
+      process.chdir(path.join(host.dataDir, 'projects', 'p1'));
+      for (const rel of ['output', '../../../../etc', '.']) await expect(invokeChannel('shell:openPath', [rel])).resolves.toBe(false);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(fake.desktop.opened).toEqual([path.dirname(output), output, root]);
     await expect(invokeChannel('shell:revealPath', ['/no/such/file'])).resolves.toBe(true);
     expect(fake.desktop.revealed).toEqual(['/no/such/file']);
     fs.rmSync(root, { recursive: true, force: true });
@@ -229,7 +241,7 @@ describe('the window side of the bridge', () => {
   it('answers the app origin only, and grants exactly the window permissions to it', async () => {
     await prepareMainSession({ url: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN, root: '/app/dist' });
     const session = fake.browser.sessions.get(MAIN_PARTITION)!;
-    await expect(session.call(INVOKE_BINDING, `${APP_ORIGIN}/index.html#/home`, 'publish:tick', [])).resolves.toBe(true);
+    await expect(session.call(INVOKE_BINDING, `${APP_ORIGIN}/index.html#/home`, 'publish:tick', [])).resolves.toBe(false);
     expect(() => session.call(INVOKE_BINDING, 'https://evil.example/', 'app:getRuntime', [])).toThrow('拒绝访问');
     expect(() => session.call(INVOKE_BINDING, 'http://orvane.localhost.evil.example/', 'app:getRuntime', [])).toThrow('拒绝访问');
     expect(session.permissions).toEqual([{ origin: APP_ORIGIN, permissions: ['microphone', 'camera', 'local-network-access', 'clipboard-write'] }]);

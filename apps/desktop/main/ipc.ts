@@ -102,10 +102,8 @@ export function registerIpc(): void {
     services.login ? services.login.publishLoginStatus(id, partition) : notSignedIn(),
   );
   handle('publish:logout', async (partition: string) => (services.login ? services.login.clearPublishPartition(partition) : false));
-  handle('publish:tick', async () => {
-    await publishTick();
-    return true;
-  });
+  // Whether a run started: false when one was already running or no local service exists yet.
+  handle('publish:tick', () => publishTick());
   handle('shell:openPath', (target: unknown) => openPath(target));
   handle('shell:revealPath', (target: unknown) => revealPath(target));
   handle('sidecar:health', async () => (host.sidecar ? host.sidecar.check() : null));

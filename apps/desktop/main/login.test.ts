@@ -3,11 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createLogin, LOGIN_USER_AGENT, matchesDomain, netscapeCookies, PARTITION, platformFor, type LoginService,
+  createLogin, matchesDomain, netscapeCookies, platformFor, type LoginService,
   type LoginWindow, type LoginWindowRequest,
 } from './login.ts';
 import { createFakeSessions, type FakeSessions } from './platform/sessions.fake.ts';
 import { createPrivateFileWriter, type SessionCookie } from './platform/sessions.ts';
+
+const PARTITION = 'persist:orvane-login';
+const LOGIN_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 class FakeWindow implements LoginWindow {
   loads: string[] = [];
@@ -226,7 +229,7 @@ describe('ensureLogin', () => {
     expect(windows[0].closeCalls).toBe(1);
     // Already signed in: the export at once fails the same way; so does a clearing's export.
     expect(await login.ensureLogin('https://v.douyin.com/b/', null, false)).toEqual({ ok: false, message, platform: 'douyin', label: '抖音' });
-    expect(await login.clearLogin('douyin')).toBe(false);
+    await expect(login.clearLogin('douyin')).rejects.toThrow(message);
     expect(sessions.listeners(PARTITION)).toBe(0);
   });
 

@@ -367,13 +367,9 @@ export function createLogin(deps: LoginDeps): LoginService {
           // A cookie that cannot be removed stays; the rest go.
         }
       }
-      try {
-        await exportCookies();
-      } catch (e) {
-        // The cookies are gone from the session, but the file still holds them.
-        if (e instanceof CookieFileError) return false;
-        throw e;
-      }
+      // The cookies are gone from the session; a file that still holds them must not pass for a
+      // success, so a failed export fails the call with its message.
+      await exportCookies();
       return true;
     },
 
@@ -451,18 +447,12 @@ export function platformLoginDeps(p: Pick<Platform, 'browser' | 'windows' | 'pro
         parent: isWindow(r.parent) && !r.parent.isDestroyed() ? r.parent : null,
         // Sign-in pages open their own pop-ups (QR codes, third-party sign-in) in the same session.
         newWindows: 'allow',
+        // The window's title bar shows the page's title: ours, whatever the sign-in page calls itself.
+        title: r.title,
       });
       await sessions.refusePermissions(r.partition).catch(() => {});
-      // The window's title bar shows the page title; the sign-in page's own title goes first.
-      const showTitle = () => win.evaluate((t: string) => void (document.title = t), r.title).catch(() => {});
       return {
-        async load(url) {
-          try {
-            await win.load(url);
-          } finally {
-            void showTitle();
-          }
-        },
+        load: (url) => win.load(url),
         close: () => win.close(),
         isDestroyed: () => win.isDestroyed(),
         on: (event, fn) => win.on(event, fn),

@@ -5,10 +5,13 @@ import { hostLogin } from './login.ts';
 import { createHostDeviceService } from './device.ts';
 import { createUpdateManager } from './update/index.ts';
 import { hostDoubao } from './doubao.ts';
+import { setPublishDeps } from './publish.ts';
+import { hostPublishDeps } from './publish/host.ts';
 
 export function installModules(): void {
   services.login = hostLogin();
   services.device = createHostDeviceService();
   services.createUpdateManager = createUpdateManager;
   services.doubao = hostDoubao();
+  setPublishDeps(hostPublishDeps());
 }

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folders, isDevLayout } from './paths.ts';
+import { folders, isDevLayout, securePrivateFolders } from './paths.ts';
 
 const tree = { appPath: '/repo/apps/desktop', resourcesPath: '/repo/apps', exePath: '/usr/bin/node' };
 const installed = { appPath: 'C:/Orvane/resources/app', resourcesPath: 'C:/Orvane/resources', exePath: 'C:/Orvane/Orvane.exe' };
@@ -38,5 +40,37 @@ describe('folder table', () => {
 
   it('a data folder given in the environment wins', () => {
     expect(folders(tree, true, '  /tmp/run-1 ').dataDir).toBe(path.resolve('/tmp/run-1'));
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('securePrivateFolders', () => {
+  const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+  it('tightens an existing data folder and what in it holds secrets, and leaves other files alone', () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-private-'));
+    const put = (rel: string, m: number) => {
+      fs.mkdirSync(path.dirname(path.join(data, rel)), { recursive: true, mode: 0o755 });
+      fs.writeFileSync(path.join(data, rel), 'x', { mode: m });
+      fs.chmodSync(path.join(data, rel), m);
+    };
+    fs.chmodSync(data, 0o755);
+    put('settings.json', 0o644);
+    put('cookies/cookies.txt', 0o644);
+    put('browser-profile/persist_orvane-login/Cookies', 0o644);
+    put('projects.json', 0o644);
+    fs.chmodSync(path.join(data, 'cookies'), 0o755);
+    fs.chmodSync(path.join(data, 'browser-profile'), 0o755);
+
+    securePrivateFolders(data);
+    expect([data, 'cookies', 'browser-profile'].map((d) => mode(path.resolve(data, d)))).toEqual([0o700, 0o700, 0o700]);
+    expect(['settings.json', 'cookies/cookies.txt'].map((f) => mode(path.join(data, f)))).toEqual([0o600, 0o600]);
+    expect(mode(path.join(data, 'projects.json'))).toBe(0o644);
+    fs.rmSync(data, { recursive: true, force: true });
+  });
+
+  it('creates a missing data folder owner-only', () => {
+    const data = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-private-')), 'new', 'data');
+    securePrivateFolders(data);
+    expect(mode(data)).toBe(0o700);
   });
 });

@@ -75,6 +75,36 @@ const current = () => {
   return folders(paths, isDevLayout(paths), process.env.ORVANE_DATA_DIR ?? '');
 };
 
+/** Files of the data folder that hold secrets: the service's settings (gateway tokens) and exported cookies. */
+const SECRET_FILES = ['settings.json'];
+const SECRET_FOLDERS = ['cookies', PROFILE_SUBFOLDER];
+
+/**
+ * Makes the data folder owner-only on POSIX (created so, and tightened when it exists), with
+ * the folders and files in it that hold secrets: sign-in profiles, cookie files, settings.
+ * Windows keeps its inherited access lists; the cookie writer narrows its own file there.
+ */
+export function securePrivateFolders(dataDir: string, system: NodeJS.Platform = process.platform): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (system === 'win32') return;
+  const tighten = (p: string, mode: number) => {
+    try {
+      fs.chmodSync(p, mode);
+    } catch {
+      /* absent, or not ours to change: nothing to tighten */
+    }
+  };
+  tighten(dataDir, 0o700);
+  for (const name of SECRET_FOLDERS) {
+    const dir = path.join(dataDir, name);
+    if (!fs.existsSync(dir)) continue;
+    tighten(dir, 0o700);
+    if (name !== 'cookies') continue;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) if (entry.isFile()) tighten(path.join(dir, entry.name), 0o600);
+  }
+  for (const name of SECRET_FILES) tighten(path.join(dataDir, name), 0o600);
+}
+
 /** The data folder, fixed once at start-up. */
 export const dataDir = (): string => host.dataDir;
 export const sidecarDir = (): string => current().sidecarDir;

@@ -1,19 +1,52 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PublishTarget } from '../contract/publish.ts';
 import { host, type SidecarLike } from './state.ts';
-import { clearPublishTimer, publishTick, setPublishWork, startPublishLoop } from './publish.ts';
+import { clearPublishTimer, publishTick, setPublishDeps, startPublishLoop, type PublishLoopDeps } from './publish.ts';
+import type { ProgressReporter, PublishRunResult } from './publish/run.ts';
 
 const supervisor: SidecarLike = { baseUrl: 'http://127.0.0.1:1', check: async () => ({ ok: true, body: {} }), stop() {} };
 
-let runs = 0;
-let lines: string[] = [];
+const target = (id: string, extra: Partial<PublishTarget> = {}) => ({ id, platform: 'douyin', platform_label: '抖音', ...extra }) as PublishTarget;
+
+interface Call {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+let calls: Call[];
+let lines: string[];
+let due: unknown;
+let dueFails: Error | null;
+let patchAnswer: (path: string, body: any) => Promise<unknown>;
+let runTarget: (t: PublishTarget, progress: ProgressReporter) => Promise<PublishRunResult>;
+
+const deps: PublishLoopDeps = {
+  async request<T>(path: string, init: { method?: string; body?: string } = {}) {
+    const method = init.method ?? 'GET';
+    const body = init.body ? JSON.parse(init.body) : undefined;
+    calls.push({ method, path, body });
+    if (method === 'GET') {
+      if (dueFails) throw dueFails;
+      return due as T;
+    }
+    return (await patchAnswer(path, body)) as T;
+  },
+  run: (t, progress) => runTarget(t, progress),
+  parent: () => null,
+};
+
+const patches = () => calls.filter((c) => c.method === 'PATCH').map((c) => [c.path, c.body]);
 
 beforeEach(() => {
-  runs = 0;
+  calls = [];
   lines = [];
+  due = { jobs: [] };
+  dueFails = null;
+  patchAnswer = async () => null;
+  runTarget = async () => ({ ok: true, url: '', videoId: '' });
   host.sidecar = supervisor;
-  setPublishWork(async () => {
-    runs++;
-  });
+  setPublishDeps(deps);
   vi.spyOn(process.stdout, 'write').mockImplementation(((chunk: string) => {
     lines.push(String(chunk));
     return true;
@@ -25,66 +58,169 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   host.sidecar = null;
+  setPublishDeps(null);
 });
+
+const dueAsks = () => calls.filter((c) => c.method === 'GET' && c.path === '/api/publish/jobs/due?limit=3').length;
 
 describe('startPublishLoop', () => {
   it('ticks after 5 s, then every 30 s, and a restart replaces the repeating timer', async () => {
     vi.useFakeTimers();
     startPublishLoop();
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(runs).toBe(0);
+    expect(dueAsks()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(runs).toBe(1);
+    expect(dueAsks()).toBe(1);
     await vi.advanceTimersByTimeAsync(25_000);
-    expect(runs).toBe(2);
+    expect(dueAsks()).toBe(2);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(runs).toBe(3);
+    expect(dueAsks()).toBe(3);
 
     // A second start keeps one repeating timer; its own early tick still comes.
     startPublishLoop();
-    runs = 0;
+    calls = [];
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(runs).toBe(3);
+    expect(dueAsks()).toBe(3);
 
     clearPublishTimer();
     expect(host.publishTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(runs).toBe(3);
+    expect(dueAsks()).toBe(3);
   });
 });
 
 describe('publishTick', () => {
-  it('runs one at a time: a tick while another runs returns at once', async () => {
+  it('runs one at a time and answers whether it ran; it answers only after the whole run', async () => {
     let release!: () => void;
-    setPublishWork(async () => {
-      runs++;
-      await new Promise<void>((r) => (release = r));
-    });
-    const first = publishTick();
-    await publishTick();
-    expect(runs).toBe(1);
+    due = { jobs: [{ targets: [target('t1')] }] };
+    runTarget = () => new Promise((r) => (release = () => r({ ok: true, url: 'u', videoId: '' })));
+    let firstDone = false;
+    const first = publishTick().then((v) => ((firstDone = true), v));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await expect(publishTick()).resolves.toBe(false);
+    expect(dueAsks()).toBe(1);
+    expect(firstDone).toBe(false);
     release();
-    await first;
-    const third = publishTick();
-    release();
-    await third;
-    expect(runs).toBe(2);
+    await expect(first).resolves.toBe(true);
+    expect(patches()).toHaveLength(1);
   });
 
-  it('does nothing without a supervisor', async () => {
+  it('does nothing without a supervisor and answers that it did not run', async () => {
     host.sidecar = null;
-    await publishTick();
-    expect(runs).toBe(0);
+    await expect(publishTick()).resolves.toBe(false);
+    expect(calls).toEqual([]);
   });
 
-  it('never fails: a failure is logged under [publish] and the next tick runs', async () => {
-    setPublishWork(async () => {
-      runs++;
-      throw new Error('本地服务未就绪');
-    });
-    await expect(publishTick()).resolves.toBeUndefined();
-    await expect(publishTick()).resolves.toBeUndefined();
-    expect(runs).toBe(2);
-    expect(lines.filter((l) => l.includes('[publish]') && l.includes('本地服务未就绪'))).toHaveLength(2);
+  it.each<[string, unknown]>([
+    ['a reply without jobs', {}],
+    ['a null reply', null],
+    ['jobs without targets', { jobs: [{ id: 'j' }, { id: 'k', targets: null }] }],
+    ['a target that is no record', { jobs: [{ targets: [null, 'x', { platform: 'douyin' }] }] }],
+  ])('%s runs and writes nothing', async (_, reply) => {
+    due = reply;
+    let runs = 0;
+    runTarget = async () => (runs++, { ok: true, url: '', videoId: '' });
+    await expect(publishTick()).resolves.toBe(true);
+    expect(runs).toBe(0);
+    expect(patches()).toEqual([]);
+  });
+
+  it('writes each kind of result in its own form', async () => {
+    const results: PublishRunResult[] = [
+      { ok: true, url: 'https://x/video/12', videoId: '12' },
+      { ok: false, message: '没有找到发布按钮，已打开窗口，请手动点击发布', awaitingManual: true },
+      { ok: false, message: '成品文件不存在，请重新合成或刷新成品库' },
+      { ok: false, message: '' },
+    ];
+    due = { jobs: [{ targets: [target('a'), target('b')] }, { targets: [target('c'), target('d/e')] }] };
+    runTarget = async () => results.shift()!;
+    await publishTick();
+    expect(patches()).toEqual([
+      ['/api/publish/targets/a', { status: 'success', progress: 1, step: '发布成功', url: 'https://x/video/12', platform_video_id: '12' }],
+      ['/api/publish/targets/b', { status: 'awaiting_manual', step: '等待人工处理', error: '没有找到发布按钮，已打开窗口，请手动点击发布' }],
+      ['/api/publish/targets/c', { status: 'failed', step: '发布失败', error: '成品文件不存在，请重新合成或刷新成品库' }],
+      // An id goes into the path as one segment.
+      ['/api/publish/targets/d%2Fe', { status: 'failed', step: '发布失败', error: '发布失败' }],
+    ]);
+    expect(lines.filter((l) => l.includes('[publish]'))).toEqual([]);
+  });
+
+  it('progress writes go out in order while the run goes on, and the result waits for them', async () => {
+    const pending: (() => void)[] = [];
+    patchAnswer = (_p, body) =>
+      body.status === 'running' ? new Promise((r) => pending.push(() => r(null))) : Promise.resolve(null);
+    due = { jobs: [{ targets: [target('t')] }] };
+    let runEnded = false;
+    runTarget = async (_t, progress) => {
+      progress(0.08, '打开上传页面');
+      progress(0.2, '上传视频文件');
+      progress(1, '发布成功');
+      runEnded = true;
+      return { ok: true, url: '', videoId: '' };
+    };
+    const tick = publishTick();
+    await vi.waitFor(() => expect(runEnded).toBe(true));
+    // The first progress write is under way; the others and the result wait behind it.
+    expect(patches().map(([, b]) => (b as { step: string }).step)).toEqual(['打开上传页面']);
+    for (let i = 0; i < 3; i++) {
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      pending.shift()!();
+    }
+    await tick;
+    expect(patches().map(([, b]) => [(b as any).status, (b as any).step])).toEqual([
+      ['running', '打开上传页面'],
+      ['running', '上传视频文件'],
+      ['running', '发布成功'],
+      ['success', '发布成功'],
+    ]);
+  });
+
+  it('a failed progress write is ignored and the result is still written', async () => {
+    patchAnswer = async (_p, body) => {
+      if (body.status === 'running') throw new Error('网络错误');
+      return null;
+    };
+    due = { jobs: [{ targets: [target('t')] }] };
+    runTarget = async (_t, progress) => (progress(0.08, '打开上传页面'), { ok: true, url: '', videoId: '' });
+    await publishTick();
+    expect(patches().map(([, b]) => (b as any).status)).toEqual(['running', 'success']);
+    expect(lines.filter((l) => l.includes('[publish]'))).toEqual([]);
+  });
+
+  it('a failed result write is logged by its kind and the next target still runs', async () => {
+    patchAnswer = async (p) => {
+      if (p.endsWith('/a') || p.endsWith('/b')) throw new Error('该发布目标已取消，不再接受回写');
+      return null;
+    };
+    due = { jobs: [{ targets: [target('a'), target('b'), target('c')] }] };
+    const results: PublishRunResult[] = [{ ok: true, url: '', videoId: '' }, { ok: false, message: 'x', awaitingManual: true }, { ok: true, url: '', videoId: '' }];
+    runTarget = async () => results.shift()!;
+    await publishTick();
+    expect(patches().map(([p]) => p)).toEqual(['/api/publish/targets/a', '/api/publish/targets/b', '/api/publish/targets/c']);
+    const logged = lines.filter((l) => l.includes('[publish]'));
+    expect(logged).toHaveLength(2);
+    expect(logged[0]).toContain('[publish] 回写成功失败 该发布目标已取消，不再接受回写');
+    expect(logged[1]).toContain('[publish] 回写失败 该发布目标已取消，不再接受回写');
+  });
+
+  it('an error before a target has its window fails that target only; the targets after it still run', async () => {
+    due = { jobs: [{ targets: [target('a'), target('b')] }] };
+    runTarget = async (t) => {
+      if (t.id === 'a') throw new Error('无法启动浏览器：boom');
+      return { ok: true, url: '', videoId: '' };
+    };
+    await publishTick();
+    expect(patches()).toEqual([
+      ['/api/publish/targets/a', { status: 'failed', step: '发布失败', error: '发布准备失败：无法启动浏览器：boom' }],
+      ['/api/publish/targets/b', expect.objectContaining({ status: 'success' })],
+    ]);
+  });
+
+  it('a failed due-jobs request ends the tick with one log line and the next tick runs', async () => {
+    dueFails = new Error('本地服务未就绪');
+    await expect(publishTick()).resolves.toBe(true);
+    await expect(publishTick()).resolves.toBe(true);
+    expect(dueAsks()).toBe(2);
+    expect(lines.filter((l) => l.includes('[publish] 调度失败 本地服务未就绪'))).toHaveLength(2);
   });
 });

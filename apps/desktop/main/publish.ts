@@ -1,16 +1,29 @@
-// The publishing loop's timers and its one-at-a-time tick. What a tick does with due jobs is
-// supplied by the publisher through setPublishWork; until then a tick does nothing.
+// The publishing loop: every 30 s (and once 5 s after each service start) it takes up to three due
+// jobs from the local service and runs their targets one after another, writing each target's
+// progress and result back. One tick at a time; a tick asked for meanwhile is skipped.
+import type { DueJobsReply, PublishTarget, TargetPatch } from '../contract/publish.ts';
 import { log } from './log.ts';
+import type { ProgressReporter, PublishRunResult } from './publish/run.ts';
 import { host } from './state.ts';
 
 export const PUBLISH_INTERVAL_MS = 30_000;
 export const FIRST_TICK_MS = 5_000;
+export const DUE_JOBS_PATH = '/api/publish/jobs/due?limit=3';
 
-let work: () => Promise<void> = async () => {};
+export interface PublishLoopDeps {
+  /** The host's call of the local service; answers the envelope's data. */
+  request<T>(path: string, init?: { method?: string; body?: string }): Promise<T>;
+  run(target: PublishTarget, onProgress: ProgressReporter, parent: unknown): Promise<PublishRunResult>;
+  /** The window publish windows belong to, or null. */
+  parent(): unknown;
+}
+
+let deps: PublishLoopDeps | null = null;
 let ticking = false;
 
-export function setPublishWork(fn: () => Promise<void>): void {
-  work = fn;
+/** Start-up installs the loop's dependencies on the real platform; tests install fakes. */
+export function setPublishDeps(d: PublishLoopDeps | null): void {
+  deps = d;
 }
 
 /** Restarts the repeating timer and schedules one early tick (not kept: it runs once). */
@@ -20,20 +33,72 @@ export function startPublishLoop(): void {
   setTimeout(() => void publishTick(), FIRST_TICK_MS);
 }
 
-/** Never fails; returns at once while another tick runs or while there is no supervisor. */
-export async function publishTick(): Promise<void> {
-  if (ticking || !host.sidecar) return;
-  ticking = true;
-  try {
-    await work();
-  } catch (e) {
-    log('[publish] 发布轮询失败', e instanceof Error ? e.message : String(e));
-  } finally {
-    ticking = false;
-  }
-}
-
 export function clearPublishTimer(): void {
   if (host.publishTimer) clearInterval(host.publishTimer);
   host.publishTimer = null;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function resultPatch(result: PublishRunResult): TargetPatch {
+  if (result.ok) return { status: 'success', progress: 1, step: '发布成功', url: result.url ?? '', platform_video_id: result.videoId ?? '' };
+  const error = result.message || '发布失败';
+  return result.awaitingManual ? { status: 'awaiting_manual', step: '等待人工处理', error } : { status: 'failed', step: '发布失败', error };
+}
+
+/**
+ * One target's writes in the order they were made: progress is not waited for by the run, and the
+ * result waits for every progress write before it, so a late progress write can never follow it.
+ */
+function targetWriter(d: PublishLoopDeps, id: string) {
+  const path = `/api/publish/targets/${encodeURIComponent(id)}`;
+  const send = (patch: TargetPatch) => d.request(path, { method: 'PATCH', body: JSON.stringify(patch) });
+  let chain: Promise<unknown> = Promise.resolve();
+  return {
+    progress: ((value, step) => {
+      chain = chain.then(() => send({ status: 'running', progress: value, step })).catch(() => {});
+    }) as ProgressReporter,
+    async final(patch: TargetPatch): Promise<void> {
+      await chain;
+      await send(patch);
+    },
+  };
+}
+
+/**
+ * One run of the loop. Never fails. Answers whether it ran: false when another tick was running
+ * or no local service exists yet, so a caller can tell "started" from "skipped".
+ */
+export async function publishTick(): Promise<boolean> {
+  const d = deps;
+  if (ticking || !host.sidecar || !d) return false;
+  ticking = true;
+  try {
+    const reply = await d.request<DueJobsReply | null>(DUE_JOBS_PATH);
+    const jobs = reply && Array.isArray(reply.jobs) ? reply.jobs : [];
+    for (const job of jobs) {
+      const targets = job && Array.isArray(job.targets) ? job.targets : [];
+      for (const target of targets) {
+        if (!target || typeof target !== 'object' || typeof target.id !== 'string' || !target.id) continue;
+        const writer = targetWriter(d, target.id);
+        let result: PublishRunResult;
+        try {
+          result = await d.run(target, writer.progress, d.parent());
+        } catch (e) {
+          // A failure before the window exists fails this target only, so it cannot hold up the rest.
+          result = { ok: false, message: `发布准备失败：${errorText(e)}` };
+        }
+        try {
+          await writer.final(resultPatch(result));
+        } catch (e) {
+          log(result.ok ? '[publish] 回写成功失败' : '[publish] 回写失败', errorText(e));
+        }
+      }
+    }
+  } catch (e) {
+    log('[publish] 调度失败', errorText(e));
+  } finally {
+    ticking = false;
+  }
+  return true;
 }

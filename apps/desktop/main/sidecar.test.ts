@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -167,6 +168,24 @@ describe('startSidecarAndScheduler with the real stand-in', () => {
     expect(serviceLost).toHaveBeenCalledTimes(1);
   });
 
+  it('a kept supervisor whose service answered only after its start timed out still reports the service\'s exit', async () => {
+    process.env.ORVANE_PYTHON = fakePython('sleep 1.5', true);
+    const s = new sc.Sidecar({ token: TOKEN, dataDir, cwd: SERVICE_DIR });
+    state.host.sidecar = s;
+    vi.spyOn(s, 'waitForHealthy').mockImplementation(function (this: typeof s) {
+      return sc.Sidecar.prototype.waitForHealthy.call(this, 300);
+    });
+    await expect(s.start()).rejects.toThrow('本地服务启动超时');
+    await until('the late answer', answers);
+    await sc.startSidecarAndScheduler();
+    expect(current()).toBe(s);
+    const serviceLost = vi.fn();
+    state.host.environmentManager = { serviceLost };
+    process.kill(s.child!.pid!, 'SIGKILL');
+    await until('the exit to be seen', () => s.child === null);
+    expect(serviceLost).toHaveBeenCalledWith('本地服务已退出（信号 SIGKILL），请点击「重试环境检查」重新启动');
+  });
+
   it('starts the loop after a timed-out start once the kept supervisor answers', async () => {
     const s = new sc.Sidecar({ token: TOKEN, dataDir, cwd: SERVICE_DIR });
     state.host.sidecar = s;
@@ -181,6 +200,64 @@ describe('startSidecarAndScheduler with the real stand-in', () => {
     const loop = state.host.publishTimer;
     await sc.startSidecarAndScheduler();
     expect(state.host.publishTimer).toBe(loop);
+  });
+});
+
+describe('a service this launch did not start', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('ends the service an earlier host of this data folder left running, then starts its own', async () => {
+    // The earlier host started its service with its own token and was killed before stopping it.
+    const earlier = new sc.Sidecar({ token: 'earlier-launch', dataDir, cwd: SERVICE_DIR });
+    await earlier.start();
+    const orphan = earlier.child!.pid!;
+    cleanups.push(() => void (alive(orphan) && process.kill(orphan, 'SIGKILL')));
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'sidecar-process.json'), 'utf8'))).toMatchObject({ pid: orphan });
+
+    await sc.startSidecarAndScheduler();
+    expect(alive(orphan)).toBe(false);
+    expect(current()!.child!.pid).not.toBe(orphan);
+    expect(logText()).toContain(`[sidecar] 结束上次运行遗留的本地服务 pid= ${orphan}`);
+    // Calls with this launch's token reach a service that accepts it.
+    await expect(sc.sidecarRequest('/api/publish/jobs/due?limit=1')).resolves.toEqual({ jobs: [] });
+  });
+
+  it('leaves alone a recorded id that now belongs to another program', async () => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    cleanups.push(() => void other.kill('SIGKILL'));
+    fs.writeFileSync(path.join(dataDir, 'sidecar-process.json'), JSON.stringify({ pid: other.pid, serviceDir: SERVICE_DIR }));
+    await sc.startSidecarAndScheduler();
+    expect(alive(other.pid!)).toBe(true);
+    expect(await answers()).toBe(true);
+  });
+
+  it('does not count a service that refuses this launch\'s token as healthy', async () => {
+    await fakeService((req, res) => {
+      res.writeHead(req.url === '/api/health' ? 200 : 401);
+      res.end(req.url === '/api/health' ? '{"status":"ok"}' : '{"code":401,"message":"未授权：令牌无效"}');
+    });
+    const s = new sc.Sidecar({ token: TOKEN, dataDir, cwd: SERVICE_DIR });
+    expect(await s.check()).toEqual({ ok: false, error: '端口上运行的不是本次启动的本地服务（令牌无效）' });
+    await expect(s.waitForHealthy(600)).rejects.toThrow(`本地服务端口已被其他程序占用（http://127.0.0.1:${port}）`);
+  });
+
+  it('the stand-in ends when the host that started it is killed', async () => {
+    const parent = spawn('sh', ['-c', 'python3 -m app.main & wait'], {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, ORVANE_PORT: String(port), ORVANE_APP_TOKEN: TOKEN, ORVANE_DATA_DIR: dataDir },
+      stdio: 'ignore',
+    });
+    cleanups.push(() => void parent.kill('SIGKILL'));
+    await until('the stand-in to answer', answers);
+    parent.kill('SIGKILL');
+    await until('the stand-in to end with its parent', async () => !(await answers()), 10_000);
   });
 });
 

@@ -4,14 +4,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SidecarHealth } from '../bridge/records/runtime.ts';
+import { readJson, writeJsonAtomic } from '../../shared-node/json-file.ts';
 import { log } from './log.ts';
 import { platform, type ChildHandle } from './platform/index.ts';
+import { commandLineOf, endProcess, processAlive } from './platform/processes.ts';
 import { startPublishLoop } from './publish.ts';
 import { startUpdateScheduler } from './update-hooks.ts';
 import { APP_TOKEN, PORT, environmentManagerOf, host, isWindows, type SidecarLike } from './state.ts';
 
 export const HEALTH_TIMEOUT_MS = 90_000;
 const PROBE_GAP_MS = 500;
+
+/** In the data folder: the id of the service this folder's host last started, so a later start can end it. */
+export const SERVICE_RECORD = 'sidecar-process.json';
+
+/** The answer of a service that is healthy but refuses this launch's token. */
+export const FOREIGN_SERVICE = '端口上运行的不是本次启动的本地服务（令牌无效）';
 
 export interface SidecarOptions {
   token: string;
@@ -61,6 +69,7 @@ export class Sidecar implements SidecarLike {
     }
     const python = this.resolvePython();
     const { cwd, token, dataDir } = this.options;
+    await stopLeftoverService(dataDir, cwd);
     log('[sidecar] 启动', python, 'cwd=', cwd);
     const env = {
       ORVANE_APP_TOKEN: token,
@@ -80,6 +89,7 @@ export class Sidecar implements SidecarLike {
 
   private watch(child: ChildHandle): void {
     this.child = child;
+    if (child.pid) writeServiceRecord(this.options.dataDir, { pid: child.pid, serviceDir: this.options.cwd });
     // Chunks go out whole with one prefix each, and never into the log file.
     child.onOutput((stream, chunk) => {
       (stream === 'stdout' ? process.stdout : process.stderr).write('[sidecar] ' + chunk);
@@ -87,6 +97,7 @@ export class Sidecar implements SidecarLike {
     child.onExit((code, signal, error) => {
       if (error) log('[sidecar] 子进程启动失败', error.message);
       else log('[sidecar] 进程退出 code=', String(code), 'signal=', String(signal));
+      forgetServiceRecord(this.options.dataDir, child.pid);
       if (this.child !== child) return;
       this.child = null;
       // Not restarted here; the environment state sends the window back to the gate, whose
@@ -95,25 +106,46 @@ export class Sidecar implements SidecarLike {
     });
   }
 
+  /**
+   * Healthy only when the service on the port is the one started with this launch's token: a
+   * service left behind by an earlier host answers its health address too, but refuses our token.
+   */
   async check(): Promise<SidecarHealth> {
+    let health: SidecarHealth;
     try {
       const res = await fetch(`${this.baseUrl}/api/health`);
       const text = await res.text();
-      return { ok: res.ok, body: JSON.parse(text) as unknown };
+      health = { ok: res.ok, body: JSON.parse(text) as unknown };
     } catch (e) {
       return { ok: false, error: (e as Error).message };
     }
+    if (!health.ok) return health;
+    try {
+      const res = await fetch(`${this.baseUrl}/api/settings`, { headers: { 'X-App-Token': this.options.token } });
+      await res.arrayBuffer();
+      if (!res.ok) return { ok: false, error: res.status === 401 || res.status === 403 ? FOREIGN_SERVICE : `HTTP ${res.status}` };
+    } catch (e) {
+      return { ok: false, error: (e as Error).message };
+    }
+    // A service of ours that answers counts as having answered, also when its start had timed out.
+    if (this.child) this.answered = true;
+    return health;
   }
 
   async waitForHealthy(timeoutMs: number): Promise<void> {
     log('[sidecar] 等待健康检查', this.baseUrl);
     const deadline = Date.now() + timeoutMs;
+    let last: SidecarHealth | null = null;
     while (Date.now() < deadline) {
-      if ((await this.check()).ok) {
+      last = await this.check();
+      if (last.ok) {
         log('[sidecar] 健康检查通过');
         return;
       }
       await new Promise((r) => setTimeout(r, PROBE_GAP_MS));
+    }
+    if (last && 'error' in last && last.error === FOREIGN_SERVICE) {
+      throw new Error(`本地服务端口已被其他程序占用（${this.baseUrl}），请结束占用该端口的程序后点击「重试环境检查」`);
     }
     throw new Error(`本地服务启动超时（${this.baseUrl}），请检查 Python 环境与 sidecar 日志：${this.options.cwd}`);
   }
@@ -122,8 +154,50 @@ export class Sidecar implements SidecarLike {
     const child = this.child;
     if (!child) return;
     this.child = null;
+    forgetServiceRecord(this.options.dataDir, child.pid);
     if (!child.exited) child.kill();
   }
+}
+
+interface ServiceRecord {
+  pid: number;
+  serviceDir: string;
+}
+
+const recordFile = (dataDir: string) => path.join(dataDir, SERVICE_RECORD);
+
+function writeServiceRecord(dataDir: string, record: ServiceRecord): void {
+  try {
+    writeJsonAtomic(recordFile(dataDir), record);
+  } catch (e) {
+    log('[sidecar] 无法记录本地服务进程', (e as Error).message);
+  }
+}
+
+function forgetServiceRecord(dataDir: string, pid: number | undefined): void {
+  const kept = readJson<Partial<ServiceRecord> | null>(recordFile(dataDir), null);
+  if (kept && kept.pid === pid) fs.rmSync(recordFile(dataDir), { force: true });
+}
+
+/** Whether a command line is the local service's: its module, or a file of its folder (the stand-in). */
+export function isServiceCommand(commandLine: string, serviceDir: string): boolean {
+  return /(^|\s)-m\s+app\.main(\s|$)/.test(commandLine) || commandLine.includes(path.resolve(serviceDir) + path.sep);
+}
+
+/**
+ * Ends the service an earlier host of this data folder started and left running (a host that was
+ * killed cannot stop its child), so that the new one can take the port. Only a process that
+ * still is that service is ended: an id reused by another program is left alone.
+ */
+export async function stopLeftoverService(dataDir: string, serviceDir: string): Promise<void> {
+  const record = readJson<Partial<ServiceRecord> | null>(recordFile(dataDir), null);
+  fs.rmSync(recordFile(dataDir), { force: true });
+  const pid = record?.pid;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === process.pid || !processAlive(pid)) return;
+  const line = await commandLineOf(pid);
+  if (!line || !isServiceCommand(line, typeof record?.serviceDir === 'string' ? record.serviceDir : serviceDir)) return;
+  log('[sidecar] 结束上次运行遗留的本地服务 pid=', String(pid));
+  if (!(await endProcess(pid))) log('[sidecar] 无法结束遗留的本地服务 pid=', String(pid));
 }
 
 /** Supervisors whose healthy start has already started the publishing loop and update schedule. */

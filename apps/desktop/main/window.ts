@@ -103,6 +103,7 @@ export async function createWindow(): Promise<AppWindow> {
     ...WINDOW_SIZE,
     hidden: true,
     newWindows: 'external',
+    keepPage: true,
     serve: address.root ? { origin: address.origin, root: address.root, icon: appIconPath() } : undefined,
   });
   host.mainWindow = win;

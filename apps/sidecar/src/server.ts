@@ -50,4 +50,20 @@ if (isMain) {
   const bye = () => process.exit(0);
   process.on('SIGTERM', bye);
   process.on('SIGINT', bye);
+  // A host that was killed cannot stop its service: leave with it rather than hold the port.
+  const parent = process.ppid;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  };
+  setInterval(() => {
+    if (process.ppid !== parent || !alive(parent)) {
+      console.log('[standin] 父进程已退出，本地服务随之结束');
+      process.exit(0);
+    }
+  }, 1000).unref();
 }

@@ -1,8 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_RUNTIME_BASE, SKIPPED_DETAIL, STEP_DEFINITIONS } from './manager.ts';
+import { DEFAULT_CLOUD_ORIGIN } from './manager.ts';
 import { Sandbox, ok } from './testing/fixture.ts';
+
+const STEPS = [
+  ['python', 'Python 运行时'],
+  ['sidecar_deps', 'Sidecar Python 依赖'],
+  ['ffmpeg', 'FFmpeg / FFprobe'],
+  ['vcruntime', 'Windows 运行库'],
+  ['asr_model', '语音识别模型'],
+  ['separator_model', '人声分离模型'],
+  ['sidecar_service', '本地服务启动'],
+] as const;
+const SKIPPED_DETAIL = '首次环境检查已通过，本次跳过检查';
 
 vi.mock('../log.ts', () => ({ log: vi.fn() }));
 const { log } = await import('../log.ts');
@@ -38,7 +49,7 @@ describe('state before any run', () => {
     const s = sb.manager().getState();
     expect(s).toMatchObject({ ready: false, status: 'checking', error: '', skippedChecks: false, isDev: true });
     expect(s.steps.map((x) => [x.key, x.label, x.status, x.progress, x.detail])).toEqual(
-      STEP_DEFINITIONS.map((d) => [d.key, d.label, 'pending', 0, '']),
+      STEPS.map(([key, label]) => [key, label, 'pending', 0, '']),
     );
     expect(sb.states).toEqual([]);
   });
@@ -64,8 +75,8 @@ describe('state before any run', () => {
 
   it.each([
     ['http://127.0.0.1:9/packs///', 'http://127.0.0.1:9/packs'],
-    ['   ', DEFAULT_RUNTIME_BASE],
-    ['', DEFAULT_RUNTIME_BASE],
+    ['   ', `${DEFAULT_CLOUD_ORIGIN}/download/runtime`],
+    ['', `${DEFAULT_CLOUD_ORIGIN}/download/runtime`],
   ])('runtime base from %j', (value, want) => {
     vi.stubEnv('ORVANE_RUNTIME_BASE_URL', value);
     expect(sb.manager().runtimeBaseUrl()).toBe(want);
@@ -79,7 +90,7 @@ describe('run', () => {
     expect(end).toMatchObject({ ready: true, status: 'ready', error: '', skippedChecks: false });
     expect(Object.values(statuses(end))).toEqual(Array(7).fill('ready'));
     // Each step starts only after the one before it has ended.
-    const started = STEP_DEFINITIONS.map((d) => sb.states.findIndex((s) => s.steps.find((x) => x.key === d.key)!.status !== 'pending'));
+    const started = STEPS.map(([key]) => sb.states.findIndex((s) => s.steps.find((x) => x.key === key)!.status !== 'pending'));
     expect(started).toEqual([...started].sort((a, b) => a - b));
     expect(sb.kinds()).toEqual(['version', 'deps', 'asr', 'separator']);
     expect(end.steps[0].detail).toBe(path.join(sb.root, 'bin/python3'));

@@ -7,7 +7,8 @@ import { downloadToFile } from '../update/download.ts';
 import type { EnvironmentManager } from './manager.ts';
 import { DEFAULT_RUNTIME_BASE, messageOf } from './manager.ts';
 import { fetchExecutable } from './fetch.ts';
-import { ensureDir, escapePowerShellSingle, expandZip, findFilesByName, findOnPath, isFile, readJsonFile, tail } from './tools.ts';
+import { psQuote } from '../platform/processes.ts';
+import { ensureDir, expandZip, findFilesByName, findOnPath, isFile, readJsonFile, tail } from './tools.ts';
 
 export const FFMPEG_PUBLIC_URL = 'https://www.gyan.dev/ffmpeg/builds/ffmpeg-release-essentials.zip';
 export const VC_REDIST_URL = 'https://aka.ms/vs/17/release/vc_redist.x64.exe';
@@ -176,7 +177,7 @@ export async function checkVcRuntime(m: EnvironmentManager): Promise<void> {
     if (!got) throw new Error(`VC++ 运行库下载失败：${lastFailure}`);
     m.setStep('vcruntime', 'installing', 0.55, '正在安装 VC++ 运行库（如弹出授权请确认）…');
     const command =
-      `$p = Start-Process -FilePath '${escapePowerShellSingle(installer)}' ` +
+      `$p = Start-Process -FilePath ${psQuote(installer)} ` +
       `-ArgumentList '/install','/quiet','/norestart' -Verb RunAs -Wait -PassThru; exit $p.ExitCode`;
     const r = await m.run_('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', command], {
       timeoutMs: 10 * MIN,

@@ -9,7 +9,7 @@ import { fetchExecutable } from './fetch.ts';
 import { checkAsrModel, checkFfmpeg, checkSeparatorModel, checkVcRuntime } from './media.ts';
 import { checkDeps, checkPython } from './python.ts';
 import { Sandbox, ok, packServer } from './testing/fixture.ts';
-import { escapePowerShellSingle, tail } from './tools.ts';
+import { tail } from './tools.ts';
 
 vi.mock('../log.ts', () => ({ log: vi.fn() }));
 // Tests never reach the internet: only loopback downloads go through.
@@ -63,9 +63,6 @@ describe('helpers', () => {
     const long = 'x'.repeat(340) + 'y'.repeat(160);
     expect(tail(long, 160)).toBe('y'.repeat(160));
     expect(tail('  short  ', 160)).toBe('short');
-  });
-  it('doubles every kind of single quote for PowerShell', () => {
-    expect(escapePowerShellSingle("C:\\it's\u2018a\u2019b\u201ac\u201bd")).toBe("C:\\it''s\u2018\u2018a\u2019\u2019b\u201a\u201ac\u201b\u201bd");
   });
 });
 

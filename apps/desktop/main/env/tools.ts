@@ -2,6 +2,7 @@
 // unpacking through Windows PowerShell, and finding files by name.
 import fs from 'node:fs';
 import path from 'node:path';
+import { psQuote } from '../platform/processes.ts';
 import type { RunCommand } from './commands.ts';
 
 /** The text trimmed; past `max` UTF-16 units only its last `max`. */
@@ -10,10 +11,6 @@ export function tail(text: string, max = 300): string {
   return t.length > max ? t.slice(t.length - max) : t;
 }
 
-/** Doubles every character PowerShell reads as a single quote, for use inside '…'. */
-export function escapePowerShellSingle(value: string): string {
-  return String(value).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q);
-}
 
 export function ensureDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -42,8 +39,8 @@ export const EXPAND_TIMEOUT_MS = 15 * 60_000;
 export async function expandZip(run: RunCommand, zipPath: string, destDir: string): Promise<void> {
   ensureDir(destDir);
   const command =
-    `Expand-Archive -LiteralPath '${escapePowerShellSingle(zipPath)}' ` +
-    `-DestinationPath '${escapePowerShellSingle(destDir)}' -Force`;
+    `Expand-Archive -LiteralPath ${psQuote(zipPath)} ` +
+    `-DestinationPath ${psQuote(destDir)} -Force`;
   const r = await run('powershell.exe', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', command], {
     timeoutMs: EXPAND_TIMEOUT_MS,
   });

@@ -27,6 +27,24 @@ export const MAIN_PARTITION = 'persist:orvane-app';
 
 export const OFFSCREEN = -32000;
 
+/** Address fragment that marks the pages our own windows start on. */
+export const WINDOW_MARK = '#orvane-window-';
+
+/**
+ * The page a partition's first window starts on. The browser opens an app window (no tab strip,
+ * no address bar) only for a page given at launch, and `about:blank` is not honoured there; the
+ * window then replaces this page with its own, so it never stays in the window's history.
+ */
+export const FIRST_PAGE_URL =
+  'data:text/html,' +
+  encodeURIComponent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title></head><body></body></html>') +
+  `${WINDOW_MARK}0`;
+
+/** Time a partition browser without a window of ours stays running after its last use. */
+export const IDLE_CLOSE_MS = 60_000;
+/** Partition browsers (beside the main window's) that may run at once. */
+export const MAX_PARTITION_BROWSERS = 6;
+
 export interface LaunchOptions {
   /** Size of the context's first window. */
   width?: number;
@@ -62,6 +80,8 @@ export interface BrowserSession {
   takeInitialPage(): Page | null;
   /** Remembers that a one-time set-up step ran for this context. */
   once(key: string): boolean;
+  /** Keeps the browser running while a window of ours shows one of its pages; returns the release. */
+  retain(): () => void;
   close(): Promise<void>;
 }
 
@@ -159,6 +179,63 @@ export function browserSwitches(platform: NodeJS.Platform = process.platform): s
   return [...base, ...extra];
 }
 
+/**
+ * The browser's sandbox stays on wherever it can run. Chromium refuses to start sandboxed as root
+ * on Linux; there it runs without, and `--test-type` keeps the browser from showing a warning bar
+ * about it in the window (the host's log says so instead).
+ */
+export function sandboxPlan(platform: NodeJS.Platform, uid: number | null): { sandbox: boolean; args: string[] } {
+  if (platform === 'linux' && uid === 0) return { sandbox: false, args: ['--test-type'] };
+  return { sandbox: true, args: [] };
+}
+
+/** Settings of every profile of ours: no translate offers and no password-saving prompts. */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+};
+
+function merge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
+  for (const [k, v] of Object.entries(from)) {
+    const cur = into[k];
+    if (v && typeof v === 'object' && !Array.isArray(v) && cur && typeof cur === 'object' && !Array.isArray(cur)) {
+      merge(cur as Record<string, unknown>, v as Record<string, unknown>);
+    } else {
+      into[k] = v;
+    }
+  }
+  return into;
+}
+
+/** Writes our settings into the profile's preferences before the browser reads them; keeps the rest. */
+export function writeProfilePreferences(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    /* none yet, or unreadable: the browser would start from defaults anyway */
+  }
+  merge(prefs, JSON.parse(JSON.stringify(PROFILE_PREFERENCES)) as Record<string, unknown>);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(prefs), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * Where the browser keeps what it writes outside its profile (crash reports, settings caches):
+ * on Linux and the other XDG systems it follows these variables, else it writes under the home folder.
+ */
+export function browserEnvironment(platform: NodeJS.Platform, systemDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (platform === 'win32' || platform === 'darwin') return { ...env };
+  return { ...env, XDG_CONFIG_HOME: path.join(systemDir, 'config'), XDG_CACHE_HOME: path.join(systemDir, 'cache') };
+}
+
 export interface BrowserHostOptions {
   /** The profile subfolder of the data folder. */
   profileRoot: () => string;
@@ -166,13 +243,25 @@ export interface BrowserHostOptions {
   /** A debugging port for the main window's browser, for end-to-end tests. */
   mainDebuggingPort?: number | null;
   findExecutable?: () => string | null;
+  /** The host's log. */
+  log?: (...parts: unknown[]) => void;
+  /** Overrides of IDLE_CLOSE_MS and MAX_PARTITION_BROWSERS. */
+  idleMs?: number;
+  maxPartitions?: number;
 }
 
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const sessions = new Map<string, Promise<BrowserSession>>();
   const live = new Map<string, BrowserSession>();
+  // `last` orders uses (a counter: two uses may fall within one millisecond).
+  const use = new Map<string, { holds: number; last: number; timer: ReturnType<typeof setTimeout> | null }>();
+  let uses = 0;
   let exe: string | null | undefined;
+  let sandboxNoted = false;
   const headless = options.headless ?? process.env.ORVANE_HEADLESS === '1';
+  const idleMs = options.idleMs ?? IDLE_CLOSE_MS;
+  const maxPartitions = options.maxPartitions ?? MAX_PARTITION_BROWSERS;
+  const log = options.log ?? (() => {});
 
   const executable = () => {
     if (exe === undefined) {
@@ -196,29 +285,107 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
 
   const profileDir = (partition: string) => path.join(options.profileRoot(), partitionFolderName(partition));
 
-  async function launch(partition: string, o: LaunchOptions): Promise<BrowserSession> {
+  const usage = (partition: string) => {
+    let u = use.get(partition);
+    if (!u) use.set(partition, (u = { holds: 0, last: ++uses, timer: null }));
+    return u;
+  };
+
+  // A partition browser that no window of ours holds closes once it has not been used for a while.
+  function touch(partition: string) {
+    if (partition === MAIN_PARTITION) return;
+    const u = usage(partition);
+    u.last = ++uses;
+    if (u.timer) clearTimeout(u.timer);
+    u.timer = null;
+    if (u.holds > 0) return;
+    u.timer = setTimeout(() => {
+      u.timer = null;
+      const s = live.get(partition);
+      if (s && u.holds === 0) void retire(s);
+    }, idleMs);
+    u.timer.unref?.();
+  }
+
+  /** Closes a session that nobody may be handed any more. */
+  function retire(s: BrowserSession): Promise<void> {
+    if (live.get(s.partition) === s) {
+      live.delete(s.partition);
+      sessions.delete(s.partition);
+      const u = use.get(s.partition);
+      if (u?.timer) clearTimeout(u.timer);
+      use.delete(s.partition);
+    }
+    return s.close();
+  }
+
+  /** Makes room for one more partition browser, closing the least recently used idle ones. */
+  async function makeRoom(partition: string) {
+    if (partition === MAIN_PARTITION) return;
+    const others = () => [...sessions.keys()].filter((p) => p !== MAIN_PARTITION && p !== partition);
+    while (others().length >= maxPartitions) {
+      const idle = others()
+        .filter((p) => live.has(p) && (use.get(p)?.holds ?? 0) === 0)
+        .sort((a, b) => (use.get(a)?.last ?? 0) - (use.get(b)?.last ?? 0));
+      if (idle.length === 0) throw new Error(`同时打开的账号浏览器已达上限（${maxPartitions} 个），请先关闭一些登录或豆包窗口再试`);
+      await retire(live.get(idle[0])!);
+    }
+  }
+
+  async function start(partition: string, dir: string, o: LaunchOptions): Promise<BrowserContext> {
     const executablePath = executable();
     if (!executablePath) throw new Error('未找到可用的浏览器（Chromium、Chrome 或 Edge），可用环境变量 ORVANE_BROWSER 指定其路径');
-    const dir = profileDir(partition);
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeProfilePreferences(dir);
     const { chromium } = await playwright;
-    const args = [...browserSwitches(), '--app=about:blank', `--window-size=${o.width ?? 1280},${o.height ?? 800}`];
+    const plan = sandboxPlan(process.platform, typeof process.getuid === 'function' ? process.getuid() : null);
+    if (!plan.sandbox && !sandboxNoted) {
+      sandboxNoted = true;
+      log('[browser] 以 root 用户运行，浏览器沙箱已关闭');
+    }
+    const args = [...browserSwitches(), ...plan.args, `--app=${FIRST_PAGE_URL}`, `--window-size=${o.width ?? 1280},${o.height ?? 800}`];
     if (o.hidden) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
     if (partition === MAIN_PARTITION && options.mainDebuggingPort) args.push(`--remote-debugging-port=${options.mainDebuggingPort}`);
     args.push(...(o.args ?? []));
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(dir, {
+    const launchWith = (sandbox: boolean) =>
+      chromium.launchPersistentContext(dir, {
         executablePath,
         headless,
         viewport: null,
         userAgent: o.userAgent,
-        args,
+        chromiumSandbox: sandbox,
+        // The browser's own first page is ours (the app window's); playwright's would open a tab beside it.
+        ignoreDefaultArgs: ['about:blank'],
+        args: sandbox ? args : [...args, ...(plan.sandbox ? ['--test-type'] : [])],
+        env: browserEnvironment(process.platform, path.join(options.profileRoot(), '.system')) as Record<string, string>,
+        // The host quits on these signals itself, closing its browsers in order so that they
+        // write what they hold; playwright's own handlers would kill them first.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
+    try {
+      return await launchWith(plan.sandbox);
     } catch (e) {
-      throw new Error(`无法启动浏览器：${String((e as Error).message).split('\n')[0]}`);
+      const message = String((e as Error).message);
+      if (plan.sandbox && /sandbox/i.test(message)) {
+        // A system without user namespaces or a setuid helper cannot sandbox at all.
+        log('[browser] 此系统无法启用浏览器沙箱，已关闭沙箱启动');
+        try {
+          return await launchWith(false);
+        } catch (again) {
+          throw new Error(`无法启动浏览器：${String((again as Error).message).split('\n')[0]}`);
+        }
+      }
+      throw new Error(`无法启动浏览器：${message.split('\n')[0]}`);
     }
-    let initial: Page | null = context.pages()[0] ?? null;
+  }
+
+  async function launch(partition: string, o: LaunchOptions): Promise<BrowserSession> {
+    await makeRoom(partition);
+    const dir = profileDir(partition);
+    const context = await start(partition, dir, o);
+    let initial: Page | null = context.pages().find((p) => p.url().endsWith(`${WINDOW_MARK}0`)) ?? context.pages()[0] ?? null;
     let closed = false;
     const closeFns: (() => void)[] = [];
     const done = new Set<string>();
@@ -254,14 +421,31 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         done.add(key);
         return true;
       },
+      retain() {
+        const u = usage(partition);
+        u.holds++;
+        touch(partition);
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          u.holds--;
+          touch(partition);
+        };
+      },
       async close() {
         await context.close().catch(() => {});
       },
     };
     context.on('close', () => {
       closed = true;
-      if (live.get(partition) === session) live.delete(partition);
-      sessions.delete(partition);
+      if (live.get(partition) === session) {
+        live.delete(partition);
+        sessions.delete(partition);
+        const u = use.get(partition);
+        if (u?.timer) clearTimeout(u.timer);
+        use.delete(partition);
+      }
       for (const fn of closeFns.splice(0)) {
         try {
           fn();
@@ -273,16 +457,24 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     // Every partition refuses all permission requests until its owner says otherwise.
     await session.setPermissions([]);
     live.set(partition, session);
+    touch(partition);
     return session;
   }
 
   return {
     executable,
     profileDir,
-    existing: (partition) => live.get(partition) ?? null,
+    existing(partition) {
+      const s = live.get(partition) ?? null;
+      if (s) touch(partition);
+      return s;
+    },
     session(partition, o = {}) {
       const known = sessions.get(partition);
-      if (known) return known;
+      if (known) {
+        if (live.has(partition)) touch(partition);
+        return known;
+      }
       const p = launch(partition, o);
       sessions.set(partition, p);
       p.catch(() => {
@@ -293,6 +485,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     async closeAll() {
       const all = [...sessions.values()];
       sessions.clear();
+      for (const u of use.values()) if (u.timer) clearTimeout(u.timer);
       await Promise.all(
         all.map(async (p) => {
           const s = await p.catch(() => null);

@@ -38,6 +38,16 @@ export class FakeSession implements BrowserSession {
   takeInitialPage() {
     return null;
   }
+  /** Windows of ours that hold this session. */
+  holds = 0;
+  retain() {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (!released) this.holds--;
+      released = true;
+    };
+  }
   once(key: string) {
     if (this.done.has(key)) return false;
     this.done.add(key);

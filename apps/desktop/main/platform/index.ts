@@ -21,12 +21,14 @@ export interface RealPlatformOptions {
   profileRoot: () => string;
   headless?: boolean;
   mainDebuggingPort?: number | null;
+  /** The host's log. */
+  log?: (...parts: unknown[]) => void;
 }
 
 export function createRealPlatform(options: RealPlatformOptions): Platform {
   const app = createAppShell({ paths: options.paths });
   const processes = createProcesses();
-  const browser = createBrowserHost({ profileRoot: options.profileRoot, headless: options.headless, mainDebuggingPort: options.mainDebuggingPort });
+  const browser = createBrowserHost({ profileRoot: options.profileRoot, headless: options.headless, mainDebuggingPort: options.mainDebuggingPort, log: options.log });
   let windows: WindowManager | null = null;
   const desktop = createDesktop({ processes, screen: () => (windows ? windows.screen() : Promise.resolve(null)) });
   windows = createWindowManager({ browser, openExternal: (url) => desktop.openExternal(url) });

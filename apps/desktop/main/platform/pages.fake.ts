@@ -36,6 +36,8 @@ export class FakePage implements BrowserPage {
   onReload: () => void = () => {};
   onPaste: (content: ClipboardContent) => void = () => {};
   readonly inputFiles: { selector: string; files: string[] }[] = [];
+  /** Answers `setFileInputDeep`: the selector that matches, or null for none; throwing is a protocol failure. */
+  onDeepFileInput: (selectors: string[]) => string | null = (selectors) => selectors[0] ?? null;
   constructor(
     readonly id: number,
     private clipboard: FakeClipboard,
@@ -78,6 +80,13 @@ export class FakePage implements BrowserPage {
   async setInputFiles(selector: string, files: string[]) {
     this.alive();
     this.inputFiles.push({ selector, files });
+  }
+  async setFileInputDeep(selectors: string[], files: string[]) {
+    this.alive();
+    const selector = this.onDeepFileInput(selectors);
+    if (selector === null) return false;
+    this.inputFiles.push({ selector, files });
+    return true;
   }
 }
 

@@ -8,7 +8,7 @@
 // the browser would when the page leaves the paste to it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { psQuote, type Processes } from './processes.ts';
 
 export interface BrowserPage {
@@ -29,6 +29,12 @@ export interface BrowserPage {
   paste(): Promise<void>;
   /** Sets the files of a file input through the debugging protocol. */
   setInputFiles(selector: string, files: string[]): Promise<void>;
+  /**
+   * Sets the files of the first file input that the first matching selector finds anywhere in the
+   * page, inside frames and shadow roots too, through the debugging protocol; false when none
+   * matches. Protocol failures are errors.
+   */
+  setFileInputDeep(selectors: string[], files: string[]): Promise<boolean>;
 }
 
 /** The clipboard that `paste()` reads. */
@@ -92,6 +98,27 @@ const deliverPaste = (payload: string) => `(() => {
 
 let nextId = 1;
 
+interface DomNode {
+  nodeId: number;
+  children?: DomNode[];
+  contentDocument?: DomNode;
+  shadowRoots?: DomNode[];
+  templateContent?: DomNode;
+}
+
+/** The document and every content document and shadow root below it, in tree order. */
+export function queryRoots(root: DomNode): number[] {
+  const out: number[] = [];
+  const walk = (n: DomNode, isRoot: boolean) => {
+    if (isRoot) out.push(n.nodeId);
+    for (const s of n.shadowRoots ?? []) walk(s, true);
+    if (n.contentDocument) walk(n.contentDocument, true);
+    for (const c of n.children ?? []) walk(c, false);
+  };
+  walk(root, true);
+  return out;
+}
+
 export function createPages(deps: PagesDeps): Pages {
   const windowsClipboard = (deps.platform ?? process.platform) === 'win32';
   const byId = new Map<number, BrowserPage>();
@@ -144,6 +171,8 @@ export function createPages(deps: PagesDeps): Pages {
     const alive = () => {
       if (closed) throw new Error('页面已关闭');
     };
+    // Attached on first use and kept for the page's life; it ends with the page.
+    let fileCdp: Promise<CDPSession> | null = null;
 
     async function systemPaste() {
       // Ctrl+V with the editing command, so the browser runs its own paste of the system clipboard.
@@ -212,6 +241,31 @@ export function createPages(deps: PagesDeps): Pages {
       async setInputFiles(selector, list) {
         alive();
         await page.setInputFiles(selector, list);
+      },
+      async setFileInputDeep(selectors, list) {
+        alive();
+        if (!fileCdp) {
+          fileCdp = page.context().newCDPSession(page);
+          fileCdp.catch(() => (fileCdp = null));
+        }
+        const cdp = await fileCdp;
+        await cdp.send('DOM.enable');
+        const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
+        // A query from the document does not cross frame or shadow boundaries: ask each root in turn.
+        const roots = queryRoots(root);
+        for (const selector of selectors) {
+          for (const nodeId of roots) {
+            const ask = cdp.send('DOM.querySelectorAll', { nodeId, selector });
+            // Only the document's own query is essential; an inner root may refuse (a frame between documents).
+            const r = (await (nodeId === root.nodeId ? ask : ask.catch(() => ({ nodeIds: [] as number[] })))) as { nodeIds: number[] };
+            const found = r.nodeIds.find((id) => id > 0);
+            if (found) {
+              await cdp.send('DOM.setFileInputFiles', { nodeId: found, files: list });
+              return true;
+            }
+          }
+        }
+        return false;
       },
     };
     byPage.set(page, handle);

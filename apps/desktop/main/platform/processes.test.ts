@@ -63,6 +63,9 @@ describe('psQuote', () => {
     ["''", "''''''"],
     ['$env:X `n "q"', "'$env:X `n \"q\"'"],
     ['C:\\视频\\a b.mp4', "'C:\\视频\\a b.mp4'"],
+    // PowerShell also closes a literal at the typographic single quotes.
+    ['\u2018x\u2019; calc; \u201a\u201b', "'\u2018\u2018x\u2019\u2019; calc; \u201a\u201a\u201b\u201b'"],
+    ["C:\\it's\u2018a\u2019b\u201ac\u201bd", "'C:\\it''s\u2018\u2018a\u2019\u2019b\u201a\u201ac\u201b\u201bd'"],
   ])('%s → %s', (value, quoted) => {
     expect(psQuote(value)).toBe(quoted);
   });

@@ -1,5 +1,6 @@
 // Child processes: always started directly (never through a shell) with a hidden console.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 
 export interface RunOptions {
   /** Working folder; the host's own when absent. */
@@ -55,9 +56,13 @@ export interface Processes {
   powershell(command: string, options?: RunOptions & { sta?: boolean }): Promise<RunResult>;
 }
 
-/** A PowerShell single-quoted literal: nothing inside is expanded; ' is written as ''. */
+/**
+ * A PowerShell single-quoted literal: nothing inside is expanded. PowerShell ends such a literal
+ * at ' and at the typographic quotes U+2018 to U+201B alike (common in Chinese text), so each of
+ * the five is doubled.
+ */
 export function psQuote(value: string): string {
-  return `'${String(value).replace(/'/g, "''")}'`;
+  return `'${String(value).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 }
 
 const mergeEnv = (extra?: Record<string, string>): NodeJS.ProcessEnv => (extra ? { ...process.env, ...extra } : process.env);
@@ -220,6 +225,57 @@ export function spawnDetached(file: string, args: string[], options: SpawnOption
       resolve(false);
     }
   });
+}
+
+/** Whether a process with this id exists (one of another user counts as existing). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The command line a running process was started with; null when it is gone or unreadable. */
+export async function commandLineOf(pid: number, system: NodeJS.Platform = process.platform): Promise<string | null> {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    if (system === 'linux') {
+      const text = await fs.promises.readFile(`/proc/${pid}/cmdline`, 'utf8');
+      return text ? text.replace(/\0+$/, '').split('\0').join(' ') : null;
+    }
+    const r =
+      system === 'win32'
+        ? await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`], { timeoutMs: 10_000 })
+        : await run('ps', ['-o', 'command=', '-p', String(pid)], { timeoutMs: 5000 });
+    const line = r.stdout.trim();
+    return r.code === 0 && line ? line : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends a process by its id (on Windows with its tree); waits up to `graceMs` before forcing it. */
+export async function endProcess(pid: number, graceMs = 3000): Promise<boolean> {
+  const gone = async (ms: number) => {
+    for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+      if (!processAlive(pid)) return true;
+    }
+    return !processAlive(pid);
+  };
+  try {
+    if (process.platform === 'win32') {
+      await run('taskkill', ['/pid', String(pid), '/T', '/F'], { timeoutMs: 10_000 });
+      return gone(graceMs);
+    }
+    process.kill(pid, 'SIGTERM');
+    if (await gone(graceMs)) return true;
+    process.kill(pid, 'SIGKILL');
+    return gone(2000);
+  } catch {
+    return !processAlive(pid);
+  }
 }
 
 export function createProcesses(): Processes {

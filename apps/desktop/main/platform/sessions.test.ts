@@ -46,8 +46,8 @@ describe.skipIf(!hasBrowser)('sessions in the real browser', () => {
 
   it('lists cookies, reports their changes, removes one by address and name, clears storage', async () => {
     const P = 'persist:orvane-publish-test';
-    expect(await sessions.cookies(P, { userAgent: 'UA-test' })).toEqual([]);
-    const live = browser.existing(P)!;
+    const live = await browser.session(P, { hidden: true, userAgent: 'UA-test' });
+    expect(await sessions.cookies(P)).toEqual([]);
     let changes = 0;
     const off = sessions.onCookiesChanged(P, () => changes++);
 

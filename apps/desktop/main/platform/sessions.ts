@@ -145,6 +145,11 @@ export function createSessions(deps: SessionsDeps): Sessions {
     return (await deps.browser.session(partition, launch)).context;
   };
 
+  const neverRan = (partition: string) => {
+    const live = deps.browser.existing(partition);
+    return (!live || live.closed) && !fs.existsSync(deps.browser.profileDir(partition));
+  };
+
   const read = async (ctx: BrowserContext) => (await ctx.cookies()).map(toSessionCookie);
 
   async function withPage<T>(ctx: BrowserContext, fn: (page: Page) => Promise<T>): Promise<T> {
@@ -160,11 +165,14 @@ export function createSessions(deps: SessionsDeps): Sessions {
 
   return {
     async cookies(partition, o) {
+      // A partition that never ran has no cookies; starting a browser to learn that costs far more.
+      if (neverRan(partition)) return [];
       return read(await context(partition, o));
     },
 
     async removeCookie(partition, url, name) {
       const u = new URL(url);
+      if (neverRan(partition)) return;
       const ctx = await context(partition);
       await ctx.clearCookies({
         name,

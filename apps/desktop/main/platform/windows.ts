@@ -3,8 +3,8 @@
 // window manager; a headless browser shows nothing at all.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { OFFSCREEN, type BrowserHost, type BrowserSession } from './browser.ts';
+import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import { OFFSCREEN, WINDOW_MARK, type BrowserHost, type BrowserSession } from './browser.ts';
 import { isWebAddress } from './desktop.ts';
 
 export interface WindowOptions {
@@ -19,6 +19,8 @@ export interface WindowOptions {
   parent?: AppWindow | null;
   /** Used when this window launches its partition's browser. */
   userAgent?: string;
+  /** Timers and rendering run at full speed while hidden (set when this window launches its partition's browser). */
+  keepRunningHidden?: boolean;
   /**
    * What happens when the page asks for a new window: "external" hands http(s) addresses to the
    * system browser and opens nothing; "deny" opens nothing; "allow" lets the browser open it.
@@ -26,7 +28,16 @@ export interface WindowOptions {
   newWindows?: 'external' | 'allow' | 'deny';
   /** Serves the files of `root` at `origin` to this window without a listening port. */
   serve?: { origin: string; root: string; icon?: string | null };
+  /** The window's title, kept whatever the pages it shows call themselves. */
+  title?: string;
+  /**
+   * The window's page stays: a link without a target to another origin goes where new-window
+   * requests go, and a drop that the page does not take is refused instead of opening the file.
+   */
+  keepPage?: boolean;
 }
+
+export const KEEP_RUNNING_HIDDEN_SWITCHES = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 
 export class LoadError extends Error {
   constructor(readonly code: string, readonly description: string) {
@@ -137,6 +148,85 @@ const windowEventsScript = `(() => {
   g.addEventListener('resize', () => { clearTimeout(t); t = setTimeout(() => { send('resize').catch(() => {}); }, 150); });
 })();`;
 
+// Keeps an app's page in its window: the browser would otherwise replace it with a link's target
+// or with a file dropped anywhere on it. Runs after the page's own handlers (window is last).
+export const KEEP_PAGE_SCRIPT = `(() => {
+  if (globalThis.top !== globalThis) return;
+  addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.shiftKey || e.metaKey || e.altKey) return;
+    const a = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+    if (!a || a.hasAttribute('download')) return;
+    const target = (a.getAttribute('target') || '').toLowerCase();
+    if (target && target !== '_self' && target !== '_top' && target !== '_parent') return;
+    let url;
+    try { url = new URL(a.href, location.href); } catch { e.preventDefault(); return; }
+    if (url.origin === location.origin && url.protocol === location.protocol) return;
+    e.preventDefault();
+    if (url.protocol === 'http:' || url.protocol === 'https:') window.open(url.href, '_blank', 'noopener');
+  });
+  addEventListener('dragover', (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+})();`;
+
+/** Keeps a window's title whatever its pages set. */
+export function keepTitleScript(title: string): string {
+  return `((title) => {
+  if (globalThis.top !== globalThis) return;
+  const fix = () => { if (document.title !== title) document.title = title; };
+  const watch = () => {
+    fix();
+    new MutationObserver(fix).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})(${JSON.stringify(title)});`;
+}
+
+/**
+ * Replaces the window's page by `url` without adding a history entry, so that Back can never
+ * return to what the window showed before; resolves on the new page's load, rejects with the
+ * network error when its document could not be fetched.
+ */
+function replacePage(page: Page, url: string): Promise<void> {
+  const main = page.mainFrame();
+  return new Promise<void>((resolve, reject) => {
+    let committed = false;
+    const off = () => {
+      page.off('requestfailed', onFailed);
+      page.off('framenavigated', onNavigated);
+      page.off('load', onLoad);
+      page.off('close', onClose);
+    };
+    const onFailed = (req: Request) => {
+      if (!req.isNavigationRequest() || req.frame() !== main) return;
+      off();
+      reject(describeLoadFailure(new Error(req.failure()?.errorText ?? 'net::ERR_FAILED')));
+    };
+    const onNavigated = (f: Frame) => {
+      if (f === main) committed = true;
+    };
+    const onLoad = () => {
+      if (!committed) return;
+      off();
+      resolve();
+    };
+    const onClose = () => {
+      off();
+      reject(new LoadError('ERR_ABORTED', '窗口已关闭'));
+    };
+    page.on('requestfailed', onFailed);
+    page.on('framenavigated', onNavigated);
+    page.on('load', onLoad);
+    page.on('close', onClose);
+    // The old document goes away during the call, which may then fail: the events above decide.
+    page.evaluate((u) => void location.replace(u), url).catch(() => {});
+  });
+}
+
 export interface WindowManagerDeps {
   browser: BrowserHost;
   openExternal: (url: string) => Promise<boolean>;
@@ -158,7 +248,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     if (!session.once('windows')) return;
     session.context.on('page', (page) => {
       // Our own windows are opened with a marker address; anything else is a page's request.
-      if (page.url().startsWith('about:blank#orvane-window-')) return;
+      if (page.url().startsWith(`about:blank${WINDOW_MARK}`)) return;
       if ((popupPolicy.get(session) ?? 'allow') !== 'allow') void page.close().catch(() => {});
     });
     // The binding first: the script takes it out of the page's reach as the document starts.
@@ -170,16 +260,35 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       .then(() => session.addInitScript(windowEventsScript));
   }
 
-  async function newPage(session: BrowserSession, id: number): Promise<Page> {
+  /**
+   * A window of the partition's browser. The first one is the app window the browser started
+   * with; later ones are opened by a page of ours in that browser, which makes them app windows
+   * too (a window made through the debugging protocol gets a tab strip and an address bar).
+   */
+  async function newPage(session: BrowserSession, id: number, o: WindowOptions): Promise<Page> {
     const initial = session.takeInitialPage();
     if (initial) return initial;
-    const marker = `about:blank#orvane-window-${id}`;
+    const marker = `about:blank${WINDOW_MARK}${id}`;
     const seen = session.context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 15_000 });
-    const anyPage = session.context.pages()[0];
-    const cdp = anyPage ? await session.context.newCDPSession(anyPage) : null;
-    if (!cdp) return session.context.newPage();
+    seen.catch(() => {});
+    const opener = session.context.pages().find((p) => !p.isClosed());
+    if (!opener) {
+      // A headless browser outlives its last page; it shows nothing, so any window will do.
+      return session.context.newPage();
+    }
+    const cdp = await session.context.newCDPSession(opener);
     try {
-      await cdp.send('Target.createTarget', { url: marker, newWindow: true });
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      // An isolated world: the window.open of an outside page may be its own.
+      const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'orvane-windows' })) as {
+        executionContextId: number;
+      };
+      const features = `popup,noopener,width=${Math.round(o.width)},height=${Math.round(o.height)}`;
+      await cdp.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(marker)}, '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
     } finally {
       void cdp.detach().catch(() => {});
     }
@@ -188,12 +297,27 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
   async function open(o: WindowOptions): Promise<AppWindow> {
     const id = nextId++;
-    const session = await deps.browser.session(o.partition, { width: o.width, height: o.height, hidden: o.hidden, userAgent: o.userAgent });
+    const session = await deps.browser.session(o.partition, {
+      width: o.width,
+      height: o.height,
+      hidden: o.hidden,
+      userAgent: o.userAgent,
+      args: o.keepRunningHidden ? KEEP_RUNNING_HIDDEN_SWITCHES : undefined,
+    });
     await prepareSession(session);
     const policy = o.newWindows ?? 'external';
     if (!popupPolicy.has(session) || policy !== 'allow') popupPolicy.set(session, policy);
-    const page = await newPage(session, id);
+    const page = await newPage(session, id, o);
+    const release = session.retain();
+    page.once('close', release);
+    session.onClose(release);
     const cdp: CDPSession = await session.context.newCDPSession(page);
+    if (o.keepPage) await page.addInitScript(KEEP_PAGE_SCRIPT);
+    if (o.title !== undefined) {
+      const script = keepTitleScript(o.title);
+      await page.addInitScript(script);
+      await page.evaluate(script).catch(() => {});
+    }
 
     const listeners: Record<WindowEvent, Set<() => void>> = { closed: new Set(), focus: new Set(), 'first-paint': new Set() };
     const emit = (e: WindowEvent) => {
@@ -276,6 +400,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       async load(url) {
         armed = true;
         loader = null;
+        if (/^https?:/i.test(url)) return replacePage(page, url);
+        // Pages may not replace themselves with data: or file: addresses; only tests load those.
         try {
           await page.goto(url, { waitUntil: 'load', timeout: 0 });
         } catch (e) {

@@ -17,13 +17,16 @@ import {
 } from './manager.ts';
 import { ALLOWED_OVERLAY_ROOTS, CHANNEL, PLATFORM } from './release.ts';
 import { buildZip } from './testing/zip-writer.ts';
+import { HOST_BUNDLE } from '../../../../scripts/build-host.mjs';
+import { APP_FOLDER } from '../paths.ts';
+import { pageAddress } from '../window.ts';
 
 vi.mock('../log.ts', () => ({ log: vi.fn() }));
 
 const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
 
-/** An overlay package of `version` with the given files (all under out/main unless named). */
-function overlay(version: string, files: Record<string, string> = { 'out/main/index.js': `v${version}` }, over: object = {}): Buffer {
+/** An overlay package of `version` with the given files (all under dist/host unless named). */
+function overlay(version: string, files: Record<string, string> = { 'dist/host/index.js': `v${version}` }, over: object = {}): Buffer {
   const dirs = [...new Set(Object.keys(files).map((p) => ALLOWED_OVERLAY_ROOTS.find((r) => p.startsWith(`${r}/`))))];
   const manifest = {
     version,
@@ -182,6 +185,15 @@ describe('check', () => {
     expect((await manager().check()).dismissed).toBe(false);
   });
 
+  it('stores no dismissal for a text longer than any version', async () => {
+    release('1.2.0');
+    const m = configured();
+    await m.check();
+    expect(m.dismiss('9'.repeat(65)).dismissed).toBe(false);
+    expect(JSON.parse(fs.readFileSync(upd('config.json'), 'utf8')).dismissedVersion).toBeUndefined();
+    expect(m.dismiss('1.2.0').dismissed).toBe(true);
+  });
+
   it('a compulsory update cannot be dismissed', async () => {
     release('2.0.0', { force: true });
     const m = configured();
@@ -204,16 +216,16 @@ describe('check', () => {
 
 describe('download', () => {
   it('downloads, verifies and stages the package, and answers ready at once the second time', async () => {
-    release('1.2.0', {}, overlay('1.2.0', { 'out/main/index.js': 'new', 'resources/sidecar/app/x.py': 'p' }));
+    release('1.2.0', {}, overlay('1.2.0', { 'dist/host/index.js': 'new', 'resources/sidecar/app/x.py': 'p' }));
     const m = configured();
     await m.check();
     const end = await m.download();
     expect(end).toMatchObject({ status: 'ready', progress: 1, stagedVersion: '1.2.0', error: '' });
     expect(statuses()).toEqual(['idle', 'checking', 'available', 'downloading', 'verifying', 'extracting', 'ready']);
-    expect(fs.readFileSync(upd('staging', '1.2.0', 'out', 'main', 'index.js'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(upd('staging', '1.2.0', 'dist', 'host', 'index.js'), 'utf8')).toBe('new');
     expect(JSON.parse(fs.readFileSync(upd('staged.json'), 'utf8'))).toMatchObject({
       version: '1.2.0',
-      dirs: ['out/main', 'resources/sidecar/app'],
+      dirs: ['dist/host', 'resources/sidecar/app'],
     });
     expect(fs.readdirSync(upd('downloads'))).toEqual([]);
     const before = downloads;
@@ -302,9 +314,20 @@ describe('start-up records', () => {
     return m;
   }
 
-  it('takes up a staged package with its release', async () => {
+  it('offers a staged package at the next start only while the cloud still names that release', async () => {
     await staged();
-    expect(manager().getState()).toMatchObject({ status: 'ready', stagedVersion: '1.2.0', hasUpdate: true, progress: 0 });
+    const downloaded = downloads;
+    const next = configured();
+    // Not offered before the cloud has been asked.
+    expect(next.getState()).toMatchObject({ status: 'idle', stagedVersion: '1.2.0', hasUpdate: false, latest: null });
+    expect(await next.check()).toMatchObject({ status: 'ready', stagedVersion: '1.2.0', hasUpdate: true });
+    expect(downloads).toBe(downloaded);
+
+    // Withdrawn by the cloud: the next start does not offer it.
+    fs.rmSync(path.join(releases, '1.2.0.json'));
+    const later = configured();
+    expect(await later.check()).toMatchObject({ status: 'idle', hasUpdate: false });
+    expect(states.at(-1)).toMatchObject({ status: 'idle', hasUpdate: false });
   });
 
   it.each([
@@ -342,7 +365,7 @@ describe('start-up records', () => {
 
 describe('apply and boot confirmation', () => {
   async function stagedManager() {
-    release('1.2.0', {}, overlay('1.2.0', { 'out/main/index.js': 'new', 'resources/sidecar/app/x.py': 'p' }));
+    release('1.2.0', {}, overlay('1.2.0', { 'dist/host/index.js': 'new', 'resources/sidecar/app/x.py': 'p' }));
     const m = configured();
     await m.check();
     await m.download();
@@ -380,7 +403,7 @@ describe('apply and boot confirmation', () => {
       exePath: process.execPath,
     });
     expect(config.mappings).toEqual([
-      { from: 'out/main', backupRel: 'out/main', to: path.join(root, 'app', 'out', 'main') },
+      { from: 'dist/host', backupRel: 'dist/host', to: path.join(root, 'app', 'dist', 'host') },
       { from: 'resources/sidecar/app', backupRel: 'resources/sidecar/app', to: path.join(root, 'sidecar', 'app') },
     ]);
     expect(JSON.parse(fs.readFileSync(upd('apply.json'), 'utf8'))).toMatchObject({ version: '1.2.0', status: 'applying' });
@@ -440,9 +463,19 @@ describe('apply and boot confirmation', () => {
 
   it('maps overlay roots onto the application and service folders', () => {
     const m = manager();
-    expect(m.targetFor('out/renderer')).toBe(path.join(root, 'app', 'out', 'renderer'));
+    expect(m.targetFor('dist/renderer')).toBe(path.join(root, 'app', 'dist', 'renderer'));
     expect(m.targetFor('resources/sidecar/src')).toBe(path.join(root, 'sidecar', 'src'));
     expect(() => m.targetFor('tools/python')).toThrow('不支持的覆盖目录：tools/python');
+  });
+});
+
+describe('overlay roots', () => {
+  it('are exactly the folders the running host loads its code and page from, and the service sources', () => {
+    expect(ALLOWED_OVERLAY_ROOTS).toEqual(['dist/host', 'dist/renderer', 'resources/sidecar/app', 'resources/sidecar/src']);
+    const m = new UpdateManager({ dataDir: dataDir(), appRoot: APP_FOLDER, sidecarDir: path.join(APP_FOLDER, '..', 'sidecar'), helperPath: '', isDev: true, onState: () => {} });
+    expect(m.targetFor('dist/host')).toBe(path.dirname(HOST_BUNDLE));
+    expect(m.targetFor('dist/renderer')).toBe(pageAddress(APP_FOLDER, '', '').root);
+    expect(m.targetFor('resources/sidecar/app')).toBe(path.join(APP_FOLDER, '..', 'sidecar', 'app'));
   });
 });
 

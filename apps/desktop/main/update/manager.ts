@@ -23,6 +23,9 @@ export const QUERY_TIMEOUT_MS = 15_000;
 export const PROGRESS_PUSH_GAP_MS = 150;
 export const BOOT_CONFIRM_TIMEOUT_S = 90;
 
+/** Longer than any version a release names. */
+export const MAX_VERSION_LENGTH = 64;
+
 const BUSY: ReadonlySet<UpdateStatus> = new Set(['downloading', 'verifying', 'extracting']);
 
 /** The stand-in apply script for systems without Windows PowerShell. */
@@ -30,7 +33,7 @@ export const STANDIN_APPLY_SCRIPT = path.join(APP_FOLDER, 'main', 'update', 'app
 
 export interface UpdateManagerOptions {
   dataDir: string;
-  /** The application folder, which holds out/. */
+  /** The application folder, which holds the built host and window page under dist/. */
   appRoot: string;
   sidecarDir: string;
   /** apply-update.ps1 */
@@ -225,14 +228,10 @@ export class UpdateManager {
       dirs.every((d) => ALLOWED_OVERLAY_ROOTS.includes(d));
     if (!valid) return;
     const release = parseRelease(staged.release);
+    // Kept, but not offered: the cloud may have withdrawn that release since. The next check
+    // offers it again, ready to apply, only while the cloud still names it.
     this.staged = { version: staged.version as string, stagingDir: staged.stagingDir as string, dirs, release };
     this.stagedVersion = this.staged.version;
-    if (release && release.version === this.staged.version) {
-      this.latest = release;
-      this.hasUpdate = true;
-      this.force = release.force;
-      this.status = 'ready';
-    }
   }
 
   effectiveVersion(): string {
@@ -343,8 +342,7 @@ export class UpdateManager {
       this.saveConfig();
       // A staged package stays until a different release has been downloaded and verified.
       this.dismissed = !!this.latest && this.latest.version === this.config.dismissedVersion && !this.force;
-      this.status =
-        this.latest && this.stagedVersion === this.latest.version ? 'ready' : this.hasUpdate ? 'available' : 'idle';
+      this.status = !this.hasUpdate ? 'idle' : this.stagedVersion === this.latest?.version ? 'ready' : 'available';
     } catch (e) {
       const message = messageOf(e);
       log('[update] 检查更新失败', message);
@@ -361,7 +359,8 @@ export class UpdateManager {
   }
 
   dismiss(version: string): UpdateState {
-    if (this.force) return this.getState();
+    // Only a release's version is worth keeping; a text no version could be is not stored.
+    if (this.force || String(version).length > MAX_VERSION_LENGTH) return this.getState();
     this.config.dismissedVersion = version;
     this.saveConfig();
     this.dismissed = !!this.latest && this.latest.version === version;
@@ -485,7 +484,7 @@ export class UpdateManager {
   }
 
   targetFor(zipDir: string): string {
-    if (zipDir.startsWith('out/')) return path.join(this.options.appRoot, ...zipDir.split('/'));
+    if (zipDir.startsWith('dist/')) return path.join(this.options.appRoot, ...zipDir.split('/'));
     if (zipDir === 'resources/sidecar/app') return path.join(this.options.sidecarDir, 'app');
     if (zipDir.startsWith('resources/sidecar/')) {
       return path.join(this.options.sidecarDir, ...zipDir.slice('resources/sidecar/'.length).split('/'));

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractAndValidateZip, safeZipPath, validateManifest } from './package.ts';
-import { MAX_ZIP_ENTRIES } from './release.ts';
 import { writeZip, type ZipEntrySpec } from './testing/zip-writer.ts';
 
 const expected = { version: '1.2.0', platform: 'win', channel: 'stable' };
@@ -12,7 +11,7 @@ const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest
 
 describe('safeZipPath', () => {
   it.each([
-    ['out/main/index.js', null],
+    ['dist/host/index.js', null],
     ['out/a..b/c.js', null],
     ['', '压缩包内存在空路径'],
     ['out\\a.js', '压缩包路径不能包含反斜杠：out\\a.js'],
@@ -21,7 +20,7 @@ describe('safeZipPath', () => {
     ['out/a/../b', '压缩包路径不安全：out/a/../b'],
     ['out//b', '压缩包路径不安全：out//b'],
     ['out/./b', '压缩包路径不安全：out/./b'],
-    ['out/main/', '压缩包路径不安全：out/main/'],
+    ['dist/host/', '压缩包路径不安全：dist/host/'],
     ['out/a?.js', '压缩包路径包含非法字符：out/a?.js'],
     ['out/a\u0001', '压缩包路径包含非法字符：out/a\u0001'],
     ['out/x:y', '压缩包路径包含非法字符：out/x:y'],
@@ -38,8 +37,8 @@ const manifest = (over: Record<string, unknown> = {}) => ({
   version: '1.2.0',
   platform: 'win',
   channel: 'stable',
-  dirs: ['out/main'],
-  files: [file('out/main/a.js')],
+  dirs: ['dist/host'],
+  files: [file('dist/host/a.js')],
   ...over,
 });
 
@@ -48,12 +47,12 @@ describe('validateManifest', () => {
     const got = validateManifest(
       manifest({
         version: ' 1.2.0 ',
-        dirs: ['out/main', ' out/main ', 'out/renderer'],
-        files: [file('out/main/a.js'), { ...file('out/renderer/i.html'), sha256: sha('x').toUpperCase() }],
+        dirs: ['dist/host', ' dist/host ', 'dist/renderer'],
+        files: [file('dist/host/a.js'), { ...file('dist/renderer/i.html'), sha256: sha('x').toUpperCase() }],
       }),
       expected,
     );
-    expect(got.dirs).toEqual(['out/main', 'out/renderer']);
+    expect(got.dirs).toEqual(['dist/host', 'dist/renderer']);
     expect(got.files[1].sha256).toBe(sha('x'));
   });
 
@@ -63,21 +62,21 @@ describe('validateManifest', () => {
     ['other platform', manifest({ platform: 'mac' }), 'update.json 中的 platform 与当前平台不一致'],
     ['other channel', manifest({ channel: 'beta' }), 'update.json 中的 channel 与当前渠道不一致'],
     ['no dirs', manifest({ dirs: [] }), 'update.json 缺少 dirs 列表'],
-    ['dirs not a list', manifest({ dirs: 'out/main' }), 'update.json 缺少 dirs 列表'],
-    ['dir not allowed', manifest({ dirs: ['out/main', 'tools'] }), 'update.json 包含不允许覆盖的目录：tools'],
+    ['dirs not a list', manifest({ dirs: 'dist/host' }), 'update.json 缺少 dirs 列表'],
+    ['dir not allowed', manifest({ dirs: ['dist/host', 'tools'] }), 'update.json 包含不允许覆盖的目录：tools'],
     ['no files', manifest({ files: [] }), 'update.json 缺少 files 清单'],
-    ['file not an object', manifest({ files: ['out/main/a.js'] }), 'update.json 的 files 条目格式不正确'],
-    ['unsafe path', manifest({ files: [file('out/main/../x')] }), '压缩包路径不安全：out/main/../x'],
-    ['file outside dirs', manifest({ files: [file('out/renderer/a.js')] }), '清单文件不在声明的覆盖目录内：out/renderer/a.js'],
-    ['bad hash', manifest({ files: [{ ...file('out/main/a.js'), sha256: 'zz' }] }), '清单文件哈希格式不正确：out/main/a.js'],
-    ['missing size', manifest({ files: [{ path: 'out/main/a.js', sha256: sha('x') }] }), '清单文件大小格式不正确：out/main/a.js'],
-    ['fractional size', manifest({ files: [{ ...file('out/main/a.js'), size: 1.5 }] }), '清单文件大小格式不正确：out/main/a.js'],
-    ['negative size', manifest({ files: [{ ...file('out/main/a.js'), size: -1 }] }), '清单文件大小格式不正确：out/main/a.js'],
-    ['case-only duplicate', manifest({ files: [file('out/main/a.js'), file('out/main/A.js')] }), '清单存在重复文件：out/main/A.js'],
+    ['file not an object', manifest({ files: ['dist/host/a.js'] }), 'update.json 的 files 条目格式不正确'],
+    ['unsafe path', manifest({ files: [file('dist/host/../x')] }), '压缩包路径不安全：dist/host/../x'],
+    ['file outside dirs', manifest({ files: [file('dist/renderer/a.js')] }), '清单文件不在声明的覆盖目录内：dist/renderer/a.js'],
+    ['bad hash', manifest({ files: [{ ...file('dist/host/a.js'), sha256: 'zz' }] }), '清单文件哈希格式不正确：dist/host/a.js'],
+    ['missing size', manifest({ files: [{ path: 'dist/host/a.js', sha256: sha('x') }] }), '清单文件大小格式不正确：dist/host/a.js'],
+    ['fractional size', manifest({ files: [{ ...file('dist/host/a.js'), size: 1.5 }] }), '清单文件大小格式不正确：dist/host/a.js'],
+    ['negative size', manifest({ files: [{ ...file('dist/host/a.js'), size: -1 }] }), '清单文件大小格式不正确：dist/host/a.js'],
+    ['case-only duplicate', manifest({ files: [file('dist/host/a.js'), file('dist/host/A.js')] }), '清单存在重复文件：dist/host/A.js'],
     [
       'declared dir without files',
-      manifest({ dirs: ['out/main', 'out/renderer'] }),
-      '声明覆盖的目录没有文件：out/renderer',
+      manifest({ dirs: ['dist/host', 'dist/renderer'] }),
+      '声明覆盖的目录没有文件：dist/renderer',
     ],
   ])('refuses %s', (_why, raw, message) => {
     expect(() => validateManifest(raw, expected)).toThrow(message);
@@ -94,21 +93,21 @@ describe('extractAndValidateZip', () => {
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const files: Record<string, string> = {
-    'out/main/index.js': 'console.log(1)\n',
-    'out/main/lib/util.js': 'export const x = 1;\n',
+    'dist/host/index.js': 'console.log(1)\n',
+    'dist/host/lib/util.js': 'export const x = 1;\n',
     'resources/sidecar/app/main.py': 'print("hi")\n',
   };
   const goodManifest = () =>
     JSON.stringify({
-      ...manifest({ dirs: ['out/main', 'resources/sidecar/app'] }),
+      ...manifest({ dirs: ['dist/host', 'resources/sidecar/app'] }),
       files: Object.entries(files).map(([p, body]) => file(p, body)),
     });
   const goodEntries = (): ZipEntrySpec[] => [
-    { name: 'out/' },
-    { name: 'out/main/' },
-    { name: 'out/main/index.js', data: files['out/main/index.js'] },
+    { name: 'dist/' },
+    { name: 'dist/host/' },
+    { name: 'dist/host/index.js', data: files['dist/host/index.js'] },
     { name: 'update.json', data: goodManifest() },
-    { name: 'out/main/lib/util.js', data: files['out/main/lib/util.js'], method: 0 },
+    { name: 'dist/host/lib/util.js', data: files['dist/host/lib/util.js'], method: 0 },
     { name: 'resources/sidecar/app/main.py', data: files['resources/sidecar/app/main.py'] },
   ];
   const run = (entries: ZipEntrySpec[]) => {
@@ -142,7 +141,7 @@ describe('extractAndValidateZip', () => {
         ? {
             name: 'update.json',
             data: JSON.stringify({
-              ...manifest({ dirs: ['out/main', 'resources/sidecar/app'] }),
+              ...manifest({ dirs: ['dist/host', 'resources/sidecar/app'] }),
               files: Object.entries({ ...files, ...extra }).map(([p, body]) => file(p, body)),
             }),
           }
@@ -150,37 +149,37 @@ describe('extractAndValidateZip', () => {
     );
 
   it.each<[string, (e: ZipEntrySpec[]) => ZipEntrySpec[], string]>([
-    ['path traversal', (e) => [{ name: 'out/main/../../evil.js', data: 'x' }, ...e], '压缩包路径不安全：out/main/../../evil.js'],
+    ['path traversal', (e) => [{ name: 'dist/host/../../evil.js', data: 'x' }, ...e], '压缩包路径不安全：dist/host/../../evil.js'],
     ['an absolute path', (e) => [{ name: '/etc/evil', data: 'x' }, ...e], '压缩包路径不能是绝对路径：/etc/evil'],
     ['a drive letter', (e) => [{ name: 'C:/evil.js', data: 'x' }, ...e], '压缩包路径不能是绝对路径：C:/evil.js'],
     ['a backslash name', (e) => [{ name: 'out\\main\\evil.js', data: 'x' }, ...e], '压缩包路径不安全'],
-    ['a symbolic link', (e) => [...e.slice(0, 3), { name: 'out/main/link', data: '/etc/passwd', mode: 0o120777 }, ...e.slice(3)], '压缩包不允许包含符号链接'],
-    ['an encrypted entry', (e) => [...e.slice(0, 3), { name: 'out/main/x.js', data: 'x', flags: 1 }, ...e.slice(3)], '不支持加密的压缩包'],
-    ['a forbidden suffix', (e) => [...e, { name: 'out/main/tool.EXE', data: 'MZ' }], '覆盖包不允许包含可执行/脚本文件：out/main/tool.EXE'],
+    ['a symbolic link', (e) => [...e.slice(0, 3), { name: 'dist/host/link', data: '/etc/passwd', mode: 0o120777 }, ...e.slice(3)], '压缩包不允许包含符号链接'],
+    ['an encrypted entry', (e) => [...e.slice(0, 3), { name: 'dist/host/x.js', data: 'x', flags: 1 }, ...e.slice(3)], '不支持加密的压缩包'],
+    ['a forbidden suffix', (e) => [...e, { name: 'dist/host/tool.EXE', data: 'MZ' }], '覆盖包不允许包含可执行/脚本文件：dist/host/tool.EXE'],
     ['a script suffix', (e) => [...e, { name: 'resources/sidecar/app/run.ps1', data: 'x' }], '覆盖包不允许包含可执行/脚本文件：resources/sidecar/app/run.ps1'],
     ['an entry outside the roots', (e) => [...e, { name: 'tools/python/x.py', data: 'x' }], '压缩包包含未允许的目录或文件：tools/python/x.py'],
-    ['a duplicate file', (e) => [...e, { name: 'out/main/index.js', data: 'again' }], '压缩包存在重复文件：out/main/index.js'],
-    ['a case-only duplicate', (e) => [...e, { name: 'out/main/INDEX.js', data: 'again' }], '压缩包存在大小写冲突文件：out/main/INDEX.js'],
-    ['a declared size lie', (e) => [...e.slice(0, 3), { name: 'out/main/big.js', data: 'x'.repeat(5000), declaredSize: 100 }, ...e.slice(3)], '压缩包文件长度与声明不一致：out/main/big.js'],
-    ['a size bomb', (e) => [{ name: 'out/main/bomb.js', data: 'x', declaredSize: 2 ** 31, declaredCompressedSize: 2 ** 31 }, ...e], '压缩包解压后体积超过上限'],
-    ['a ratio bomb', (e) => [{ name: 'out/main/zeros.js', data: Buffer.alloc(4 * 1024 * 1024) }, ...e], '压缩包压缩比异常'],
+    ['a duplicate file', (e) => [...e, { name: 'dist/host/index.js', data: 'again' }], '压缩包存在重复文件：dist/host/index.js'],
+    ['a case-only duplicate', (e) => [...e, { name: 'dist/host/INDEX.js', data: 'again' }], '压缩包存在大小写冲突文件：dist/host/INDEX.js'],
+    ['a declared size lie', (e) => [...e.slice(0, 3), { name: 'dist/host/big.js', data: 'x'.repeat(5000), declaredSize: 100 }, ...e.slice(3)], '压缩包文件长度与声明不一致：dist/host/big.js'],
+    ['a size bomb', (e) => [{ name: 'dist/host/bomb.js', data: 'x', declaredSize: 2 ** 31, declaredCompressedSize: 2 ** 31 }, ...e], '压缩包解压后体积超过上限'],
+    ['a ratio bomb', (e) => [{ name: 'dist/host/zeros.js', data: Buffer.alloc(4 * 1024 * 1024) }, ...e], '压缩包压缩比异常'],
     ['no update.json', (e) => e.filter((x) => x.name !== 'update.json'), '压缩包缺少 update.json'],
-    ['update.json not JSON', (e) => e.map((x) => (x.name === 'update.json' ? { name: 'update.json', data: '{nope' } : x)), 'JSON'],
-    ['one file more than listed', (e) => [...e, { name: 'out/main/extra.js', data: 'x' }], '压缩包文件与清单数量不一致'],
+    ['update.json not JSON', (e) => e.map((x) => (x.name === 'update.json' ? { name: 'update.json', data: '{nope' } : x)), 'update.json 不是合法的 JSON'],
+    ['one file more than listed', (e) => [...e, { name: 'dist/host/extra.js', data: 'x' }], '压缩包文件与清单数量不一致'],
     [
       'a listed file replaced by an unlisted one',
-      (e) => e.map((x) => (x.name === 'out/main/lib/util.js' ? { name: 'out/main/lib/other.js', data: 'x' } : x)),
-      '压缩包包含清单外的文件：out/main/lib/other.js',
+      (e) => e.map((x) => (x.name === 'dist/host/lib/util.js' ? { name: 'dist/host/lib/other.js', data: 'x' } : x)),
+      '压缩包包含清单外的文件：dist/host/lib/other.js',
     ],
     [
       'a size other than listed',
-      (e) => withManifestFiles({ 'out/main/index.js': 'longer body\n' }, e),
-      '文件大小与清单不一致：out/main/index.js',
+      (e) => withManifestFiles({ 'dist/host/index.js': 'longer body\n' }, e),
+      '文件大小与清单不一致：dist/host/index.js',
     ],
     [
       'a hash other than listed',
-      (e) => withManifestFiles({ 'out/main/index.js': 'console.log(2)\n' }, e),
-      '文件哈希与清单不一致：out/main/index.js',
+      (e) => withManifestFiles({ 'dist/host/index.js': 'console.log(2)\n' }, e),
+      '文件哈希与清单不一致：dist/host/index.js',
     ],
   ])('refuses %s and leaves nothing behind', async (_why, craft, message) => {
     await expect(run(craft(goodEntries()))).rejects.toThrow(message);
@@ -188,30 +187,47 @@ describe('extractAndValidateZip', () => {
   });
 
   it('keeps what was in the staging folder before a refused package', async () => {
-    fs.mkdirSync(path.join(staging, 'out/main'), { recursive: true });
+    fs.mkdirSync(path.join(staging, 'dist/host'), { recursive: true });
     fs.writeFileSync(path.join(staging, 'keep.txt'), 'k');
-    await expect(run([...goodEntries(), { name: 'out/main/extra.js', data: 'x' }])).rejects.toThrow();
-    expect(leftovers().sort()).toEqual(['staging', 'staging/keep.txt', 'staging/out', 'staging/out/main']);
+    await expect(run([...goodEntries(), { name: 'dist/host/extra.js', data: 'x' }])).rejects.toThrow();
+    expect(leftovers().sort()).toEqual(['staging', 'staging/dist', 'staging/dist/host', 'staging/keep.txt']);
   });
 
   it('never writes through a link planted in the staging folder', async () => {
     const outside = path.join(dir, 'outside');
     fs.mkdirSync(outside);
-    fs.mkdirSync(path.join(staging, 'out'), { recursive: true });
-    fs.symlinkSync(outside, path.join(staging, 'out', 'main'));
-    await expect(run(goodEntries())).rejects.toThrow('压缩包路径越界：out/main/index.js');
+    fs.mkdirSync(path.join(staging, 'dist'), { recursive: true });
+    fs.symlinkSync(outside, path.join(staging, 'dist', 'host'));
+    await expect(run(goodEntries())).rejects.toThrow('压缩包路径越界：dist/host/index.js');
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
-  it('counts directory entries toward the entry limit but not the sizes', async () => {
-    const dirs = Array.from({ length: MAX_ZIP_ENTRIES - goodEntries().length + 1 }, (_, i) => ({ name: `out/main/d${i}/` }));
+  it('counts directory entries toward the entry limit of 20,000 but not the sizes', async () => {
+    const dirs = Array.from({ length: 20_000 - goodEntries().length + 1 }, (_, i) => ({ name: `dist/host/d${i}/` }));
     await expect(run([...dirs, ...goodEntries()])).rejects.toThrow('压缩包文件数超过上限');
     await expect(run([...dirs.slice(1), ...goodEntries()])).resolves.toMatchObject({ version: '1.2.0' });
   });
 
-  it('reports an archive that cannot be opened', async () => {
-    fs.writeFileSync(path.join(dir, 'p.zip'), 'not a zip');
-    await expect(extractAndValidateZip(path.join(dir, 'p.zip'), staging, expected)).rejects.toThrow();
-    await expect(extractAndValidateZip(path.join(dir, 'missing.zip'), staging, expected)).rejects.toThrow();
+  it('refuses a package past the entry limit before reading any entry', async () => {
+    // The first entry would be refused on its own; the count must be judged before it.
+    const many = Array.from({ length: 20_001 }, (_, i) => ({ name: `dist/host/f${i}.js`, data: 'x' }));
+    await expect(run([{ name: 'dist/host/first.exe', data: 'MZ' }, ...many])).rejects.toThrow('压缩包文件数超过上限');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['no zip at all', 'not a zip', '更新包已损坏或不是 zip 压缩包'],
+    ['a cut-off zip', null, '更新包已损坏或不是 zip 压缩包'],
+  ])('reports %s in Chinese', async (_why, body, message) => {
+    const zip = path.join(dir, 'p.zip');
+    if (body === null) {
+      writeZip(zip, goodEntries());
+      fs.truncateSync(zip, fs.statSync(zip).size - 30);
+    } else fs.writeFileSync(zip, body);
+    await expect(extractAndValidateZip(zip, staging, expected)).rejects.toThrow(message);
+  });
+
+  it('reports a missing archive in Chinese', async () => {
+    await expect(extractAndValidateZip(path.join(dir, 'missing.zip'), staging, expected)).rejects.toThrow('更新包文件不存在');
   });
 });

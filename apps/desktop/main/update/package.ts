@@ -118,7 +118,16 @@ function readerMessage(e: Error, name: string): string {
   if (/size mismatch|too many bytes|not enough bytes/i.test(e.message)) {
     return name ? `压缩包文件长度与声明不一致：${name}` : '压缩包文件长度与声明不一致';
   }
-  return e.message;
+  if (/[\u4e00-\u9fff]/.test(e.message)) return e.message;
+  return name ? `压缩包已损坏：${name}` : '压缩包已损坏，无法读取';
+}
+
+/** Why an archive could not be opened, in the user's language. */
+function openMessage(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return '更新包文件不存在';
+  if (typeof code === 'string' && code.startsWith('E')) return `无法读取更新包（${code}）`;
+  return '更新包已损坏或不是 zip 压缩包';
 }
 
 const BLOCK = 1024 * 1024;
@@ -211,9 +220,9 @@ class ArchiveFile extends (yauzl as unknown as { RandomAccessReader: new () => o
 function openArchive(zipPath: string): Promise<{ zip: yauzl.ZipFile; fd: number }> {
   return new Promise((resolve, reject) => {
     fs.open(zipPath, 'r', (err, fd) => {
-      if (err) return reject(err);
+      if (err) return reject(new Error(openMessage(err)));
       const fail = (e: unknown) => {
-        fs.close(fd, () => reject(e instanceof Error ? e : new Error('无法打开压缩包')));
+        fs.close(fd, () => reject(new Error(openMessage(e))));
       };
       fs.fstat(fd, (e, st) => {
         if (e) return fail(e);
@@ -338,7 +347,13 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       if (settled) return;
       try {
         if (!manifestBytes) throw new Error('压缩包缺少 update.json');
-        const manifest = validateManifest(JSON.parse(manifestBytes.toString('utf8')), expected);
+        let raw: unknown;
+        try {
+          raw = JSON.parse(manifestBytes.toString('utf8'));
+        } catch {
+          throw new Error('update.json 不是合法的 JSON');
+        }
+        const manifest = validateManifest(raw, expected);
         if (extracted.length !== manifest.files.length) throw new Error('压缩包文件与清单数量不一致');
         const byPath = new Map(manifest.files.map((f) => [f.path, f]));
         for (const f of extracted) {
@@ -448,6 +463,8 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
         zip = opened.zip;
         fd = opened.fd;
         const zf = opened.zip;
+        // The central directory gives the count up front: refuse before writing a single file.
+        if (zf.entryCount > MAX_ZIP_ENTRIES) return fail(new Error('压缩包文件数超过上限'));
         zf.on('error', (e: Error) => fail(new Error(readerMessage(e, ''))));
         zf.on('end', () => finish());
         zf.on('entry', (entry: yauzl.Entry) => {

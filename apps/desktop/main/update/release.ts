@@ -9,17 +9,12 @@ export const PLATFORM: string = process.platform === 'win32' ? 'win' : process.p
 export const CHANNEL = 'stable';
 
 /**
- * The directories an overlay may replace: the host's built code and window page under the
- * application folder, and the local service's own sources. Nothing that holds user data,
- * the runtime tools or the models is replaceable by an overlay.
+ * The directories an overlay may replace: the folders the host really loads from the
+ * application folder (its built bundle, which carries the bridge, and the built window page),
+ * and the local service's own sources. Nothing that holds user data, the runtime tools or the
+ * models is replaceable by an overlay.
  */
-export const ALLOWED_OVERLAY_ROOTS: readonly string[] = [
-  'out/main',
-  'out/bridge',
-  'out/renderer',
-  'resources/sidecar/app',
-  'resources/sidecar/src',
-];
+export const ALLOWED_OVERLAY_ROOTS: readonly string[] = ['dist/host', 'dist/renderer', 'resources/sidecar/app', 'resources/sidecar/src'];
 
 /**
  * Executables, native libraries and scripts that a shell or the system would run directly.

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRuntimeCache } from '../shell/api.ts';
-import { BASE_KEY, setToken } from '../shell/cloud.ts';
+import { setToken } from '../shell/cloud.ts';
 import { envelope, fakeBridge, fakeFetch, on, type FetchCall } from '../shell/testing.ts';
-import { greeting, Home, NOTICE_MS, NOT_READY, RECHARGE_NOTICE, RETRY_MS, shortTime, type HomeProps } from './Home.tsx';
+import { greeting, Home, shortTime, type HomeProps } from './Home.tsx';
 
 const project = (id: string, updated_at: string | undefined, title = `项目${id}`) => ({ id, title, status: 'done', updated_at });
 const CREDIT = { balance: 1984.4, total_consumed: 15.6, total_recharged: 2000 };
@@ -41,7 +41,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetRuntimeCache();
   window.orvane = fakeBridge();
-  localStorage.setItem(BASE_KEY, 'http://127.0.0.1:9700');
+  localStorage.setItem('orvane.cloud.baseUrl', 'http://127.0.0.1:9700');
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -56,22 +56,22 @@ describe('loading', () => {
     const { calls } = fakeFetch(...lists(state));
     render(<Home {...props()} />);
     await flush();
-    expect(screen.getByText(NOT_READY)).toBeInTheDocument();
+    expect(screen.getByText('本地服务还未就绪，正在自动重试…')).toBeInTheDocument();
     expect(screen.getByTestId('drama-count')).toHaveTextContent('-');
     expect(within(card('拆解库')).queryByText(/条/)).toBeNull();
     expect(screen.getByRole('button', { name: '新建项目' })).toBeInTheDocument();
 
-    await flush(RETRY_MS - 1);
+    await flush(2499);
     expect(localCalls(calls, '/api/projects')).toBe(1);
     await flush(1);
     expect(localCalls(calls, '/api/projects')).toBe(2);
 
     Object.assign(state, { projects: [project('p1', '2025-01-01T10:00:00')], analyses: [], jobs: [], dramas: [{ id: 'd', status: 'script_ready' }] });
-    await flush(RETRY_MS);
-    expect(screen.queryByText(NOT_READY)).toBeNull();
+    await flush(2500);
+    expect(screen.queryByText('本地服务还未就绪，正在自动重试…')).toBeNull();
     expect(screen.getByTestId('drama-count')).toHaveTextContent('1');
     expect(screen.getByTestId('drama-ready')).toHaveTextContent('1');
-    await flush(RETRY_MS * 4);
+    await flush(10_000);
     expect(localCalls(calls, '/api/projects')).toBe(3);
   });
 
@@ -79,7 +79,7 @@ describe('loading', () => {
     fakeFetch(...lists({ jobs: new TypeError('down'), analyses: [] }));
     render(<Home {...props()} />);
     await flush();
-    expect(screen.queryByText(NOT_READY)).toBeNull();
+    expect(screen.queryByText('本地服务还未就绪，正在自动重试…')).toBeNull();
     expect(screen.getByTestId('drama-count')).toHaveTextContent('0');
     expect(within(card('拆解库')).getByText('0 条')).toBeInTheDocument();
     expect(card('发布中心').querySelector('.home-badge')).toBeNull();
@@ -90,7 +90,7 @@ describe('loading', () => {
     const view = render(<Home {...props()} />);
     await flush();
     view.unmount();
-    await flush(RETRY_MS * 3);
+    await flush(7500);
     expect(localCalls(calls, '/api/projects')).toBe(1);
   });
 });
@@ -175,7 +175,7 @@ describe('cloud credit', () => {
     await flush();
     expect(screen.getByTestId('panel-balance')).toHaveTextContent('1984.4');
     cloudUp = false;
-    await flush(RETRY_MS);
+    await flush(2500);
     expect(screen.getByText('网关维护中')).toBeInTheDocument();
     expect(screen.getByText(/云端积分加载失败：/)).toBeInTheDocument();
     expect(screen.queryByText('qwen-plus')).toBeNull();
@@ -195,8 +195,8 @@ describe('recharge notice', () => {
     press();
     await flush(1000);
     press();
-    await flush(NOTICE_MS - 1);
-    expect(screen.getByRole('status')).toHaveTextContent(RECHARGE_NOTICE);
+    await flush(2999);
+    expect(screen.getByRole('status')).toHaveTextContent('充值功能暂未开放，请联系管理员');
     await flush(1);
     expect(screen.queryByRole('status')).toBeNull();
     expect(calls.length).toBe(before);

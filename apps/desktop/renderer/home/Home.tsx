@@ -2,6 +2,7 @@
 // project, and one card per feature.
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { api } from '../shell/api.ts';
+import { DialogErrorSlot, ErrorBanner } from '../shell/feedback.tsx';
 import {
   cloudToken, fetchGatewayProviders, fetchGatewayUsage, type GatewayCredit, type GatewayUsage, type UsageEvent,
 } from '../shell/cloud.ts';
@@ -239,9 +240,9 @@ export function Home(props: HomeProps) {
         </div>
       </header>
 
-      {error ? <div className="banner banner-error home-banner">{error}</div> : null}
+      <ErrorBanner message={error} className="banner banner-error banner-sticky home-banner" />
       {notice ? (
-        <div className="banner banner-notice home-banner" role="status">
+        <div className="banner banner-notice banner-sticky home-banner" role="status">
           {notice}
         </div>
       ) : null}
@@ -355,6 +356,7 @@ export function Home(props: HomeProps) {
                 </button>
               </div>
             </div>
+            <DialogErrorSlot />
             <div className="home-figures home-credit-figures">
               <div className="home-figure">
                 <strong>{points(credit?.balance)}</strong>

@@ -20,10 +20,6 @@ function Placeholder({ title, icon, children }: { title: string; icon: ReactNode
   );
 }
 
-export function DramaLibrary(_: { onOpen(dramaId: string): void }) {
-  return <Placeholder title="短剧改编" icon={<DramaIcon />} />;
-}
-
 export function DramaDetail({ dramaId, onBack }: { dramaId: string; onBack(): void }) {
   return (
     <Placeholder title="短剧工作台" icon={<DramaIcon />}>

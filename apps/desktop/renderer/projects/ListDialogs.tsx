@@ -1,5 +1,6 @@
 // In-page text prompt of the project list (the window may not offer prompt()).
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DialogErrorSlot } from '../shell/feedback.tsx';
 
 function Modal({ children, onCancel, label }: { children: ReactNode; onCancel(): void; label: string }) {
   return (
@@ -13,6 +14,7 @@ function Modal({ children, onCancel, label }: { children: ReactNode; onCancel():
       }}
     >
       <div className="modal pl-modal" role="dialog" aria-modal="true" aria-label={label}>
+        <DialogErrorSlot />
         {children}
       </div>
     </div>

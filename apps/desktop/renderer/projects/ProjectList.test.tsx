@@ -222,6 +222,20 @@ describe('local import, rename, delete', () => {
     expect(svc.sent('POST', '/api/projects')).toEqual([{ title: 'clip.final', source_path: 'C:\\视频\\clip.final.mp4' }]);
   });
 
+  it('a double click opens one file dialog and creates one project', async () => {
+    let answer!: (file: string) => void;
+    b.selectVideo = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
+    const svc = service([]);
+    mount();
+    await screen.findByText('还没有复刻项目，选一条视频开始。');
+    await userEvent.dblClick(screen.getByRole('button', { name: '选择本地视频' }));
+    fireEvent.click(screen.getByRole('button', { name: '选择本地视频' }));
+    await act(async () => answer('/v/clip.mp4'));
+    await waitFor(() => expect(onOpen).toHaveBeenCalledWith('new1'));
+    expect(b.selectVideo).toHaveBeenCalledTimes(1);
+    expect(svc.sent('POST', '/api/projects')).toHaveLength(1);
+  });
+
   it('a cancelled dialog sends nothing; a refused import shows the message', async () => {
     const svc = service([]);
     mount();

@@ -12,6 +12,8 @@ import { DownloadPanel } from './download/DownloadPanel.tsx';
 import { FailurePanel } from './download/FailurePanel.tsx';
 import { TextPrompt } from './ListDialogs.tsx';
 import { ConfirmDialog } from '../shell/confirm.tsx';
+import { useSingleFlight } from '../shell/flight.ts';
+import { ErrorBanner } from '../shell/feedback.tsx';
 import { ProjectIcon } from '../shell/icons.tsx';
 import './projects.css';
 
@@ -313,9 +315,10 @@ export function ProjectList({ onOpen }: ProjectListProps) {
 
   const open = useCallback((id: string) => onOpenRef.current(id), []);
   const dl = useLinkDownload({ setError, setNotice, load, onOpen: open });
-  const busy = creating || dl.loginBusy || !!dl.download;
 
-  const handleCreateLocal = useCallback(async () => {
+  // Single-flight from the click: the file dialog is part of the action, so a double click
+  // opens one dialog and creates one project.
+  const [handleCreateLocal, picking] = useSingleFlight(async () => {
     let file: string | null;
     try {
       file = await bridge().selectVideo();
@@ -336,7 +339,8 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     } finally {
       if (alive.current) setCreating(false);
     }
-  }, [dl.closeFailure, load, open]);
+  });
+  const busy = picking || creating || dl.loginBusy || !!dl.download;
 
   const changeView = (v: ProjectView) => {
     setView(v);
@@ -418,8 +422,8 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         </div>
       </header>
 
-      {error && <div className="banner banner-error" role="alert">{error}</div>}
-      {notice && <div className="banner banner-notice" role="status">{notice}</div>}
+      <ErrorBanner message={error} />
+      {notice && <div className="banner banner-notice banner-sticky" role="status">{notice}</div>}
 
       <section className="card pl-panel pl-create">
         <div className="pl-panel-head">
@@ -437,7 +441,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
       </section>
 
       <DownloadPanel dl={dl} />
-      <FailurePanel dl={dl} creating={creating} onImport={() => void handleCreateLocal()} />
+      <FailurePanel dl={dl} creating={picking || creating} onImport={() => void handleCreateLocal()} />
 
       {projects.length === 0 ? (
         <div className="pl-empty">{loading ? '加载中…' : '还没有复刻项目，选一条视频开始。'}</div>

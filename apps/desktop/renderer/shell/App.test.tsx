@@ -3,8 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
 import { resetRuntimeCache } from './api.ts';
-import { App, TELEMETRY_PERIOD_MS } from './App.tsx';
-import { BASE_KEY, CLOUD_ERROR_EVENT, TOKEN_KEY } from './cloud.ts';
+import { App } from './App.tsx';
 import { GATEWAY_RETRY_MS } from './gateway.ts';
 import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, type FakeBridge } from './testing.ts';
 import { maskAccountName } from './views.tsx';
@@ -24,7 +23,7 @@ const bg = [
 
 let b: FakeBridge;
 function mount(opts: { env?: EnvironmentState | null; token?: string; bridge?: Partial<FakeBridge> } = {}) {
-  if (opts.token) localStorage.setItem(TOKEN_KEY, opts.token);
+  if (opts.token) localStorage.setItem('orvane.cloud.token', opts.token);
   b = fakeBridge({ environmentState: vi.fn(async () => (opts.env === undefined ? readyEnv() : opts.env)), ...opts.bridge });
   window.orvane = b;
   return render(<App />);
@@ -32,7 +31,7 @@ function mount(opts: { env?: EnvironmentState | null; token?: string; bridge?: P
 
 beforeEach(() => {
   resetRuntimeCache();
-  localStorage.setItem(BASE_KEY, CLOUD);
+  localStorage.setItem('orvane.cloud.baseUrl', CLOUD);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -77,7 +76,7 @@ describe('what fills the window', () => {
     answer();
     expect(await screen.findByTestId('account-name')).toHaveTextContent('138****5678');
     expect(screen.getByText('v0.2.0')).toBeInTheDocument();
-    expect(localStorage.getItem(TOKEN_KEY)).toBe('good');
+    expect(localStorage.getItem('orvane.cloud.token')).toBe('good');
   });
 
   it.each([
@@ -87,10 +86,10 @@ describe('what fills the window', () => {
   ])('a stored token the cloud %s is discarded silently', async (_n, reply) => {
     fakeFetch(on('GET', '/api/auth/me', reply));
     const alerts: unknown[] = [];
-    window.addEventListener(CLOUD_ERROR_EVENT, (e) => alerts.push(e));
+    window.addEventListener('orvane:cloud-error', (e) => alerts.push(e));
     mount({ token: 'stale' });
     expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
-    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+    expect(localStorage.getItem('orvane.cloud.token')).toBeNull();
     expect(alerts).toEqual([]);
   });
 
@@ -163,10 +162,12 @@ describe('per-account work', () => {
     await screen.findByTestId('account-name');
     const devicePosts = () => calls.filter((c) => c.url.endsWith('/api/telemetry/device')).length;
     await waitFor(() => expect(devicePosts()).toBe(1));
-    await act(async () => vi.advanceTimersByTimeAsync(TELEMETRY_PERIOD_MS));
+    await act(async () => vi.advanceTimersByTimeAsync(599_000));
+    expect(devicePosts()).toBe(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1_000));
     expect(devicePosts()).toBe(2);
     act(() => screen.getByRole('button', { name: '切换用户' }).click());
-    await act(async () => vi.advanceTimersByTimeAsync(TELEMETRY_PERIOD_MS * 2));
+    await act(async () => vi.advanceTimersByTimeAsync(1_200_000));
     expect(devicePosts()).toBe(2);
   });
 
@@ -238,7 +239,7 @@ describe('frame', () => {
     expect(screen.getByRole('dialog')).toHaveTextContent('确定要退出登录吗？');
     await u.click(screen.getByRole('button', { name: '确定' }));
     expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
-    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+    expect(localStorage.getItem('orvane.cloud.token')).toBeNull();
     await u.type(screen.getByPlaceholderText('请输入用户名或手机号'), 'amy');
     await u.type(screen.getByPlaceholderText('请输入密码'), 'pw{Enter}');
     await screen.findByTestId('account-name');
@@ -255,7 +256,7 @@ describe('frame', () => {
     await signedIn();
     vi.useFakeTimers();
     const raise = (message: string, path = '/api/gateway/providers') =>
-      act(() => void window.dispatchEvent(new CustomEvent(CLOUD_ERROR_EVENT, { detail: { path, message } })));
+      act(() => void window.dispatchEvent(new CustomEvent('orvane:cloud-error', { detail: { path, message } })));
     raise('第一条');
     act(() => void vi.advanceTimersByTime(5000));
     raise('第二条\n第二行');

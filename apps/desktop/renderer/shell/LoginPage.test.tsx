@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BASE_KEY, DEFAULT_BASE, TOKEN_KEY } from './cloud.ts';
+import { DEFAULT_BASE } from './cloud.ts';
 import { LoginPage } from './LoginPage.tsx';
 import { envelope, fakeFetch, on } from './testing.ts';
 
@@ -42,7 +42,7 @@ describe('submitting', () => {
   it('stores the typed address before the request and keeps it after a refusal', async () => {
     const { calls } = fakeFetch((c) => {
       // The address must already be stored when the request leaves.
-      expect(localStorage.getItem(BASE_KEY)).toBe('http://127.0.0.1:9300');
+      expect(localStorage.getItem('orvane.cloud.baseUrl')).toBe('http://127.0.0.1:9300');
       return c.url.startsWith('http://127.0.0.1:9300/api/auth/login')
         ? { status: 401, json: { code: 401, message: '用户名或密码错误' } }
         : undefined;
@@ -59,13 +59,13 @@ describe('submitting', () => {
     await u.click(screen.getByRole('button', { name: '登录' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('用户名或密码错误');
     expect(JSON.parse(calls[0].body!)).toEqual({ username: 'amy', password: ' pw ' });
-    expect(localStorage.getItem(BASE_KEY)).toBe('http://127.0.0.1:9300');
+    expect(localStorage.getItem('orvane.cloud.baseUrl')).toBe('http://127.0.0.1:9300');
     expect(onSuccess).not.toHaveBeenCalled();
     expect(nameField()).toHaveValue('  amy  ');
   });
 
   it('an emptied address field removes the stored address so the default applies', async () => {
-    localStorage.setItem(BASE_KEY, 'http://127.0.0.1:9400');
+    localStorage.setItem('orvane.cloud.baseUrl', 'http://127.0.0.1:9400');
     const { calls } = fakeFetch(() => envelope({ id: 1, username: 'amy', token: 'T' }));
     const u = user();
     const { onSuccess } = setup();
@@ -75,9 +75,9 @@ describe('submitting', () => {
     await u.clear(screen.getByDisplayValue('http://127.0.0.1:9400'));
     await u.click(screen.getByRole('button', { name: '登录' }));
     await waitFor(() => expect(onSuccess).toHaveBeenCalledWith({ id: 1, username: 'amy', token: 'T' }));
-    expect(localStorage.getItem(BASE_KEY)).toBeNull();
+    expect(localStorage.getItem('orvane.cloud.baseUrl')).toBeNull();
     expect(calls[0].url).toBe(`${DEFAULT_BASE}/api/auth/login`);
-    expect(localStorage.getItem(TOKEN_KEY)).toBe('T');
+    expect(localStorage.getItem('orvane.cloud.token')).toBe('T');
   });
 
   it('registers with a blank phone as null and the confirmation in order', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  BASE_KEY, CLOUD_ERROR_EVENT, CLOUD_TIMEOUT_MS, cloudBaseUrl, cloudToken, DEFAULT_BASE, fetchGatewayProviders, fetchGatewayUsage,
-  loginCloud, meCloud, normalizeBase, registerCloud, setCloudBaseUrl, setToken, TOKEN_KEY,
+  CLOUD_TIMEOUT_MS, cloudBaseUrl, cloudToken, DEFAULT_BASE, fetchGatewayProviders, fetchGatewayUsage,
+  loginCloud, meCloud, normalizeBase, registerCloud, setCloudBaseUrl, setToken,
 } from './cloud.ts';
 import { envelope, fakeFetch, on } from './testing.ts';
 
@@ -10,8 +10,8 @@ afterEach(() => vi.unstubAllGlobals());
 function captureCloudErrors() {
   const seen: { path: string; message: string }[] = [];
   const fn = (e: Event) => seen.push((e as CustomEvent).detail);
-  window.addEventListener(CLOUD_ERROR_EVENT, fn);
-  return { seen, stop: () => window.removeEventListener(CLOUD_ERROR_EVENT, fn) };
+  window.addEventListener('orvane:cloud-error', fn);
+  return { seen, stop: () => window.removeEventListener('orvane:cloud-error', fn) };
 }
 
 describe('normalizeBase', () => {
@@ -38,24 +38,24 @@ describe('stored address', () => {
     ['https://c.example.com/v2/', 'https://c.example.com/v2'],
   ])('setCloudBaseUrl(%j) stores %j', (input, want) => {
     setCloudBaseUrl(input);
-    expect(localStorage.getItem(BASE_KEY)).toBe(want);
+    expect(localStorage.getItem('orvane.cloud.baseUrl')).toBe(want);
     expect(cloudBaseUrl()).toBe(want);
   });
 
   it('an empty address removes the key and the default applies', () => {
     setCloudBaseUrl('http://a.example.com');
     setCloudBaseUrl('  ');
-    expect(localStorage.getItem(BASE_KEY)).toBeNull();
+    expect(localStorage.getItem('orvane.cloud.baseUrl')).toBeNull();
     expect(cloudBaseUrl()).toBe(DEFAULT_BASE);
   });
 
   it('a stored legacy address is corrected on its first read; others are not rewritten', () => {
-    localStorage.setItem(BASE_KEY, `${DEFAULT_BASE}:8070/`);
+    localStorage.setItem('orvane.cloud.baseUrl', `${DEFAULT_BASE}:8070/`);
     expect(cloudBaseUrl()).toBe(DEFAULT_BASE);
-    expect(localStorage.getItem(BASE_KEY)).toBe(DEFAULT_BASE);
-    localStorage.setItem(BASE_KEY, 'c.example.com/');
+    expect(localStorage.getItem('orvane.cloud.baseUrl')).toBe(DEFAULT_BASE);
+    localStorage.setItem('orvane.cloud.baseUrl', 'c.example.com/');
     expect(cloudBaseUrl()).toBe('http://c.example.com');
-    expect(localStorage.getItem(BASE_KEY)).toBe('c.example.com/');
+    expect(localStorage.getItem('orvane.cloud.baseUrl')).toBe('c.example.com/');
   });
 });
 
@@ -126,7 +126,7 @@ describe('sign-in wrappers', () => {
     const { calls } = fakeFetch(() => envelope({ id: 7, username: 'amy', token: 'T7' }));
     await expect(loginCloud('amy', ' p w ')).resolves.toMatchObject({ id: 7 });
     expect(calls[0].body).toBe('{"username":"amy","password":" p w "}');
-    expect(localStorage.getItem(TOKEN_KEY)).toBe('T7');
+    expect(localStorage.getItem('orvane.cloud.token')).toBe('T7');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // In-page confirmation: the shell's window may refuse native dialogs, so questions are modals.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { DialogErrorSlot } from './feedback.tsx';
 
 export interface ConfirmDialogProps {
   text: string;
@@ -15,6 +16,7 @@ export function ConfirmDialog({ text, onConfirm, onCancel, confirmLabel = 'чбохо
   return (
     <div className="modal-backdrop" onKeyDown={(e) => e.key === 'Escape' && onCancel()}>
       <div className="modal confirm-modal" role="dialog" aria-modal="true" aria-label={text}>
+        <DialogErrorSlot />
         <p className="confirm-text">{text}</p>
         <div className="modal-actions">
           <button type="button" className="btn" onClick={onCancel}>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRuntimeCache } from './api.ts';
 import { type TaskInfo } from '../../contract/tasks.ts';
-import { BASE_KEY, CLOUD_ERROR_EVENT, setToken } from './cloud.ts';
+import { setToken } from './cloud.ts';
 import { syncDeviceTelemetry, telemetryEvent } from './telemetry.ts';
 import { DEVICE, envelope, fakeBridge, fakeFetch, on } from './testing.ts';
 
@@ -13,7 +13,7 @@ const task = (over: Partial<TaskInfo> = {}): TaskInfo => ({
 beforeEach(() => {
   resetRuntimeCache();
   window.orvane = fakeBridge();
-  localStorage.setItem(BASE_KEY, 'http://127.0.0.1:9600');
+  localStorage.setItem('orvane.cloud.baseUrl', 'http://127.0.0.1:9600');
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -84,9 +84,9 @@ describe('a run', () => {
     const { calls } = fakeFetch(failing, on('GET', '/api/tasks/recent', envelope([task()])), () => envelope({}));
     const seen: unknown[] = [];
     const listener = (e: Event) => seen.push((e as CustomEvent).detail);
-    window.addEventListener(CLOUD_ERROR_EVENT, listener);
+    window.addEventListener('orvane:cloud-error', listener);
     await expect(syncDeviceTelemetry()).rejects.toThrow();
-    window.removeEventListener(CLOUD_ERROR_EVENT, listener);
+    window.removeEventListener('orvane:cloud-error', listener);
     expect(calls).toHaveLength(callCount);
     expect(seen.length > 0).toBe(alerted);
   });

@@ -1,9 +1,10 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
 import type { ReactNode } from 'react';
 import {
-  BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, DramaLibrary, ImagePromoPage, PublishCenter, RedubPage,
+  BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, ImagePromoPage, PublishCenter, RedubPage,
   SettingsPage,
 } from '../placeholders/index.tsx';
+import { DramaLibrary } from '../drama/DramaLibrary.tsx';
 import { Home } from '../home/Home.tsx';
 import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';
 import { ProjectList } from '../projects/ProjectList.tsx';

@@ -159,6 +159,8 @@ describe('settings', () => {
     expect(stored.asr.model).toBe('large');
     expect(stored.tts.voice).toBe('晓晓');
     expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // It holds gateway tokens: readable by its owner only.
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(dataDir, 'settings.json')).mode & 0o777).toBe(0o600);
   });
 
   it.each([

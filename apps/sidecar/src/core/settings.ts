@@ -88,7 +88,8 @@ export function registerSettings(app: App): void {
   app.put('/api/settings', (ctx) => {
     if (!isPlain(ctx.body)) throw bad('设置内容必须是对象');
     const next = mergeSettings(loadSettings(dataDir), dropMaskedSecrets(ctx.body));
-    writeJsonAtomic(settingsFile(dataDir), next);
+    // The gateway tokens live here: owner-only.
+    writeJsonAtomic(settingsFile(dataDir), next, { mode: 0o600 });
     return maskSecrets(next);
   });
 }

@@ -1,8 +1,507 @@
-// Publish jobs: the stand-in keeps none yet, so the host's publishing loop and the dashboard
-// see an empty queue.
-import type { App } from '../core/http.ts';
+// Publishing: the asset library (finished project videos and the files under the data folder's
+// outputs/<source type>/), the platforms and accounts, and publish jobs with one target per asset
+// and account. Due jobs honour their schedule and each account's daily limit; a cancelled or
+// deleted target takes no more writes, so a run that ends late cannot undo the user's choice.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { App, Ctx } from '../core/http.ts';
+import { ApiError, bad, notFound } from '../core/http.ts';
+import type { Store } from '../core/store.ts';
+import { newId, nowIso } from '../core/store.ts';
+import type {
+  DuplicateHit,
+  PublishAccount,
+  PublishAsset,
+  PublishCopy,
+  PublishJob,
+  PublishPlatform,
+  PublishTarget,
+} from '../../../desktop/contract/publish.ts';
+import { PUBLISH_PARTITION_PREFIX } from '../../../desktop/contract/publish.ts';
+import { outputDir } from './render.ts';
+import { probeVideo, projectsOf } from './projects.ts';
+
+interface PlatformRow {
+  id: string;
+  label: string;
+  supported: boolean;
+  mode: 'auto' | 'manual';
+  login_url: string;
+}
+
+// The host signs in to the first seven only; the others are listed as coming soon.
+const PLATFORMS: PlatformRow[] = [
+  { id: 'douyin', label: '抖音', supported: true, mode: 'auto', login_url: 'https://www.douyin.com/' },
+  { id: 'weixin', label: '微信视频号', supported: true, mode: 'auto', login_url: 'https://channels.weixin.qq.com/' },
+  { id: 'xiaohongshu', label: '小红书', supported: true, mode: 'manual', login_url: 'https://www.xiaohongshu.com/' },
+  { id: 'bilibili', label: 'B 站', supported: true, mode: 'manual', login_url: 'https://www.bilibili.com/' },
+  { id: 'kuaishou', label: '快手', supported: true, mode: 'manual', login_url: 'https://www.kuaishou.com/' },
+  { id: 'weibo', label: '微博', supported: true, mode: 'manual', login_url: 'https://weibo.com/' },
+  { id: 'tiktok', label: 'TikTok', supported: true, mode: 'manual', login_url: 'https://www.tiktok.com/' },
+  { id: 'youtube', label: 'YouTube', supported: false, mode: 'manual', login_url: 'https://studio.youtube.com/' },
+  { id: 'toutiao', label: '今日头条', supported: false, mode: 'manual', login_url: 'https://mp.toutiao.com/' },
+  { id: 'baijiahao', label: '百家号', supported: false, mode: 'manual', login_url: 'https://baijiahao.baidu.com/' },
+  { id: 'zhihu', label: '知乎', supported: false, mode: 'manual', login_url: 'https://www.zhihu.com/' },
+  { id: 'qiehao', label: '企鹅号', supported: false, mode: 'manual', login_url: 'https://om.qq.com/' },
+];
+const DEFAULT_COMMON = ['douyin', 'weixin'];
+const SOURCE_TYPES = ['burst', 'project', 'promo', 'redub', 'cover'];
+const HOST_STATUSES = ['running', 'success', 'awaiting_manual', 'failed'];
+const DAY_MS = 24 * 3600 * 1000;
+
+interface StoredAsset {
+  id: string;
+  title: string;
+  source_type: string;
+  file_path: string;
+  duration: number;
+  width: number;
+  height: number;
+  size: number;
+  created_at: string;
+  hidden: boolean;
+  /** The product the file is a version of; the latest version of each is listed by default. */
+  product: string;
+}
+
+interface StoredTarget extends PublishTarget {
+  account_id: string;
+  tags: string[];
+  updated_at: string;
+  started_at: string | null;
+}
+
+interface StoredJob extends Omit<PublishJob, 'targets' | 'status' | 'success_count' | 'target_count'> {
+  targets: StoredTarget[];
+}
+
+interface Prefs {
+  id: string;
+  common: string[];
+}
+
+const assetsOf = (s: Store) => s.collection<StoredAsset>('publish_assets');
+const accountsOf = (s: Store) => s.collection<PublishAccount>('publish_accounts');
+const jobsOf = (s: Store) => s.collection<StoredJob>('publish_jobs');
+const prefsOf = (s: Store) => s.collection<Prefs>('publish_prefs');
+
+const commonOf = (s: Store) => prefsOf(s).get('prefs')?.common ?? DEFAULT_COMMON;
+const rowOf = (id: string) => PLATFORMS.find((p) => p.id === id) ?? null;
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+// ---- derived statuses ----
+
+function jobStatus(targets: StoredTarget[]): string {
+  if (targets.length === 0) return 'queued';
+  const has = (s: string) => targets.some((t) => t.status === s);
+  if (targets.every((t) => t.status === 'cancelled')) return 'cancelled';
+  if (targets.every((t) => t.status === 'pending')) return 'queued';
+  if (has('running') || has('pending') || has('awaiting_manual')) return 'running';
+  const ok = targets.filter((t) => t.status === 'success').length;
+  if (ok === targets.length) return 'done';
+  return ok > 0 ? 'partial' : 'failed';
+}
+
+const jobView = (j: StoredJob): PublishJob => ({
+  ...j,
+  status: jobStatus(j.targets),
+  success_count: j.targets.filter((t) => t.status === 'success').length,
+  target_count: j.targets.length,
+  targets: j.targets.map((t) => ({ ...t })),
+});
+
+function assetView(store: Store, a: StoredAsset): PublishAsset & { hidden: boolean } {
+  const targets = jobsOf(store)
+    .list()
+    .flatMap((j) => j.targets)
+    .filter((t) => t.asset_id === a.id && t.status !== 'cancelled');
+  const labels = [...new Set(targets.filter((t) => t.status === 'success').map((t) => t.platform_label))];
+  let status = 'ready';
+  if (a.hidden) status = 'hidden';
+  else if (!isFile(a.file_path)) status = 'missing';
+  else if (targets.some((t) => t.status === 'running')) status = 'publishing';
+  else if (targets.length && targets.every((t) => t.status === 'success')) status = 'published';
+  else if (labels.length) status = 'partial';
+  else if (targets.some((t) => t.status === 'failed')) status = 'failed';
+  const { product: _product, ...rest } = a;
+  return { ...rest, status, platform_labels: labels };
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// ---- the asset scan ----
+
+const assetId = (file: string) => 'as_' + crypto.createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 12);
+
+async function register(store: Store, file: string, source: string, title: string, product: string): Promise<void> {
+  const col = assetsOf(store);
+  const id = assetId(file);
+  const stat = fs.statSync(file);
+  const known = col.get(id);
+  if (known && known.size === stat.size) return;
+  const info = await probeVideo(store, file).catch(() => null);
+  col.put({
+    id,
+    title,
+    source_type: source,
+    file_path: path.resolve(file),
+    duration: info?.duration ?? 0,
+    width: info?.width ?? 0,
+    height: info?.height ?? 0,
+    size: stat.size,
+    created_at: known?.created_at ?? stat.mtime.toISOString(),
+    hidden: known?.hidden ?? false,
+    product,
+  });
+}
+
+async function rescan(store: Store): Promise<void> {
+  for (const p of projectsOf(store).list()) {
+    const file = path.join(outputDir(store, p.id), 'output.mp4');
+    if (isFile(file)) await register(store, file, 'project', text((p as { title?: unknown }).title) || '未命名作品', `project:${p.id}`);
+  }
+  for (const source of SOURCE_TYPES) {
+    const dir = path.join(store.dataDir, 'outputs', source);
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!/\.(mp4|mov|webm|mkv)$/i.test(name)) continue;
+      const file = path.join(dir, name);
+      if (!isFile(file)) continue;
+      const title = name.replace(/\.[^.]+$/, '');
+      // "标题_v2.mp4" is the second version of "标题".
+      const product = `${source}:${title.replace(/_v\d+$/i, '')}`;
+      await register(store, file, source, title, product);
+    }
+  }
+}
+
+function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
+  let rows = assetsOf(store).list();
+  if (q.get('include_hidden') !== 'true') rows = rows.filter((a) => !a.hidden);
+  if (q.get('latest_only') === 'true') {
+    const newest = new Map<string, StoredAsset>();
+    for (const a of rows) {
+      const cur = newest.get(a.product);
+      if (!cur || a.created_at > cur.created_at) newest.set(a.product, a);
+    }
+    rows = rows.filter((a) => newest.get(a.product) === a);
+  }
+  const search = (q.get('q') ?? '').trim().toLowerCase();
+  if (search) rows = rows.filter((a) => a.title.toLowerCase().includes(search));
+  const source = q.get('source_type');
+  if (source) rows = rows.filter((a) => a.source_type === source);
+  let views = rows.map((a) => assetView(store, a));
+  const status = q.get('status');
+  if (status) views = views.filter((a) => a.status === status);
+  const platform = q.get('platform');
+  if (platform) {
+    const label = rowOf(platform)?.label ?? platform;
+    views = views.filter((a) => a.platform_labels.includes(label));
+  }
+  const sort = q.get('sort') ?? 'created_desc';
+  const by: Record<string, (a: PublishAsset, b: PublishAsset) => number> = {
+    created_desc: (a, b) => b.created_at.localeCompare(a.created_at),
+    created_asc: (a, b) => a.created_at.localeCompare(b.created_at),
+    duration_desc: (a, b) => b.duration - a.duration,
+    size_desc: (a, b) => b.size - a.size,
+  };
+  return views.sort(by[sort] ?? by.created_desc).map(({ hidden: _h, ...a }) => a);
+}
+
+// ---- accounts ----
+
+function dailyLimit(v: unknown): number {
+  const n = v === undefined || v === null || v === '' ? 3 : Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 20) throw bad('每日发布上限需为 1 到 20 之间的整数');
+  return n;
+}
+
+function newAccount(store: Store, platform: string, nickname: string, homepage: string, limit: number): PublishAccount {
+  const row = rowOf(platform);
+  if (!row) throw bad(`未知的平台：${platform}`);
+  if (!row.supported) throw bad(`${row.label}暂未开放，无法添加账号`);
+  const id = newId('pa_');
+  return accountsOf(store).put({
+    id,
+    platform,
+    platform_label: row.label,
+    nickname,
+    homepage_url: homepage,
+    daily_limit: limit,
+    status: 'logged_out',
+    partition: `${PUBLISH_PARTITION_PREFIX}${id}`,
+    last_checked_at: null,
+  });
+}
+
+// ---- jobs ----
+
+function findTarget(store: Store, id: string): { job: StoredJob; target: StoredTarget } | null {
+  for (const job of jobsOf(store).list()) {
+    const target = job.targets.find((t) => t.id === id);
+    if (target) return { job, target };
+  }
+  return null;
+}
+
+const requireJob = (store: Store, id: string) => {
+  const j = jobsOf(store).get(id);
+  if (!j) throw notFound('发布任务不存在');
+  return j;
+};
+
+function createJob(store: Store, body: any): void {
+  const assetIds: unknown = body?.asset_ids;
+  const wanted: unknown = body?.targets;
+  if (!Array.isArray(assetIds) || assetIds.length === 0) throw bad('请选择要发布的作品');
+  if (!Array.isArray(wanted) || wanted.length === 0) throw bad('请选择发布账号');
+  const mode = body.mode === 'scheduled' ? 'scheduled' : body.mode === 'now' ? 'now' : null;
+  if (!mode) throw bad('发布方式无效');
+  let scheduledAt: string | null = null;
+  if (mode === 'scheduled') {
+    const t = Date.parse(text(body.scheduled_at));
+    if (!Number.isFinite(t)) throw bad('定时发布时间无效');
+    scheduledAt = new Date(t).toISOString();
+  }
+  const assets = assetIds.map((id) => {
+    const a = assetsOf(store).get(String(id));
+    if (!a) throw bad('所选作品不存在，请刷新成品库');
+    return a;
+  });
+  const accounts = wanted.map((w: any) => {
+    const acc = accountsOf(store).get(text(w?.account_id));
+    if (!acc) throw bad('所选账号不存在，请刷新账号列表');
+    return acc;
+  });
+  const copies: Record<string, Partial<PublishCopy>> = body.copies && typeof body.copies === 'object' ? body.copies : {};
+  const now = nowIso();
+  const targets: StoredTarget[] = [];
+  for (const a of assets) {
+    for (const acc of accounts) {
+      const copy = copies[acc.platform] ?? {};
+      targets.push({
+        id: newId('pt_'),
+        asset_id: a.id,
+        platform: acc.platform,
+        platform_label: acc.platform_label,
+        account_id: acc.id,
+        account_name: acc.nickname,
+        partition: acc.partition,
+        file_path: a.file_path,
+        title: text(copy.title) || a.title,
+        description: text(copy.description),
+        tags: Array.isArray(copy.tags) ? copy.tags.filter((t): t is string => typeof t === 'string').slice(0, 12) : [],
+        status: 'pending',
+        progress: 0,
+        step: '',
+        url: '',
+        error: '',
+        platform_video_id: '',
+        updated_at: now,
+        started_at: null,
+      });
+    }
+  }
+  const note = `${assets[0].title}${assets.length > 1 ? ` 等 ${assets.length} 个作品` : ''} → ${accounts.map((a) => `${a.platform_label}·${a.nickname}`).join('、')}`;
+  jobsOf(store).put({
+    id: newId('pj_'),
+    note,
+    mode,
+    scheduled_at: scheduledAt,
+    created_at: now,
+    assets: assets.map((a) => ({ id: a.id, title: a.title })),
+    targets,
+  });
+}
+
+const localDay = (iso: string | null) => (iso ? new Date(iso).toDateString() : '');
+
+/** Due jobs, oldest first, each with only its pending targets that its accounts' daily limits allow. */
+function dueJobs(store: Store, limit: number, now = Date.now()): PublishJob[] {
+  const jobs = jobsOf(store).list();
+  const today = new Date(now).toDateString();
+  const accounts = new Map(accountsOf(store).list().map((a) => [a.id, a]));
+  const used = new Map<string, number>();
+  for (const t of jobs.flatMap((j) => j.targets)) {
+    if (t.started_at && localDay(t.started_at) === today && t.status !== 'cancelled') used.set(t.account_id, (used.get(t.account_id) ?? 0) + 1);
+  }
+  const out: PublishJob[] = [];
+  const ordered = jobs.slice().sort((a, b) => a.created_at.localeCompare(b.created_at));
+  for (const job of ordered) {
+    if (out.length >= limit) break;
+    if (job.mode === 'scheduled' && !(Date.parse(job.scheduled_at ?? '') <= now)) continue;
+    const targets: StoredTarget[] = [];
+    for (const t of job.targets) {
+      if (t.status !== 'pending') continue;
+      const cap = accounts.get(t.account_id)?.daily_limit ?? 3;
+      const n = used.get(t.account_id) ?? 0;
+      if (n >= cap) continue;
+      used.set(t.account_id, n + 1);
+      targets.push(t);
+    }
+    if (targets.length) out.push({ ...jobView(job), targets });
+  }
+  return out;
+}
+
+function patchTarget(store: Store, id: string, body: any): void {
+  const found = findTarget(store, id);
+  if (!found) throw notFound('发布目标不存在');
+  const { job, target } = found;
+  if (target.status === 'cancelled') throw new ApiError(409, '该发布目标已取消，不再接受回写', 409);
+  const status = text(body?.status);
+  if (!HOST_STATUSES.includes(status)) throw bad('发布目标状态无效');
+  const next: StoredTarget = { ...target, status, updated_at: nowIso() };
+  if (body.progress !== undefined) {
+    const p = Number(body.progress);
+    if (!Number.isFinite(p) || p < 0 || p > 1) throw bad('进度需在 0 到 1 之间');
+    next.progress = p;
+  }
+  if (status === 'success' && body.progress === undefined) next.progress = 1;
+  for (const key of ['step', 'url', 'error', 'platform_video_id'] as const) if (body[key] !== undefined) next[key] = text(body[key]);
+  if (status === 'running' && !next.started_at) next.started_at = next.updated_at;
+  if (status === 'success' && !next.started_at) next.started_at = next.updated_at;
+  jobsOf(store).put({ ...job, targets: job.targets.map((t) => (t.id === id ? next : t)) });
+  // One line per accepted write, so a run can be followed from the service's output.
+  console.log(`[standin] publish write ${id} ${status} ${next.progress} ${next.step}`);
+}
+
+function duplicates(store: Store, body: any): DuplicateHit[] {
+  const assetIds = Array.isArray(body?.asset_ids) ? body.asset_ids.map(String) : [];
+  const accountIds = Array.isArray(body?.account_ids) ? body.account_ids.map(String) : [];
+  const since = Date.now() - DAY_MS;
+  const hits: DuplicateHit[] = [];
+  for (const job of jobsOf(store).list()) {
+    for (const t of job.targets) {
+      if (!assetIds.includes(t.asset_id) || !accountIds.includes(t.account_id)) continue;
+      const live = ['pending', 'running', 'awaiting_manual'].includes(t.status);
+      const recent = t.status === 'success' && Date.parse(t.updated_at) >= since;
+      if (!live && !recent) continue;
+      const title = job.assets.find((a) => a.id === t.asset_id)?.title ?? '';
+      hits.push({ asset_title: title, platform_label: t.platform_label, account_name: t.account_name, status: t.status });
+    }
+  }
+  return hits;
+}
 
 export function registerPublish(app: App): void {
-  app.get('/api/publish/jobs', () => ({ jobs: [] }));
-  app.get('/api/publish/jobs/due', () => ({ jobs: [] }));
+  const store = app.store;
+
+  app.get('/api/publish/platforms', () => {
+    const common = commonOf(store);
+    const platforms: PublishPlatform[] = PLATFORMS.map((p) => ({ ...p, common: common.includes(p.id) }));
+    platforms.sort((a, b) => Number(b.common) - Number(a.common));
+    return { platforms, accounts: accountsOf(store).list() };
+  });
+
+  app.put('/api/publish/platforms/common', (ctx) => {
+    const list: unknown = ctx.body?.platforms;
+    if (!Array.isArray(list)) throw bad('常用平台列表无效');
+    const ids = [...new Set(list.map(String))];
+    for (const id of ids) if (!rowOf(id)?.supported) throw bad(`无法设为常用平台：${id}`);
+    prefsOf(store).put({ id: 'prefs', common: ids });
+    // A common platform without an account gets a first one, as the publish center expects.
+    for (const id of ids) if (!accountsOf(store).list().some((a) => a.platform === id)) newAccount(store, id, '账号1', rowOf(id)!.login_url, 3);
+    return null;
+  });
+
+  app.get('/api/publish/assets', async (ctx) => {
+    if (ctx.query.get('refresh') === 'true') await rescan(store);
+    return { assets: listAssets(store, ctx.query) };
+  });
+
+  app.patch('/api/publish/assets/:id', (ctx) => {
+    const a = assetsOf(store).get(ctx.params.id);
+    if (!a) throw notFound('作品不存在');
+    if (typeof ctx.body?.hidden !== 'boolean') throw bad('hidden 需为 true 或 false');
+    assetsOf(store).update(a.id, { hidden: ctx.body.hidden });
+    return null;
+  });
+
+  app.post('/api/publish/accounts', (ctx) => {
+    const b = ctx.body ?? {};
+    const nickname = text(b.nickname).trim();
+    if (!nickname) throw bad('请填写账号名称');
+    newAccount(store, text(b.platform), nickname, text(b.homepage_url).trim(), dailyLimit(b.daily_limit));
+    return null;
+  });
+
+  app.patch('/api/publish/accounts/:id', (ctx) => {
+    const acc = accountsOf(store).get(ctx.params.id);
+    if (!acc) throw notFound('发布账号不存在');
+    const b = ctx.body ?? {};
+    if (b.status !== undefined) {
+      if (b.status !== 'logged_in' && b.status !== 'logged_out') throw bad('账号状态无效');
+      accountsOf(store).update(acc.id, { status: b.status, last_checked_at: nowIso() });
+      return null;
+    }
+    const nickname = text(b.nickname).trim();
+    if (!nickname) throw bad('请填写账号名称');
+    accountsOf(store).update(acc.id, { nickname, homepage_url: text(b.homepage_url).trim(), daily_limit: dailyLimit(b.daily_limit) });
+    return null;
+  });
+
+  app.del('/api/publish/accounts/:id', (ctx) => {
+    if (!accountsOf(store).remove(ctx.params.id)) throw notFound('发布账号不存在');
+    return null;
+  });
+
+  app.get('/api/publish/jobs', () => ({
+    jobs: jobsOf(store)
+      .list()
+      .sort((a, b) => b.created_at.localeCompare(a.created_at))
+      .map(jobView),
+  }));
+
+  app.get('/api/publish/jobs/due', (ctx: Ctx) => {
+    const n = Number(ctx.query.get('limit') ?? 3);
+    return { jobs: dueJobs(store, Number.isInteger(n) && n > 0 ? Math.min(n, 20) : 3) };
+  });
+
+  app.post('/api/publish/jobs/check', (ctx) => ({ duplicates: duplicates(store, ctx.body) }));
+
+  app.post('/api/publish/jobs', (ctx) => {
+    createJob(store, ctx.body);
+    return null;
+  });
+
+  app.post('/api/publish/jobs/:id/cancel', (ctx) => {
+    const job = requireJob(store, ctx.params.id);
+    const now = nowIso();
+    const finished = ['success', 'failed', 'cancelled'];
+    jobsOf(store).put({ ...job, targets: job.targets.map((t) => (finished.includes(t.status) ? t : { ...t, status: 'cancelled', updated_at: now })) });
+    return null;
+  });
+
+  app.post('/api/publish/jobs/:id/retry', (ctx) => {
+    const job = requireJob(store, ctx.params.id);
+    jobsOf(store).put({
+      ...job,
+      targets: job.targets.map((t) => (t.status === 'failed' ? { ...t, status: 'pending', progress: 0, step: '', error: '', started_at: null, updated_at: nowIso() } : t)),
+    });
+    return null;
+  });
+
+  app.del('/api/publish/jobs/:id', (ctx) => {
+    if (!jobsOf(store).remove(ctx.params.id)) throw notFound('发布任务不存在');
+    return null;
+  });
+
+  app.patch('/api/publish/targets/:id', (ctx) => {
+    patchTarget(store, ctx.params.id, ctx.body);
+    return null;
+  });
 }
+

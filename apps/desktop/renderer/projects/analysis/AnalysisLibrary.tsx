@@ -4,6 +4,7 @@ import { api } from '../../shell/api.ts';
 import type { AnalysisSummary } from '../../../contract/analysis.ts';
 import { libraryTime } from './logic.ts';
 import { useConfirm } from '../../shell/confirm.tsx';
+import { ErrorBanner } from '../../shell/feedback.tsx';
 import { AnalysisIcon } from '../../shell/icons.tsx';
 import './analysis.css';
 
@@ -89,7 +90,7 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
         </div>
       </div>
 
-      {error && <div className="banner banner-error" role="alert">{error}</div>}
+      <ErrorBanner message={error} />
 
       {rows.length === 0 ? (
         <p className="an-empty">{loading ? '加载中…' : '还没有拆解结果，打开一个项目点「开始拆解」。'}</p>

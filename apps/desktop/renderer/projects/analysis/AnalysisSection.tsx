@@ -1,4 +1,5 @@
 // The workspace's analysis card: start (with a prompt), the compact view and the editor.
+import { useSingleFlight } from '../../shell/flight.ts';
 import { useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
@@ -22,7 +23,7 @@ export function AnalysisSection({ ws }: SectionProps) {
 
   const hasTranscripts = transcripts.length > 0;
 
-  async function runAnalysis(force: boolean) {
+  const [runAnalysis] = useSingleFlight(async (force: boolean) => {
     setBusy(true);
     try {
       const body: { force: boolean; prompt_id?: string } = { force };
@@ -34,7 +35,7 @@ export function AnalysisSection({ ws }: SectionProps) {
     } finally {
       setBusy(false);
     }
-  }
+  });
 
   function startAnalysisEdit() {
     if (!analysis) return;

@@ -81,6 +81,14 @@ describe('adding and editing', () => {
     expect(within(tileOf('老板')).getByText('音色：zh-CN-YunyangNeural')).toBeInTheDocument();
   });
 
+  it('a role card shows the voice list name of its voice, or the id the list does not name', () => {
+    fakeFetch();
+    const voices = [{ value: 'zh-CN-XiaoxiaoNeural', label: '晓晓（女声·温暖）' }];
+    mount({ data: { ttsInfo: { voices }, cards: [card('a', 'role', { voice: 'zh-CN-XiaoxiaoNeural' }), card('b', 'role', { voice: 'my-voice' })] } });
+    expect(within(tileOf('卡a')).getByText('音色：晓晓（女声·温暖）')).toBeInTheDocument();
+    expect(within(tileOf('卡b')).getByText('音色：my-voice')).toBeInTheDocument();
+  });
+
   it('the scene editor has no voice field and closes on the mask without a call', async () => {
     const f = fakeFetch();
     mount({ data: { cards: [card('s', 'scene')] } });

@@ -1,4 +1,6 @@
 // The role and scene card sections, the card editor and the hidden image chooser.
+import { voiceName } from '../dubbing/voice-names.ts';
+import { useFlights } from '../../shell/flight.ts';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
@@ -44,7 +46,8 @@ export function CardSections({ ws }: SectionProps) {
   const cardPath = (id: string) => `/api/cards/${encodeURIComponent(id)}`;
   const replaceCard = (updated: ProjectCard) => ws.update('cards', (prev) => prev.map((c) => (c.id === updated.id ? updated : c)));
 
-  async function extractCards() {
+  const flights = useFlights();
+  const extractCards = () => flights.run('extract', async () => {
     if (!llmReady) {
       ws.setError('AI 提取需要先在设置页配置 LLM');
       return;
@@ -59,9 +62,9 @@ export function CardSections({ ws }: SectionProps) {
     } finally {
       setCardBusy(false);
     }
-  }
+  });
 
-  async function addCard(kind: CardKind) {
+  const addCard = (kind: CardKind) => flights.run(`add:${kind}`, async () => {
     try {
       const created = await api.post<ProjectCard>(`${base}/cards`, { kind, name: nextCardName(kind, cards), description: '' });
       ws.update('cards', (prev) => [...prev, created]);
@@ -69,7 +72,7 @@ export function CardSections({ ws }: SectionProps) {
     } catch (e) {
       ws.setError(message(e));
     }
-  }
+  });
 
   async function saveCardDraft() {
     if (!cardDraft) return;
@@ -90,7 +93,7 @@ export function CardSections({ ws }: SectionProps) {
     }
   }
 
-  async function generateCardImages(kind: CardKind, list: ProjectCard[], force: boolean) {
+  const generateCardImages = (kind: CardKind, list: ProjectCard[], force: boolean) => flights.run(`generate:${kind}`, async () => {
     const targets = list.filter((c) => !c.has_image);
     if (!targets.length) {
       ws.setNotice('这些卡片都已有图片，可以用单张「AI 重画」', 3000);
@@ -106,9 +109,9 @@ export function CardSections({ ws }: SectionProps) {
     } finally {
       setImageBusy((b) => (b === kind ? null : b));
     }
-  }
+  });
 
-  async function regenerateCardImage(card: ProjectCard) {
+  const regenerateCardImage = (card: ProjectCard) => flights.run(`generate:${card.id}`, async () => {
     setImageBusy(card.id);
     try {
       await api.post(`${cardPath(card.id)}/generate`, {});
@@ -119,7 +122,7 @@ export function CardSections({ ws }: SectionProps) {
     } finally {
       setImageBusy((b) => (b === card.id ? null : b));
     }
-  }
+  });
 
   async function removeCard(card: ProjectCard) {
     try {
@@ -210,7 +213,7 @@ export function CardSections({ ws }: SectionProps) {
                   </div>
                   <div className="cd-name" title={card.name}>{card.name}</div>
                   <div className="cd-desc" title={card.description}>{card.description || '暂无描述'}</div>
-                  {kind === 'role' && card.voice ? <div className="muted cd-voice">音色：{card.voice}</div> : null}
+                  {kind === 'role' && card.voice ? <div className="muted cd-voice">音色：{voiceName(card.voice, ws.data.ttsInfo?.voices)}</div> : null}
                   <div className="cd-actions" onClick={(e) => e.stopPropagation()}>
                     <button type="button" className="btn link" onClick={() => pickCardImage(card)}>{card.has_image ? '换图' : '上传图'}</button>
                     <button

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, tasks } from '../../shell/api.ts';
 import { type TaskInfo, type TaskRef } from '../../../contract/tasks.ts';
 import { bridge } from '../../shell/bridge.ts';
+import { useFlights } from '../../shell/flight.ts';
 import type { DownloadFailure, DownloadState } from '../records.ts';
 import { cleanTaskError, extractLink, nowTitle, taskErrorCode } from './helpers.ts';
 
@@ -70,7 +71,11 @@ export function useLinkDownload(hostApi: LinkDownloadHost) {
     setDownload({ taskId: ref.task_id, title, url: link });
   };
 
-  const beginDownload = useCallback(async (raw: string, title: string) => {
+  // Sign-in and start share one flight: a second Enter or click while one runs starts nothing.
+  const flights = useFlights();
+  const startFlight = flights.run;
+
+  const beginDownload = useCallback((raw: string, title: string) => startFlight('start', async () => {
     host.current.setError(null);
     host.current.setNotice(null);
     setFailure(null);
@@ -86,7 +91,7 @@ export function useLinkDownload(hostApi: LinkDownloadHost) {
     } finally {
       setLoginBusy(false);
     }
-  }, []);
+  }), [startFlight]);
 
   const handleCreateUrl = useCallback(() => {
     const text = url.trim();
@@ -94,7 +99,7 @@ export function useLinkDownload(hostApi: LinkDownloadHost) {
     void beginDownload(text, nowTitle());
   }, [url, download, beginDownload]);
 
-  const retryWithLogin = useCallback(async () => {
+  const retryWithLogin = useCallback(() => startFlight('start', async () => {
     const target = failure;
     if (!target) return;
     setFailure(null);
@@ -108,7 +113,7 @@ export function useLinkDownload(hostApi: LinkDownloadHost) {
     } finally {
       setLoginBusy(false);
     }
-  }, [failure]);
+  }), [failure, startFlight]);
 
   const retryDownload = useCallback(() => {
     const target = failure;

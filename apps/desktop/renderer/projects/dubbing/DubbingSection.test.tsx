@@ -110,7 +110,20 @@ describe('row voice input', () => {
     await userEvent.type(input, ' zh-CN-YunxiNeural ');
     await userEvent.tab();
     expect(sent(f.calls)).toEqual([['PATCH', '/api/segments/s1', { tts_voice: 'zh-CN-YunxiNeural' }]]);
-    await waitFor(() => expect(input).toHaveValue('zh-CN-YunxiNeural'));
+    // A voice the list names shows its name, not its id.
+    await waitFor(() => expect(input).toHaveValue('云希'));
+  });
+
+  it('shows the list name of the voice in force, and a name typed or picked is saved as its id', async () => {
+    const f = fakeFetch(on('PATCH', '/api/segments/s2', (c) => envelope(shot('s2', { tts_voice: JSON.parse(c.body!).tts_voice }))));
+    mount({ segments: [shot('s1', { tts_voice: 'zh-CN-YunxiNeural' }), shot('s2', { tts_voice: 'zh-CN-YunjianNeural' })] });
+    expect(screen.getByLabelText('第 1 镜音色')).toHaveValue('云希');
+    expect(screen.getByLabelText('第 2 镜音色')).toHaveValue('zh-CN-YunjianNeural');
+    const input = screen.getByLabelText('第 2 镜音色');
+    await userEvent.clear(input);
+    await userEvent.type(input, '云希');
+    await userEvent.tab();
+    expect(sent(f.calls)).toEqual([['PATCH', '/api/segments/s2', { tts_voice: 'zh-CN-YunxiNeural' }]]);
   });
 });
 

@@ -1,5 +1,7 @@
 // The voice-over section "配音": engine choice, runs for all, missing, failed or single shots,
 // per-row voice names, the page's one audition player, and the two voice option dialogs.
+import { voiceIdOf, voiceName } from './voice-names.ts';
+import { useFlights } from '../../shell/flight.ts';
 import { useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
@@ -73,7 +75,8 @@ export function DubbingSection({ ws }: SectionProps) {
     await saveTtsOptions(switchedOptions(project, picked));
   }
 
-  async function runTts(force: boolean, onlyFailed = false) {
+  const flights = useFlights();
+  const runTts = (force: boolean, onlyFailed = false) => flights.run('tts', async () => {
     setTtsBusy(true);
     try {
       const body: TtsRunRequest = { force, only_failed: onlyFailed, episode_ids: [...ws.selected] };
@@ -84,9 +87,9 @@ export function DubbingSection({ ws }: SectionProps) {
     } finally {
       setTtsBusy(false);
     }
-  }
+  });
 
-  async function runTtsSegment(s: ShotSegment) {
+  const runTtsSegment = (s: ShotSegment) => flights.run(`tts:${s.id}`, async () => {
     setTtsRowBusy(s.id);
     try {
       await api.post(`${base}/tts`, { force: true, segment_ids: [s.id] } satisfies TtsRunRequest);
@@ -97,11 +100,11 @@ export function DubbingSection({ ws }: SectionProps) {
     } finally {
       setTtsRowBusy(null);
     }
-  }
+  });
 
   async function saveVoice(s: ShotSegment) {
     if (!Object.hasOwn(voiceDrafts, s.id)) return;
-    const typed = voiceDrafts[s.id].trim();
+    const typed = voiceIdOf(voiceDrafts[s.id].trim(), info?.voices);
     setVoiceDrafts(({ [s.id]: _gone, ...rest }) => rest);
     if (typed === effectiveSegmentOptions(s, layers).voice.trim()) return;
     try {
@@ -209,7 +212,7 @@ export function DubbingSection({ ws }: SectionProps) {
                   <span className="db-line" title={s.line}>{s.line}</span>
                   {pro ? (
                     <span className="db-voice" title="专业语音合成的音色是参考语音，可在右侧「参数」里改">
-                      <b>音色</b> {eff.voice || '参考语音见参数'}
+                      <b>音色</b> {voiceName(eff.voice, info?.voices) || '参考语音见参数'}
                     </span>
                   ) : (
                     <input
@@ -217,7 +220,8 @@ export function DubbingSection({ ws }: SectionProps) {
                       aria-label={`第 ${s.idx} 镜音色`}
                       placeholder="音色，留空跟随角色/默认"
                       title="优先用角色卡绑定的音色，再退回项目/全局默认"
-                      value={voiceDrafts[s.id] ?? eff.voice}
+                      list="db-voice-names"
+                      value={voiceDrafts[s.id] ?? voiceName(eff.voice, info?.voices)}
                       onFocus={() => ws.setActiveRow(key)}
                       onChange={(e) => setVoiceDrafts((m) => ({ ...m, [s.id]: e.target.value }))}
                       onBlur={() => void saveVoice(s)}
@@ -257,6 +261,13 @@ export function DubbingSection({ ws }: SectionProps) {
         </div>
       )}
 
+      {!pro && (
+        <datalist id="db-voice-names">
+          {(info?.voices ?? []).map((v) => (
+            <option key={v.value} value={v.label} />
+          ))}
+        </datalist>
+      )}
       {voiceDialog && (
         <Dialog title={`第 ${voiceDialog.target.idx} 镜 · 配音参数`} onClose={() => setVoiceDialog(null)} className="db-dialog">
           <p className="db-dialog-line" title={voiceDialog.target.line}>{voiceDialog.target.line}</p>

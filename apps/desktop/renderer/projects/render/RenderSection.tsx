@@ -1,5 +1,6 @@
 // The render section "成片合成": starts a render, shows the last render's facts, previews the
 // output video and opens the output folder.
+import { useSingleFlight } from '../../shell/flight.ts';
 import { useState } from 'react';
 import { api, formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
@@ -15,20 +16,16 @@ export function RenderSection({ ws }: SectionProps) {
   const meta = project.config?.render;
   const hasOutput = project.has_output === true;
   const running = ws.running.render;
-  const [renderBusy, setRenderBusy] = useState(false);
   const [outputPreview, setOutputPreview] = useState(false);
 
-  async function runRender() {
-    setRenderBusy(true);
+  const [runRender, renderBusy] = useSingleFlight(async () => {
     try {
       await api.post(`/api/projects/${encodeURIComponent(ws.projectId)}/render`, {});
       await ws.reload();
     } catch (e) {
       ws.setError(message(e));
-    } finally {
-      setRenderBusy(false);
     }
-  }
+  });
 
   function openFolder() {
     const folder = outputFolder(ws.dataDir, ws.projectId);

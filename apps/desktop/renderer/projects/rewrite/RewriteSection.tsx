@@ -1,4 +1,5 @@
 // The workspace's rewriting card: mode switch, requirements, runs, and line editing.
+import { useFlights, useSingleFlight } from '../../shell/flight.ts';
 import { useRef, useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
@@ -81,7 +82,8 @@ export function RewriteSection({ ws }: SectionProps) {
     await api.put(`${base}/rewrite-brief`, briefBody(brief.fillMode, brief.form, brief.text));
   }
 
-  async function runRewrite(force: boolean) {
+  // The whole action, checks and confirmation included, is one flight.
+  const [runRewrite] = useSingleFlight(async (force: boolean) => {
     const runMode = mode;
     if (runMode === 'brief') {
       if (!hasRequirements(brief.text, brief.form)) {
@@ -105,7 +107,7 @@ export function RewriteSection({ ws }: SectionProps) {
     } finally {
       setBusy(false);
     }
-  }
+  });
 
   async function saveRewriteDraft(row: RewriteRow) {
     if (!(row.id in drafts)) return;
@@ -133,7 +135,8 @@ export function RewriteSection({ ws }: SectionProps) {
     }
   }
 
-  async function regenerateRewrite(row: RewriteRow) {
+  const flights = useFlights();
+  const regenerateRewrite = (row: RewriteRow) => flights.run(`regenerate:${row.id}`, async () => {
     setRegenerating(row.id);
     try {
       replaceRow(await api.post<RewriteRow>(`/api/rewrites/${encodeURIComponent(row.id)}/regenerate`, {}));
@@ -143,7 +146,7 @@ export function RewriteSection({ ws }: SectionProps) {
     } finally {
       setRegenerating((s) => (s === row.id ? null : s));
     }
-  }
+  });
 
   const runningLabel = isBrief ? '生成中…' : '改写中…';
   const runDisabledCommon = busy || running || (isBrief && !llmReady);

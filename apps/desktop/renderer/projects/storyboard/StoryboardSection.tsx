@@ -1,5 +1,6 @@
 // The storyboard section "分镜结果": planning, per-episode re-planning, the shot rows grouped by
 // episode, and the shot editor with its AI rewrite.
+import { useFlights } from '../../shell/flight.ts';
 import { useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { SectionProps } from '../workspace/context.ts';
@@ -42,7 +43,8 @@ export function StoryboardSection({ ws }: SectionProps) {
   const planLocked = planBusy || replanBusy !== null || !hasTranscript;
   const editing = editingSegment ? segments.find((s) => s.id === editingSegment) : undefined;
 
-  async function runPlan(source?: 'transcript') {
+  const flights = useFlights();
+  const runPlan = (source?: 'transcript') => flights.run('plan', async () => {
     if (visible.length > 0 && !(await confirm(planConfirmText(source)))) return;
     setPlanBusy(true);
     try {
@@ -56,9 +58,9 @@ export function StoryboardSection({ ws }: SectionProps) {
     } finally {
       setPlanBusy(false);
     }
-  }
+  });
 
-  async function replanEpisode(episodeId: string) {
+  const replanEpisode = (episodeId: string) => flights.run(`replan:${episodeId}`, async () => {
     const instruction = (episodeInstruction[episodeId] ?? '').trim();
     if (!instruction) {
       ws.setError('请先填写整集调整要求');
@@ -73,7 +75,7 @@ export function StoryboardSection({ ws }: SectionProps) {
     } finally {
       setReplanBusy(null);
     }
-  }
+  });
 
   function startShotEdit(shot: ShotSegment) {
     setEditingSegment(shot.id);
@@ -107,7 +109,7 @@ export function StoryboardSection({ ws }: SectionProps) {
     }
   }
 
-  async function refineSegment(segmentId: string) {
+  const refineSegment = (segmentId: string) => flights.run(`refine:${segmentId}`, async () => {
     const instruction = aiInstruction.trim();
     if (!instruction) {
       ws.setError('请先填写让模型怎么改');
@@ -124,7 +126,7 @@ export function StoryboardSection({ ws }: SectionProps) {
     } finally {
       setAiBusy(false);
     }
-  }
+  });
 
   const groups = groupShots(visible);
   const sizeChoices: string[] = SHOT_SIZE_OPTIONS.includes(shotDraft.shot_size as never)

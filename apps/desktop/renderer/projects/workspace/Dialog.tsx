@@ -1,6 +1,7 @@
 // The workspace's one dialog frame: a dimmed mask over the page, a head with the title and
 // "关闭"; a click on the mask closes without saving, a click inside does not reach the mask.
 import type { ReactNode } from 'react';
+import { DialogErrorSlot } from '../../shell/feedback.tsx';
 
 export interface DialogProps {
   title: ReactNode;
@@ -26,7 +27,10 @@ export function Dialog({ title, onClose, children, className, label }: DialogPro
           <strong>{title}</strong>
           <button type="button" className="btn ghost" onClick={onClose}>关闭</button>
         </div>
-        <div className="ws-dialog-body">{children}</div>
+        <div className="ws-dialog-body">
+          <DialogErrorSlot />
+          {children}
+        </div>
       </div>
     </div>
   );

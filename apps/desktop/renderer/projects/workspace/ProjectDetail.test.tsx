@@ -7,7 +7,6 @@ import { envelope, fakeBridge, fakeFetch, type FetchCall } from '../../shell/tes
 import { fakeProject } from './testing.ts';
 import { ProjectDetail } from './ProjectDetail.tsx';
 import type { EpisodeRecord, ProjectDetailRecord, TranscriptRecord } from '../../../contract/workspace.ts';
-import { NOTICE_REWRITE_PLAN, NOTICE_TRANSCRIPT_PLAN } from './SourceArea.tsx';
 
 // ---- a small fake local service: mutable answers per read, failures by path ----
 
@@ -257,8 +256,8 @@ describe('task dock', () => {
 
 describe('transcripts', () => {
   it.each([
-    ['rewrite', NOTICE_REWRITE_PLAN],
-    ['transcript', NOTICE_TRANSCRIPT_PLAN],
+    ['rewrite', '台词已保存。当前分镜是基于「改写文案」生成的，改台词不会同步到分镜；需要生效请点「按台词重建分镜」。'],
+    ['transcript', '台词已保存。请重新生成分镜以应用修改（会清空已生成的配音）。'],
   ])('refuses a blank line, then saves every line whole with its text as typed (plan source %s)', async (source, notice) => {
     const e1 = ep('e1', 1);
     startService(single({ config: { plan: { provider: 'x', llm: true, source } } }), { transcripts: [transcript(e1, ['第一句', '第二句'])] });
@@ -356,14 +355,28 @@ describe('dialogs', () => {
     expect(await screen.findByRole('button', { name: '重新导入' })).toBeEnabled();
   });
 
-  it('a refused save keeps the dialog open with the message', async () => {
+  it('a refused save keeps the dialog open with the message inside it, where the user is looking', async () => {
     startService(single());
     await openWorkspace();
     svc.fail.set('/api/projects/p1', '项目名称不能为空');
     await userEvent.click(screen.getByRole('button', { name: '编辑信息' }));
-    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '保存' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('项目名称不能为空');
-    expect(screen.getByRole('dialog', { name: '编辑项目信息' })).toBeInTheDocument();
+    const dialog = screen.getByRole('dialog', { name: '编辑项目信息' });
+    await userEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('项目名称不能为空');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    // Closed, the message is back on the page in the sticky head.
+    await userEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    expect(screen.getByRole('alert').closest('.ws-head')).not.toBeNull();
+  });
+
+  it('a blank card name is refused inside the card editor', async () => {
+    startService(single(), { cards: [{ id: 'c1', kind: 'role', name: '老板', description: '', voice: '', has_image: false, updated_at: 'v1' }] });
+    await openWorkspace();
+    await userEvent.click(within(screen.getByRole('region', { name: '角色卡' })).getByRole('button', { name: '编辑' }));
+    const dialog = screen.getByRole('dialog', { name: '编辑角色卡' });
+    await userEvent.clear(within(dialog).getByLabelText('名称'));
+    await userEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    expect(within(dialog).getByRole('alert')).toHaveTextContent('名称不能为空');
   });
 
   it('opens the episode preview on the video address and closes it with Escape or the mask', async () => {

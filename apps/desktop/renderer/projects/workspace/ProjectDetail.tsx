@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import { formatDuration, mediaUrl, runtime, sseUrl, tasks as taskApi } from '../../shell/api.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
+import { ErrorBanner } from '../../shell/feedback.tsx';
+import { useFlights } from '../../shell/flight.ts';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { statusLabel, statusTone } from '../records.ts';
 import type { RewriteMode } from '../../../contract/rewrite.ts';
@@ -70,6 +72,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const clock = useRef(0);
   const stamps = useRef<Partial<Record<Stamped, number>>>({});
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const taskFlights = useFlights();
 
   const setRewriteMode = useCallback((m: RewriteMode) => {
     modeRef.current = m;
@@ -319,8 +322,8 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
         setDockOpen(!dockOpen);
         storeDockOpen(!dockOpen);
       }}
-      cancelTask={(id) => void taskAction(() => taskApi.cancel(id))}
-      retryTask={(id) => void taskAction(() => taskApi.retry(id))}
+      cancelTask={(id) => void taskFlights.run(`cancel:${id}`, () => taskAction(() => taskApi.cancel(id)))}
+      retryTask={(id) => void taskFlights.run(`retry:${id}`, () => taskAction(() => taskApi.retry(id)))}
     />
   );
 }
@@ -355,7 +358,13 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
       ws.setNotice(`${step.label}步骤尚未开放，后续版本接入`);
       return;
     }
-    document.getElementById(`step-${step.key}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    const target = document.getElementById(`step-${step.key}`);
+    if (!target) return;
+    // The sticky head's height varies with the window's width and its banners: land the section
+    // just below it, not under it.
+    const head = target.closest('.ws')?.querySelector('.ws-head');
+    target.style.scrollMarginTop = `${Math.round((head?.getBoundingClientRect().height ?? 0) + 12)}px`;
+    target.scrollIntoView({ behavior: 'smooth', block: 'start' });
   }
 
   return (
@@ -365,16 +374,17 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
           <span className="ws-icon"><ProjectIcon /></span>
           <button type="button" className="btn" onClick={onBack}>← 项目列表</button>
           <Stepper steps={steps} onStep={handleStepClick} />
-          <HeadActions ws={ws} src={src} />
         </div>
         <div className="ws-title-row">
-          <h2 className="ws-title">{project.title}</h2>
+          <h2 className="ws-title" title={project.title}>{project.title}</h2>
           <span className={`badge tone-${statusTone(project.status)}`}>{statusLabel(project.status)}</span>
+          <HeadActions ws={ws} src={src} />
         </div>
         <Facts project={project} />
+        {/* In the sticky head, so a message stays in view wherever the user acted. */}
+        <ErrorBanner message={error} className="banner error" />
+        {notice && <div className="banner success" role="status">{notice}</div>}
       </header>
-      {error && <div className="banner error" role="alert">{error}</div>}
-      {notice && <div className="banner success" role="status">{notice}</div>}
       <SourceArea ws={ws} src={src} />
       <AnalysisSection ws={ws} />
       <RewriteSection ws={ws} />

@@ -1,5 +1,6 @@
 // The workspace's first steps: source videos and re-import, speech recognition, transcripts with
 // line editing, and the project information dialog.
+import { useSingleFlight } from '../../shell/flight.ts';
 import { useState } from 'react';
 import { api, formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
@@ -37,8 +38,6 @@ export interface ProjectDraft {
 
 /** State and operations of the source steps; the head and the source area share them. */
 export function useSource(ws: Workspace) {
-  const [busy, setBusy] = useState(false);
-  const [asrBusy, setAsrBusy] = useState(false);
   const [editingTranscript, setEditingTranscript] = useState<string | null>(null);
   const [transcriptDraft, setTranscriptDraft] = useState<TranscriptLine[]>([]);
   const [savingTranscript, setSavingTranscript] = useState(false);
@@ -48,20 +47,16 @@ export function useSource(ws: Workspace) {
   const [view, setView] = useState<EpisodeView>(readView);
   const id = encodeURIComponent(ws.projectId);
 
-  async function runImport() {
-    setBusy(true);
+  const [runImport, busy] = useSingleFlight(async () => {
     try {
       await api.post(`/api/projects/${id}/import`, {});
       await ws.reload();
     } catch (e) {
       ws.setError(message(e));
-    } finally {
-      setBusy(false);
     }
-  }
+  });
 
-  async function runAsr() {
-    setAsrBusy(true);
+  const [runAsr, asrBusy] = useSingleFlight(async () => {
     try {
       const body: AsrRequest = ws.selected.length ? { episode_ids: ws.selected } : {};
       await api.post(`/api/projects/${id}/asr`, body);
@@ -69,10 +64,8 @@ export function useSource(ws: Workspace) {
       await ws.reload();
     } catch (e) {
       ws.setError(message(e));
-    } finally {
-      setAsrBusy(false);
     }
-  }
+  });
 
   function toggleEpisode(episodeId: string) {
     ws.setSelected(ws.selected.includes(episodeId) ? ws.selected.filter((x) => x !== episodeId) : [...ws.selected, episodeId]);

@@ -1,0 +1,78 @@
+// The publishing loop on the installed platform: hidden windows of the account's partition, its
+// cookies, the clipboard and the file manager, and the host's call of the local service.
+import fs from 'node:fs';
+import { publishRule } from '../login.ts';
+import { platform } from '../platform/index.ts';
+import { createPages } from '../platform/pages.ts';
+import { createSessions } from '../platform/sessions.ts';
+import type { AppWindow } from '../platform/windows.ts';
+import type { PublishLoopDeps } from '../publish.ts';
+import { sidecarRequest } from '../sidecar.ts';
+import { host } from '../state.ts';
+import { CHROME_UA, realClock, type PublishWindow } from './pages.ts';
+import { runPublishTarget, type RunDeps } from './run.ts';
+
+const isWindow = (w: unknown): w is AppWindow =>
+  !!w && typeof (w as AppWindow).getBounds === 'function' && typeof (w as AppWindow).isDestroyed === 'function';
+
+export function hostRunDeps(): RunDeps {
+  const p = platform();
+  const pages = createPages({ processes: p.processes, writeSystemText: (t) => p.desktop.writeClipboardText(t) });
+  const sessions = createSessions({ browser: p.browser });
+  return {
+    async isFile(file) {
+      try {
+        return (await fs.promises.stat(file)).isFile();
+      } catch {
+        return false;
+      }
+    },
+    cookies: (partition) => sessions.cookies(partition, { userAgent: CHROME_UA }),
+    canSignIn: (id) => publishRule(id) !== null,
+    async openWindow(o) {
+      const win = await p.windows.open({
+        partition: o.partition,
+        width: o.width,
+        height: o.height,
+        hidden: true,
+        parent: isWindow(o.parent) && !o.parent.isDestroyed() ? o.parent : null,
+        userAgent: o.userAgent,
+        keepRunningHidden: true,
+        // Upload pages may open their own windows (verification, previews) in the same session.
+        newWindows: 'allow',
+      });
+      await sessions.refusePermissions(o.partition).catch(() => {});
+      const page = pages.register(win.page);
+      const showTitle = () => win.evaluate((t: string) => void (document.title = t), o.title).catch(() => {});
+      const w: PublishWindow = {
+        isDestroyed: () => win.isDestroyed(),
+        url: () => (win.isDestroyed() ? '' : page.url()),
+        async load(url) {
+          try {
+            await win.load(url);
+          } finally {
+            void showTitle();
+          }
+        },
+        run: (script) => page.run(script),
+        setFileInput: (selectors, files) => page.setFileInputDeep(selectors, files),
+        show: () => win.show(),
+        hide: () => win.hide(),
+        close: () => win.close(),
+      };
+      return w;
+    },
+    writeClipboard: (text) => p.desktop.writeClipboardText(text),
+    reveal: (file) => p.desktop.revealPath(file),
+    clock: realClock,
+  };
+}
+
+export function hostPublishDeps(): PublishLoopDeps {
+  let run: RunDeps | null = null;
+  return {
+    request: (path, init) => sidecarRequest(path, init),
+    run: (target, onProgress, parent) => runPublishTarget(target, onProgress, parent, (run ??= hostRunDeps())),
+    parent: () => (host.mainWindow && !host.mainWindow.isDestroyed() ? host.mainWindow : null),
+  };
+}

@@ -1,0 +1,53 @@
+// Errors shown where the user is looking. A screen renders its error with `ErrorBanner`; while one
+// of the window's dialogs is open, the message is drawn inside the topmost dialog instead of on
+// the page behind its mask. Every dialog frame marks the place for it with `useDialogSlot`.
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+
+const slots: HTMLElement[] = [];
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+};
+const topSlot = () => slots[slots.length - 1] ?? null;
+
+/** A ref for the element inside a dialog where page errors are drawn while the dialog is open. */
+export function useDialogSlot(): (el: HTMLElement | null) => void {
+  const mine = useRef<HTMLElement | null>(null);
+  return useCallback((el: HTMLElement | null) => {
+    if (mine.current) {
+      const i = slots.indexOf(mine.current);
+      if (i >= 0) slots.splice(i, 1);
+    }
+    mine.current = el;
+    if (el) slots.push(el);
+    emit();
+  }, []);
+}
+
+/** The slot element of a dialog frame; empty until a page error is drawn into it. */
+export function DialogErrorSlot({ className = 'dialog-error-slot' }: { className?: string }) {
+  const ref = useDialogSlot();
+  return <div ref={ref} className={className} />;
+}
+
+export interface ErrorBannerProps {
+  message: string | null | undefined;
+  /** The screen's own banner classes; `banner-sticky` keeps it in view while the page scrolls. */
+  className?: string;
+}
+
+export function ErrorBanner({ message, className = 'banner banner-error banner-sticky' }: ErrorBannerProps) {
+  const slot = useSyncExternalStore(subscribe, topSlot, () => null);
+  if (!message) return null;
+  const node = (
+    <div className={className} role="alert">
+      {message}
+    </div>
+  );
+  return slot ? createPortal(node, slot) : node;
+}

@@ -1,0 +1,78 @@
+// The studio's window on a real display (Xvfb), as a user sees it: an application window without
+// browser chrome whose only history entry is the app, signed in through the sign-in page; and the
+// sign-in kept when the host is ended by a signal right after signing in.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureDisplay, startVirtualDisplay, type VirtualDisplay } from './support/display.ts';
+import { frameShown, startCloudStandIn, storeSignIn, TEST_PASSWORD, type CloudStandIn } from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+
+let display: VirtualDisplay;
+let cloud: CloudStandIn;
+let work = '';
+const dataDir = () => path.join(work, 'data');
+const studios: Studio[] = [];
+
+async function start(env: Record<string, string> = {}): Promise<Studio> {
+  const studio = await launchStudio({ dataDir: dataDir(), env: { ORVANE_CLOUD_BASE: cloud.baseUrl, ...env } });
+  studios.push(studio);
+  return studio;
+}
+
+/** Ends the host by `signal` and waits for it, as a terminal's Ctrl+C or the system's end signal does. */
+async function endBy(studio: Studio, signal: NodeJS.Signals): Promise<number | null> {
+  await studio.browser?.close().catch(() => {});
+  studio.host.child.kill(signal);
+  return studio.host.exited;
+}
+
+beforeAll(async () => {
+  work = tempDataDir('orvane-window-e2e-');
+  [display, cloud] = await Promise.all([startVirtualDisplay(), startCloudStandIn(path.join(work, 'cloud'))]);
+}, 60_000);
+
+afterAll(async () => {
+  for (const s of studios) await s.close().catch(() => {});
+  cloud?.close();
+  await display?.stop();
+});
+
+describe('the window on a display', () => {
+  it('is an application window whose only history entry is the app, and keeps a sign-in over SIGINT and SIGTERM', async () => {
+    await cloud.register('13912345678');
+    const studio = await start({ ...display.env, ORVANE_HEADLESS: '0' });
+    const page = studio.page;
+    await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 60_000 });
+    await page.getByPlaceholder('请输入用户名或手机号').fill('13912345678');
+    await page.getByPlaceholder('请输入密码').fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.getByTestId('account-name').textContent(), { timeout: 30_000 }).toBe('139****5678');
+    const signedInAt = Date.now();
+
+    const seen = await page.evaluate(() => ({
+      chrome: outerHeight - innerHeight,
+      history: history.length,
+      lang: document.documentElement.lang,
+      visible: document.visibilityState,
+    }));
+    // Without a window manager the frame is nothing; a tab strip and an address bar are about 87 px,
+    // the sandbox warning bar 56 px more.
+    expect(seen.chrome).toBeLessThan(40);
+    expect(seen).toMatchObject({ history: 1, lang: 'zh-CN', visible: 'visible' });
+    captureDisplay(display, 'window/app-window-signed-in');
+
+    // Ended by Ctrl+C within a few seconds of signing in: the next start is still signed in.
+    expect(Date.now() - signedInAt).toBeLessThan(3000);
+    expect(await endBy(studio, 'SIGINT')).toBe(0);
+    const second = await start();
+    await expect.poll(() => second.page.getByTestId('account-name').textContent(), { timeout: 60_000 }).toBe('139****5678');
+
+    // The same for the system's end signal, with another account stored just before it.
+    await storeSignIn(second.page, cloud.baseUrl, await cloud.register('13800001111'));
+    await frameShown(second.page);
+    expect(await endBy(second, 'SIGTERM')).toBe(0);
+    const third = await start();
+    await expect.poll(() => third.page.getByTestId('account-name').textContent(), { timeout: 60_000 }).toBe('138****1111');
+    await third.close();
+  });
+});
