@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SettingsIcon, SparkIcon,
+  CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -55,8 +55,4 @@ export function PublishCenter() {
 
 export function DoubaoAccounts() {
   return <Placeholder title="豆包帐号" icon={<DoubaoIcon />} />;
-}
-
-export function SettingsPage() {
-  return <Placeholder title="设置" icon={<SettingsIcon />} />;
 }
