@@ -87,7 +87,7 @@ describe('drama characters', () => {
     expect(fs.readFileSync(up.path)).toEqual(fs.readFileSync(good));
   });
 
-  it('generates a portrait as a task: generating first, then a new ai image', async () => {
+  it('generates a portrait as a task that adds a new ai image', async () => {
     const c = (await get()).characters[1];
     expect((await call('POST', `/api/dramas/characters/${c.id}/generate`, { mode: 'reference', reference_image_id: 'nope' })).message).toBe('请选择这个人物的一张参考图');
     const { task_id } = await ok('POST', `/api/dramas/characters/${c.id}/generate`, { mode: 'text', prompt: '正面定妆照' });
