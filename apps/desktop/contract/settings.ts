@@ -204,14 +204,7 @@ export interface ImageTestResult {
 }
 
 /** One analysis prompt, GET /api/prompts?kind=analysis. */
-export interface PromptEntry {
-  id: string;
-  name: string;
-  content: string;
-  builtin: boolean;
-  is_default: boolean;
-  kind?: string;
-}
+export type { PromptEntry } from './analysis.ts';
 
 export interface PromptCreate {
   kind: 'analysis';

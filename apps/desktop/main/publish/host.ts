@@ -2,7 +2,7 @@
 // cookies, the clipboard and the file manager, and the host's call of the local service.
 import fs from 'node:fs';
 import { publishRule } from '../login.ts';
-import { platform } from '../platform/index.ts';
+import { platform, type Platform } from '../platform/index.ts';
 import { createPages } from '../platform/pages.ts';
 import { createSessions } from '../platform/sessions.ts';
 import type { AppWindow } from '../platform/windows.ts';
@@ -15,8 +15,8 @@ import { runPublishTarget, type RunDeps } from './run.ts';
 const isWindow = (w: unknown): w is AppWindow =>
   !!w && typeof (w as AppWindow).getBounds === 'function' && typeof (w as AppWindow).isDestroyed === 'function';
 
-export function hostRunDeps(): RunDeps {
-  const p = platform();
+/** The run's needs met by a desktop platform (the installed one, or one a bench builds). */
+export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 'processes'>): RunDeps {
   const pages = createPages({ processes: p.processes, writeSystemText: (t) => p.desktop.writeClipboardText(t) });
   const sessions = createSessions({ browser: p.browser });
   return {
@@ -72,7 +72,7 @@ export function hostPublishDeps(): PublishLoopDeps {
   let run: RunDeps | null = null;
   return {
     request: (path, init) => sidecarRequest(path, init),
-    run: (target, onProgress, parent) => runPublishTarget(target, onProgress, parent, (run ??= hostRunDeps())),
+    run: (target, onProgress, parent) => runPublishTarget(target, onProgress, parent, (run ??= runDepsOn(platform()))),
     parent: () => (host.mainWindow && !host.mainWindow.isDestroyed() ? host.mainWindow : null),
   };
 }

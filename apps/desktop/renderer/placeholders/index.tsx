@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SettingsIcon, SparkIcon,
+  BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -57,8 +57,4 @@ export function PublishCenter() {
 
 export function DoubaoAccounts() {
   return <Placeholder title="豆包帐号" icon={<DoubaoIcon />} />;
-}
-
-export function SettingsPage() {
-  return <Placeholder title="设置" icon={<SettingsIcon />} />;
 }

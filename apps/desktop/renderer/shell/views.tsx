@@ -2,9 +2,9 @@
 import type { ReactNode } from 'react';
 import {
   BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, ImagePromoPage, PublishCenter, RedubPage,
-  SettingsPage,
 } from '../placeholders/index.tsx';
 import { DramaLibrary } from '../drama/DramaLibrary.tsx';
+import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { Home } from '../home/Home.tsx';
 import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';
 import { ProjectList } from '../projects/ProjectList.tsx';

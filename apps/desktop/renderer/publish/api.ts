@@ -1,0 +1,32 @@
+// The window's calls of the local service's publish group.
+import type {
+  CreateAccountPayload,
+  DuplicateHit,
+  PlatformsReply,
+  PublishAsset,
+  PublishJob,
+  PublishJobRequest,
+  UpdateAccountPayload,
+} from '../../contract/publish.ts';
+import { api } from '../shell/api.ts';
+import { assetQuery, type AssetQuery } from './shared.ts';
+
+// Ids are the service's; each goes into its path as one segment.
+const seg = (id: string) => encodeURIComponent(id);
+
+export const listPublishPlatforms = () => api.get<PlatformsReply>('/api/publish/platforms');
+export const updateCommonPlatforms = (platforms: string[]) => api.put('/api/publish/platforms/common', { platforms });
+export const listPublishAssets = async (query?: AssetQuery) =>
+  (await api.get<{ assets: PublishAsset[] }>(`/api/publish/assets${assetQuery(query)}`)).assets ?? [];
+export const setPublishAssetHidden = (assetId: string, hidden: boolean) => api.patch(`/api/publish/assets/${seg(assetId)}`, { hidden });
+export const createPublishAccount = (payload: CreateAccountPayload) => api.post('/api/publish/accounts', payload);
+export const updatePublishAccount = (accountId: string, payload: UpdateAccountPayload) => api.patch(`/api/publish/accounts/${seg(accountId)}`, payload);
+export const deletePublishAccount = (accountId: string) => api.del(`/api/publish/accounts/${seg(accountId)}`);
+export const checkPublishDuplicates = async (assetIds: string[], accountIds: string[]) =>
+  (await api.post<{ duplicates?: DuplicateHit[] }>('/api/publish/jobs/check', { asset_ids: assetIds, account_ids: accountIds })).duplicates ?? [];
+export const createPublishJob = (payload: PublishJobRequest) => api.post('/api/publish/jobs', payload);
+export const listPublishJobs = async () => (await api.get<{ jobs?: PublishJob[] }>('/api/publish/jobs')).jobs ?? [];
+export const cancelPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/cancel`, {});
+export const retryPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/retry`, {});
+export const deletePublishJob = (jobId: string) => api.del(`/api/publish/jobs/${seg(jobId)}`);
+export const markTargetPublished = (targetId: string) => api.patch(`/api/publish/targets/${seg(targetId)}`, { status: 'success' });

@@ -1,0 +1,34 @@
+// 16-bit PCM RIFF WAVE encoding of mono float samples.
+
+export const WAV_TYPE = 'audio/wav';
+
+/** The WAV file's bytes: 44-byte header, then each sample clipped to [-1, 1] as 16-bit little-endian. */
+export function encodeWavBytes(samples: Float32Array, sampleRate: number): Uint8Array {
+  const bytes = new Uint8Array(44 + samples.length * 2);
+  const v = new DataView(bytes.buffer);
+  const text = (at: number, s: string) => {
+    for (let i = 0; i < s.length; i++) bytes[at + i] = s.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + samples.length * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true); // PCM
+  v.setUint16(22, 1, true); // mono
+  v.setUint32(24, sampleRate, true);
+  v.setUint32(28, sampleRate * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, samples.length * 2, true);
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i] || 0));
+    v.setInt16(44 + i * 2, s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff), true);
+  }
+  return bytes;
+}
+
+export function encodeWav(samples: Float32Array, sampleRate: number): Blob {
+  return new Blob([encodeWavBytes(samples, sampleRate) as BlobPart], { type: WAV_TYPE });
+}
