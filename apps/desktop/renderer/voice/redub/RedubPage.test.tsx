@@ -27,7 +27,7 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
     detail: opts.detail ?? project({ segments: [seg(1), seg(2), seg(3)] }),
     tasks: [] as { status: string; progress: number; step?: string; error?: string }[],
     check: { issues: [] as { type: string; message?: string }[] },
-    segmentReply: null as null | ((c: FetchCall) => unknown),
+    segmentReply: null as null | ((c: FetchCall) => any),
   };
   const body = (c: FetchCall) => JSON.parse(c.body ?? '{}');
   const segReply = (c: FetchCall) => {
