@@ -286,7 +286,7 @@ export function Workbench({ r, onOpenPublish }: { r: RedubState; onOpenPublish?(
     listBody = <p className="muted rd-list-empty">{r.running ? '正在分离和识别，稍等…' : '还没有台词记录，点上方「识别台词」，或手动补一条'}</p>;
   } else {
     listBody = (
-      <WindowedList count={r.segments.length} rowHeight={ROW_HEIGHT} className="rd-rows" label="台词记录"
+      <WindowedList count={r.segments.length} rowHeight={ROW_HEIGHT} height={Math.min(660, r.segments.length * ROW_HEIGHT)} className="rd-rows" label="台词记录"
         render={(i) => <SegmentRow s={r.segments[i]} r={r} />} />
     );
   }
