@@ -82,6 +82,7 @@ async function openWorkbench() {
   render(<RedubPage onOpenPublish={() => {}} />);
   await user.click(await screen.findByRole('button', { name: '访谈' }));
   await screen.findByRole('complementary', { name: '当前台词' });
+  await waitFor(() => expect(screen.getByLabelText('结束（秒）')).not.toHaveValue(null));
   return user;
 }
 

@@ -1,6 +1,6 @@
 // State and operations of the re-dub screen: the project list, creation, opening, recognition and
 // export with the followed task, and every segment operation of the workbench.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PublishAsset } from '../../../contract/publish.ts';
 import type { PreviewAudio, Redub, RedubEffects, RedubSegment, SegmentPatch, SeparatorStatus } from '../../../contract/redub.ts';
 import { FALLBACK_EFFECTS, REDUB_AUDIO_LIMIT } from '../../../contract/redub.ts';
@@ -371,8 +371,8 @@ export function useRedub() {
     }
   };
 
-  // ---- the panel follows the selected segment ----
-  useEffect(() => {
+  // ---- the panel follows the selected segment (before paint, so no empty fields flash) ----
+  useLayoutEffect(() => {
     const s = segments.find((x) => x.id === selectedId);
     if (!s) {
       setTextDraft('');
