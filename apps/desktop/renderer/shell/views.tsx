@@ -1,9 +1,10 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
 import type { ReactNode } from 'react';
 import {
-  BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, ImagePromoPage, PublishCenter, RedubPage,
+  BurstMachines, CoverPage, DoubaoAccounts, ImagePromoPage, PublishCenter, RedubPage,
 } from '../placeholders/index.tsx';
 import { DramaLibrary } from '../drama/DramaLibrary.tsx';
+import { DramaDetail } from '../drama/workspace/DramaDetail.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { Home } from '../home/Home.tsx';
 import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';
