@@ -44,7 +44,16 @@ const answers = async () => {
 /** A plain server on the supervisor's port that answers every request with `reply`. */
 async function fakeService(reply: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<void> {
   const server = http.createServer(reply);
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  // The previous test's service may still be releasing the port after its kill.
+  for (let end = Date.now() + 10_000; ; ) {
+    const err = await new Promise<NodeJS.ErrnoException | null>((r) => {
+      server.once('error', r);
+      server.listen(port, '127.0.0.1', () => r(null));
+    });
+    if (!err) break;
+    if (err.code !== 'EADDRINUSE' || Date.now() > end) throw err;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
 }
 
@@ -244,7 +253,8 @@ describe('a service this launch did not start', () => {
       res.end(req.url === '/api/health' ? '{"status":"ok"}' : '{"code":401,"message":"未授权：令牌无效"}');
     });
     const s = new sc.Sidecar({ token: TOKEN, dataDir, cwd: SERVICE_DIR });
-    expect(await s.check()).toEqual({ ok: false, error: '端口上运行的不是本次启动的本地服务（令牌无效）' });
+    // Polled: a connection kept from the previous test's service may fail the first probe.
+    await expect.poll(() => s.check()).toEqual({ ok: false, error: '端口上运行的不是本次启动的本地服务（令牌无效）' });
     await expect(s.waitForHealthy(600)).rejects.toThrow(`本地服务端口已被其他程序占用（http://127.0.0.1:${port}）`);
   });
 
