@@ -18,6 +18,7 @@ import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
 import { registerBurst } from './burst.ts';
 import { registerRedub } from './redub.ts';
+import { registerDramaClips } from './drama-clips.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -40,4 +41,5 @@ export function registerFeatures(app: App): void {
   registerPrompts(app);
   registerBurst(app);
   registerRedub(app);
+  registerDramaClips(app);
 }
