@@ -26,14 +26,14 @@ beforeAll(() => {
   }
   const img = path.join(dir, 'lin.png');
   fs.writeFileSync(img, PNG);
-  store.collection('dramas').put({ id: 'd1', title: '逆袭', folder_path: dir, status: 'script_ready', progress: 1, synopsis: '', task_id: '', task_metrics: {}, created_at: '', updated_at: '' });
-  store.collection('drama_characters').put({ id: 'c1', drama_id: 'd1', name: '林晚', image_path: img });
-  store.collection('drama_characters').put({ id: 'c2', drama_id: 'd1', name: '顾沉', image_path: '' });
-  store.collection('drama_promos').put({ id: 'p1', drama_id: 'd1', title: '婚礼反转', duration: 20, ratio: '9:16', ui_stage: 'storyboard', clips: [] });
-  store.collection('drama_promos').put({ id: 'p2', drama_id: 'd1', title: '空', duration: 10, ratio: '16:9', ui_stage: 'script-ready', clips: [] });
+  store.collection<any>('dramas').put({ id: 'd1', title: '逆袭', folder_path: dir, status: 'script_ready', progress: 1, synopsis: '', task_id: '', task_metrics: {}, created_at: '', updated_at: '' });
+  store.collection<any>('drama_characters').put({ id: 'c1', drama_id: 'd1', name: '林晚', image_path: img });
+  store.collection<any>('drama_characters').put({ id: 'c2', drama_id: 'd1', name: '顾沉', image_path: '' });
+  store.collection<any>('drama_promos').put({ id: 'p1', drama_id: 'd1', title: '婚礼反转', duration: 20, ratio: '9:16', ui_stage: 'storyboard', clips: [] });
+  store.collection<any>('drama_promos').put({ id: 'p2', drama_id: 'd1', title: '空', duration: 10, ratio: '16:9', ui_stage: 'script-ready', clips: [] });
   // Shots of 6 + 6 + 5 s: the third no longer fits the first 15 s pack.
   [6, 6, 5].forEach((duration, i) =>
-    store.collection('drama_promo_segments').put({ id: `s${i}`, promo_id: 'p1', pos: i, idx: i + 1, duration, character_ids: i === 2 ? ['c2'] : ['c1'], visual: `镜${i + 1}` }),
+    store.collection<any>('drama_promo_segments').put({ id: `s${i}`, promo_id: 'p1', pos: i, idx: i + 1, duration, character_ids: i === 2 ? ['c2'] : ['c1'], visual: `镜${i + 1}` }),
   );
 });
 

@@ -23,11 +23,22 @@ import { CharacterEditor } from './characters/CharacterEditor.tsx';
 import { ImagePicker } from './characters/ImagePicker.tsx';
 import { captureIds, deleteQuestion } from './characters/logic.ts';
 import { useDramaLoad } from './useDramaLoad.ts';
+import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
+import { forgetPromoAccount } from '../doubao/logic.ts';
+import { useDoubao } from '../doubao/useDoubao.ts';
+import { PromoFinishingList } from '../clips/PromoFinishingList.tsx';
+import { useClips } from '../clips/useClips.ts';
+import { useEmbeddedMode, type StoryboardStatus } from '../embedded/useEmbeddedMode.ts';
 import '../drama.css';
 
 export interface DramaDetailProps {
   dramaId: string;
   onBack(): void;
+  /** Shown inside another page: only the storyboard and the promo section. */
+  embedded?: boolean;
+  autoOpenPromoId?: string;
+  autoGenerateStoryboard?: string;
+  onStoryboardStatus?: (status: StoryboardStatus) => void;
 }
 
 const enc = encodeURIComponent;
@@ -35,7 +46,7 @@ const GLANCE_MS = 200;
 /** The still of an episode: a tenth into it, at most one second. */
 export const thumbAt = (duration: number) => Math.round(Math.min(1, Math.max(0, (Number(duration) || 0) * 0.1)) * 1000) / 1000;
 
-export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
+export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus }: DramaDetailProps) {
   const { detail, rt, loading, loadError, load } = useDramaLoad(dramaId);
   // An action's failure stays until the user closes it or a later action succeeds; only a failed
   // load's message goes with the next successful load.
@@ -352,6 +363,29 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
   };
   const liveGen = genCharacter ? (characters.find((c) => c.id === genCharacter.id) ?? genCharacter) : null;
 
+  const reportError = useCallback((message: string) => {
+    if (!alive.current) return;
+    setActionError(message);
+    if (message) setNotice('');
+  }, []);
+  const doubao = useDoubao({ load, reportError, workbenchPromoId: () => null });
+  const clips = useClips({
+    load,
+    setError: reportError,
+    setNotice: (m) => alive.current && setNotice(m),
+    confirm: dialogs.confirm,
+    setPreview: (p) => alive.current && setPreview(p),
+  });
+  useEmbeddedMode({ promos: detail?.promos ?? null, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus, storyboard: null });
+  // A deleted promo takes its remembered Doubao account with it.
+  const seenPromos = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    if (!detail) return;
+    const now = new Set(detail.promos.map((p) => p.id));
+    for (const id of seenPromos.current ?? []) if (!now.has(id)) forgetPromoAccount(id);
+    seenPromos.current = now;
+  }, [detail]);
+
   const shownLoadError = loadError && loadError !== hiddenLoadError ? loadError : '';
   const error = actionError || shownLoadError;
   const closeError = () => {
@@ -359,6 +393,34 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
     else setHiddenLoadError(loadError);
   };
 
+  const promoSection = (
+    <section id="drama-promo" className="dr-card-section card" aria-label="引流片">
+      <header className="dr-section-head"><h3>引流片</h3></header>
+      {!d.hasScript && <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>}
+      {detail && detail.promos.length > 0 && (
+        <PromoFinishingList promos={detail.promos} doubao={doubao} clips={clips} embedded={embedded} openStoryboard={null} onError={reportError} />
+      )}
+    </section>
+  );
+  const layers = (
+    <>
+      {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
+      <DoubaoOverlay doubao={doubao} workbenchOpen={false} />
+      <DialogLayer>{dialogs.node}</DialogLayer>
+    </>
+  );
+  if (embedded) {
+    // The embedding page shows no banners of ours: failures and notices stay beside the promos.
+    if (!detail) return <div className="drama-embedded" />;
+    return (
+      <div className="drama-embedded">
+        {error && <div className="banner banner-error dr-embedded-line" role="alert"><span>{error}</span><button type="button" className="dr-banner-close" aria-label="关闭提示" onClick={closeError}>×</button></div>}
+        {notice && <div className="banner banner-notice dr-embedded-line" role="status"><span>{notice}</span><button type="button" className="dr-banner-close" aria-label="关闭通知" onClick={() => setNotice('')}>×</button></div>}
+        {promoSection}
+        {layers}
+      </div>
+    );
+  }
   if (!detail && loading && !glance) return <div className="page dr-workspace" />;
   return (
     <div className="page dr-workspace">
@@ -407,12 +469,7 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
                 onPreview={previewEpisode}
               />
             </div>
-            <div className="dr-col-right">
-              <section id="drama-promo" className="dr-card-section card" aria-label="引流片">
-                <header className="dr-section-head"><h3>引流片</h3></header>
-                {!d.hasScript && <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>}
-              </section>
-            </div>
+            <div className="dr-col-right">{promoSection}</div>
           </div>
         </>
       )}
@@ -449,9 +506,8 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
           onClose={() => setImagePicker(null)}
         />
       )}
-      {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
       {photoPreview && <PhotoPreview title={photoPreview.title} src={photoPreview.src} onClose={() => setPhotoPreview(null)} />}
-      <DialogLayer>{dialogs.node}</DialogLayer>
+      {layers}
     </div>
   );
 }
