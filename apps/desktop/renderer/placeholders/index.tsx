@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, PublishIcon, SparkIcon,
+  BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -49,10 +49,6 @@ export function RedubPage(_: { onOpenPublish?(): void }) {
 
 export function CoverPage(_: { onOpenPublish?(): void }) {
   return <Placeholder title="AI 翻唱" icon={<CoverIcon />} />;
-}
-
-export function PublishCenter() {
-  return <Placeholder title="发布中心" icon={<PublishIcon />} />;
 }
 
 export function DoubaoAccounts() {

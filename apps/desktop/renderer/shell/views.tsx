@@ -1,8 +1,9 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
 import type { ReactNode } from 'react';
 import {
-  BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, ImagePromoPage, PublishCenter, RedubPage,
+  BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, ImagePromoPage, RedubPage,
 } from '../placeholders/index.tsx';
+import { PublishCenter } from '../publish/PublishCenter.tsx';
 import { DramaLibrary } from '../drama/DramaLibrary.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { Home } from '../home/Home.tsx';
