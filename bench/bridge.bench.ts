@@ -64,4 +64,5 @@ try {
   console.log(`bridge-round-trip ratio=${(b / e).toFixed(2)} goal<=1.5`);
 } finally {
   await studio.close();
+  fs.rmSync(studio.dataDir, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
-// downloadToFile of a 512 MiB file from a loopback server, against curl writing the same file
-// and sha256sum hashing it afterwards, measured in the same run.
+// downloadToFile of a 512 MiB file from a loopback server, against the streaming peer that does
+// the same work in one pass: `curl | tee file | openssl dgst -sha256` (receive, write, hash),
+// measured in the same run.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,7 +10,7 @@ import { downloadToFile } from '../apps/desktop/main/update/download.ts';
 import { exec, runWhenMain, time } from './support.ts';
 
 const SIZE = 512 * 1024 * 1024;
-const GOAL = 1.1;
+const GOAL = 1.0;
 const ROUNDS = 3;
 
 // The server lives in its own process, so that neither side shares a thread with it.
@@ -24,34 +25,39 @@ const s = http.createServer((req, res) => {
 s.listen(0, '127.0.0.1', () => process.stdout.write(String(s.address().port) + '\\n'));
 `;
 
+const PEER = 'set -o pipefail 2>/dev/null; curl -sf "$1" | tee "$2" | openssl dgst -sha256';
+
 export default async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dl-'));
-  const source = path.join(dir, 'source.bin');
-  const fd = fs.openSync(source, 'w');
-  const block = crypto.randomBytes(16 * 1024 * 1024);
-  for (let i = 0; i < SIZE / block.length; i++) fs.writeSync(fd, block);
-  fs.closeSync(fd);
-  const server = spawn(process.execPath, ['-e', SERVER, source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let server: ReturnType<typeof spawn> | null = null;
   try {
-    const port = await new Promise<string>((resolve) => server.stdout.once('data', (c) => resolve(String(c).trim())));
+    const source = path.join(dir, 'source.bin');
+    const fd = fs.openSync(source, 'w');
+    const block = crypto.randomBytes(16 * 1024 * 1024);
+    for (let i = 0; i < SIZE / block.length; i++) fs.writeSync(fd, block);
+    fs.closeSync(fd);
+    server = spawn(process.execPath, ['-e', SERVER, source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const out = server.stdout!;
+    const port = await new Promise<string>((resolve) => out.once('data', (c) => resolve(String(c).trim())));
     const url = `http://127.0.0.1:${port}/source.bin`;
-    const a = path.join(dir, 'curl.bin');
+    const a = path.join(dir, 'peer.bin');
     const b = path.join(dir, 'ours.bin');
     let baseline = Infinity;
     let ours = Infinity;
+    let peerHash = '';
+    let ourHash = '';
     for (let i = 0; i < ROUNDS; i++) {
       fs.rmSync(a, { force: true });
-      baseline = Math.min(baseline, await time(async () => {
-        await exec('curl', ['-s', '-o', a, url]);
-        await exec('sha256sum', [a]);
-      }));
+      baseline = Math.min(baseline, await time(async () => (peerHash = await exec('bash', ['-c', PEER, 'peer', url, a]))));
       fs.rmSync(b, { force: true });
-      ours = Math.min(ours, await time(() => downloadToFile(url, b, () => {})));
+      ours = Math.min(ours, await time(async () => (ourHash = (await downloadToFile(url, b, () => {})).sha256)));
     }
+    if (!peerHash.includes(ourHash)) throw new Error(`download bench: hashes differ (${ourHash} / ${peerHash.trim()})`);
+    if (fs.statSync(b).size !== SIZE || fs.statSync(a).size !== SIZE) throw new Error('download bench: a side did not receive the whole file');
     const ratio = ours / baseline;
-    console.log(`download ratio=${ratio.toFixed(3)} goal<=${GOAL}  (ours ${ours.toFixed(0)} ms, curl+sha256sum ${baseline.toFixed(0)} ms)`);
+    console.log(`download ratio=${ratio.toFixed(3)} goal<=${GOAL}  (ours ${ours.toFixed(0)} ms, curl|tee|openssl ${baseline.toFixed(0)} ms, best of ${ROUNDS})`);
   } finally {
-    server.kill();
+    server?.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

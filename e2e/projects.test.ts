@@ -56,7 +56,7 @@ describe('project list', () => {
       .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { timeout: 15_000 })
       .toBeGreaterThan(0);
     await page.getByPlaceholder('搜索项目、行业、标签').fill('没有这个');
-    await page.getByText('还没有复刻项目，选一条视频开始。').waitFor();
+    await page.getByText('没有找到与「没有这个」匹配的项目。').waitFor();
     await page.getByPlaceholder('搜索项目、行业、标签').fill('FINAL');
     await row.waitFor();
     await screenshot(page, 'project-list');

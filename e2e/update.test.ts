@@ -1,20 +1,29 @@
 // Self-update in the real studio, run from a copy of the application: the cloud offers 0.2.0 (a
-// zip overlay of the local-service launcher folder); the window shows the offer, downloads and
-// verifies it, and applies it after a confirmation; the host quits, the apply script swaps the
-// folder (keeping a backup) and restarts the studio, whose boot is confirmed; the prompt is gone.
+// zip overlay of the host's bundle, the window page and the local-service launcher folder); the
+// window shows the offer, downloads and verifies it, and applies it after a confirmation; the
+// host quits, the apply script swaps the folders (keeping a backup) and restarts the studio,
+// whose new host and new page are the ones running, and whose boot is confirmed; the prompt is gone.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot } from './support/fixtures.ts';
 import { attachWindow } from './support/studio.ts';
-import { applyLog, launcherFiles, readUpdateRecord, signUp, startUpdateJourney, stopUpdateJourney, waitUntil, type UpdateJourney } from './support/update.ts';
+import {
+  applyLog, hostBundle, launcherFiles, pageHtml, readUpdateRecord, replaceOnce, signUp, startUpdateJourney, stopUpdateJourney, waitUntil,
+  type UpdateJourney,
+} from './support/update.ts';
 
 let j: UpdateJourney;
 const NEW_MAIN = (text: string) => `${text.trimEnd()}\n# 0.2.0: 启动更快\n`;
+// The bundle writes its texts as \u escapes: this is the log line "[app] 启动 appPath=".
+const START_LINE = 'log("[app] \\u542F\\u52A8 appPath="';
+const NEW_HOST = (js: string) => replaceOnce(js, START_LINE, 'log("[app] \\u542F\\u52A8 v0.2.0 appPath="');
+const NEW_PAGE = (html: string) => replaceOnce(html, '<title>Orvane AI Tesselworks</title>', '<title>Orvane AI Tesselworks 0.2.0</title>');
+const logFile = () => fs.readFileSync(path.join(j.dataDir, 'logs', 'desktop.log'), 'utf8');
 
 beforeAll(async () => {
   j = await startUpdateJourney('orvane-update-e2e-', (original) => ({
-    changes: { 'main.py': NEW_MAIN(original['main.py']) },
+    changes: { launcher: { 'main.py': NEW_MAIN(original['main.py']) }, host: NEW_HOST, page: NEW_PAGE },
     notes: '本地服务启动更快\n修复若干问题',
   }));
 }, 180_000);
@@ -25,6 +34,7 @@ describe('self-update from the window', () => {
   it('offers 0.2.0 once signed in, shows its details, and downloads and verifies the package', async () => {
     const { studio, dataDir, tree, original } = j;
     const page = studio.page;
+    expect(await page.title()).toBe('Orvane AI Tesselworks');
     await signUp(page, j.cloud.baseUrl);
     const banner = page.getByRole('status').filter({ hasText: '发现新版本 v0.2.0' });
     await banner.waitFor({ timeout: 30_000 });
@@ -41,14 +51,16 @@ describe('self-update from the window', () => {
     await screenshot(page, 'update-dialog-ready');
 
     const staged = readUpdateRecord<{ version: string; dirs: string[] }>(dataDir, 'staged.json');
-    expect(staged).toMatchObject({ version: '0.2.0', dirs: ['resources/sidecar/app'] });
+    expect(staged).toMatchObject({ version: '0.2.0', dirs: ['dist/host', 'dist/renderer', 'resources/sidecar/app'] });
     const stagedMain = path.join(dataDir, 'update', 'staging', '0.2.0', 'resources', 'sidecar', 'app', 'main.py');
     expect(fs.readFileSync(stagedMain, 'utf8')).toBe(NEW_MAIN(original['main.py']));
     // Nothing of the running application has changed yet.
     expect(launcherFiles(tree)).toEqual(original);
+    expect(hostBundle(tree)).toBe(j.originalHost);
+    expect(pageHtml(tree)).toBe(j.originalPage);
   });
 
-  it('applies after a confirmation: the host quits, the launcher folder is swapped with a backup, the new version boots and is confirmed', async () => {
+  it('applies after a confirmation: the host quits, its bundle, the page and the launcher are swapped with a backup, the new version boots and is confirmed', async () => {
     const { studio, dataDir, tree, original } = j;
     const page = studio.page;
     await page.getByRole('dialog', { name: '发现新版本' }).getByRole('button', { name: '重启并更新' }).click();
@@ -60,7 +72,11 @@ describe('self-update from the window', () => {
     expect(config).toMatchObject({
       version: '0.2.0',
       timeoutSeconds: 90,
-      mappings: [{ from: 'resources/sidecar/app', backupRel: 'resources/sidecar/app', to: path.join(tree, 'apps', 'sidecar', 'app') }],
+      mappings: [
+        { from: 'dist/host', backupRel: 'dist/host', to: path.join(tree, 'apps', 'desktop', 'dist', 'host') },
+        { from: 'dist/renderer', backupRel: 'dist/renderer', to: path.join(tree, 'apps', 'desktop', 'dist', 'renderer') },
+        { from: 'resources/sidecar/app', backupRel: 'resources/sidecar/app', to: path.join(tree, 'apps', 'sidecar', 'app') },
+      ],
     });
 
     // The apply script restarts the studio with the same environment, so the same debugging port.
@@ -70,13 +86,20 @@ describe('self-update from the window', () => {
     expect(readUpdateRecord(dataDir, 'state.json')).toMatchObject({ appliedVersion: '0.2.0' });
     expect(readUpdateRecord(dataDir, 'apply.json')).toMatchObject({ version: '0.2.0', status: 'ok' });
     expect(launcherFiles(tree)).toEqual({ ...original, 'main.py': NEW_MAIN(original['main.py']) });
-    const backup = path.join(dataDir, 'update', 'backup', '0.2.0', 'resources', 'sidecar', 'app', 'main.py');
-    expect(fs.readFileSync(backup, 'utf8')).toBe(original['main.py']);
+    expect(hostBundle(tree)).toBe(NEW_HOST(j.originalHost));
+    expect(pageHtml(tree)).toBe(NEW_PAGE(j.originalPage));
+    const backup = (...p: string[]) => fs.readFileSync(path.join(dataDir, 'update', 'backup', '0.2.0', ...p), 'utf8');
+    expect(backup('resources', 'sidecar', 'app', 'main.py')).toBe(original['main.py']);
+    expect(backup('dist', 'host', 'index.mjs')).toBe(j.originalHost);
+    expect(backup('dist', 'renderer', 'index.html')).toBe(j.originalPage);
     expect(fs.existsSync(path.join(dataDir, 'update', 'staging', '0.2.0'))).toBe(false);
     await waitUntil('the script to see the confirmation', () => applyLog(dataDir).includes('启动确认已收到 0.2.0'), 10_000);
 
-    // Still signed in; the frame names the new version and offers nothing any more.
+    // The restarted studio runs the new host and shows the new page.
     const next = restarted.page;
+    expect(logFile()).toContain('[app] 启动 v0.2.0 appPath=');
+    expect(await next.title()).toBe('Orvane AI Tesselworks 0.2.0');
+    // Still signed in; the frame names the new version and offers nothing any more.
     await next.getByTestId('account-name').waitFor({ timeout: 30_000 });
     await expect
       .poll(() => next.evaluate(() => window.orvane!.updateState().then((s) => s && { v: s.currentVersion, has: s.hasUpdate, status: s.status })), {

@@ -1,18 +1,20 @@
 /**
  * Support for the self-update journeys.
  *
- *   const j = await startUpdateJourney('orvane-x-e2e-', (original) => ({ changes: { 'main.py': '…' } }));
+ *   const j = await startUpdateJourney('orvane-x-e2e-', (original) => ({ changes: { launcher: { 'main.py': '…' }, host, page } }));
  *   …; j.restarted = await attachWindow(j.studio.debugPort);   // once the apply script restarted it
  *   await stopUpdateJourney(j);                       // in afterAll
  *   const tree = copyTree(work);                      // a throw-away copy the host may overwrite
- *   publishRelease(releasesDir, '0.2.0', tree, { 'main.py': '…' });
+ *   publishRelease(releasesDir, '0.2.0', tree, { launcher: { 'main.py': '…' }, host: (js) => js, page: (html) => html });
  *   await signUp(page, cloud.baseUrl);
  *   appProcesses(dataDir)                              // pids the apply script noted, for cleanup
  *
  * Applying an update replaces folders of the running application, so a journey runs the host
- * from a copy: apps/ (with the built window page), package.json, and node_modules linked back.
- * The packages overlay `resources/sidecar/app`, the local-service launcher folder that a source
- * tree maps to apps/sidecar/app.
+ * from a copy: apps/ (with the built window page and the host's built bundle), package.json, and
+ * node_modules linked back. The host runs from its bundle there, as an installed studio does, so
+ * a package can replace what the host really loads: `dist/host` (the bundle), `dist/renderer`
+ * (the window page) and `resources/sidecar/app` (the local-service launcher folder, which a
+ * source tree maps to apps/sidecar/app).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -21,15 +23,18 @@ import type { Browser, Page } from 'playwright-core';
 import { buildZip } from '../../apps/desktop/main/update/testing/zip-writer.ts';
 import { CHANNEL, PLATFORM } from '../../apps/desktop/main/update/release.ts';
 import { serviceReady, startCloudStandIn, TEST_PASSWORD, type CloudStandIn } from './fixtures.ts';
-import { launchStudio, REPO_ROOT, tempDataDir, type Studio } from './studio.ts';
+import { ensureHostBundle, launchStudio, REPO_ROOT, tempDataDir, type Studio } from './studio.ts';
 
 export const LAUNCHER_ROOT = 'resources/sidecar/app';
+export const HOST_ROOT = 'dist/host';
+export const PAGE_ROOT = 'dist/renderer';
 
 /** Copies the application into `<work>/tree` and answers the copy's root. */
 export function copyTree(work: string): string {
   const tree = path.join(work, 'tree');
   const page = path.join(REPO_ROOT, 'apps', 'desktop', 'dist', 'renderer', 'index.html');
   if (!fs.existsSync(page)) throw new Error(`the window page is not built (${page}); run npm run build first`);
+  ensureHostBundle();
   fs.mkdirSync(tree, { recursive: true });
   fs.cpSync(path.join(REPO_ROOT, 'apps'), path.join(tree, 'apps'), {
     recursive: true,
@@ -51,21 +56,70 @@ export function launcherFiles(tree: string): Record<string, string> {
   return out;
 }
 
+/** Every file below `dir`, slash path relative to it → bytes. */
+function filesBelow(dir: string): Record<string, Buffer> {
+  const out: Record<string, Buffer> = {};
+  const walk = (d: string, rel: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(path.join(d, e.name), r);
+      else if (e.isFile()) out[r] = fs.readFileSync(path.join(d, e.name));
+    }
+  };
+  walk(dir, '');
+  return out;
+}
+
+/** The folder of a tree that an overlay root replaces. */
+export const rootFolder = (tree: string, root: string) =>
+  root === LAUNCHER_ROOT ? path.join(tree, 'apps', 'sidecar', 'app') : path.join(tree, 'apps', 'desktop', ...root.split('/'));
+
+/** The host's bundle and the window page of a tree, as the studio loads them. */
+export const hostBundle = (tree: string) => fs.readFileSync(path.join(rootFolder(tree, HOST_ROOT), 'index.mjs'), 'utf8');
+export const pageHtml = (tree: string) => fs.readFileSync(path.join(rootFolder(tree, PAGE_ROOT), 'index.html'), 'utf8');
+
+/** What a release changes: launcher files by name, the host's bundle text, the window page's index.html. */
+export interface ReleaseChanges {
+  launcher?: Record<string, string>;
+  host?: (bundle: string) => string;
+  page?: (html: string) => string;
+}
+
+/** Replaces `from` by `to` in `text`, failing when `from` is not there, so a stale marker cannot pass unnoticed. */
+export function replaceOnce(text: string, from: string, to: string): string {
+  if (!text.includes(from)) throw new Error(`not found in the built file: ${from}`);
+  return text.replace(from, to);
+}
+
 const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
 /**
- * Puts release `version` into the cloud's releases folder: a zip overlay of the tree's launcher
- * folder with `changes` applied, its manifest update.json, and the release record (the cloud
- * stand-in adds size and SHA-256 from the package).
+ * Puts release `version` into the cloud's releases folder: a zip overlay of each folder the
+ * release changes (the whole folder, with the changes applied), its manifest update.json, and
+ * the release record (the cloud stand-in adds size and SHA-256 from the package).
  */
-export function publishRelease(dir: string, version: string, tree: string, changes: Record<string, string>, notes = ''): void {
-  const files = { ...launcherFiles(tree), ...changes };
-  const entries = Object.entries(files).map(([name, text]) => ({ name: `${LAUNCHER_ROOT}/${name}`, data: Buffer.from(text, 'utf8') }));
+export function publishRelease(dir: string, version: string, tree: string, changes: ReleaseChanges, notes = ''): void {
+  const roots: [string, Record<string, Buffer>][] = [];
+  if (changes.host) {
+    const files = filesBelow(rootFolder(tree, HOST_ROOT));
+    files['index.mjs'] = Buffer.from(changes.host(files['index.mjs'].toString('utf8')), 'utf8');
+    roots.push([HOST_ROOT, files]);
+  }
+  if (changes.page) {
+    const files = filesBelow(rootFolder(tree, PAGE_ROOT));
+    files['index.html'] = Buffer.from(changes.page(files['index.html'].toString('utf8')), 'utf8');
+    roots.push([PAGE_ROOT, files]);
+  }
+  if (changes.launcher) {
+    const files = Object.fromEntries(Object.entries({ ...launcherFiles(tree), ...changes.launcher }).map(([n, t]) => [n, Buffer.from(t, 'utf8')]));
+    roots.push([LAUNCHER_ROOT, files]);
+  }
+  const entries = roots.flatMap(([root, files]) => Object.entries(files).map(([name, data]) => ({ name: `${root}/${name}`, data })));
   const manifest = {
     version,
     platform: PLATFORM,
     channel: CHANNEL,
-    dirs: [LAUNCHER_ROOT],
+    dirs: roots.map(([root]) => root),
     files: entries.map((e) => ({ path: e.name, sha256: sha256(e.data), size: e.data.length })),
   };
   fs.mkdirSync(dir, { recursive: true });
@@ -155,8 +209,10 @@ export interface UpdateJourney {
   work: string;
   tree: string;
   dataDir: string;
-  /** The launcher folder as the copy had it before any update. */
+  /** The launcher folder, the host's bundle and the window page as the copy had them before any update. */
   original: Record<string, string>;
+  originalHost: string;
+  originalPage: string;
   cloud: CloudStandIn;
   studio: Studio;
   /** The window of the studio the apply script started again, once a test attached to it. */
@@ -164,17 +220,19 @@ export interface UpdateJourney {
 }
 
 /**
- * A copy of the application, release 0.2.0 made from its launcher folder, the cloud stand-in
- * offering it, and the studio started from the copy with its local service answering.
+ * A copy of the application, release 0.2.0 made from it, the cloud stand-in offering it, and the
+ * studio started from the copy's built bundle with its local service answering.
  */
 export async function startUpdateJourney(
   prefix: string,
-  release: (original: Record<string, string>) => { changes: Record<string, string>; notes?: string },
+  release: (original: Record<string, string>) => { changes: ReleaseChanges; notes?: string },
 ): Promise<UpdateJourney> {
   const work = tempDataDir(prefix);
   const tree = copyTree(work);
   const dataDir = path.join(work, 'data');
   const original = launcherFiles(tree);
+  const originalHost = hostBundle(tree);
+  const originalPage = pageHtml(tree);
   const releases = path.join(work, 'releases');
   const { changes, notes } = release(original);
   publishRelease(releases, '0.2.0', tree, changes, notes);
@@ -182,14 +240,14 @@ export async function startUpdateJourney(
   const cloud = await startCloudStandIn(path.join(work, 'cloud'));
   let studio: Studio | undefined;
   try {
-    studio = await launchStudio({ root: tree, dataDir });
+    studio = await launchStudio({ root: tree, dataDir, mode: 'bundle' });
     await serviceReady(studio);
   } catch (err) {
     await studio?.close();
     cloud.close();
     throw err;
   }
-  return { work, tree, dataDir, original, cloud, studio, restarted: null };
+  return { work, tree, dataDir, original, originalHost, originalPage, cloud, studio, restarted: null };
 }
 
 /** Ends the journey: the restarted window, what the apply script started, the first studio, the cloud. */

@@ -244,7 +244,8 @@ describe('a service this launch did not start', () => {
       res.end(req.url === '/api/health' ? '{"status":"ok"}' : '{"code":401,"message":"未授权：令牌无效"}');
     });
     const s = new sc.Sidecar({ token: TOKEN, dataDir, cwd: SERVICE_DIR });
-    expect(await s.check()).toEqual({ ok: false, error: '端口上运行的不是本次启动的本地服务（令牌无效）' });
+    // Polled: a connection kept from the previous test's service may fail the first probe.
+    await expect.poll(() => s.check()).toEqual({ ok: false, error: '端口上运行的不是本次启动的本地服务（令牌无效）' });
     await expect(s.waitForHealthy(600)).rejects.toThrow(`本地服务端口已被其他程序占用（http://127.0.0.1:${port}）`);
   });
 

@@ -217,14 +217,24 @@ describe('extractAndValidateZip', () => {
 
   it.each([
     ['no zip at all', 'not a zip', '更新包已损坏或不是 zip 压缩包'],
-    ['a cut-off zip', null, '更新包已损坏或不是 zip 压缩包'],
-  ])('reports %s in Chinese', async (_why, body, message) => {
+    ['a cut-off zip', 'cut', '更新包已损坏或不是 zip 压缩包'],
+    ['a damaged file header', 'header', '压缩包已损坏：dist/host/index.js'],
+  ])('reports %s in Chinese', async (_why, how, message) => {
     const zip = path.join(dir, 'p.zip');
-    if (body === null) {
+    if (how === 'not a zip') fs.writeFileSync(zip, how);
+    else {
       writeZip(zip, goodEntries());
-      fs.truncateSync(zip, fs.statSync(zip).size - 30);
-    } else fs.writeFileSync(zip, body);
+      const bytes = fs.readFileSync(zip);
+      if (how === 'cut') fs.writeFileSync(zip, bytes.subarray(0, bytes.length - 30));
+      else {
+        // The local header of the first file (after the two folder entries) loses its signature.
+        const at = bytes.indexOf(Buffer.from('dist/host/index.js')) - 30;
+        bytes.writeUInt32LE(0, at);
+        fs.writeFileSync(zip, bytes);
+      }
+    }
     await expect(extractAndValidateZip(zip, staging, expected)).rejects.toThrow(message);
+    expect(leftovers()).toEqual([]);
   });
 
   it('reports a missing archive in Chinese', async () => {

@@ -217,7 +217,7 @@ class ArchiveFile extends (yauzl as unknown as { RandomAccessReader: new () => o
   }
 }
 
-function openArchive(zipPath: string): Promise<{ zip: yauzl.ZipFile; fd: number }> {
+function openArchive(zipPath: string): Promise<{ zip: yauzl.ZipFile; fd: number; size: number }> {
   return new Promise((resolve, reject) => {
     fs.open(zipPath, 'r', (err, fd) => {
       if (err) return reject(new Error(openMessage(err)));
@@ -232,11 +232,66 @@ function openArchive(zipPath: string): Promise<{ zip: yauzl.ZipFile; fd: number 
           new ArchiveFile(fd, st.size),
           st.size,
           { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
-          (zerr, zip) => (zerr || !zip ? fail(zerr) : resolve({ zip, fd })),
+          (zerr, zip) => (zerr || !zip ? fail(zerr) : resolve({ zip, fd, size: st.size })),
         );
       });
     });
   });
+}
+
+/** A buffer kept for reuse, grown to the largest size asked for. */
+class Scratch {
+  private buf = Buffer.allocUnsafe(0);
+  get(size: number): Buffer {
+    if (this.buf.length < size) this.buf = Buffer.allocUnsafe(Math.max(size, Math.min(2 * this.buf.length, WHOLE_ENTRY_MAX + 1), 64 * 1024));
+    return this.buf;
+  }
+}
+
+interface InflateEngine {
+  _handle?: { writeSync(flush: number, input: Buffer, inOff: number, inLen: number, out: Buffer, outOff: number, outLen: number): void };
+  _writeState?: Uint32Array;
+  reset(): void;
+  close(): void;
+  on(event: 'error', fn: (e: Error) => void): void;
+}
+
+/**
+ * Inflates raw deflate data into a caller's buffer with one engine for the whole package. The
+ * one-shot call allocates a fresh output buffer per file, and thousands of them pile up as
+ * garbage faster than the collector frees them (over 60 MiB for a 200 MiB package); writing into
+ * one reused buffer keeps the extraction's memory flat. Where the engine does not offer its
+ * synchronous write, the one-shot call serves.
+ */
+class Inflater {
+  private engine: InflateEngine | null = null;
+  private failure: Error | null = null;
+
+  /** The number of bytes written into `out`; at most `out.length`, which means "maybe more". */
+  inflate(input: Buffer, out: Buffer): number {
+    const engine = this.engine ?? this.open();
+    if (!engine?._handle || !engine._writeState) {
+      const whole = zlib.inflateRawSync(input, { maxOutputLength: out.length });
+      whole.copy(out);
+      return whole.length;
+    }
+    engine.reset();
+    engine._handle.writeSync(zlib.constants.Z_FINISH, input, 0, input.length, out, 0, out.length);
+    if (this.failure) throw this.failure;
+    return out.length - engine._writeState[0];
+  }
+
+  private open(): InflateEngine {
+    const engine = zlib.createInflateRaw() as unknown as InflateEngine;
+    engine.on('error', (e) => (this.failure = e));
+    this.engine = engine;
+    return engine;
+  }
+
+  close(): void {
+    this.engine?.close();
+    this.engine = null;
+  }
 }
 
 interface Extracted {
@@ -284,6 +339,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
   return new Promise<UpdateManifest>((resolve, reject) => {
     let zip: yauzl.ZipFile | null = null;
     let fd: number | null = null;
+    let archiveSize = 0;
     let settled = false;
     let entries = 0;
     let sumUncompressed = 0;
@@ -301,6 +357,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       }
       if (fd !== null) fs.close(fd, () => undefined);
       fd = null;
+      inflater.close();
     };
 
     const fail = (e: unknown) => {
@@ -311,36 +368,55 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       rollback().then(() => reject(err));
     };
 
-    const openData = (entry: yauzl.Entry, fallback: string, decompress: boolean) =>
+    const openData = (entry: yauzl.Entry, fallback: string) =>
       new Promise<Readable>((res, rej) => {
-        const options = entry.compressionMethod === 8 && !decompress ? { decompress: false } : {};
-        zip!.openReadStream(entry, options as yauzl.ZipFileOptions, (err, stream) =>
-          err || !stream ? rej(err ?? new Error(fallback)) : res(stream),
-        );
+        zip!.openReadStream(entry, (err, stream) => (err || !stream ? rej(new Error(err ? readerMessage(err, entry.fileName.toString()) : fallback)) : res(stream)));
       });
 
-    /** The entry's bytes in one buffer; only for entries small enough to hold. */
-    const readWhole = async (entry: yauzl.Entry, name: string, fallback: string): Promise<Buffer> => {
-      const stream = await openData(entry, fallback, false);
-      const chunks: Buffer[] = [];
-      await new Promise<void>((res, rej) => {
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('error', (e) => rej(new Error(readerMessage(e, name))));
-        stream.on('end', () => res());
-      });
-      const raw = Buffer.concat(chunks);
-      if (entry.compressionMethod !== 8) return raw;
-      let out: Buffer;
+    const header = Buffer.alloc(30);
+    const packed = new Scratch();
+    const unpacked = new Scratch();
+    const inflater = new Inflater();
+    const readAt = (buf: Buffer, length: number, position: number) => {
+      let got = 0;
+      while (got < length) {
+        const n = fs.readSync(fd!, buf, got, length - got, position + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return got;
+    };
+
+    /**
+     * The bytes of an entry small enough to hold, read straight from the archive file. The answer
+     * is a view of a reused buffer: it is valid until the next call.
+     */
+    const readWhole = (entry: yauzl.Entry, name: string): Buffer => {
+      const broken = () => new Error(`压缩包已损坏：${name}`);
+      const at = entry.relativeOffsetOfLocalHeader;
+      if (readAt(header, 30, at) !== 30 || header.readUInt32LE(0) !== 0x04034b50) throw broken();
+      const start = at + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+      const size = entry.compressedSize;
+      if (start + size > archiveSize) throw broken();
+      const raw = packed.get(size).subarray(0, size);
+      if (readAt(raw, size, start) !== size) throw broken();
+      const mismatch = () => new Error(`压缩包文件长度与声明不一致：${name}`);
+      if (entry.compressionMethod === 0) {
+        if (size !== entry.uncompressedSize) throw mismatch();
+        return raw;
+      }
+      if (entry.compressionMethod !== 8) throw new Error(`压缩包使用了不支持的压缩方式：${name}`);
+      // One byte of room past the declared size is enough to tell that the data is longer.
+      const room = unpacked.get(entry.uncompressedSize + 1).subarray(0, entry.uncompressedSize + 1);
+      let produced: number;
       try {
-        // One byte of room past the declared size is enough to tell that the data is longer.
-        out = zlib.inflateRawSync(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+        produced = inflater.inflate(raw, room);
       } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`压缩包文件长度与声明不一致：${name}`);
+        if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw mismatch();
         throw new Error(`解压文件失败：${name}`);
       }
-      if (out.length !== entry.uncompressedSize) throw new Error(`压缩包文件长度与声明不一致：${name}`);
-      return out;
+      if (produced !== entry.uncompressedSize) throw mismatch();
+      return room.subarray(0, produced);
     };
 
     const finish = () => {
@@ -395,7 +471,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       if (name === 'update.json') {
         if (manifestBytes) throw new Error('压缩包存在重复文件：update.json');
         if (!whole) throw new Error('update.json 过大');
-        manifestBytes = await readWhole(entry, name, '读取 update.json 失败');
+        manifestBytes = Buffer.from(readWhole(entry, name));
         return;
       }
 
@@ -415,16 +491,16 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       }
 
       if (whole) {
-        const data = await readWhole(entry, name, '解压文件失败');
+        const data = readWhole(entry, name);
         createdFiles.push(dest);
-        // A small file is written in one synchronous call: a few milliseconds at most, and
-        // several times faster than three round trips through the I/O threads per file.
+        // A small file is read and written in synchronous calls: a few milliseconds at most,
+        // and several times faster than round trips through the I/O threads per file.
         fs.writeFileSync(dest, data);
         extracted.push({ path: name, size: data.length, sha256: crypto.createHash('sha256').update(data).digest('hex') });
         return;
       }
 
-      const stream = await openData(entry, '解压文件失败', true);
+      const stream = await openData(entry, `解压文件失败：${name}`);
       const hash = crypto.createHash('sha256');
       let size = 0;
       const out = fs.createWriteStream(dest, { highWaterMark: 4 * 1024 * 1024 });
@@ -462,6 +538,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
       (opened) => {
         zip = opened.zip;
         fd = opened.fd;
+        archiveSize = opened.size;
         const zf = opened.zip;
         // The central directory gives the count up front: refuse before writing a single file.
         if (zf.entryCount > MAX_ZIP_ENTRIES) return fail(new Error('压缩包文件数超过上限'));

@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, ProjectIcon, SparkIcon,
+  BurstIcon, CoverIcon, DoubaoIcon, ProjectIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -17,17 +17,6 @@ function Placeholder({ title, icon, children }: { title: string; icon: ReactNode
         {children}
       </div>
     </div>
-  );
-}
-
-export function DramaDetail({ dramaId, onBack }: { dramaId: string; onBack(): void }) {
-  return (
-    <Placeholder title="短剧工作台" icon={<DramaIcon />}>
-      <p className="muted">短剧：{dramaId}</p>
-      <button type="button" className="btn" onClick={onBack}>
-        ← 短剧列表
-      </button>
-    </Placeholder>
   );
 }
 

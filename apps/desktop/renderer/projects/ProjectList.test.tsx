@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -75,6 +76,33 @@ describe('list, views and thumbnails', () => {
     await screen.findByText('第一条');
     expect(!!container.querySelector('table')).toBe(shown === 'table');
     expect(!!container.querySelector('.pl-card')).toBe(shown === 'cards');
+  });
+
+  it.each(['list', 'grid'])('in the %s view, 2,000 projects draw only the rows in view, and scrolling moves them', async (view) => {
+    localStorage.setItem('orvane.projectView', view);
+    const many = Array.from({ length: 2000 }, (_, i) => project({ id: `p${i}`, title: `项目${i}` }));
+    service(many);
+    const root = document.documentElement;
+    Object.defineProperty(root, 'scrollTop', { configurable: true, writable: true, value: 0 });
+    Object.defineProperty(root, 'scrollHeight', { configurable: true, get: () => 10_000_000 });
+    try {
+      const { container } = mount();
+      await screen.findByText('项目0');
+      const drawn = () => container.querySelectorAll(view === 'list' ? 'tbody tr.pl-row' : '.pl-card').length;
+      expect(drawn()).toBeGreaterThan(0);
+      expect(drawn()).toBeLessThan(60);
+      // Far down the list: the first rows leave, the rows there come in.
+      root.scrollTop = 58 * 1500;
+      fireEvent.scroll(root);
+      await waitFor(() => expect(screen.queryByText('项目0')).toBeNull());
+      if (view === 'list') expect(screen.getByText('项目1500')).toBeInTheDocument();
+      const first = Number(container.querySelector('.pl-title')!.textContent!.slice(2));
+      expect(first).toBeGreaterThan(300);
+      expect(drawn()).toBeLessThan(60);
+    } finally {
+      delete (root as { scrollTop?: number }).scrollTop;
+      delete (root as { scrollHeight?: number }).scrollHeight;
+    }
   });
 
   it('switching the view stores it', async () => {
@@ -201,6 +229,43 @@ describe('loading', () => {
     });
     expect(new URL(listCalls().at(-1)!.url).search).toBe('?query=%E7%BE%8E%E9%A3%9F%20%26%20%E6%8E%A2%E5%BA%97');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('an unchanged answer to the 3 s poll renders nothing; a changed one renders', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const svc = service([project()]);
+    const commits = vi.fn();
+    render(
+      <Profiler id="list" onRender={commits}>
+        <ProjectList onOpen={onOpen} />
+      </Profiler>,
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(screen.getByText('第一条')).toBeInTheDocument();
+    commits.mockClear();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6000);
+    });
+    expect(svc.calls.filter((c) => c.url.includes('/api/projects?'))).toHaveLength(3);
+    expect(commits).not.toHaveBeenCalled();
+    svc.s.projects = [project({ title: '改了' })];
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(commits).toHaveBeenCalled();
+    expect(screen.getByText('改了')).toBeInTheDocument();
+  });
+
+  it('a search that matches nothing says so, not that there are no projects', async () => {
+    const svc = service([]);
+    mount();
+    expect(await screen.findByText('还没有复刻项目，选一条视频开始。')).toBeInTheDocument();
+    fireEvent.change(screen.getByPlaceholderText('搜索项目、行业、标签'), { target: { value: ' 火锅 ' } });
+    expect(await screen.findByText('没有找到与「火锅」匹配的项目。')).toBeInTheDocument();
+    expect(screen.queryByText('还没有复刻项目，选一条视频开始。')).toBeNull();
+    expect(svc.calls.at(-1)!.url).toContain('query=%E7%81%AB%E9%94%85');
   });
 
   it('shows the empty and loading texts', async () => {

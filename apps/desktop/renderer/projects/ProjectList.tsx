@@ -1,6 +1,6 @@
 // The replication project list: search, table or cards, local import, link download, rename,
 // delete and a video preview.
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { api, formatDuration, runtime } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { PROJECT_VIEW_KEY, statusLabel, statusTone, type ProjectView } from './records.ts';
@@ -14,6 +14,7 @@ import { TextPrompt } from './ListDialogs.tsx';
 import { ConfirmDialog } from '../shell/confirm.tsx';
 import { useSingleFlight } from '../shell/flight.ts';
 import { ErrorBanner } from '../shell/feedback.tsx';
+import { useWindowedRows } from '../shell/windowed.ts';
 import { ProjectIcon } from '../shell/icons.tsx';
 import './projects.css';
 
@@ -139,9 +140,71 @@ function Actions({ p, onOpen, onRename, onDelete }: { p: ProjectRecord } & Pick<
 const Badge = ({ word }: { word: string }) => <span className={`badge tone-${statusTone(word)}`}>{statusLabel(word)}</span>;
 const modeText = (p: ProjectRecord) => (p.mode === 'single' ? '单视频' : '多集');
 
-const ProjectTable = memo(function ProjectTable({ projects, auth, onOpen, onPlay, onRename, onDelete }: RowsProps) {
+// A row is 58 px high whatever it holds (one-line cells, a fixed thumbnail box), so the window
+// can place rows without measuring them, and a loading thumbnail cannot move the rows below it.
+const ROW_HEIGHT = 58;
+
+type RowHandlers = Omit<RowsProps, 'projects'>;
+
+const ProjectRow = memo(function ProjectRow({ p, auth, onOpen, onPlay, onRename, onDelete }: { p: ProjectRecord } & RowHandlers) {
+  return (
+    <tr className="pl-row" onClick={() => onOpen(p.id)}>
+      <td>
+        <div className="pl-cell-project">
+          <Thumb project={p} auth={auth} size="row" onPlay={onPlay} />
+          <div className="pl-cell-text">
+            <div className="pl-title" title={p.title}>{p.title}</div>
+            {p.source_dir ? (
+              <div className="pl-sub" title={p.source_dir}>{p.source_dir}</div>
+            ) : (
+              <div className="pl-sub">链接下载中…</div>
+            )}
+          </div>
+        </div>
+      </td>
+      <td>
+        {p.industry ? (
+          <div className="pl-cell-text">
+            <span className="badge tone-neutral">{p.industry}</span>
+            {p.tags && <div className="pl-sub" title={p.tags}>{p.tags}</div>}
+          </div>
+        ) : (
+          '-'
+        )}
+      </td>
+      <td><span className="badge tone-neutral">{modeText(p)}</span></td>
+      <td>{p.episode_count}</td>
+      <td className="pl-nowrap">{formatDuration(p.total_duration)}</td>
+      <td><Badge word={p.status} /></td>
+      <td className="pl-nowrap">{tableDate(p.created_at)}</td>
+      <td><Actions p={p} onOpen={onOpen} onRename={onRename} onDelete={onDelete} /></td>
+    </tr>
+  );
+});
+
+const Spacer = ({ height, cols }: { height: number; cols?: number }) =>
+  height > 0 ? (
+    cols ? (
+      <tr className="pl-spacer" aria-hidden="true"><td colSpan={cols} style={{ height }} /></tr>
+    ) : (
+      <div className="pl-spacer" aria-hidden="true" style={{ height }} />
+    )
+  ) : null;
+
+const ProjectTable = memo(function ProjectTable({ projects, ...handlers }: RowsProps) {
+  const w = useWindowedRows<HTMLTableSectionElement>({ count: projects.length, rowHeight: ROW_HEIGHT, getKey: (i) => projects[i].id });
   return (
     <table className="pl-table">
+      <colgroup>
+        <col />
+        <col className="pl-col-industry" />
+        <col className="pl-col-mode" />
+        <col className="pl-col-count" />
+        <col className="pl-col-duration" />
+        <col className="pl-col-status" />
+        <col className="pl-col-date" />
+        <col className="pl-col-actions" />
+      </colgroup>
       <thead>
         <tr>
           <th>项目</th>
@@ -154,74 +217,96 @@ const ProjectTable = memo(function ProjectTable({ projects, auth, onOpen, onPlay
           <th />
         </tr>
       </thead>
-      <tbody>
-        {projects.map((p) => (
-          <tr key={p.id} onClick={() => onOpen(p.id)}>
-            <td>
-              <div className="pl-cell-project">
-                <Thumb project={p} auth={auth} size="row" onPlay={onPlay} />
-                <div className="pl-cell-text">
-                  <div className="pl-title" title={p.title}>{p.title}</div>
-                  {p.source_dir ? (
-                    <div className="pl-sub" title={p.source_dir}>{p.source_dir}</div>
-                  ) : (
-                    <div className="pl-sub">链接下载中…</div>
-                  )}
-                </div>
-              </div>
-            </td>
-            <td>
-              {p.industry ? (
-                <>
-                  <span className="badge tone-neutral">{p.industry}</span>
-                  {p.tags && <div className="pl-sub">{p.tags}</div>}
-                </>
-              ) : (
-                '-'
-              )}
-            </td>
-            <td><span className="badge tone-neutral">{modeText(p)}</span></td>
-            <td>{p.episode_count}</td>
-            <td>{formatDuration(p.total_duration)}</td>
-            <td><Badge word={p.status} /></td>
-            <td className="pl-nowrap">{tableDate(p.created_at)}</td>
-            <td><Actions p={p} onOpen={onOpen} onRename={onRename} onDelete={onDelete} /></td>
-          </tr>
+      <tbody ref={w.listRef}>
+        <Spacer height={w.before} cols={8} />
+        {w.rows.map((r) => (
+          <ProjectRow key={r.key} p={projects[r.index]} {...handlers} />
         ))}
+        <Spacer height={w.after} cols={8} />
       </tbody>
     </table>
   );
 });
 
-const ProjectCards = memo(function ProjectCards({ projects, auth, onOpen, onPlay, onRename, onDelete }: RowsProps) {
+const ProjectCard = memo(function ProjectCard({ p, auth, onOpen, onPlay, onRename, onDelete }: { p: ProjectRecord } & RowHandlers) {
   return (
-    <div className="pl-grid">
-      {projects.map((p) => (
-        <article key={p.id} className="pl-card" onClick={() => onOpen(p.id)}>
-          <Thumb project={p} auth={auth} size="card" onPlay={onPlay} />
-          <div className="pl-card-body">
-            <div className="pl-title" title={p.title}>{p.title}</div>
-            <dl className="pl-facts">
-              <dt>行业</dt>
-              <dd>
-                {p.industry || '未分类'}
-                {p.tags && <div className="pl-sub">{p.tags}</div>}
-              </dd>
-              <dt>类型</dt>
-              <dd>{modeText(p)}</dd>
-              <dt>集数</dt>
-              <dd>{p.episode_count}</dd>
-              <dt>时长</dt>
-              <dd>{formatDuration(p.total_duration)}</dd>
-              <dt>状态</dt>
-              <dd><Badge word={p.status} /></dd>
-              <dt>创建</dt>
-              <dd>{cardDate(p.created_at)}</dd>
-            </dl>
-            <Actions p={p} onOpen={onOpen} onRename={onRename} onDelete={onDelete} />
-          </div>
-        </article>
+    <article className="pl-card" onClick={() => onOpen(p.id)}>
+      <Thumb project={p} auth={auth} size="card" onPlay={onPlay} />
+      <div className="pl-card-body">
+        <div className="pl-title" title={p.title}>{p.title}</div>
+        <dl className="pl-facts">
+          <dt>行业</dt>
+          <dd>
+            {p.industry || '未分类'}
+            {p.tags && <div className="pl-sub">{p.tags}</div>}
+          </dd>
+          <dt>类型</dt>
+          <dd>{modeText(p)}</dd>
+          <dt>集数</dt>
+          <dd>{p.episode_count}</dd>
+          <dt>时长</dt>
+          <dd>{formatDuration(p.total_duration)}</dd>
+          <dt>状态</dt>
+          <dd><Badge word={p.status} /></dd>
+          <dt>创建</dt>
+          <dd>{cardDate(p.created_at)}</dd>
+        </dl>
+        <Actions p={p} onOpen={onOpen} onRename={onRename} onDelete={onDelete} />
+      </div>
+    </article>
+  );
+});
+
+const CARD_MIN_WIDTH = 230;
+const CARD_GAP = 14;
+/** The card's text part; the stylesheet holds it to this height (one-line facts). */
+const CARD_BODY_HEIGHT = 224;
+
+/**
+ * Cards in rows of as many as the width holds. A row's height follows from the width alone
+ * (a 16:9 thumbnail over a fixed text part), so the windowed rows need no measuring.
+ */
+const ProjectCards = memo(function ProjectCards({ projects, ...handlers }: RowsProps) {
+  const [grid, setGrid] = useState({ cols: 1, rowHeight: CARD_BODY_HEIGHT + 2 + CARD_GAP });
+  const { cols } = grid;
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const fit = () => {
+      const width = el.clientWidth;
+      const n = Math.max(1, Math.floor((width + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
+      const colWidth = (width - CARD_GAP * (n - 1)) / n;
+      const rowHeight = Math.round(Math.max(0, colWidth - 2) * (9 / 16)) + CARD_BODY_HEIGHT + 2 + CARD_GAP;
+      setGrid((g) => (g.cols === n && g.rowHeight === rowHeight ? g : { cols: n, rowHeight }));
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const w = useWindowedRows<HTMLDivElement>({ count: Math.ceil(projects.length / cols), rowHeight: grid.rowHeight, overscan: 3 });
+  const { listRef } = w;
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    box.current = el;
+    listRef(el);
+  }, [listRef]);
+  return (
+    <div className="pl-grid-list" ref={ref}>
+      <Spacer height={w.before} />
+      {w.rows.map((r) => (
+        <div
+          key={`${cols}:${r.index}`}
+          style={{ gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`, height: grid.rowHeight }}
+          className="pl-grid"
+        >
+          {projects.slice(r.index * cols, r.index * cols + cols).map((p) => (
+            <ProjectCard key={p.id} p={p} {...handlers} />
+          ))}
+        </div>
       ))}
+      <Spacer height={w.after} />
     </div>
   );
 });
@@ -237,6 +322,8 @@ export function ProjectList({ onOpen }: ProjectListProps) {
   const [notice, setNoticeText] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [query, setQuery] = useState('');
+  /** The search text of the rows on screen. */
+  const [answered, setAnswered] = useState('');
   const [view, setView] = useState<ProjectView>(readView);
   const [mediaAuth, setMediaAuth] = useState<MediaAuth | null>(null);
   const [preview, setPreview] = useState<{ title: string; src: string } | null>(null);
@@ -263,20 +350,22 @@ export function ProjectList({ onOpen }: ProjectListProps) {
 
   // Only the answer of the latest load is applied, so a slow answer to an older search text
   // cannot replace a newer one.
-  const load = useCallback(async () => {
+  // A poll is quiet: it leaves the loading state alone, so an unchanged answer renders nothing.
+  const load = useCallback(async (quiet = false) => {
     const mine = ++latestLoad.current;
+    const asked = queryRef.current.trim();
     loadsInFlight.current++;
-    setLoading(true);
+    if (!quiet) setLoading(true);
     try {
-      const rows = await api.get<ProjectRecord[]>(`/api/projects?query=${encodeURIComponent(queryRef.current.trim())}`);
+      const rows = await api.get<ProjectRecord[]>(`/api/projects?query=${encodeURIComponent(asked)}`);
       if (alive.current && mine === latestLoad.current) {
         const list = Array.isArray(rows) ? rows : [];
-        // An unchanged answer keeps the rows as they are, so a poll repaints nothing.
         const text = JSON.stringify(list);
         if (text !== lastRows.current) {
           lastRows.current = text;
           setProjects(list);
         }
+        setAnswered(asked);
         setError(null);
       }
     } catch (e) {
@@ -292,7 +381,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
   useEffect(() => {
     void load();
     const timer = setInterval(() => {
-      if (loadsInFlight.current === 0) void load();
+      if (loadsInFlight.current === 0) void load(true);
     }, POLL_MS);
     return () => clearInterval(timer);
   }, [query, load]);
@@ -444,7 +533,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
       <FailurePanel dl={dl} creating={picking || creating} onImport={() => void handleCreateLocal()} />
 
       {projects.length === 0 ? (
-        <div className="pl-empty">{loading ? '加载中…' : '还没有复刻项目，选一条视频开始。'}</div>
+        <div className="pl-empty">{loading ? '加载中…' : answered ? `没有找到与「${answered}」匹配的项目。` : '还没有复刻项目，选一条视频开始。'}</div>
       ) : view === 'grid' ? (
         <ProjectCards {...rowsProps} />
       ) : (

@@ -1,10 +1,11 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
 import type { ReactNode } from 'react';
 import {
-  BurstMachines, CoverPage, DoubaoAccounts, DramaDetail, ImagePromoPage, RedubPage,
+  BurstMachines, CoverPage, DoubaoAccounts, ImagePromoPage, RedubPage,
 } from '../placeholders/index.tsx';
 import { PublishCenter } from '../publish/PublishCenter.tsx';
 import { DramaLibrary } from '../drama/DramaLibrary.tsx';
+import { DramaDetail } from '../drama/workspace/DramaDetail.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';
 import { Home } from '../home/Home.tsx';
 import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';

@@ -234,7 +234,7 @@ async function runExtract(app: App, ctx: TaskContext): Promise<unknown> {
   const conflicts = perEpisode.map((e) => ({
     id: newId('cf_'),
     drama_id: dramaId,
-    title: `${e.names.join('与')}的冲突`,
+    title: `${e.names.slice(0, 2).join('与')}的冲突`,
     description: e.lines.join(' '),
     strength: 5 + ((e.idx * 37) % 50) / 10,
     episode_idx: e.idx,

@@ -91,6 +91,24 @@ describe('AnalysisLibrary', () => {
     expect(screen.getByText('项目new')).toBeInTheDocument();
   });
 
+  it('a search that matches nothing says nothing matched', async () => {
+    fakeFetch(on('GET', '/api/analyses', (c) => envelope(queryOf(c) === '' ? [row('a')] : [])));
+    render(<AnalysisLibrary onOpen={vi.fn()} />);
+    await screen.findByText('项目a');
+    await userEvent.type(screen.getByPlaceholderText('搜索项目、钩子、标签'), '火锅');
+    expect(await screen.findByText('没有找到与「火锅」匹配的拆解。')).toBeInTheDocument();
+    expect(screen.queryByText('还没有拆解结果，打开一个项目点「开始拆解」。')).toBeNull();
+  });
+
+  it('draws only the rows in view of 2,000 analyses', async () => {
+    fakeFetch(on('GET', '/api/analyses', () => envelope(Array.from({ length: 2000 }, (_, i) => row(String(i))))));
+    const { container } = render(<AnalysisLibrary onOpen={vi.fn()} />);
+    await screen.findByText('项目0');
+    const drawn = container.querySelectorAll('tr.an-lib-row').length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+  });
+
   it('says so when there is nothing yet', async () => {
     fakeFetch(on('GET', '/api/analyses', envelope([])));
     render(<AnalysisLibrary onOpen={vi.fn()} />);

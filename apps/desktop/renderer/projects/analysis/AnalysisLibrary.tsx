@@ -1,10 +1,11 @@
 // The library of all analyses: search, open the project, delete.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../shell/api.ts';
 import type { AnalysisSummary } from '../../../contract/analysis.ts';
 import { libraryTime } from './logic.ts';
 import { useConfirm } from '../../shell/confirm.tsx';
 import { ErrorBanner } from '../../shell/feedback.tsx';
+import { useWindowedRows } from '../../shell/windowed.ts';
 import { AnalysisIcon } from '../../shell/icons.tsx';
 import './analysis.css';
 
@@ -14,9 +15,63 @@ export interface AnalysisLibraryProps {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+// Rows hold one line per cell (and the tags under the title), so each is 64 px and the window
+// places them without measuring.
+const ROW_HEIGHT = 64;
+
+const Spacer = ({ height }: { height: number }) =>
+  height > 0 ? (
+    <tr className="an-spacer" aria-hidden="true"><td colSpan={6} style={{ height }} /></tr>
+  ) : null;
+
+const LibraryRow = memo(function LibraryRow({ r, onOpen, onRemove }: {
+  r: AnalysisSummary;
+  onOpen(projectId: string): void;
+  onRemove(row: AnalysisSummary): void;
+}) {
+  return (
+    <tr className="an-lib-row" onClick={() => onOpen(r.project_id)}>
+      <td className="an-cut">
+        <b title={r.project_title}>{r.project_title}</b>
+        {r.tags ? <div className="muted an-cut" title={r.tags}>{r.tags}</div> : null}
+      </td>
+      <td className="an-cut" title={r.hook}>{r.hook || '—'}</td>
+      <td className="an-cut" title={r.value}>{r.value || '—'}</td>
+      <td className="an-cut">
+        {r.llm ? <span className="badge success">{r.model || 'LLM'}</span> : <span className="badge">规则</span>}
+      </td>
+      <td className="an-nowrap">{libraryTime(r.created_at)}</td>
+      <td className="an-nowrap">
+        <button
+          type="button"
+          className="link-btn"
+          onClick={(e) => {
+            e.stopPropagation();
+            onOpen(r.project_id);
+          }}
+        >
+          打开
+        </button>
+        <button
+          type="button"
+          className="link-btn an-danger"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRemove(r);
+          }}
+        >
+          删除
+        </button>
+      </td>
+    </tr>
+  );
+});
+
 export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
   const [query, setQuery] = useState('');
   const [rows, setRows] = useState<AnalysisSummary[]>([]);
+  /** The search text of the rows on screen. */
+  const [answered, setAnswered] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [inFlight, setInFlight] = useState(0);
   const { ask: confirm, dialog } = useConfirm();
@@ -36,6 +91,7 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
       if (!mounted.current || mine < shown.current) return;
       shown.current = mine;
       setRows(Array.isArray(list) ? list : []);
+      setAnswered(text.trim());
       setError(null);
     } catch (e) {
       if (mounted.current) setError(message(e));
@@ -55,7 +111,7 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
     void read(query);
   }, [query, read]);
 
-  async function remove(row: AnalysisSummary) {
+  const remove = useCallback(async (row: AnalysisSummary) => {
     if (!(await confirm(`删除「${row.project_title}」的这条拆解？`))) return;
     try {
       await api.del(`/api/analysis/${encodeURIComponent(row.id)}`);
@@ -63,9 +119,10 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
     } catch (e) {
       if (mounted.current) setError(message(e));
     }
-  }
+  }, [confirm, read]);
 
   const loading = inFlight > 0;
+  const w = useWindowedRows<HTMLTableSectionElement>({ count: rows.length, rowHeight: ROW_HEIGHT, getKey: (i) => rows[i].id });
 
   return (
     <div className="page an-library">
@@ -93,7 +150,9 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
       <ErrorBanner message={error} />
 
       {rows.length === 0 ? (
-        <p className="an-empty">{loading ? '加载中…' : '还没有拆解结果，打开一个项目点「开始拆解」。'}</p>
+        <p className="an-empty">
+          {loading ? '加载中…' : answered ? `没有找到与「${answered}」匹配的拆解。` : '还没有拆解结果，打开一个项目点「开始拆解」。'}
+        </p>
       ) : (
         <table className="an-table">
           <thead>
@@ -106,43 +165,12 @@ export function AnalysisLibrary({ onOpen }: AnalysisLibraryProps) {
               <th aria-label="操作" />
             </tr>
           </thead>
-          <tbody>
-            {rows.map((r) => (
-              <tr key={r.id} className="an-lib-row" onClick={() => onOpen(r.project_id)}>
-                <td>
-                  <b>{r.project_title}</b>
-                  {r.tags ? <div className="muted">{r.tags}</div> : null}
-                </td>
-                <td className="an-cut" title={r.hook}>{r.hook || '—'}</td>
-                <td className="an-cut" title={r.value}>{r.value || '—'}</td>
-                <td>
-                  {r.llm ? <span className="badge success">{r.model || 'LLM'}</span> : <span className="badge">规则</span>}
-                </td>
-                <td className="an-nowrap">{libraryTime(r.created_at)}</td>
-                <td className="an-nowrap">
-                  <button
-                    type="button"
-                    className="link-btn"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      onOpen(r.project_id);
-                    }}
-                  >
-                    打开
-                  </button>
-                  <button
-                    type="button"
-                    className="link-btn an-danger"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      void remove(r);
-                    }}
-                  >
-                    删除
-                  </button>
-                </td>
-              </tr>
+          <tbody ref={w.listRef}>
+            <Spacer height={w.before} />
+            {w.rows.map((v) => (
+              <LibraryRow key={v.key} r={rows[v.index]} onOpen={onOpen} onRemove={remove} />
             ))}
+            <Spacer height={w.after} />
           </tbody>
         </table>
       )}

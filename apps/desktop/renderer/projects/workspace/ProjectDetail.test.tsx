@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -142,6 +143,29 @@ describe('load pass', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('语音库不可用');
     expect(screen.getByRole('heading', { name: '测试项目' })).toBeInTheDocument();
     expect(screen.queryByRole('region', { name: '任务' })).toBeNull();
+  });
+
+  it('a 4 s re-read with unchanged answers renders nothing; a changed answer renders', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    startService(single(), { tasks: [task('t1', 'asr', 'running')], cards: [{ id: 'c1', kind: 'role', name: '老板', description: '', voice: '', has_image: false, updated_at: 'v1' }] });
+    const commits = vi.fn();
+    render(
+      <Profiler id="ws" onRender={commits}>
+        <ProjectDetail projectId="p1" onBack={vi.fn()} />
+      </Profiler>,
+    );
+    await screen.findByRole('heading', { name: '测试项目' });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    commits.mockClear();
+    const passes = callsTo('GET', '/api/projects/p1').length;
+    await act(() => vi.advanceTimersByTimeAsync(8000));
+    expect(callsTo('GET', '/api/projects/p1').length).toBe(passes + 2);
+    expect(commits).not.toHaveBeenCalled();
+
+    svc.project = { ...svc.project, title: '新标题' };
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(commits).toHaveBeenCalled();
+    expect(screen.getByRole('heading', { name: '新标题' })).toBeInTheDocument();
   });
 
   it('never starts a pass while one is in flight, and an answer older than a stream message does not replace its tasks', async () => {

@@ -5,6 +5,7 @@ import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import { formatDuration, mediaUrl, runtime, sseUrl, tasks as taskApi } from '../../shell/api.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
+import { keepIfSame, sameJson } from '../../shell/same.ts';
 import { useFlights } from '../../shell/flight.ts';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { statusLabel, statusTone } from '../records.ts';
@@ -116,8 +117,13 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
         prompts: [], ttsInfo: null, ttsFailed: 0, ttsOptions: {}, voices: [], rewriteLlmReady: true,
       };
       const next: Loaded = { ...base };
+      let changed = !prev;
+      // A field whose answer is unchanged keeps its value, and an unchanged pass keeps the whole
+      // state, so the 4 s re-read renders nothing when nothing changed.
       const put = <K extends keyof Loaded>(k: K, v: Loaded[K]) => {
-        if (fresh(k)) next[k] = v;
+        if (!fresh(k) || sameJson(next[k], v)) return;
+        next[k] = v;
+        changed = true;
       };
       put('project', a.project);
       put('transcripts', a.transcripts);
@@ -130,14 +136,15 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
       put('ttsOptions', tts.options ?? {});
       put('voices', a.voices);
       put('rewriteLlmReady', a.brief.llm_ready ?? true);
-      return next;
+      return changed ? next : base;
     });
-    if (fresh('tasks')) setTaskList(a.tasks);
+    if (fresh('tasks')) setTaskList((prev) => keepIfSame(prev, a.tasks));
     if (fresh('project')) {
       const ids = new Set(a.project.episodes.map((e) => e.id));
       setSelectedState((sel) => (sel.every((id) => ids.has(id)) ? sel : sel.filter((id) => ids.has(id))));
     }
-    if (Object.keys(ttsDraftRef.current).length === 0) setTtsDraft(tts.merged ?? tts.options ?? {});
+    const ttsAnswer = tts.merged ?? tts.options ?? {};
+    if (Object.keys(ttsDraftRef.current).length === 0 && !sameJson(ttsDraftRef.current, ttsAnswer)) setTtsDraft(ttsAnswer);
     if (!briefTaken.current) {
       briefTaken.current = true;
       setBrief({ fillMode: a.brief.fill_mode ?? 'form', form: a.brief.form ?? {}, text: a.brief.text ?? '' });
@@ -152,7 +159,9 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     }
     // Rows read for a mode the user has since left belong to the other list: drop them.
     if ((modeRef.current === null || modeRef.current === mode) && fresh('rewrites')) {
-      setLoaded((prev) => (prev ? { ...prev, rewrites: rw.value, rewritesMode: mode } : prev));
+      setLoaded((prev) =>
+        !prev || (prev.rewritesMode === mode && sameJson(prev.rewrites, rw.value)) ? prev : { ...prev, rewrites: rw.value, rewritesMode: mode },
+      );
     }
     if (modeRef.current === null) setRewriteMode(mode);
     if (!promptRef.current) {
@@ -207,7 +216,8 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
           }
           if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as TaskEvent).tasks)) return;
           stamps.current.tasks = ++clock.current;
-          setTaskList((parsed as TaskEvent).tasks);
+          const tasks = (parsed as TaskEvent).tasks;
+          setTaskList((prev) => keepIfSame(prev, tasks));
         };
       },
       () => {},

@@ -1,0 +1,280 @@
+// The drama workspace: one screen that owns all state of one drama. It reloads the drama every
+// 2500 ms, derives the counts and flags every section draws from, and holds the banners, the
+// modal layers and the previews. The later sections (character editing, templates, promos,
+// storyboard, Doubao, clips) take their state from here and mount into the right column and the
+// layers.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
+import { burstFileUrl, mediaUrl, runtime } from '../../shell/api.ts';
+import { bridge } from '../../shell/bridge.ts';
+import type { DramaConflict, DramaEpisode } from '../../../contract/drama.ts';
+import { analyzeDrama, deleteConflict, extractDrama, generateDramaSynopsis, updateConflict, updateDrama } from '../api.ts';
+import { useDialogs } from '../dialogs.tsx';
+import { messageOf } from '../format.ts';
+import { derive, extractControl, readControl } from './derive.ts';
+import { Overview, PageHead, StatusStrip, type StepKey } from './Head.tsx';
+import { DialogLayer, PhotoPreview, SynopsisModal, VideoPreview } from './Overlays.tsx';
+import { CharactersCard, ConflictsCard, EpisodesCard } from './Sections.tsx';
+import { useDramaLoad } from './useDramaLoad.ts';
+import '../drama.css';
+
+export interface DramaDetailProps {
+  dramaId: string;
+  onBack(): void;
+}
+
+const enc = encodeURIComponent;
+/** The still of an episode: a tenth into it, at most one second. */
+export const thumbAt = (duration: number) => Math.round(Math.min(1, Math.max(0, (Number(duration) || 0) * 0.1)) * 1000) / 1000;
+
+export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
+  const { detail, loading, loadError, load } = useDramaLoad(dramaId);
+  // An action's failure stays until the user closes it or a later action succeeds; only a failed
+  // load's message goes with the next successful load.
+  const [actionError, setActionError] = useState('');
+  const [hiddenLoadError, setHiddenLoadError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [rt, setRt] = useState<RuntimeInfo | null>(null);
+  const [preview, setPreview] = useState<{ title: string; src: string } | null>(null);
+  const [photoPreview, setPhotoPreview] = useState<{ title: string; src: string } | null>(null);
+  const [submittingRead, setSubmittingRead] = useState(false);
+  const [submittingExtract, setSubmittingExtract] = useState(false);
+  const [synopsisEditing, setSynopsisEditing] = useState(false);
+  const [synopsisGenerating, setSynopsisGenerating] = useState(false);
+  const dialogs = useDialogs();
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+  // Single flight from the first click: a ref is set before any await.
+  const busy = useRef(new Set<string>());
+  const once = useCallback(async (key: string, fn: () => Promise<void>) => {
+    if (busy.current.has(key)) return;
+    busy.current.add(key);
+    try {
+      await fn();
+    } finally {
+      busy.current.delete(key);
+    }
+  }, []);
+
+  useEffect(() => {
+    runtime().then((r) => alive.current && setRt(r), () => {});
+  }, []);
+
+  const fail = useCallback((e: unknown) => {
+    if (!alive.current) return;
+    setActionError(messageOf(e));
+    setNotice('');
+  }, []);
+  const succeeded = useCallback(() => alive.current && setActionError(''), []);
+
+  const d = useMemo(() => derive(detail), [detail]);
+  const flags = { submittingRead, submittingExtract };
+  const read = readControl(d, flags);
+  const extract = extractControl(d, flags);
+  const episodes = detail?.episodes ?? [];
+  const characters = detail?.characters ?? [];
+  const conflicts = detail?.conflicts ?? [];
+
+  const thumbs = useMemo(() => {
+    if (!rt || !detail) return {};
+    return Object.fromEntries(detail.episodes.map((e) => [e.id, mediaUrl(rt, `/api/burst/thumbnail?path=${enc(e.path)}&at=${thumbAt(e.duration)}`)]));
+  }, [rt, detail]);
+  const imageUrls = useMemo(() => {
+    if (!rt || !detail) return {};
+    const paths = new Set<string>();
+    for (const c of detail.characters) {
+      if (c.image_path) paths.add(c.image_path);
+      for (const img of c.images) if (img.path) paths.add(img.path);
+    }
+    return Object.fromEntries([...paths].map((p) => [p, mediaUrl(rt, `/api/burst/image?path=${enc(p)}`)]));
+  }, [rt, detail]);
+
+  const jumpStep = useCallback((key: StepKey) => {
+    document.getElementById(`drama-${key}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }, []);
+  const reveal = useCallback(() => {
+    if (detail) void bridge().revealPath(detail.folder_path).catch(() => {});
+  }, [detail]);
+
+  const startRead = () =>
+    once('read', async () => {
+      // The same episode count as the controls: the listed episodes.
+      const allReadNow = d.allRead;
+      if (allReadNow) {
+        if (!(await dialogs.confirm('重新读剧会覆盖已有台词，继续？'))) return;
+      } else if (d.total > 20) {
+        if (!(await dialogs.confirm(`共 ${d.total} 集，读剧会持续较长时间，期间请保持应用运行。确定开始？`))) return;
+      }
+      setSubmittingRead(true);
+      setActionError('');
+      try {
+        await analyzeDrama(dramaId, allReadNow);
+        succeeded();
+        await load();
+      } catch (e) {
+        fail(e);
+      } finally {
+        if (alive.current) setSubmittingRead(false);
+      }
+    });
+
+  const startExtract = () =>
+    once('extract', async () => {
+      const promos = detail?.promos.length ?? 0;
+      if (promos > 0) {
+        await dialogs.alert(`该剧已有 ${promos} 条引流片。重新整理会重建人物和人物图片，导致现有引流片缺图或人物错位。请先删除这些引流片，或新建一个剧集再整理。`);
+        return;
+      }
+      const hasScriptNow = d.hasScript;
+      if (hasScriptNow && !(await dialogs.confirm('重新整理会覆盖现有人物和冲突，继续？'))) return;
+      setSubmittingExtract(true);
+      setActionError('');
+      try {
+        await extractDrama(dramaId, hasScriptNow);
+        succeeded();
+        await load();
+      } catch (e) {
+        fail(e);
+      } finally {
+        if (alive.current) setSubmittingExtract(false);
+      }
+    });
+
+  const toggleConflict = useCallback(
+    (c: DramaConflict) =>
+      void once(`conflict:${c.id}`, async () => {
+        try {
+          await updateConflict(c.id, { adopted: !c.adopted });
+          succeeded();
+          await load();
+        } catch (e) {
+          fail(e);
+        }
+      }),
+    [once, load, fail, succeeded],
+  );
+  const removeConflict = useCallback(
+    (c: DramaConflict) =>
+      void once(`conflict:${c.id}`, async () => {
+        if (!(await dialogs.confirm(`删除冲突「${c.title}」？`))) return;
+        try {
+          await deleteConflict(c.id);
+          succeeded();
+          await load();
+        } catch (e) {
+          fail(e);
+        }
+      }),
+    [once, dialogs, load, fail, succeeded],
+  );
+
+  const previewEpisode = useCallback(
+    (e: DramaEpisode) => {
+      burstFileUrl(`/api/burst/video?path=${enc(e.path)}`).then(
+        (src) => alive.current && setPreview({ title: `第 ${e.idx} 集 · ${e.file_name}`, src }),
+        fail,
+      );
+    },
+    [fail],
+  );
+
+  const regenerateSynopsis = async (): Promise<string | null> => {
+    if (busy.current.has('synopsis-gen')) return null;
+    busy.current.add('synopsis-gen');
+    setSynopsisGenerating(true);
+    setActionError('');
+    try {
+      const { synopsis } = await generateDramaSynopsis(dramaId);
+      succeeded();
+      await load();
+      return synopsis;
+    } catch (e) {
+      fail(e);
+      return null;
+    } finally {
+      busy.current.delete('synopsis-gen');
+      if (alive.current) setSynopsisGenerating(false);
+    }
+  };
+  const saveSynopsis = (draft: string) =>
+    once('synopsis-save', async () => {
+      try {
+        await updateDrama(dramaId, { synopsis: draft.trim() });
+        succeeded();
+        if (alive.current) setSynopsisEditing(false);
+        await load();
+      } catch (e) {
+        fail(e);
+      }
+    });
+
+  const shownLoadError = loadError && loadError !== hiddenLoadError ? loadError : '';
+  const error = actionError || shownLoadError;
+  const closeError = () => {
+    if (actionError) setActionError('');
+    else setHiddenLoadError(loadError);
+  };
+
+  return (
+    <div className="page dr-workspace">
+      <div className="dr-headblock">
+        <PageHead detail={detail} d={d} onBack={onBack} onJump={jumpStep} onReveal={reveal} />
+        <StatusStrip d={d} detail={detail} />
+        {error && (
+          <div className="banner banner-error dr-banner" role="alert">
+            <span>{error}</span>
+            <button type="button" className="dr-banner-close" aria-label="关闭提示" onClick={closeError}>×</button>
+          </div>
+        )}
+        {notice && (
+          <div className="banner banner-notice dr-banner" role="status">
+            <span>{notice}</span>
+            <button type="button" className="dr-banner-close" aria-label="关闭通知" onClick={() => setNotice('')}>×</button>
+          </div>
+        )}
+      </div>
+      {loading && !detail ? (
+        <p className="muted dr-loading">加载中…</p>
+      ) : (
+        <>
+          <Overview detail={detail} d={d} imageUrls={imageUrls} onJump={jumpStep} onReveal={reveal} onEditSynopsis={() => setSynopsisEditing(true)} />
+          <div className="dr-workbench">
+            <div className="dr-col-left">
+              {(d.allRead || d.hasScript) && (
+                <CharactersCard characters={characters} imageUrls={imageUrls} extract={extract} onExtract={() => void startExtract()} />
+              )}
+              {d.hasScript && <ConflictsCard conflicts={conflicts} onToggle={toggleConflict} onRemove={removeConflict} />}
+              <EpisodesCard
+                episodes={episodes}
+                thumbs={thumbs}
+                readCount={d.readCount}
+                totalDuration={detail?.total_duration ?? 0}
+                read={read}
+                onRead={() => void startRead()}
+                onPreview={previewEpisode}
+              />
+            </div>
+            <div className="dr-col-right">
+              <section id="drama-promo" className="dr-card-section card" aria-label="引流片">
+                <header className="dr-section-head"><h3>引流片</h3></header>
+                {!d.hasScript && <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>}
+              </section>
+            </div>
+          </div>
+        </>
+      )}
+      {synopsisEditing && (
+        <SynopsisModal
+          initial={detail?.synopsis ?? ''}
+          generating={synopsisGenerating}
+          onRegenerate={regenerateSynopsis}
+          onSave={(draft) => void saveSynopsis(draft)}
+          onClose={() => setSynopsisEditing(false)}
+        />
+      )}
+      {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
+      {photoPreview && <PhotoPreview title={photoPreview.title} src={photoPreview.src} onClose={() => setPhotoPreview(null)} />}
+      <DialogLayer>{dialogs.node}</DialogLayer>
+    </div>
+  );
+}

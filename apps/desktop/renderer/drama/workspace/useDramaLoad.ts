@@ -1,0 +1,78 @@
+// The workspace's one road for reading the drama: a load at once, then one every 2500 ms, never
+// more than one request in flight. A timer tick that finds a load in flight is skipped; a load an
+// action asks for while one runs waits for it and then reads once more, so what the action
+// changed is in the record it gets. Answers therefore arrive in order, and an unchanged answer
+// renders nothing.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Drama } from '../../../contract/drama.ts';
+import { getDrama } from '../api.ts';
+import { messageOf } from '../format.ts';
+
+export const RELOAD_MS = 2500;
+
+export interface DramaLoad {
+  detail: Drama | null;
+  loading: boolean;
+  /** The message of the last failed load, cleared by the next successful one. */
+  loadError: string;
+  load(): Promise<void>;
+}
+
+export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promise<Drama> = getDrama): DramaLoad {
+  const [detail, setDetail] = useState<Drama | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const current = useRef(dramaId);
+  current.current = dramaId;
+  const inflight = useRef<Promise<void> | null>(null);
+  const queued = useRef<Promise<void> | null>(null);
+  const lastText = useRef('');
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+
+  const load = useCallback((): Promise<void> => {
+    if (inflight.current) {
+      queued.current ??= inflight.current.then(() => {
+        queued.current = null;
+        return load();
+      });
+      return queued.current;
+    }
+    const id = current.current;
+    const run = (async () => {
+      try {
+        const d = await fetchDrama(id);
+        if (!alive.current || id !== current.current) return;
+        const text = JSON.stringify(d);
+        if (text !== lastText.current) {
+          lastText.current = text;
+          setDetail(d);
+        }
+        setLoadError('');
+      } catch (e) {
+        if (alive.current && id === current.current) setLoadError(messageOf(e));
+      } finally {
+        if (alive.current) setLoading(false);
+      }
+    })();
+    const tracked = run.finally(() => {
+      if (inflight.current === tracked) inflight.current = null;
+    });
+    inflight.current = tracked;
+    return tracked;
+  }, [fetchDrama]);
+
+  useEffect(() => {
+    lastText.current = '';
+    void load();
+    const timer = setInterval(() => {
+      if (!inflight.current) void load();
+    }, RELOAD_MS);
+    return () => clearInterval(timer);
+  }, [dramaId, load]);
+
+  return { detail, loading, loadError, load };
+}

@@ -1,0 +1,101 @@
+// Short-drama adaptation in the real studio: import a folder of three episode clips through the
+// system's folder dialog, read every episode, extract characters and conflicts, edit the synopsis,
+// reload the window and find everything kept.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
+import {
+  fakeFileDialog, frameShown, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
+} from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+
+let studio: Studio;
+let service: ServiceCall;
+let cloud: CloudStandIn;
+let folder = '';
+
+beforeAll(async () => {
+  const work = tempDataDir('orvane-drama-e2e-');
+  folder = path.join(work, '短剧', '豪门千金');
+  for (const n of [1, 2, 3]) makeVideo(path.join(folder, `第${n}集.mp4`), { seconds: 3, tone: 220 * n });
+  const dialog = fakeFileDialog(folder, path.join(work, 'bin'));
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  const token = await cloud.register('drama_e2e');
+  studio = await launchStudio({ env: dialog.env });
+  service = serviceOf(studio);
+  await serviceReady(studio);
+  await signIn(studio.page, cloud.baseUrl, token);
+});
+
+afterAll(async () => {
+  await studio?.close();
+  cloud?.close();
+});
+
+async function shots(page: Page, name: string) {
+  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.waitForTimeout(150);
+    await screenshot(page, `drama/${name}-${w}`);
+  }
+}
+
+async function openDrama(page: Page) {
+  await page.getByRole('button', { name: '短剧改编' }).first().click();
+  await page.getByRole('article', { name: '豪门千金' }).click();
+  await page.getByRole('heading', { name: '豪门千金', level: 1 }).waitFor({ timeout: 20_000 });
+}
+
+describe('short-drama workspace', () => {
+  it('imports, reads, extracts and edits a synopsis that survives a reload', async () => {
+    const page = studio.page;
+    await page.getByRole('button', { name: '短剧改编' }).first().click();
+    await page.getByText('还没有导入短剧').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '选择文件夹导入' }).click();
+    const card = page.getByRole('article', { name: '豪门千金' });
+    await card.waitFor({ timeout: 20_000 });
+    await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    await shots(page, 'library');
+
+    await card.click();
+    const episodes = page.getByRole('region', { name: '剧集' });
+    await episodes.getByText('0/3 集已识别', { exact: false }).waitFor({ timeout: 20_000 });
+    await episodes.getByRole('button', { name: '开始读剧' }).click();
+    await episodes.getByRole('button', { name: '重新读剧' }).waitFor({ timeout: 30_000 });
+    expect(await episodes.getByText('已识别', { exact: true }).count()).toBe(3);
+    await episodes.getByText('3/3 集已识别', { exact: false }).waitFor();
+
+    const characters = page.getByRole('region', { name: '人物' });
+    await characters.getByRole('button', { name: 'AI 整理剧本' }).click();
+    await characters.getByRole('button', { name: '重新整理剧本' }).waitFor({ timeout: 30_000 });
+    const conflicts = page.getByRole('region', { name: '冲突点' });
+    await conflicts.getByText('01').waitFor();
+    await expect.poll(() => characters.getByRole('article').count()).toBeGreaterThan(1);
+    await shots(page, 'workspace');
+
+    await page.getByRole('button', { name: '编辑概要' }).click();
+    const modal = page.getByRole('dialog', { name: '编辑故事概要' });
+    await modal.getByRole('textbox', { name: '故事概要' }).fill('  林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。  ');
+    await modal.getByText('当前 23 字').waitFor();
+    await shots(page, 'synopsis');
+    await modal.getByRole('button', { name: '保存概要' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await page.getByText('林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。').waitFor({ timeout: 10_000 });
+
+    // The window reloads: everything comes back from the local service.
+    await page.reload();
+    await frameShown(page);
+    await openDrama(page);
+    await page.getByText('林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。').waitFor({ timeout: 10_000 });
+    await page.getByText('台词已识别 3/3 集').waitFor();
+    await page.getByRole('region', { name: '冲突点' }).getByText('01').waitFor();
+
+    const [row] = await service<DramaListItem[]>('GET', '/api/dramas?state=all&query=');
+    const drama = await service<Drama>('GET', `/api/dramas/${row.id}`);
+    expect(drama.synopsis).toBe('林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。');
+    expect(drama.episodes.map((e) => e.status)).toEqual(['transcribed', 'transcribed', 'transcribed']);
+    expect(drama.characters.length).toBeGreaterThan(1);
+    expect(drama.conflicts).toHaveLength(3);
+  });
+});
