@@ -58,7 +58,7 @@ describe('publish center', () => {
     const page = studio.page;
     await page.getByRole('button', { name: '发布中心' }).first().click();
     await page.getByRole('heading', { name: '发布中心' }).waitFor();
-    await page.getByLabel('复刻成片', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator('.pc-asset[aria-label="复刻成片"]').waitFor({ timeout: 20_000 });
 
     await tab(page, '发布账号与平台');
     await addAccount(page, 'douyin', '抖音');
@@ -66,8 +66,8 @@ describe('publish center', () => {
     await shots(page, 'accounts');
 
     await tab(page, '成品库');
-    await page.getByLabel('复刻成片', { exact: true }).click();
-    await page.getByLabel('配音成片', { exact: true }).click();
+    await page.locator('.pc-asset[aria-label="复刻成片"]').click();
+    await page.locator('.pc-asset[aria-label="配音成片"]').click();
     await shots(page, 'assets');
     await page.getByRole('button', { name: '发布', exact: true }).click();
     const wizard = page.getByRole('dialog', { name: '发布成品' });
@@ -89,7 +89,7 @@ describe('publish center', () => {
 
     // A job a minute ahead waits, then runs at the loop's first tick after its time.
     await tab(page, '成品库');
-    await page.getByLabel('配音成片', { exact: true }).getByRole('button', { name: '立即发布' }).click();
+    await page.locator('.pc-asset[aria-label="配音成片"]').getByRole('button', { name: '立即发布' }).click();
     await wizard.getByRole('radio', { name: '定时发布' }).check();
     const at = new Date(Date.now() + 60_000);
     const pad = (n: number) => String(n).padStart(2, '0');
@@ -109,6 +109,8 @@ describe('publish center', () => {
     const page = studio.page;
     const { accounts } = await service<{ accounts: { id: string; platform: string; partition: string }[] }>('GET', '/api/publish/platforms');
     const douyin = accounts.find((a) => a.platform === 'douyin')!;
+    // Three posts went to it today, its daily limit: raise it so the job is due.
+    await service('PATCH', `/api/publish/accounts/${douyin.id}`, { nickname: '抖音1', homepage_url: '', daily_limit: 10 });
     // Signed out in the host: the partition's cookies are cleared.
     await page.evaluate((p) => window.orvane!.publishLogout(p), douyin.partition);
     const { assets } = await service<{ assets: { id: string }[] }>('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=false');
