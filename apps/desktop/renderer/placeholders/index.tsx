@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  BurstIcon, CoverIcon, DoubaoIcon, ProjectIcon, SparkIcon,
+  CoverIcon, DoubaoIcon, ProjectIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -20,9 +20,7 @@ function Placeholder({ title, icon, children }: { title: string; icon: ReactNode
   );
 }
 
-export function BurstMachines() {
-  return <Placeholder title="爆片临摹机" icon={<BurstIcon />} />;
-}
+export { BurstMachines } from '../burst/BurstMachines.tsx';
 
 export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' | 'mid_video' }) {
   return kind === 'mid_video' ? (

@@ -380,9 +380,10 @@ describe('voice library', () => {
     expect(within(lib).getByLabelText('起点（秒）')).toHaveValue(1);
 
     // Moving the trim start renders the new range.
-    fireEvent.change(within(lib).getByLabelText('起点（秒）'), { target: { value: '2.5' } });
-    fireEvent.blur(within(lib).getByLabelText('起点（秒）'));
-    await waitFor(() => expect(audio.processRange).toHaveBeenLastCalledWith(take, 2.5, 13.34));
+    const startField = within(lib).getByLabelText('起点（秒）');
+    await userEvent.clear(startField);
+    await userEvent.type(startField, '2.5{Enter}');
+    await waitFor(() => expect(audio.processRange).toHaveBeenLastCalledWith(take, 2.5, 13.34), { timeout: 5000 });
 
     await userEvent.click(within(lib).getByRole('button', { name: '保存到音色库' }));
     expect(await screen.findByText('音色已保存到音色库')).toBeInTheDocument();

@@ -1,0 +1,394 @@
+// The clip-imitation task list: search, cards or table, create from a local video, a link or a
+// template, rename, delete, open.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { burstFileUrl } from '../shell/api.ts';
+import { bridge } from '../shell/bridge.ts';
+import { BurstIcon } from '../shell/icons.tsx';
+import type { BurstTask, BurstTemplate } from '../../contract/burst.ts';
+import {
+  createBurstTask, deleteBurstTask, listBurstTasks, listBurstTemplates, renameBurstTask, thumbPath,
+} from './api.ts';
+import { formatDuration, messageOf, shortTime, statusLabel, titleFromPath } from './helpers.ts';
+import { useBurstDownload } from './useBurstDownload.ts';
+import { Modal } from './Modal.tsx';
+import './burst.css';
+
+type View = 'grid' | 'list';
+
+export function StatusBadge({ status }: { status: string }) {
+  return <span className={`badge ${status}`}>{statusLabel(status)}</span>;
+}
+
+function Thumb({ src, onFail }: { src?: string; onFail(): void }) {
+  return src ? (
+    <img className="bm-thumb" src={src} alt="样片缩略图" onError={onFail} />
+  ) : (
+    <div className="bm-thumb bm-thumb-empty">临摹</div>
+  );
+}
+
+// jsdom and hidden containers measure 0: lay out as if the view had a usual size then.
+const FALLBACK_RECT = { width: 960, height: 720 };
+function observeOrFallback(instance: Virtualizer<HTMLDivElement, Element>, cb: (r: { width: number; height: number }) => void) {
+  return observeElementRect(instance, (r) => cb(r.width && r.height ? r : FALLBACK_RECT));
+}
+
+const CARD_MIN = 250;
+const CARD_ROW = 318;
+const TABLE_ROW = 64;
+
+function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: {
+  tasks: BurstTask[];
+  thumbs: Record<string, string>;
+  dropThumb(id: string): void;
+  actions(t: BurstTask): ReactNode;
+  onOpen(id: string): void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [cols, setCols] = useState(3);
+  const rows = Math.ceil(tasks.length / cols);
+  const v = useVirtualizer({
+    count: rows,
+    getScrollElement: () => box.current,
+    estimateSize: () => CARD_ROW,
+    overscan: 2,
+    observeElementRect: (inst, cb) =>
+      observeOrFallback(inst, (r) => {
+        setCols(Math.max(1, Math.floor(r.width / CARD_MIN)));
+        cb(r);
+      }),
+  });
+  return (
+    <div className="bm-scroll" ref={box}>
+      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+        {v.getVirtualItems().map((r) => (
+          <div
+            key={r.key}
+            className="bm-grid-row"
+            style={{ position: 'absolute', top: r.start, left: 0, right: 0, gridTemplateColumns: `repeat(${cols}, 1fr)` }}
+          >
+            {tasks.slice(r.index * cols, r.index * cols + cols).map((t) => (
+              <article key={t.id} className="card bm-card" onClick={() => onOpen(t.id)} aria-label={t.title}>
+                <Thumb src={thumbs[t.id]} onFail={() => dropThumb(t.id)} />
+                <div className="bm-card-title" title={t.title}>{t.title}</div>
+                <dl className="bm-fields">
+                  <div><dt>分镜</dt><dd>{t.shot_count ?? 0}</dd></div>
+                  <div><dt>时长</dt><dd>{formatDuration(t.duration ?? 0)}</dd></div>
+                  <div><dt>状态</dt><dd><StatusBadge status={t.status} /></dd></div>
+                  <div><dt>创建</dt><dd>{shortTime(t.created_at, 16)}</dd></div>
+                  {t.requirement ? (
+                    <div className="bm-field-wide"><dt>要求</dt><dd className="bm-ellipsis" title={t.requirement}>{t.requirement}</dd></div>
+                  ) : null}
+                </dl>
+                <div className="bm-actions">{actions(t)}</div>
+              </article>
+            ))}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: {
+  tasks: BurstTask[];
+  thumbs: Record<string, string>;
+  dropThumb(id: string): void;
+  actions(t: BurstTask): ReactNode;
+  onOpen(id: string): void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => TABLE_ROW,
+    overscan: 6,
+    observeElementRect: observeOrFallback,
+  });
+  return (
+    <div className="bm-table" role="table" aria-label="临摹任务">
+      <div className="bm-tr bm-th" role="row">
+        {['任务', '分镜', '时长', '状态', '创建时间', ''].map((h, i) => (
+          <div key={i} role="columnheader">{h}</div>
+        ))}
+      </div>
+      <div className="bm-scroll" ref={box}>
+        <div style={{ height: v.getTotalSize(), position: 'relative' }}>
+          {v.getVirtualItems().map((r) => {
+            const t = tasks[r.index];
+            return (
+              <div key={t.id} className="bm-tr" role="row" style={{ position: 'absolute', top: r.start, left: 0, right: 0, height: TABLE_ROW }} onClick={() => onOpen(t.id)}>
+                <div role="cell" className="bm-task-cell">
+                  <Thumb src={thumbs[t.id]} onFail={() => dropThumb(t.id)} />
+                  <div className="bm-task-text">
+                    <div className="bm-ellipsis bm-strong" title={t.title}>{t.title}</div>
+                    <div className="bm-ellipsis muted">{t.requirement || '未填写要求'}</div>
+                  </div>
+                </div>
+                <div role="cell">{t.shot_count ?? 0}</div>
+                <div role="cell">{formatDuration(t.duration ?? 0)}</div>
+                <div role="cell"><StatusBadge status={t.status} /></div>
+                <div role="cell">{shortTime(t.created_at, 19)}</div>
+                <div role="cell" className="bm-actions">{actions(t)}</div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(id: string): void }) {
+  const [tasks, setTasks] = useState<BurstTask[]>([]);
+  const [templates, setTemplates] = useState<BurstTemplate[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [query, setQuery] = useState('');
+  const [view, setView] = useState<View>('grid');
+  const [thumbs, setThumbs] = useState<Record<string, string>>({});
+  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
+  const [deleting, setDeleting] = useState<BurstTask | null>(null);
+  const queryRef = useRef(query);
+  queryRef.current = query;
+  const loadSeq = useRef(0);
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+
+  const load = useCallback(async () => {
+    // Only the answer to the newest load is shown, so a slow reply cannot bring back an old search.
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const [rows, tpls] = await Promise.all([listBurstTasks(queryRef.current.trim()), listBurstTemplates()]);
+      if (!alive.current || seq !== loadSeq.current) return;
+      setTasks(rows);
+      setTemplates(tpls);
+      setError('');
+    } catch (e) {
+      if (alive.current && seq === loadSeq.current) setError(messageOf(e));
+    } finally {
+      if (alive.current && seq === loadSeq.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load, refreshKey, query]);
+
+  const dl = useBurstDownload({ setError, setNotice, load });
+  const busy = creating || dl.busy;
+
+  // Thumbnails for the tasks that have a sample, rebuilt when the samples change.
+  const thumbKey = tasks.map((t) => t.source_path ?? '').join('|');
+  const thumbSeq = useRef(0);
+  useEffect(() => {
+    const seq = ++thumbSeq.current;
+    const withSample = tasks.filter((t) => t.source_path);
+    if (!withSample.length) {
+      setThumbs({});
+      return;
+    }
+    Promise.all(withSample.map(async (t) => [t.id, await burstFileUrl(thumbPath(t.source_path!))] as const)).then(
+      (pairs) => {
+        if (alive.current && seq === thumbSeq.current) setThumbs(Object.fromEntries(pairs));
+      },
+      () => {},
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [thumbKey]);
+  const dropThumb = useCallback((id: string) => setThumbs(({ [id]: _gone, ...rest }) => rest), []);
+
+  const guarded = async (work: () => Promise<void>) => {
+    if (creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      await work();
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      creatingRef.current = false;
+      if (alive.current) setCreating(false);
+    }
+  };
+
+  const handleCreateLocal = () =>
+    guarded(async () => {
+      setError('');
+      const file = await bridge().selectVideo();
+      if (!file) return;
+      const t = await createBurstTask({ title: titleFromPath(file), source_path: file });
+      onOpen(t.id);
+    });
+
+  const startFromTemplate = (tpl: BurstTemplate) =>
+    guarded(async () => {
+      const t = await createBurstTask({ title: tpl.name, template_id: tpl.id });
+      onOpen(t.id);
+    });
+
+  const confirmRename = async () => {
+    if (!renaming) return;
+    const title = renaming.title.trim();
+    if (!title) return;
+    try {
+      await renameBurstTask(renaming.id, title);
+      setRenaming(null);
+      void load();
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  };
+
+  const confirmDelete = async () => {
+    if (!deleting) return;
+    try {
+      await deleteBurstTask(deleting.id);
+      setDeleting(null);
+      void load();
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  };
+
+  const actions = (t: BurstTask) => (
+    <>
+      <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); onOpen(t.id); }}>打开</button>
+      <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); setRenaming({ id: t.id, title: t.title }); }}>重命名</button>
+      <button type="button" className="btn btn-small btn-danger" onClick={(e) => { e.stopPropagation(); setDeleting(t); }}>删除</button>
+    </>
+  );
+
+  const pct = dl.download ? Math.round(dl.download.progress * 100) : 0;
+
+  return (
+    <div className="page bm bm-list">
+      <header className="page-head bm-head">
+        <span className="page-head-icon"><BurstIcon /></span>
+        <div className="bm-head-text">
+          <h1>爆片临摹机</h1>
+          <p className="muted">一次临摹一条爆款：解析骨架 → 替换内容 → 调整分镜 → 生成视频</p>
+        </div>
+        <input className="bm-input bm-search" placeholder="搜索临摹任务、要求" value={query} onChange={(e) => setQuery(e.target.value)} />
+        <div className="bm-switch" role="group" aria-label="显示方式">
+          <button type="button" className={view === 'list' ? 'on' : ''} aria-pressed={view === 'list'} onClick={() => setView('list')}>列表</button>
+          <button type="button" className={view === 'grid' ? 'on' : ''} aria-pressed={view === 'grid'} onClick={() => setView('grid')}>大图标</button>
+        </div>
+        <button type="button" className="btn" disabled={loading} onClick={() => void load()}>刷新</button>
+      </header>
+
+      {error ? <div className="banner banner-error" role="alert">{error}</div> : null}
+      {notice ? <div className="banner banner-notice" role="status">{notice}</div> : null}
+
+      <section className="card bm-create" aria-label="新建临摹">
+        <div className="bm-section-head">
+          <h3>新建临摹</h3>
+          <span className="muted">支持本地视频，或粘贴抖音等平台链接/分享文案</span>
+        </div>
+        <div className="bm-create-row">
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void handleCreateLocal()}>
+            {busy ? '处理中…' : '选择本地视频'}
+          </button>
+          <span className="muted">或</span>
+          <input
+            className="bm-input bm-grow"
+            placeholder="粘贴抖音链接或分享文案"
+            value={dl.url}
+            disabled={busy}
+            onChange={(e) => dl.setUrl(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !busy) dl.handleCreateUrl();
+            }}
+          />
+          <button type="button" className="btn" disabled={busy || !dl.url.trim()} onClick={dl.handleCreateUrl}>
+            {dl.download ? '下载中…' : '开始下载'}
+          </button>
+        </div>
+        <p className="muted bm-note">下载成功后才保留临摹任务；失败不会留下任务。</p>
+      </section>
+
+      {dl.download ? (
+        <section className="card bm-progress" aria-label="正在下载">
+          <div className="bm-section-head">
+            <h3>正在下载</h3>
+            <span>{pct}%</span>
+            <button type="button" className="link-btn" onClick={() => void dl.cancelDownload()}>取消</button>
+          </div>
+          <div className="bm-bar"><div style={{ width: `${pct}%` }} /></div>
+          <div className="muted">{dl.download.step || '正在连接…'}</div>
+        </section>
+      ) : null}
+
+      {dl.failure ? (
+        <section className="card bm-failure" aria-label="下载失败">
+          <span>{dl.failure.code === 'COOKIE_REQUIRED' ? `需要先登录${dl.failure.platform}` : `可尝试登录${dl.failure.platform}后重试`}</span>
+          <button type="button" className="btn btn-primary btn-small" disabled={busy} onClick={dl.retryWithLogin}>登录并重试</button>
+          <button type="button" className="link-btn" onClick={dl.closeFailure}>关闭</button>
+        </section>
+      ) : null}
+
+      {templates.length ? (
+        <section className="card bm-templates" aria-label="私有模板">
+          <div className="bm-section-head">
+            <h3>私有模板</h3>
+            <span className="muted">点模板直接新建任务，跳过解析</span>
+          </div>
+          <div className="bm-chips">
+            {templates.map((tpl) => (
+              <button key={tpl.id} type="button" className="bm-chip" disabled={busy} onClick={() => void startFromTemplate(tpl)}>
+                <span>{tpl.name}</span>
+                <span className="muted">{tpl.shot_count} 镜{tpl.asset_count ? ` · ${tpl.asset_count} 图` : ''}</span>
+              </button>
+            ))}
+          </div>
+        </section>
+      ) : null}
+
+      {loading && !tasks.length ? (
+        <p className="muted bm-empty">加载中…</p>
+      ) : !tasks.length ? (
+        <p className="muted bm-empty">还没有临摹任务，选一条爆款样片开始。</p>
+      ) : view === 'grid' ? (
+        <TaskGrid tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
+      ) : (
+        <TaskTable tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
+      )}
+
+      {renaming ? (
+        <Modal title="重命名临摹任务" onClose={() => setRenaming(null)}>
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void confirmRename();
+            }}
+          >
+            <input
+              autoFocus
+              className="bm-input"
+              aria-label="任务名称"
+              value={renaming.title}
+              onChange={(e) => setRenaming({ ...renaming, title: e.target.value })}
+            />
+            <div className="modal-actions">
+              <button type="submit" className="btn btn-primary">保存</button>
+            </div>
+          </form>
+        </Modal>
+      ) : null}
+
+      {deleting ? (
+        <Modal title="删除临摹任务" onClose={() => setDeleting(null)}>
+          <p>确定删除「{deleting.title}」吗？会同时清除样片、骨架和导出的任务包。</p>
+          <div className="modal-actions">
+            <button type="button" className="btn btn-danger" onClick={() => void confirmDelete()}>确认删除</button>
+          </div>
+        </Modal>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,289 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BurstPackageRow, BurstSkeleton, BurstStatusInfo, BurstTask } from '../../contract/burst.ts';
+import { resetRuntimeCache } from '../shell/api.ts';
+import { envelope, fakeBridge, fakeFetch, on, type FakeBridge, type FetchCall } from '../shell/testing.ts';
+import { BurstWorkspace } from './BurstWorkspace.tsx';
+
+const skeleton = (over: Partial<BurstSkeleton> = {}): BurstSkeleton => ({
+  requirement: '原要求',
+  industry: '美妆',
+  shots: [
+    { idx: 1, from: 0, to: 3, line: '第一句', subtitle: '第一句', visual: '画面一', emotion: '开心', keep: 'x' },
+    { idx: 2, from: 3, to: 7, line: '第二句', subtitle: '第二句', visual: '画面二' },
+  ],
+  transcript: [
+    { idx: 1, from: 0, text: '第一句' },
+    { idx: 2, from: 3, text: '第二句', suspect: true },
+  ],
+  style: { look: '', ratio: '', subtitle: '', subtitleMode: 'show' },
+  voice: {},
+  extra: { kept: true },
+  ...over,
+});
+
+const task = (over: Partial<BurstTask> = {}): BurstTask => ({
+  id: 'b1', title: '爆款一', status: 'ready', requirement: '原要求', source_path: '/v/sample.mp4', source_url: '',
+  task_id: '', assets: [], skeleton: skeleton(), config: { duration: 7, width: 360, height: 640 }, ...over,
+});
+
+function service(initial: BurstTask) {
+  const s = {
+    task: initial,
+    status: { status: initial.status, error: '' } as BurstStatusInfo,
+    packages: [] as BurstPackageRow[],
+    preprocess: null as any,
+    assemble: envelope(null) as any,
+    afterAnalyze: null as null | BurstTask,
+  };
+  const body = (c: FetchCall) => (c.body ? JSON.parse(c.body) : undefined);
+  const f = fakeFetch(
+    on('GET', '/api/burst/tasks/b1', () => envelope(s.task)),
+    on('GET', '/api/burst/tasks/b1/status', () => envelope(s.status)),
+    on('GET', '/api/burst/tasks', () => envelope([s.task])),
+    on('PATCH', '/api/burst/tasks/b1', () => envelope(s.task)),
+    on('POST', '/api/burst/tasks/b1/analyze', () => {
+      s.task = { ...s.task, status: 'analyzing', task_id: 'an1' };
+      s.status = { status: 'analyzing', error: '', task: { id: 'an1', progress: 0.2, step: '检测画面切换' } };
+      return envelope(null);
+    }),
+    on('POST', '/api/burst/tasks/b1/download', () => envelope({ task_id: 'dl1' })),
+    on('PATCH', '/api/burst/tasks/b1/skeleton', (c) => {
+      s.task = { ...s.task, skeleton: body(c).skeleton };
+      return envelope(s.task);
+    }),
+    on('POST', '/api/burst/tasks/b1/assets', (c) => {
+      s.task = { ...s.task, assets: [...(s.task.assets ?? []), { id: `a${(s.task.assets?.length ?? 0) + 1}`, idx: (s.task.assets?.length ?? 0) + 1, path: body(c).path, note: '' }] };
+      return envelope(s.task);
+    }),
+    on('PATCH', '/api/burst/tasks/b1/transcript', () => envelope(s.task)),
+    on('POST', '/api/burst/tasks/b1/preprocess', (c) => {
+      const b = body(c);
+      s.task = { ...s.task, skeleton: b.skeleton, config: { ...s.task.config, preprocess: { version: 3 } } };
+      return envelope(s.preprocess ?? { version: 3, packs: [{ title: '爆款一', brief: '请按', meta: { duration: 7 }, shots: [1, 2] }] });
+    }),
+    on('GET', '/api/burst/tasks/b1/packages', () => envelope(s.packages)),
+    on('POST', '/api/burst/tasks/b1/clips', () => envelope({ clips: [{ path: '/c/1.mp4', name: '1.mp4', duration: 2 }, { path: '/c/2.mp4', name: '2.mp4', duration: 2.5 }], missing: [], total: 4.5, planned: 7 })),
+    on('POST', '/api/burst/tasks/b1/assemble', () => {
+      s.status = { status: 'assembling', error: '' };
+      return s.assemble;
+    }),
+    on('POST', '/api/tasks/*', () => envelope({})),
+  );
+  const sent = (method: string, path: string) =>
+    f.calls.filter((c) => c.method === method && new URL(c.url).pathname === path).map((c) => (c.body ? JSON.parse(c.body) : null));
+  return { s, ...f, sent };
+}
+
+let b: FakeBridge;
+beforeEach(() => {
+  resetRuntimeCache();
+  b = fakeBridge();
+  window.orvane = b;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.orvane;
+});
+
+const mount = () => render(<BurstWorkspace taskId="b1" onBack={() => {}} />);
+const card = (name: string) => screen.getByRole('region', { name });
+
+describe('opening and analysing', () => {
+  it('before the task is read the head shows the empty line', () => {
+    service(task());
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+    mount();
+    expect(screen.getByRole('heading', { name: '加载中…' })).toBeInTheDocument();
+    expect(screen.getByText('等待样片 · 0 个分镜 · 0分00秒 · 0 张参考图')).toBeInTheDocument();
+    expect(screen.getByText('待解析')).toHaveClass('badge', 'draft');
+    expect(screen.getByText('还没有样片。')).toBeInTheDocument();
+  });
+
+  it('a skeleton without shots opens without a draft; an analysis that ends with none is an error, not a workspace', async () => {
+    const svc = service(task({ status: 'draft', skeleton: { shots: [] }, requirement: '' }));
+    mount();
+    await screen.findByRole('heading', { name: '爆款一' });
+    expect(screen.queryByRole('region', { name: '② 替换内容' })).toBeNull();
+    await userEvent.type(screen.getByRole('textbox', { name: '要求说明' }), '  换人 ');
+    await userEvent.click(screen.getByRole('button', { name: '开始解析' }));
+    expect(svc.sent('PATCH', '/api/burst/tasks/b1')).toEqual([{ requirement: '换人' }]);
+    await screen.findByText('正在解析骨架');
+    svc.s.task = { ...svc.s.task, status: 'ready', skeleton: { shots: [] } };
+    svc.s.status = { status: 'ready', error: '' };
+    expect(await screen.findByRole('alert', {}, { timeout: 4000 })).toHaveTextContent('解析没有拆出分镜，请换一条样片或重试');
+    expect(screen.queryByRole('region', { name: '② 替换内容' })).toBeNull();
+  });
+
+  it('a failed analysis shows its error and offers a new one; a link task downloads first', async () => {
+    const svc = service(task({ status: 'draft', skeleton: null, source_path: '', source_url: 'https://v.douyin.com/x/' }));
+    mount();
+    await screen.findByText('点下方「开始解析」，会先下载样片再拆解。');
+    await userEvent.click(screen.getByRole('button', { name: '开始解析' }));
+    await screen.findByText('正在下载样片…');
+    expect(svc.sent('POST', '/api/burst/tasks/b1/download')).toHaveLength(1);
+    expect(svc.sent('POST', '/api/burst/tasks/b1/analyze')).toHaveLength(1);
+    await screen.findByText('20%', {}, { timeout: 4000 });
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(svc.sent('POST', '/api/tasks/an1/cancel')).toHaveLength(1);
+    svc.s.task = { ...svc.s.task, status: 'failed' };
+    svc.s.status = { status: 'failed', error: '[NO_SHOTS] 样片没有可拆解的画面' };
+    expect(await screen.findByRole('alert', {}, { timeout: 4000 })).toHaveTextContent('样片没有可拆解的画面');
+    expect(screen.getByRole('button', { name: '重新解析' })).toBeEnabled();
+  });
+});
+
+describe('editing', () => {
+  it('keeps unknown fields through a save, and a line edit sets line and subtitle', async () => {
+    const svc = service(task());
+    mount();
+    const line = await screen.findByRole('textbox', { name: '文案 1' });
+    fireEvent.change(line, { target: { value: '新的第一句' } });
+    await userEvent.click(within(card('② 替换内容')).getByRole('button', { name: '保存修改' }));
+    await screen.findByText('已保存修改');
+    const [{ skeleton: sent }] = svc.sent('PATCH', '/api/burst/tasks/b1/skeleton');
+    expect(sent.extra).toEqual({ kept: true });
+    expect(sent.shots[0]).toEqual({ idx: 1, from: 0, to: 3, line: '新的第一句', subtitle: '新的第一句', visual: '画面一', emotion: '开心', keep: 'x' });
+    expect(sent.style.ratio).toBe('');
+    expect(screen.getByRole('combobox', { name: '比例' })).toHaveValue('9:16');
+  });
+
+  it('an unsaved edit survives a reply that carries the skeleton', async () => {
+    service(task());
+    b.selectImages = vi.fn(async () => ['/img/1.png']);
+    mount();
+    const line = await screen.findByRole('textbox', { name: '文案 2' });
+    fireEvent.change(line, { target: { value: '没保存的句子' } });
+    await userEvent.click(screen.getByRole('button', { name: /添加图片/ }));
+    await screen.findByText('参考图已添加');
+    expect(screen.getByRole('textbox', { name: '文案 2' })).toHaveValue('没保存的句子');
+    expect(screen.getByPlaceholderText('图1 说明，如：25 岁女生')).toBeInTheDocument();
+  });
+
+  it('a transcript with every line blank sends nothing', async () => {
+    const svc = service(task());
+    mount();
+    await userEvent.click(await screen.findByRole('button', { name: '展开校对' }));
+    expect(screen.getByText('待校对')).toHaveClass('badge', 'draft');
+    expect(screen.getByText('有 1 句需要确认，其余已自动纠错')).toBeInTheDocument();
+    for (const n of [1, 2]) fireEvent.change(screen.getByRole('textbox', { name: `台词 ${n}` }), { target: { value: '  ' } });
+    await userEvent.click(screen.getByRole('button', { name: '保存校对' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('台词不能全部为空');
+    expect(svc.sent('PATCH', '/api/burst/tasks/b1/transcript')).toHaveLength(0);
+  });
+});
+
+describe('packs', () => {
+  it('after preprocessing the draft is clean; an edit marks it, undoing clears it, saving keeps the mark', async () => {
+    service(task());
+    mount();
+    const gen = await screen.findByRole('region', { name: '④ 生成视频' });
+    expect(within(gen).getByText('未预处理')).toBeInTheDocument();
+    await userEvent.click(within(gen).getByRole('button', { name: '保存并预处理' }));
+    await screen.findByText('已保存并生成 1 段任务包');
+    expect(within(gen).getByText('1 段 · 7.0s')).toBeInTheDocument();
+    expect(within(gen).getByText(/^已生成 v3，可直接发送到豆包，也可/)).toBeInTheDocument();
+    const line = screen.getByRole('textbox', { name: '文案 1' });
+    fireEvent.change(line, { target: { value: '改了' } });
+    expect(within(gen).getByText('分镜已修改')).toBeInTheDocument();
+    fireEvent.change(line, { target: { value: '第一句' } });
+    expect(within(gen).queryByText('分镜已修改')).toBeNull();
+    fireEvent.change(line, { target: { value: '改了' } });
+    await userEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await screen.findByText('已保存修改');
+    expect(within(gen).getByText('分镜已修改')).toBeInTheDocument();
+  });
+
+  it('reopening restores a one-pack build, and packs built from an older skeleton show as changed', async () => {
+    const built = skeleton();
+    const saved = skeleton({ shots: [{ ...built.shots![0], line: '保存后的' }, built.shots![1]] });
+    const svc = service(task({ skeleton: saved, config: { duration: 7, preprocess: { version: 4, replaced: 2, skeleton: built } } }));
+    svc.s.packages = [
+      { version: 3, created_at: '2025-01-01T00:00:00', pack: { brief: '这是第1段', meta: { duration: 3 } } },
+      { version: 4, created_at: '2025-01-02T00:00:00', pack: { title: '单段', brief: '请按镜头生成', meta: { duration: 7 }, shots: [1, 2] } },
+    ];
+    mount();
+    const gen = await screen.findByRole('region', { name: '④ 生成视频' });
+    await within(gen).findByText('1 段 · 7.0s · 归一 2 处');
+    expect(within(gen).getByText('分镜已修改')).toBeInTheDocument();
+    expect(within(gen).getByText(/^已生成 v4/)).toBeInTheDocument();
+  });
+
+  it('multi-segment rows come back in time order, other versions left out', async () => {
+    const svc = service(task({ config: { preprocess: { version: 2 } } }));
+    svc.s.packages = [
+      { version: 2, created_at: '2025-01-02T00:00:02', pack: { brief: '这是第2段', meta: { duration: 5 } } },
+      { version: 1, created_at: '2025-01-01', pack: { brief: '这是第1段', meta: { duration: 9 } } },
+      { version: 2, created_at: '2025-01-02T00:00:01', pack: { brief: '这是第1段', meta: { duration: 12 } } },
+      { version: 2, created_at: '2025-01-02T00:00:03', pack: { brief: '别的', meta: { duration: 1 } } },
+    ];
+    mount();
+    const gen = await screen.findByRole('region', { name: '④ 生成视频' });
+    await within(gen).findByText('2 段 · 12.0 / 5.0s');
+    expect(within(gen).queryByText('分镜已修改')).toBeNull();
+  });
+
+  it('a stored engine outside the table falls back to the first row, and says so', async () => {
+    localStorage.setItem('orvane.burst.engine', 'seedance-9');
+    const svc = service(task());
+    mount();
+    await screen.findByText('已保存的视频引擎「seedance-9」不在可选列表中，已改用 Seedance 2.0 Mini');
+    await screen.findByRole('region', { name: '④ 生成视频' });
+    expect(screen.getByRole('combobox', { name: '视频引擎' })).toHaveValue('seedance-2.0-mini');
+    await userEvent.click(screen.getByRole('button', { name: '保存并预处理' }));
+    await screen.findByText('已保存并生成 1 段任务包');
+    expect(svc.sent('POST', '/api/burst/tasks/b1/preprocess')[0].engine).toBe('seedance-2.0-mini');
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: '视频引擎' }), 'seedance-2.5');
+    expect(localStorage.getItem('orvane.burst.engine')).toBe('seedance-2.5');
+    expect(screen.getByText('未预处理')).toBeInTheDocument();
+  });
+});
+
+describe('clips and stitching', () => {
+  async function withClips(svc: ReturnType<typeof service>) {
+    b.selectVideos = vi.fn(async () => ['/c/1.mp4', '/c/2.mp4']);
+    mount();
+    await userEvent.click(await screen.findByRole('button', { name: '导入豆包成片' }));
+    await screen.findByText('已导入 2 段，共 4.5 秒');
+    expect(screen.getByText('已导入 2 段 · 4.5s / 计划 7.0s')).toBeInTheDocument();
+    return svc;
+  }
+
+  it('stitches once however often clicked, and reports the new output unrounded', async () => {
+    const svc = await withClips(service(task()));
+    let answer: (r: Response) => void = () => {};
+    svc.s.assemble = new Promise<Response>((r) => (answer = r));
+    const start = screen.getByRole('button', { name: '开始缝合' });
+    await userEvent.click(start);
+    await userEvent.click(start);
+    await act(async () => answer(new Response(JSON.stringify({ code: 0, message: '', data: null }))));
+    expect(svc.sent('POST', '/api/burst/tasks/b1/assemble')).toEqual([{
+      files: ['/c/1.mp4', '/c/2.mp4'],
+      watermark: { enabled: false, text: 'Orvane AI Tesselworks', position: 'bottom-right' },
+      cover: { enabled: true, title: '爆款一' },
+    }]);
+    await screen.findByText('准备拼接 · 0%');
+    expect(screen.queryByRole('button', { name: '开始缝合' })).toBeNull();
+    expect(screen.getByRole('button', { name: '重新导入豆包' })).toBeDisabled();
+    svc.s.task = { ...svc.s.task, status: 'exported', config: { ...svc.s.task.config, output: { path: '/o/out.mp4', duration: 23.46 } } };
+    svc.s.status = { status: 'exported', error: '' };
+    await screen.findByText('成片已生成：23.46 秒', {}, { timeout: 4000 });
+    expect(screen.getByRole('button', { name: '重新缝合' })).toBeInTheDocument();
+  });
+
+  it('a stitch that ends without a new output is a failure; a blank watermark sends nothing', async () => {
+    const svc = await withClips(service(task()));
+    await userEvent.click(screen.getByRole('checkbox', { name: /加水印/ }));
+    await userEvent.clear(screen.getByRole('textbox', { name: '水印文字' }));
+    await userEvent.click(screen.getByRole('button', { name: '开始缝合' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('已开启水印，请先填写水印文字');
+    expect(svc.sent('POST', '/api/burst/tasks/b1/assemble')).toHaveLength(0);
+    await userEvent.click(screen.getByRole('checkbox', { name: /加水印/ }));
+    await userEvent.click(screen.getByRole('button', { name: '开始缝合' }));
+    await screen.findByText(/拼接|准备/);
+    svc.s.status = { status: 'draft', error: '' };
+    expect(await screen.findByRole('alert', {}, { timeout: 4000 })).toHaveTextContent('成片拼接失败：没有得到新的成片');
+    expect(screen.queryByText(/^成片已生成/)).toBeNull();
+  });
+});

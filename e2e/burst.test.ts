@@ -1,0 +1,118 @@
+// Clip imitation in the real studio: a local sample analysed, a shot edited, packs built, two
+// clips imported and stitched, the result played; then a platform link that needs a sign-in.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  fakePlatformSite, fakeTools, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn,
+  type CloudStandIn, type FakePlatformSite, type ServiceCall,
+} from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+
+let studio: Studio;
+let service: ServiceCall;
+let cloud: CloudStandIn;
+let site: FakePlatformSite;
+
+async function shots(page: Page, name: string) {
+  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
+    await page.setViewportSize({ width: w, height: h }).catch(() => {});
+    await screenshot(page, `burst/${name}-${w}`);
+  }
+  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
+}
+
+async function openList(page: Page) {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '爆片临摹机' }).click();
+  await page.getByRole('heading', { name: '爆片临摹机' }).waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  const work = tempDataDir('orvane-burst-e2e-');
+  const sample = makeVideo(path.join(work, '爆款样片.mp4'), { seconds: 6, tone: 330 });
+  const clipA = makeVideo(path.join(work, '豆包片段1.mp4'), { seconds: 2, tone: 440 });
+  const clipB = makeVideo(path.join(work, '豆包片段2.mp4'), { seconds: 2, tone: 550 });
+  // One file for the sample dialog, both clips for the multi-file dialog.
+  const zenity = fakeTools({
+    zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *) printf '%s\\n' '${sample}';; esac`,
+  });
+  site = await fakePlatformSite();
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  const token = await cloud.register('burst_e2e');
+  studio = await launchStudio({ env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '120', ORVANE_BROWSER_ARGS: site.browserArgs } });
+  service = serviceOf(studio);
+  await serviceReady(studio);
+  await signIn(studio.page, cloud.baseUrl, token);
+});
+
+afterAll(async () => {
+  await studio?.close();
+  cloud?.close();
+  site?.server.close();
+});
+
+describe('clip imitation', () => {
+  it('analyses a local sample, keeps an edited shot, builds packs, stitches two clips and plays the result', async () => {
+    const page = studio.page;
+    await openList(page);
+    await page.getByText('还没有临摹任务，选一条爆款样片开始。').waitFor();
+    await page.getByRole('button', { name: '选择本地视频' }).click();
+    await page.getByRole('heading', { name: '爆款样片' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('textbox', { name: '要求说明' }).fill('主角换成图1的女生');
+    await page.getByRole('button', { name: '开始解析' }).click();
+    const content = page.getByRole('region', { name: '② 替换内容' });
+    await content.waitFor({ timeout: 60_000 });
+    await shots(page, 'analysed');
+
+    const shotsCard = page.getByRole('region', { name: '③ 调整分镜' });
+    await shotsCard.getByRole('button', { name: '编辑' }).first().click();
+    const editor = page.getByRole('dialog', { name: '编辑镜 1' });
+    await editor.getByLabel('台词').fill('三秒告诉你怎么选保温杯');
+    await editor.getByRole('button', { name: '完成' }).click();
+
+    const card = page.getByRole('region', { name: '④ 生成视频' });
+    await card.getByRole('button', { name: '保存并预处理' }).click();
+    await page.getByText('已保存并生成 1 段任务包').waitFor({ timeout: 20_000 });
+    const [task] = await service<{ id: string }[]>('GET', '/api/burst/tasks?query=');
+    const stored = await service<any>('GET', `/api/burst/tasks/${task.id}`);
+    expect(stored.skeleton.shots[0]).toMatchObject({ line: '三秒告诉你怎么选保温杯', subtitle: '三秒告诉你怎么选保温杯' });
+    expect(stored.skeleton.requirement).toBe('主角换成图1的女生');
+    expect(await card.getByText('分镜已修改').count()).toBe(0);
+
+    await card.getByRole('button', { name: '导入豆包成片' }).click();
+    await page.getByText('已导入 2 段，共 4.0 秒').waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: '开始缝合' }).click();
+    await page.getByText(/^成片已生成：\d/).waitFor({ timeout: 90_000 });
+    const out = (await service<any>('GET', `/api/burst/tasks/${task.id}`)).config.output;
+    expect(out.duration).toBeGreaterThan(3.5);
+
+    await card.getByRole('button', { name: '成片', exact: true }).click();
+    const player = page.getByRole('dialog', { name: '成片预览' }).locator('video');
+    await player.waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[role="dialog"] video');
+      return !!v && v.readyState >= 2 && v.duration > 3.5;
+    }, undefined, { timeout: 20_000 });
+    await shots(page, 'stitched');
+    await page.getByRole('dialog', { name: '成片预览' }).getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: '← 临摹列表' }).click();
+    await page.getByRole('article', { name: '爆款样片' }).getByText('已导出').waitFor({ timeout: 20_000 });
+  });
+
+  it('signs in to the platform for a link, downloads the sample into a new task and opens it', async () => {
+    const page = studio.page;
+    await openList(page);
+    await page.getByPlaceholder('粘贴抖音链接或分享文案').fill('3.14 复制打开抖音，看看【小李的作品】 https://v.douyin.com/iXyZ123/ 复制此链接');
+    await page.getByRole('button', { name: '开始下载' }).click();
+    await page.getByText('样片下载完成').waitFor({ timeout: 90_000 });
+    const settings = await service<{ download: { cookies_file: string } }>('GET', '/api/settings');
+    expect(settings.download.cookies_file).toBe(path.join(studio.dataDir, 'cookies', 'cookies.txt'));
+    const card = page.getByRole('article', { name: '链接样片临摹' });
+    await card.getByText('待解析').waitFor();
+    await shots(page, 'list');
+    await card.getByRole('button', { name: '打开' }).click();
+    await page.getByRole('heading', { name: '链接样片临摹' }).waitFor();
+    await page.getByRole('region', { name: '原视频' }).getByRole('img', { name: '样片' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('region', { name: '原视频' }).getByText('360×640').count()).toBe(1);
+  });
+});
