@@ -30,10 +30,6 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' 
   );
 }
 
-export function RedubPage(_: { onOpenPublish?(): void }) {
-  return <Placeholder title="重新配音" icon={<ProjectIcon />} />;
-}
-
 export function CoverPage(_: { onOpenPublish?(): void }) {
   return <Placeholder title="AI 翻唱" icon={<CoverIcon />} />;
 }

@@ -16,6 +16,7 @@ import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
 import { registerBurst } from './burst.ts';
+import { registerRedub } from './redub.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -36,4 +37,5 @@ export function registerFeatures(app: App): void {
   registerVoices(app);
   registerPrompts(app);
   registerBurst(app);
+  registerRedub(app);
 }
