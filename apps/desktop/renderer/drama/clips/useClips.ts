@@ -75,7 +75,8 @@ export interface ApiModel {
   price: number;
 }
 
-export function useClips(hostApi: ClipsHost) {
+/** `opened`: the workspace has its drama; the gateway's models are read once from then on. */
+export function useClips(hostApi: ClipsHost, opened = true) {
   const host = useRef(hostApi);
   host.current = hostApi;
   const [clipsBusy, setClipsBusy] = useState(false);
@@ -102,7 +103,10 @@ export function useClips(hostApi: ClipsHost) {
   }, []);
   const live = () => !abort.current.signal.aborted;
 
+  const modelsRead = useRef(false);
   useEffect(() => {
+    if (!opened || modelsRead.current) return;
+    modelsRead.current = true;
     let alive = true;
     fetchGatewayProviders({ quiet: true }).then(
       (catalog) => {
@@ -120,7 +124,7 @@ export function useClips(hostApi: ClipsHost) {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [opened]);
 
   const importPromoVideoClips = useCallback(async (promo: DramaPromo) => {
     if (refs.current.dialog || refs.current.importing) return;

@@ -465,7 +465,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     setNotice: (m) => alive.current && setNotice(m),
     confirm: dialogs.confirm,
     setPreview: (p) => alive.current && setPreview(p),
-  });
+  }, !!detail);
   useEmbeddedMode({ promos: detail?.promos ?? null, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus, storyboard: null });
   // A deleted promo takes its remembered Doubao account with it.
   const seenPromos = useRef<Set<string> | null>(null);
