@@ -75,6 +75,10 @@ describe('re-dubbing', () => {
     expect(detail.segments!.map((s) => s.mode).slice(0, 3)).toEqual(['tts', 'tts', 'record']);
     expect(detail.segments![2].audio_duration).toBeGreaterThan(0.5);
     await screenshot(page, 'redub/workbench');
+    await page.setViewportSize({ width: 1120, height: 720 });
+    await screenshot(page, 'redub/workbench-1120');
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await screenshot(page, 'redub/workbench-1600');
 
     await page.getByRole('button', { name: '导出成片' }).click();
     await page.getByText('成片已导出').waitFor({ timeout: 60_000 });
