@@ -30,10 +30,6 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' 
   );
 }
 
-export function CoverPage(_: { onOpenPublish?(): void }) {
-  return <Placeholder title="AI 翻唱" icon={<CoverIcon />} />;
-}
-
 export function PublishCenter() {
   return <Placeholder title="发布中心" icon={<PublishIcon />} />;
 }
