@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  CoverIcon, DoubaoIcon, ProjectIcon, PublishIcon, SparkIcon,
+  DoubaoIcon, ProjectIcon, PublishIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
