@@ -12,6 +12,7 @@ import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
+import { registerDramaCharacters } from './drama-characters.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
@@ -33,6 +34,7 @@ export function registerFeatures(app: App): void {
   registerRender(app);
   registerPublish(app);
   registerDramas(app);
+  registerDramaCharacters(app);
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);
