@@ -81,8 +81,9 @@ describe('an app window', () => {
     await expect.poll(() => main.page.inputValue('#text')).toBe('拖进来的文字');
     await new Promise((r) => setTimeout(r, 500));
     main.page.context().off('page', onPage);
-    // The browser would show the file in the window or in a tab of its own.
-    expect(opened).toEqual([]);
+    // The browser would show the file in the window or in a tab of its own (a late pop-up of the
+    // link above may still arrive here: only the file counts).
+    expect(opened.filter((u) => u.startsWith('file:'))).toEqual([]);
     expect(main.page.url()).toBe(`${APP}/index.html`);
     expect(await main.page.title()).toBe('应用');
   });

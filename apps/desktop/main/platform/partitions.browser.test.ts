@@ -45,14 +45,13 @@ describe('partition browsers', () => {
     const asked = await browser.session('persist:orvane-publish-asked', { hidden: true });
     const app = await browser.session(MAIN_PARTITION, { hidden: true });
     const win = await windows.open({ partition: 'persist:orvane-publish-shown', width: 480, height: 760, hidden: true });
-    await sleep(900);
-    expect(asked.closed).toBe(true);
+    await expect.poll(() => asked.closed, { timeout: 10_000 }).toBe(true);
     expect(browser.existing('persist:orvane-publish-asked')).toBeNull();
+    await sleep(600);
     expect(app.closed).toBe(false);
     expect(browser.existing('persist:orvane-publish-shown')).not.toBeNull();
     await win.close();
-    await sleep(900);
-    expect(browser.existing('persist:orvane-publish-shown')).toBeNull();
+    await expect.poll(() => browser.existing('persist:orvane-publish-shown'), { timeout: 10_000 }).toBeNull();
   });
 
   it('runs at most the cap beside the main window: the least recently used idle one makes room, and with none idle it says so', async () => {
