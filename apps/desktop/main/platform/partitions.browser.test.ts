@@ -47,11 +47,12 @@ describe('partition browsers', () => {
     const win = await windows.open({ partition: 'persist:orvane-publish-shown', width: 480, height: 760, hidden: true });
     await expect.poll(() => asked.closed, { timeout: 10_000 }).toBe(true);
     expect(browser.existing('persist:orvane-publish-asked')).toBeNull();
+    const shown = browser.existing('persist:orvane-publish-shown')!;
     await sleep(600);
-    expect(app.closed).toBe(false);
-    expect(browser.existing('persist:orvane-publish-shown')).not.toBeNull();
+    expect([app.closed, shown.closed]).toEqual([false, false]);
     await win.close();
-    await expect.poll(() => browser.existing('persist:orvane-publish-shown'), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => shown.closed, { timeout: 10_000 }).toBe(true);
+    expect(browser.existing('persist:orvane-publish-shown')).toBeNull();
   });
 
   it('runs at most the cap beside the main window: the least recently used idle one makes room, and with none idle it says so', async () => {
