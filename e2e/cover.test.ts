@@ -71,5 +71,6 @@ describe('song cover', () => {
     expect(assets.filter((a) => a.source_type === 'cover').map((a) => a.file_path)).toEqual([c.output!.video_path]);
     await page.getByRole('button', { name: '去发布中心' }).click();
     await page.getByRole('heading', { name: '发布中心' }).first().waitFor();
+    await page.getByLabel('选择 夏夜晚风_翻唱').waitFor({ timeout: 20_000 });
   });
 });

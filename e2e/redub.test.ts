@@ -99,5 +99,6 @@ describe('re-dubbing', () => {
     expect(assets.filter((a) => a.source_type === 'redub')).toEqual([expect.objectContaining({ title: '街头采访', file_path: done.output!.path })]);
     await page.getByRole('button', { name: '去发布中心' }).click();
     await page.getByRole('heading', { name: '发布中心' }).first().waitFor();
+    await page.getByLabel('选择 街头采访').waitFor({ timeout: 20_000 });
   });
 });
