@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelName } from '../bridge/channels.ts';
-import type { SaveTextResult } from '../bridge/records/files.ts';
+import type { SaveFileResult } from '../bridge/records/index.ts';
 import { platform } from './platform/index.ts';
 import { host } from './state.ts';
 
@@ -32,36 +32,6 @@ export async function showDialog(channel: DialogChannel): Promise<string | null 
     filters: d.filter ? [{ name: d.filter.name, extensions: [...d.filter.extensions] }] : [],
   });
   return d.multiple ? chosen : (chosen[0] ?? null);
-}
-
-/** A suggested file name: no folders, nothing a file system refuses. */
-export function safeName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim().replace(/^\.+/, '');
-  return base || '未命名.txt';
-}
-
-/** Offers text as a file: the save dialog over the main window, then an atomic write where chosen. */
-export async function saveTextFile(name: string, content: string): Promise<SaveTextResult> {
-  if (!liveMainWindow()) return { saved: false };
-  let chosen: string[];
-  try {
-    chosen = await platform().desktop.openDialog({ kind: 'save', defaultName: safeName(name) });
-  } catch (e) {
-    return { saved: false, message: (e as Error).message };
-  }
-  const target = chosen[0];
-  if (!target) return { saved: false };
-  if (!path.isAbsolute(target)) return { saved: false, message: '保存位置无效' };
-  const tmp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    fs.writeFileSync(tmp, content);
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    return { saved: false, message: `保存失败：${(e as Error).message}` };
-  }
-  return { saved: true, path: target };
 }
 
 const usablePath = (target: unknown): target is string => typeof target === 'string' && target !== '';
@@ -107,4 +77,55 @@ export function revealPath(target: unknown): boolean {
   if (!usablePath(target)) return false;
   platform().desktop.revealPath(target);
   return true;
+}
+
+/** The offered name without folders or characters no system takes in a file name. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  return base.replace(/[<>:"|?*\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim().slice(0, 120) || 'download';
+}
+
+/**
+ * Saves one file of the local service where the user says. Only the service's own addresses are
+ * fetched (with the launch's token), so the page cannot make the host download from elsewhere;
+ * the file is written beside its target and renamed, so a failed transfer leaves no half file.
+ */
+export async function saveServiceFile(servicePath: string, fileName: string, service: { baseUrl: string; token: string }): Promise<SaveFileResult> {
+  if (!servicePath.startsWith('/api/') || servicePath.includes('..') || /[\r\n]/.test(servicePath)) return { ok: false, message: '无效的文件地址' };
+  if (!liveMainWindow()) return { ok: false, cancelled: true };
+  const target = await platform().desktop.saveDialog(safeFileName(fileName));
+  if (!target) return { ok: false, cancelled: true };
+  let res: Response;
+  try {
+    res = await fetch(service.baseUrl + servicePath, { headers: { 'X-App-Token': service.token } });
+  } catch (e) {
+    return { ok: false, message: `下载失败：${(e as Error).message}` };
+  }
+  if (!res.ok || !res.body) return { ok: false, message: `下载失败（HTTP ${res.status}）` };
+  const part = `${target}.${process.pid}.part`;
+  try {
+    fs.writeFileSync(part, Buffer.from(await res.arrayBuffer()));
+    fs.renameSync(part, target);
+  } catch (e) {
+    fs.rmSync(part, { force: true });
+    return { ok: false, message: `保存失败：${(e as Error).message}` };
+  }
+  return { ok: true, path: target };
+}
+
+/** Saves a text the window made where the user says; written beside the target and renamed. */
+export async function saveTextFile(name: string, content: string): Promise<SaveFileResult> {
+  if (!liveMainWindow()) return { ok: false, cancelled: true };
+  const target = await platform().desktop.saveDialog(safeFileName(name));
+  if (!target) return { ok: false, cancelled: true };
+  if (!path.isAbsolute(target)) return { ok: false, message: '保存位置无效' };
+  const part = `${target}.${process.pid}.part`;
+  try {
+    fs.writeFileSync(part, content);
+    fs.renameSync(part, target);
+  } catch (e) {
+    fs.rmSync(part, { force: true });
+    return { ok: false, message: `保存失败：${(e as Error).message}` };
+  }
+  return { ok: true, path: target };
 }

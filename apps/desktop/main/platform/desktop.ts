@@ -11,11 +11,9 @@ export interface FileFilter {
 }
 
 export interface OpenDialogOptions {
-  /** "save" asks for a new file's path, suggesting `defaultName`. */
-  kind: 'folder' | 'file' | 'save';
+  kind: 'folder' | 'file';
   multiple?: boolean;
   filters?: FileFilter[];
-  defaultName?: string;
 }
 
 export interface DisplayMetrics {
@@ -27,6 +25,8 @@ export interface DisplayMetrics {
 export interface Desktop {
   /** The chosen paths in the dialog's order; empty when cancelled. */
   openDialog(options: OpenDialogOptions): Promise<string[]>;
+  /** Asks where to save a file, offering `defaultName`; null when cancelled. */
+  saveDialog(defaultName: string): Promise<string | null>;
   /** Opens a file or folder with its default application; true when the system reports no error. */
   openPath(target: string): Promise<boolean>;
   /** Shows the item in the file manager, selected where the system can; fire and forget. */
@@ -68,7 +68,6 @@ function zenityFilter(f: FileFilter): string {
 export function zenityArgs(o: OpenDialogOptions): string[] {
   const args = ['--file-selection'];
   if (o.kind === 'folder') args.push('--directory');
-  if (o.kind === 'save') args.push('--save', '--confirm-overwrite', `--filename=${o.defaultName ?? ''}`);
   if (o.multiple) args.push('--multiple', '--separator=\n');
   for (const f of o.filters ?? []) args.push(zenityFilter(f));
   return args;
@@ -80,7 +79,6 @@ const OSA_SCRIPT = [
   'set mode to item 1 of argv',
   'set exts to rest of argv',
   'if mode is "folder" then return POSIX path of (choose folder)',
-  'if mode is "save" then return POSIX path of (choose file name default name (item 1 of exts))',
   'if mode is "file" then',
   'if exts is {} then return POSIX path of (choose file)',
   'return POSIX path of (choose file of type exts)',
@@ -99,18 +97,14 @@ const OSA_SCRIPT = [
 ];
 
 export function osascriptArgs(o: OpenDialogOptions): string[] {
-  const mode = o.kind === 'folder' ? 'folder' : o.kind === 'save' ? 'save' : o.multiple ? 'files' : 'file';
-  const exts = o.kind === 'save' ? [o.defaultName ?? ''] : (o.filters ?? []).flatMap((f) => f.extensions);
+  const mode = o.kind === 'folder' ? 'folder' : o.multiple ? 'files' : 'file';
+  const exts = (o.filters ?? []).flatMap((f) => f.extensions);
   return [...OSA_SCRIPT.flatMap((l) => ['-e', l]), mode, ...exts];
 }
 
 export function powershellDialogCommand(o: OpenDialogOptions): string {
   const lines = ['Add-Type -AssemblyName System.Windows.Forms', '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }'];
-  if (o.kind === 'save') {
-    lines.push('$d = New-Object System.Windows.Forms.SaveFileDialog');
-    lines.push(`$d.FileName = ${psQuote(o.defaultName ?? '')}`);
-    lines.push("if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }");
-  } else if (o.kind === 'folder') {
+  if (o.kind === 'folder') {
     lines.push('$d = New-Object System.Windows.Forms.FolderBrowserDialog');
     lines.push("if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }");
   } else {
@@ -122,6 +116,23 @@ export function powershellDialogCommand(o: OpenDialogOptions): string {
   }
   lines.push('$owner.Dispose()');
   return lines.join('; ');
+}
+
+export const zenitySaveArgs = (name: string) => ['--file-selection', '--save', '--confirm-overwrite', `--filename=${name}`];
+
+// The default name arrives as an argument of the run handler, never as script text.
+export const osascriptSaveArgs = (name: string) => ['-e', 'on run argv', '-e', 'return POSIX path of (choose file name default name (item 1 of argv))', '-e', 'end run', name];
+
+export function powershellSaveCommand(name: string): string {
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+    '$d = New-Object System.Windows.Forms.SaveFileDialog',
+    `$d.FileName = ${psQuote(name)}`,
+    '$d.OverwritePrompt = $true',
+    "if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }",
+    '$owner.Dispose()',
+  ].join('; ');
 }
 
 function dialogError(tool: string, e: unknown): Error {
@@ -190,6 +201,20 @@ export function createDesktop(deps: DesktopDeps): Desktop {
     if (r.code === 0) return splitLines(r.stdout);
     if (r.code === 1) return [];
     throw new Error(`无法打开文件选择框：${r.stderr.trim() || `zenity 退出码 ${r.code}`}`);
+  }
+
+  async function saveDialog(name: string): Promise<string | null> {
+    let r;
+    const tool = system === 'windows' ? 'PowerShell' : system === 'mac' ? 'osascript' : 'zenity';
+    try {
+      r = system === 'windows'
+        ? await processes.powershell(powershellSaveCommand(name), { sta: true })
+        : await processes.run(tool, system === 'mac' ? osascriptSaveArgs(name) : zenitySaveArgs(name));
+    } catch (e) {
+      throw dialogError(tool, e);
+    }
+    if (system === 'linux' && r.code !== 0 && r.code !== 1) throw new Error(`无法打开保存对话框：${r.stderr.trim() || `zenity 退出码 ${r.code}`}`);
+    return r.code === 0 ? (splitLines(r.stdout)[0] ?? null) : null;
   }
 
   // Openers hand the file to another program and return; one that keeps running has started it.
@@ -286,6 +311,7 @@ export function createDesktop(deps: DesktopDeps): Desktop {
 
   return {
     openDialog,
+    saveDialog,
     openPath,
     revealPath,
     openExternal,

@@ -19,6 +19,7 @@ import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
 import { registerBurst } from './burst.ts';
 import { registerRedub } from './redub.ts';
+import { registerCovers } from './covers.ts';
 import { registerDramaClips } from './drama-clips.ts';
 
 export function registerFeatures(app: App): void {
@@ -43,5 +44,6 @@ export function registerFeatures(app: App): void {
   registerPrompts(app);
   registerBurst(app);
   registerRedub(app);
+  registerCovers(app);
   registerDramaClips(app);
 }

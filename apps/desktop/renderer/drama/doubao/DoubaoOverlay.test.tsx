@@ -104,7 +104,7 @@ describe('Doubao overlay', () => {
     const pending: [string, (v: { loggedIn: boolean; cookieCount: number }) => void][] = [];
     b.doubaoStatus = vi.fn((p: string) => {
       calls.push(p);
-      return new Promise((r) => pending.push([p, r]));
+      return new Promise<{ loggedIn: boolean; cookieCount: number }>((r) => pending.push([p, r]));
     });
     const answer = (p: string) => act(async () => pending.filter(([x]) => x === p).forEach(([, r]) => r({ loggedIn: true, cookieCount: 1 })));
     await openOverlay();
@@ -170,7 +170,7 @@ describe('Doubao overlay', () => {
 
   it('saves the packs file through the host under a cleaned name', async () => {
     packs = { ...PACKS, title: '../婚礼:反转?' };
-    b.saveTextFile = vi.fn(async () => ({ saved: true, path: '/home/u/包.json' }));
+    b.saveTextFile = vi.fn(async () => ({ ok: true as const, path: '/home/u/包.json' }));
     await openOverlay();
     await act(async () => screen.getByRole('button', { name: '下载任务包' }).click());
     expect(b.saveTextFile).toHaveBeenCalledWith('_婚礼_反转_-豆包任务包.json', packsFileText(packs));

@@ -204,7 +204,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
     if (!packs) return;
     try {
       const r = await bridge().saveTextFile(packsFileName(packs.title), packsFileText(packs));
-      if (r.saved) setStatus(`任务包已保存到 ${r.path}`);
+      if (r.ok) setStatus(`任务包已保存到 ${r.path}`);
       else if (r.message) setStatus(r.message);
     } catch (e) {
       setStatus(messageOf(e));
