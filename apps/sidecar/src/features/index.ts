@@ -12,6 +12,8 @@ import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
+import { registerDramaPromos } from './drama-promos.ts';
+import { registerDramaStoryboard } from './drama-storyboard.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
@@ -33,6 +35,8 @@ export function registerFeatures(app: App): void {
   registerRender(app);
   registerPublish(app);
   registerDramas(app);
+  registerDramaPromos(app);
+  registerDramaStoryboard(app);
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);
