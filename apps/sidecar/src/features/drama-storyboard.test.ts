@@ -91,6 +91,6 @@ describe('storyboard stand-in', () => {
     await waitTask(await ok('POST', `/api/dramas/promos/${p.id}/storyboard/task`));
     await ok('DELETE', `/api/dramas/promos/${p.id}`);
     expect((await call('GET', `/api/dramas/promos/${p.id}/segments`)).status).toBe(404);
-    expect(standin.app.store.collection<{ promo_id: string }>('drama_promo_segments').list().some((s) => s.promo_id === p.id)).toBe(false);
+    expect(standin.app.store.collection<{ id: string; promo_id: string }>('drama_promo_segments').list().some((s) => s.promo_id === p.id)).toBe(false);
   });
 });
