@@ -63,11 +63,13 @@ function ShotRow({ shot, from, to, active, busy, sb, characters }: {
           {tags.map((t, i) => <span key={i} className="drama-sb-tag" title={t.title}>{t.text}</span>)}
         </div>
       </td>
-      <td className="drama-sb-ops">
+      <td>
+        <div className="drama-sb-ops">
         <button type="button" className="link-btn" disabled={busy} onClick={() => sb.openSegmentEdit(shot)}>编辑</button>
         <button type="button" className={`link-btn link${shot.locked ? ' locked' : ''}`} disabled={busy} onClick={() => void sb.toggleLock(shot)}>
           {shot.locked ? '解锁' : '锁定'}
         </button>
+        </div>
       </td>
     </tr>
   );
