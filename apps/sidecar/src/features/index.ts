@@ -12,6 +12,8 @@ import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
+import { registerDramaCharacters } from './drama-characters.ts';
+import { registerPromoTemplates } from './promo-templates.ts';
 import { registerDramaPromos } from './drama-promos.ts';
 import { registerDramaStoryboard } from './drama-storyboard.ts';
 import { registerSettingsPage } from './settings.ts';
@@ -35,6 +37,8 @@ export function registerFeatures(app: App): void {
   registerRender(app);
   registerPublish(app);
   registerDramas(app);
+  registerDramaCharacters(app);
+  registerPromoTemplates(app);
   registerDramaPromos(app);
   registerDramaStoryboard(app);
   registerSettingsPage(app);

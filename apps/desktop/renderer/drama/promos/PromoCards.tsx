@@ -1,6 +1,6 @@
 // The promo section of the workspace: one collapsible card per promo, newest first, with its stage,
 // its script summary and the actions its stage allows.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PromoIcon } from '../../shell/icons.tsx';
 import type { DramaPromo } from '../../../contract/drama.ts';
 import {
@@ -90,7 +90,9 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions }: {
   );
 }
 
-export function PromoSection({ promos, hasCharacters, actions }: { promos: readonly DramaPromo[]; hasCharacters: boolean; actions: PromoActions }) {
+export function PromoSection({ promos, hasCharacters, actions, tools }: {
+  promos: readonly DramaPromo[]; hasCharacters: boolean; actions: PromoActions; tools?: ReactNode;
+}) {
   const [expanded, setExpanded] = useState('');
   const auto = useRef(false);
   const sorted = sortPromos(promos);
@@ -108,6 +110,7 @@ export function PromoSection({ promos, hasCharacters, actions }: { promos: reado
       <header className="dr-section-head">
         <h3><span className="drama-promo-icon"><PromoIcon /></span>引流片</h3>
         <span className="muted dr-section-extra">{promos.length} 条</span>
+        <span className="dr-section-tools">{tools}</span>
       </header>
       {!hasCharacters ? (
         <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>

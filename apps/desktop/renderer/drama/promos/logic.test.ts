@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DramaPromo } from '../../../contract/drama.ts';
-import { formatCreatedAt, position, promoCardClass, promoMeta, sortPromos, stageBadge, stageTracker, templateTone } from './logic.ts';
+import { formatCreatedAt, position, promoCardClass, promoMeta, sortPromos, stageBadge, stageTracker } from './logic.ts';
 
 const promo = (extra: Partial<DramaPromo>) => ({ id: 'p', title: 'T', duration: 30, template_name: '', synopsis: '', clips: [], script: null, ...extra }) as DramaPromo;
 
@@ -29,10 +29,6 @@ describe('promo cards', () => {
     expect(done(promo({ ui_stage: 'storyboard', clips: [{ path: '/a.mp4', name: 'a' }] }))).toEqual([false, true, true, false]);
     expect(done(promo({ ui_stage: 'published' }))).toEqual([false, true, true, true]);
   });
-
-  it.each([['冲突开场', 'conflict'], ['身份反转', 'reveal'], ['打脸爽文', 'slap'], ['情感', 'emotion'], ['', 'free'], [undefined, 'free']])(
-    'category %j has tone %s', (c, tone) => expect(templateTone(c)).toBe(tone),
-  );
 
   it('takes the tone from the snapshot, else the template name, and adds stage and open classes', () => {
     expect(promoCardClass(promo({ template_snapshot: { category: '情感' }, template_name: '冲突开场', ui_stage: 'storyboard' }), true))

@@ -1,5 +1,6 @@
 // Pure rules of the promo cards: order, stage badge and tracker, accent classes and the meta line.
 import type { DramaPromo } from '../../../contract/drama.ts';
+import { templateTone } from '../workspace/templates/logic.ts';
 
 export const promoHasScript = (p: DramaPromo) => (p.script?.segments?.length ?? 0) > 0;
 
@@ -51,16 +52,6 @@ export function stageTracker(p: DramaPromo): { key: string; label: string; done:
     { key: 'clips', label: '片段', done: CLIP_STAGES.includes(stage) || (p.clips?.length ?? 0) > 0 },
     { key: 'output', label: '成片', done: OUTPUT_STAGES.includes(stage) || !!p.output?.path },
   ];
-}
-
-/** The tone of a template category, first match winning. */
-export function templateTone(category: unknown): string {
-  const c = typeof category === 'string' ? category : '';
-  if (c.includes('冲突')) return 'conflict';
-  if (c.includes('反转') || c.includes('身份')) return 'reveal';
-  if (c.includes('爽') || c.includes('打脸')) return 'slap';
-  if (c.includes('情感')) return 'emotion';
-  return 'free';
 }
 
 export function promoCardClass(p: DramaPromo, open: boolean): string {
