@@ -8,8 +8,9 @@ import { ClipAssemblePanel } from './ClipAssemblePanel.tsx';
 import { toPromoAssembleOptions } from './logic.ts';
 import type { Clips } from './useClips.ts';
 
-const STORYBOARD_STAGES = ['storyboard', 'doubao-sent', 'clips-imported', 'assembled', 'published'];
-export const hasStoryboard = (p: DramaPromo) => STORYBOARD_STAGES.includes(String(p.ui_stage ?? ''));
+import { promoHasStoryboard as hasStoryboard } from '../promos/logic.ts';
+
+export { hasStoryboard };
 
 export function AccountSelect({ promo, doubao, disabled, title }: { promo: DramaPromo; doubao: Doubao; disabled: boolean; title?: string }) {
   const value = doubao.promoDoubaoAccount(promo.id);
@@ -49,7 +50,7 @@ export function PromoFinishingRow({ promo, doubao, clips, onOpenDoubao }: { prom
   const ready = hasStoryboard(promo);
   const noBoard = '生成分镜后才能用 API 生成';
   return (
-    <div className="dr-promo-finishing" onClick={(e) => e.stopPropagation()}>
+    <span className="dr-promo-finishing">
       <AccountSelect promo={promo} doubao={doubao} disabled={!ready} title={ready ? undefined : '生成分镜后才能选择导出豆包的账号'} />
       <button type="button" className="btn btn-link" disabled={!ready} title={ready ? undefined : '生成分镜后才能导出到豆包'} onClick={onOpenDoubao}>打开导出豆包</button>
       <ApiControls
@@ -58,7 +59,7 @@ export function PromoFinishingRow({ promo, doubao, clips, onOpenDoubao }: { prom
         ready={ready}
         tips={ready ? { select: '用平台网关 API 逐镜生成视频，按条扣积分', button: '调用平台网关视频生成，完成后自动导入片段' } : { select: noBoard, button: noBoard }}
       />
-    </div>
+    </span>
   );
 }
 

@@ -59,7 +59,7 @@ describe('embedded mode', () => {
   });
 
   it('shows only the promo section and keeps failures in view', async () => {
-    const d = { title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 1, task: null, episodes: [], characters: [], conflicts: [], promos: [promo('a', 'storyboard')] } as unknown as Drama;
+    const d = { title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 1, task: null, episodes: [], characters: [{ id: 'c1', name: '林晚', images: [], aliases: [] }], conflicts: [], promos: [promo('a', 'storyboard')] } as unknown as Drama;
     fakeFetch(
       on('GET', '/api/dramas/d1', envelope(d)),
       on('POST', '/api/dramas/promos/a/clips', { status: 400, json: { code: 400, message: '选中的 1 个文件都无法读取，已保留原有片段', data: null } }),
@@ -69,7 +69,7 @@ describe('embedded mode', () => {
     await screen.findByRole('toolbar', { name: '片a 工具' });
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
     expect(screen.queryByRole('button', { name: '模板库' })).toBeNull();
-    screen.getByRole('button', { name: '导入豆包成片' }).click();
+    (await screen.findByRole('button', { name: '导入豆包成片' })).click();
     expect((await screen.findByRole('alert')).textContent).toContain('选中的 1 个文件都无法读取，已保留原有片段');
   });
 });

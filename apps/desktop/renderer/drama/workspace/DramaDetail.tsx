@@ -6,12 +6,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { burstFileUrl, mediaUrl } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
-import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharacter, DramaConflict, DramaEpisode, PromoTemplate, TemplateForm } from '../../../contract/drama.ts';
+import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharacter, DramaConflict, DramaEpisode, DramaPromo, PromoTemplate, TemplateForm } from '../../../contract/drama.ts';
 import {
   analyzeDrama, captureCharacterFrames, copyCharacterImage, deleteCharacter, deleteCharacterImage, deleteConflict, extractDrama,
   generateCharacterImage, generateDramaSynopsis, replaceCharacterImage, setPrimaryCharacterImage, updateCharacter, updateConflict, updateDrama,
-  copyPromoTemplate, createPromoTemplate, deletePromoTemplate, listPromoTemplates, updatePromoTemplate,
+  copyPromoTemplate, createPromoTemplate, deletePromoTemplate, listPromoTemplates, updatePromoTemplate, deleteDramaPromo, savePromoAsTemplate,
+  updateDramaPromo,
 } from '../api.ts';
+import { PromoSection, type PromoActions } from '../promos/PromoCards.tsx';
+import { StoryboardWorkbench } from '../storyboard/Workbench.tsx';
+import { useStoryboard } from '../storyboard/useStoryboard.ts';
 import { useDialogs } from '../dialogs.tsx';
 import { messageOf } from '../format.ts';
 import { derive, extractControl, readControl } from './derive.ts';
@@ -30,7 +34,8 @@ import { useDramaLoad } from './useDramaLoad.ts';
 import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
 import { forgetPromoAccount } from '../doubao/logic.ts';
 import { useDoubao } from '../doubao/useDoubao.ts';
-import { PromoFinishingList } from '../clips/PromoFinishingList.tsx';
+import { PromoClipsPanel, PromoFinishingRow } from '../clips/PromoControls.tsx';
+import { ToolStrip } from '../embedded/ToolStrip.tsx';
 import { useClips } from '../clips/useClips.ts';
 import { useEmbeddedMode, type StoryboardStatus } from '../embedded/useEmbeddedMode.ts';
 import '../drama.css';
@@ -105,6 +110,50 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     setNotice('');
   }, []);
   const succeeded = useCallback(() => alive.current && setActionError(''), []);
+
+  const notify = useCallback((text: string) => alive.current && setNotice(text), []);
+  const sb = useStoryboard({ confirm: dialogs.confirm, notify, load });
+
+  const promoActions: PromoActions = {
+    openStoryboard: (p) => void sb.openStoryboard(p),
+    changeSubtitle: (p: DramaPromo, mode) =>
+      void once(`promo:${p.id}`, async () => {
+        try {
+          const next = await updateDramaPromo(p.id, { subtitle_mode: mode });
+          if (sb.promo?.id === next.id) sb.setPromo(next);
+          await load();
+          notify(mode === 'hide' ? '已关闭字幕' : '已开启字幕');
+        } catch (e) {
+          // With the workbench open its own line is where the user looks.
+          if (sb.promo) sb.setError(messageOf(e));
+          else fail(e);
+        }
+      }),
+    saveAsTemplate: (p) =>
+      void once(`promo:${p.id}`, async () => {
+        try {
+          await savePromoAsTemplate(p.id);
+          succeeded();
+          // The template list reports its own failure; the save stands either way.
+          await loadTemplates();
+          notify('已保存到「我的模板」');
+        } catch (e) {
+          fail(e);
+        }
+      }),
+    remove: (p) =>
+      void once(`promo:${p.id}`, async () => {
+        if (!(await dialogs.confirm(`删除引流片「${p.title}」？`))) return;
+        try {
+          await deleteDramaPromo(p.id);
+          succeeded();
+          notify('引流片已删除');
+          await load();
+        } catch (e) {
+          fail(e);
+        }
+      }),
+  };
 
   const d = useMemo(() => derive(detail), [detail]);
   const flags = { submittingRead, submittingExtract };
@@ -458,7 +507,14 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     setActionError(message);
     if (message) setNotice('');
   }, []);
-  const doubao = useDoubao({ load, reportError, workbenchPromoId: () => null });
+  const sbRef = useRef(sb);
+  sbRef.current = sb;
+  const doubao = useDoubao({
+    load,
+    // With the storyboard open, its own line is where the user looks.
+    reportError: (m) => (sbRef.current.promo ? sbRef.current.setError(m) : reportError(m)),
+    workbenchPromoId: () => sbRef.current.promo?.id ?? null,
+  });
   const clips = useClips({
     load,
     setError: reportError,
@@ -466,7 +522,16 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     confirm: dialogs.confirm,
     setPreview: (p) => alive.current && setPreview(p),
   }, !!detail);
-  useEmbeddedMode({ promos: detail?.promos ?? null, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus, storyboard: null });
+  useEmbeddedMode({
+    promos: detail?.promos ?? null,
+    autoOpenPromoId,
+    autoGenerateStoryboard,
+    onStoryboardStatus,
+    storyboard: embedded
+      ? { promoId: sb.promo?.id ?? null, count: sb.segments.length, loading: sb.loading, generating: sb.generating, open: (p) => void sb.openStoryboard(p), generate: () => void sb.handleGenerate() }
+      : null,
+  });
+  const openBoard = sb.promo ? { promoId: sb.promo.id, count: sb.segments.length } : null;
   // A deleted promo takes its remembered Doubao account with it.
   const seenPromos = useRef<Set<string> | null>(null);
   useEffect(() => {
@@ -484,25 +549,25 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   };
 
   const promoSection = (
-    <section id="drama-promo" className="dr-card-section card" aria-label="引流片">
-      <header className="dr-section-head">
-        <h3>引流片</h3>
-        {!embedded && (
-          <span className="dr-section-tools">
-            <button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>
-          </span>
-        )}
-      </header>
-      {!d.hasScript && <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>}
-      {detail && detail.promos.length > 0 && (
-        <PromoFinishingList promos={detail.promos} doubao={doubao} clips={clips} embedded={embedded} openStoryboard={null} onError={reportError} />
-      )}
-    </section>
+    <PromoSection
+      promos={detail?.promos ?? []}
+      hasCharacters={characters.length > 0}
+      actions={promoActions}
+      embedded={embedded}
+      tools={<button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>}
+      slots={{
+        row: (p, expand) => (
+          <PromoFinishingRow promo={p} doubao={doubao} clips={clips} onOpenDoubao={() => { expand(); void doubao.openDoubao(p.id); }} />
+        ),
+        body: (p) => <PromoClipsPanel promo={p} clips={clips} onError={reportError} />,
+        strip: (p) => <ToolStrip promo={p} doubao={doubao} clips={clips} open={openBoard} onSubtitle={(mode) => promoActions.changeSubtitle(p, mode)} />,
+      }}
+    />
   );
   const layers = (
     <>
       {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
-      <DoubaoOverlay doubao={doubao} workbenchOpen={false} />
+      <DoubaoOverlay doubao={doubao} workbenchOpen={!!sb.promo} />
       <DialogLayer>{dialogs.node}</DialogLayer>
     </>
   );
@@ -513,6 +578,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       <div className="drama-embedded">
         {error && <div className="banner banner-error dr-embedded-line" role="alert"><span>{error}</span><button type="button" className="dr-banner-close" aria-label="关闭提示" onClick={closeError}>×</button></div>}
         {notice && <div className="banner banner-notice dr-embedded-line" role="status"><span>{notice}</span><button type="button" className="dr-banner-close" aria-label="关闭通知" onClick={() => setNotice('')}>×</button></div>}
+        <StoryboardWorkbench sb={sb} characters={characters} />
         {promoSection}
         {layers}
       </div>
@@ -579,6 +645,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           onClose={() => setSynopsisEditing(false)}
         />
       )}
+      <StoryboardWorkbench sb={sb} characters={characters} />
       {templateLibraryOpen && (
         <TemplateLibrary
           templates={templates}
