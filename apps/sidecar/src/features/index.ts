@@ -14,6 +14,8 @@ import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
 import { registerDramaCharacters } from './drama-characters.ts';
 import { registerPromoTemplates } from './promo-templates.ts';
+import { registerDramaPromos } from './drama-promos.ts';
+import { registerDramaStoryboard } from './drama-storyboard.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
@@ -38,6 +40,8 @@ export function registerFeatures(app: App): void {
   registerDramas(app);
   registerDramaCharacters(app);
   registerPromoTemplates(app);
+  registerDramaPromos(app);
+  registerDramaStoryboard(app);
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);
