@@ -19,6 +19,7 @@ import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
 import { registerBurst } from './burst.ts';
 import { registerRedub } from './redub.ts';
+import { registerPromo } from './promo.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -42,4 +43,5 @@ export function registerFeatures(app: App): void {
   registerPrompts(app);
   registerBurst(app);
   registerRedub(app);
+  registerPromo(app);
 }
