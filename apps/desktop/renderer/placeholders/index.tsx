@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  CoverIcon, DoubaoIcon,
+  DoubaoIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -23,10 +23,6 @@ function Placeholder({ title, icon, children }: { title: string; icon: ReactNode
 export { BurstMachines } from '../burst/BurstMachines.tsx';
 
 export { ImagePromoPage } from '../promo/ImagePromoPage.tsx';
-
-export function CoverPage(_: { onOpenPublish?(): void }) {
-  return <Placeholder title="AI 翻唱" icon={<CoverIcon />} />;
-}
 
 export function DoubaoAccounts() {
   return <Placeholder title="豆包帐号" icon={<DoubaoIcon />} />;
