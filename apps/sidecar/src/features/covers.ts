@@ -26,7 +26,7 @@ const AUDIO_EXT = new Set(['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg', '.op
 const FX = new Set(['small_room', 'warm', 'clean', 'hall', 'none']);
 const STRENGTH: Record<string, number> = { light: 0.5, normal: 1, strong: 1.6 };
 
-const coversOf = (s: Store) => s.collection<StoredCover>('covers');
+const coversOf = (s: Store) => s.collection<StoredCover>('covers', (c) => typeof c.title === 'string' && typeof c.status === 'string');
 const dirOf = (s: Store, id: string) => path.join(s.mediaDir('covers'), id);
 const outputsDir = (s: Store) => path.join(s.dataDir, 'outputs', 'cover');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
