@@ -186,6 +186,13 @@ async function processCover(store: Store, ctx: TaskContext): Promise<unknown> {
 
 export function registerCovers(app: App): void {
   const store = app.store;
+  // A cover cut off by a restart cannot finish; it says so instead of staying busy for good.
+  for (const c of coversOf(store).list()) {
+    const t = c.task_id ? app.tasks.get(c.task_id) : undefined;
+    if (c.status === 'processing' && (!t || !['pending', 'running'].includes(t.status))) {
+      coversOf(store).update(c.id, { status: 'failed', error: '[INTERRUPTED] 本地服务重启，任务中断，请重试', updated_at: nowIso() });
+    }
+  }
   app.tasks.register(TYPE, async (ctx) => {
     try {
       return await processCover(store, ctx);
