@@ -26,7 +26,7 @@ const AUDIO_EXT = new Set(['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg', '.op
 const FX = new Set(['small_room', 'warm', 'clean', 'hall', 'none']);
 const STRENGTH: Record<string, number> = { light: 0.5, normal: 1, strong: 1.6 };
 
-const coversOf = (s: Store) => s.collection<StoredCover>('covers');
+const coversOf = (s: Store) => s.collection<StoredCover>('covers', (c) => typeof c.title === 'string' && typeof c.status === 'string');
 const dirOf = (s: Store, id: string) => path.join(s.mediaDir('covers'), id);
 const outputsDir = (s: Store) => path.join(s.dataDir, 'outputs', 'cover');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -168,10 +168,15 @@ async function processCover(store: Store, ctx: TaskContext): Promise<unknown> {
     if (others.includes(videoOut)) videoOut = path.join(outputsDir(store), `${base}_翻唱-${id.slice(-4)}.mp4`);
     const out = videoOut;
     await produce(store, out, (tmp) => ['-i', c.source_path, '-i', audioOut, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy', '-shortest', '-movflags', '+faststart', tmp], '合成视频');
+    if (!coversOf(store).get(id)) fs.rmSync(out, { force: true });
   }
   fs.rmSync(converted, { force: true });
   const cur = coversOf(store).get(id);
-  if (!cur) throw new Error('翻唱任务已删除');
+  if (!cur) {
+    // Deleted while mixing: its video must not turn up in the publish center afterwards.
+    if (videoOut) fs.rmSync(videoOut, { force: true });
+    throw new Error('翻唱任务已删除');
+  }
   const info = videoOut ? await probeVideo(store, videoOut).catch(() => null) : null;
   coversOf(store).put({
     ...cur, status: 'done', step: '完成', progress: 1, error: null, separation: 'center', updated_at: nowIso(),
@@ -186,6 +191,13 @@ async function processCover(store: Store, ctx: TaskContext): Promise<unknown> {
 
 export function registerCovers(app: App): void {
   const store = app.store;
+  // A cover cut off by a restart cannot finish; it says so instead of staying busy for good.
+  for (const c of coversOf(store).list()) {
+    const t = c.task_id ? app.tasks.get(c.task_id) : undefined;
+    if (c.status === 'processing' && (!t || !['pending', 'running'].includes(t.status))) {
+      coversOf(store).update(c.id, { status: 'failed', error: '[INTERRUPTED] 本地服务重启，任务中断，请重试', updated_at: nowIso() });
+    }
+  }
   app.tasks.register(TYPE, async (ctx) => {
     try {
       return await processCover(store, ctx);
