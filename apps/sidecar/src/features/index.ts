@@ -14,6 +14,7 @@ import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
 import { registerDramaCharacters } from './drama-characters.ts';
 import { registerPromoTemplates } from './promo-templates.ts';
+import { registerDramaPromos } from './drama-promos.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
@@ -37,6 +38,7 @@ export function registerFeatures(app: App): void {
   registerDramas(app);
   registerDramaCharacters(app);
   registerPromoTemplates(app);
+  registerDramaPromos(app);
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);
