@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  DoubaoIcon, ProjectIcon, SparkIcon,
+  DoubaoIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -22,13 +22,7 @@ function Placeholder({ title, icon, children }: { title: string; icon: ReactNode
 
 export { BurstMachines } from '../burst/BurstMachines.tsx';
 
-export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' | 'mid_video' }) {
-  return kind === 'mid_video' ? (
-    <Placeholder title="中长视频" icon={<SparkIcon />} />
-  ) : (
-    <Placeholder title="图生引流" icon={<ProjectIcon />} />
-  );
-}
+export { ImagePromoPage } from '../promo/ImagePromoPage.tsx';
 
 export function DoubaoAccounts() {
   return <Placeholder title="豆包帐号" icon={<DoubaoIcon />} />;
