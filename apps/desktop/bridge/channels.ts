@@ -30,6 +30,8 @@ export const CHANNELS = [
   { name: 'dialog:selectCookies', args: [] },
   // A file of the local service saved where a save dialog says (service path, offered name).
   { name: 'dialog:saveServiceFile', args: ['text', 'text'] },
+  // A text the window made saved where a save dialog says (offered name, text).
+  { name: 'dialog:saveText', args: ['text', 'text'] },
   { name: 'login:ensure', args: ['text', 'flag'] },
   { name: 'login:platforms', args: [] },
   { name: 'login:clear', args: ['text'] },
@@ -81,6 +83,7 @@ export interface ChannelAnswers {
   'shell:openPath': boolean;
   'shell:revealPath': boolean;
   'dialog:saveServiceFile': SaveFileResult;
+  'dialog:saveText': SaveFileResult;
   'sidecar:health': SidecarHealth | null;
   'doubao:status': LoginState;
   'doubao:logout': boolean;
@@ -169,6 +172,8 @@ export interface OrvaneBridge {
   openPath(target: unknown): Promise<boolean>;
   revealPath(target: unknown): Promise<boolean>;
   saveServiceFile(servicePath: string, fileName: string): Promise<SaveFileResult>;
+  /** Offers `content` as a file: a save dialog suggesting `name`, then the file written where the user chose. */
+  saveTextFile(name: string, content: string): Promise<SaveFileResult>;
   health(): Promise<SidecarHealth | null>;
   doubaoEmbed(request: EmbedRequest): Promise<EmbedAnswer>;
 }
@@ -213,6 +218,7 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'openPath', channel: 'shell:openPath' },
   { member: 'revealPath', channel: 'shell:revealPath' },
   { member: 'saveServiceFile', channel: 'dialog:saveServiceFile' },
+  { member: 'saveTextFile', channel: 'dialog:saveText' },
   { member: 'health', channel: 'sidecar:health' },
   { member: 'doubaoEmbed', channel: 'doubao:embed' },
 ];

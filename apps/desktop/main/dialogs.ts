@@ -112,3 +112,20 @@ export async function saveServiceFile(servicePath: string, fileName: string, ser
   }
   return { ok: true, path: target };
 }
+
+/** Saves a text the window made where the user says; written beside the target and renamed. */
+export async function saveTextFile(name: string, content: string): Promise<SaveFileResult> {
+  if (!liveMainWindow()) return { ok: false, cancelled: true };
+  const target = await platform().desktop.saveDialog(safeFileName(name));
+  if (!target) return { ok: false, cancelled: true };
+  if (!path.isAbsolute(target)) return { ok: false, message: '保存位置无效' };
+  const part = `${target}.${process.pid}.part`;
+  try {
+    fs.writeFileSync(part, content);
+    fs.renameSync(part, target);
+  } catch (e) {
+    fs.rmSync(part, { force: true });
+    return { ok: false, message: `保存失败：${(e as Error).message}` };
+  }
+  return { ok: true, path: target };
+}

@@ -208,6 +208,28 @@ describe('storyboard workbench', () => {
     expect(svc.sent('GET', '/api/tasks/t1')).toHaveLength(before);
   });
 
+  it('keeps a running generation across closing and reopening on another promo, whose shots it leaves alone', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const svc = service({ promos: [promo('p1'), promo('p2', { created_at: '2026-02-01T10:00:00Z' })] });
+    svc.s.polls = [{ id: 't1', status: 'running', progress: 0.25 }, { id: 't1', status: 'failed', error: '[E_BUSY] 模型繁忙' }];
+    mount();
+    await openBench(user);
+    await user.click(within(bench()).getAllByRole('button', { name: 'AI 生成分镜' })[0]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await within(bench()).findByText('25%');
+    await user.click(within(bench()).getByRole('button', { name: '关闭' }));
+    svc.s.segments = [shot(1, 'B')];
+    await user.click(within(card('引流片p2')).getByRole('button', { name: '分镜' }));
+    await within(bench()).findByText('1 个过程 · 1 镜');
+    expect(within(bench()).getByText('25%')).toBeInTheDocument();
+    expect(within(bench()).getByRole('button', { name: '生成中…' })).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await waitFor(() => expect(within(bench()).getByRole('alert').firstChild?.textContent).toBe('[E_BUSY] 模型繁忙'));
+    expect(within(bench()).getByText('1 个过程 · 1 镜')).toBeInTheDocument();
+    expect(svc.sent('GET', '/api/dramas/promos/p1/')).toHaveLength(2);
+  });
+
   it('offers no storyboard until the record has a script, and shows the shots when the packs fail to load', async () => {
     const user = userEvent.setup();
     const svc = service({ promos: [promo('p1', { ui_stage: 'storyboard', script: { segments: [] } })] });
