@@ -727,7 +727,7 @@ export function useWorkspace(taskId: string) {
     clipsPlanned, clipsBusy, clipThumbs, watermarkOn, setWatermarkOn, watermarkText, setWatermarkText,
     watermarkPosition, setWatermarkPosition, coverOn, setCoverOn, assembleProgress, assembleStep, assembleStarting,
     output, outputThumb, previewVideo, setPreviewVideo, dirty, sentCount: Object.values(sentSegments).filter(Boolean).length,
-    setNotice, setError,
+    setNotice, setError, setPacks, setSegments, setPackVersion, setPack, setNormalizedCount, setSnapshot,
     applyEngine, applyPreprocessed, runPreprocess, copyPack, applyClipData, importClips, startAssemble, previewVideoFile,
   };
 }

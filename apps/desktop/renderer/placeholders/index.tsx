@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  CoverIcon, DoubaoIcon, ProjectIcon, PublishIcon, SparkIcon,
+  CoverIcon, ProjectIcon, PublishIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -42,6 +42,4 @@ export function PublishCenter() {
   return <Placeholder title="发布中心" icon={<PublishIcon />} />;
 }
 
-export function DoubaoAccounts() {
-  return <Placeholder title="豆包帐号" icon={<DoubaoIcon />} />;
-}
+export { DoubaoAccounts } from '../doubao/DoubaoAccounts.tsx';
