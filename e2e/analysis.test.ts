@@ -40,7 +40,8 @@ beforeAll(async () => {
   const token = await cloud.register('e2e_analyst');
   await signIn(page, cloud.baseUrl, token);
   // The frame writes the gateway (a language-model provider with the account's key) after sign-in.
-  await until(async () => (await service<any>('GET', '/api/settings')).llm?.providers?.cloud?.api_key === token, 'the gateway settings');
+  const settingsFile = path.join(studio.dataDir, 'settings.json');
+  await until(async () => fs.existsSync(settingsFile) && JSON.parse(fs.readFileSync(settingsFile, 'utf8')).llm?.providers?.cloud?.api_key === token, 'the gateway settings');
 
   const project = await service<{ id: string }>('POST', '/api/projects', { title: '火锅店探店', source_path: video });
   projectId = project.id;

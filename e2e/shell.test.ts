@@ -69,7 +69,8 @@ describe('signing in to the cloud', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     await expect
       .poll(async () => {
-        const s = await service<Record<string, any>>('GET', '/api/settings');
+        // Secrets read back masked; what the service keeps is in its settings file.
+        const s = JSON.parse(fs.readFileSync(path.join(studio.dataDir, 'settings.json'), 'utf8'));
         return {
           tts: [s.tts.gateway_url, s.tts.gateway_token],
           image: [s.image.gateway_url, s.image.gateway_token],
@@ -87,6 +88,8 @@ describe('signing in to the cloud', () => {
         fallback: ['cloud', 'local'],
         keptEngine: 'edge',
       });
+    const read = await service<Record<string, any>>('GET', '/api/settings');
+    expect([read.tts.gateway_token, read.llm.providers.cloud.api_key]).not.toContain(token);
   });
 
   it('has sent the device record and one event per recent task; a second sync adds no duplicates', async () => {

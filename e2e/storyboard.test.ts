@@ -91,7 +91,7 @@ describe('storyboard to output', () => {
     // The finished workspace: dock folded so the dubbing rows and the render facts show.
     await page.getByRole('region', { name: '任务' }).getByRole('button', { expanded: true }).click();
     await dub.getByTestId('tts-row').first().scrollIntoViewIfNeeded();
-    expect(await first.getByLabel('第 1 镜音色').inputValue()).toBe('zh-CN-XiaoxiaoNeural');
+    expect(await first.getByLabel('第 1 镜音色').inputValue()).toBe('晓晓（女声·温暖）');
     await screenshot(page, 'storyboard');
     expect(fs.existsSync(path.join(studio.dataDir, 'projects', projectId, 'output', 'output.mp4'))).toBe(true);
   });

@@ -44,7 +44,16 @@ const answers = async () => {
 /** A plain server on the supervisor's port that answers every request with `reply`. */
 async function fakeService(reply: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<void> {
   const server = http.createServer(reply);
-  await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+  // The previous test's service may still be releasing the port after its kill.
+  for (let end = Date.now() + 10_000; ; ) {
+    const err = await new Promise<NodeJS.ErrnoException | null>((r) => {
+      server.once('error', r);
+      server.listen(port, '127.0.0.1', () => r(null));
+    });
+    if (!err) break;
+    if (err.code !== 'EADDRINUSE' || Date.now() > end) throw err;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
 }
 

@@ -219,6 +219,7 @@ describe('extractAndValidateZip', () => {
     ['no zip at all', 'not a zip', '更新包已损坏或不是 zip 压缩包'],
     ['a cut-off zip', 'cut', '更新包已损坏或不是 zip 压缩包'],
     ['a damaged file header', 'header', '压缩包已损坏：dist/host/index.js'],
+    ['damaged deflated data', 'data', '解压文件失败：dist/host/index.js'],
   ])('reports %s in Chinese', async (_why, how, message) => {
     const zip = path.join(dir, 'p.zip');
     if (how === 'not a zip') fs.writeFileSync(zip, how);
@@ -226,7 +227,12 @@ describe('extractAndValidateZip', () => {
       writeZip(zip, goodEntries());
       const bytes = fs.readFileSync(zip);
       if (how === 'cut') fs.writeFileSync(zip, bytes.subarray(0, bytes.length - 30));
-      else {
+      else if (how === 'data') {
+        // The first file's deflated bytes become an invalid block type.
+        const at = bytes.indexOf(Buffer.from('dist/host/index.js')) + 'dist/host/index.js'.length;
+        bytes.fill(0xff, at, at + 4);
+        fs.writeFileSync(zip, bytes);
+      } else {
         // The local header of the first file (after the two folder entries) loses its signature.
         const at = bytes.indexOf(Buffer.from('dist/host/index.js')) - 30;
         bytes.writeUInt32LE(0, at);

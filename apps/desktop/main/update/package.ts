@@ -251,6 +251,7 @@ class Scratch {
 interface InflateEngine {
   _handle?: { writeSync(flush: number, input: Buffer, inOff: number, inLen: number, out: Buffer, outOff: number, outLen: number): void };
   _writeState?: Uint32Array;
+  readonly destroyed: boolean;
   reset(): void;
   close(): void;
   on(event: 'error', fn: (e: Error) => void): void;
@@ -275,9 +276,11 @@ class Inflater {
       whole.copy(out);
       return whole.length;
     }
+    if (this.failure) throw this.failure;
     engine.reset();
     engine._handle.writeSync(zlib.constants.Z_FINISH, input, 0, input.length, out, 0, out.length);
-    if (this.failure) throw this.failure;
+    // Damaged data destroys the engine at once; its error event only follows later.
+    if (engine.destroyed) throw (this.failure = new Error('inflate failed'));
     return out.length - engine._writeState[0];
   }
 

@@ -8,21 +8,32 @@ const FALLBACK: Rect = { width: 1200, height: 900 };
 function rectOrFallback<T extends Element>(instance: Virtualizer<T, Element>, cb: (rect: Rect) => void) {
   return observeElementRect(instance, (r) => cb(r.width || r.height ? r : FALLBACK));
 }
+// A vertical list only needs its height: reporting the width too would count a first measurement
+// as a change and redraw every list once more, each redraw forcing the page's layout again.
+function heightOnly<T extends Element>(instance: Virtualizer<T, Element>, cb: (rect: Rect) => void) {
+  return rectOrFallback(instance, (r) => cb({ width: 0, height: r.height }));
+}
 
-/** A list in a scroll box of its own (sized by the caller's class), one fixed-height row per item. */
-export function WindowedList({ count, rowHeight, className, label, render }: {
+/**
+ * A list in a scroll box of its own, `height` px high, one fixed-height row per item. The box's
+ * size is known before it is laid out, so the first drawing is the final one and measuring it
+ * changes nothing (no second pass, no layout read between two writes).
+ */
+export function WindowedList({ count, rowHeight, height, className, label, render }: {
   count: number;
   rowHeight: number;
+  height: number;
   className?: string;
   label?: string;
   render(index: number): ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({
-    count, getScrollElement: () => box.current, estimateSize: () => rowHeight, overscan: 4, observeElementRect: rectOrFallback,
+    count, getScrollElement: () => box.current, estimateSize: () => rowHeight, overscan: 2, observeElementRect: heightOnly,
+    initialRect: { width: 0, height },
   });
   return (
-    <div ref={box} className={className} role="list" aria-label={label} style={{ overflowY: 'auto' }}>
+    <div ref={box} className={className} role="list" aria-label={label} style={{ overflowY: 'auto', height }}>
       <div style={{ height: v.getTotalSize(), position: 'relative' }}>
         {v.getVirtualItems().map((it) => (
           <div key={it.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight, transform: `translateY(${it.start}px)` }}>

@@ -67,7 +67,9 @@ describe('workspace frame', () => {
     svc.fn.mockImplementationOnce(() => new Promise<Response>((r) => (release = () => r(new Response(JSON.stringify({ code: 0, message: '', data: svc.s.drama }))))));
     mount();
     await waitFor(() => expect(svc.fn).toHaveBeenCalled());
-    expect(screen.getByText('加载中…', { selector: 'h1' })).toBeInTheDocument();
+    // A read that answers within a glance shows no placeholder; a slower one does.
+    expect(screen.queryByText('加载中…', { selector: 'h1' })).toBeNull();
+    expect(await screen.findByText('加载中…', { selector: 'h1' })).toBeInTheDocument();
     expect(screen.getByText('加载中…', { selector: 'p' })).toBeInTheDocument();
     expect(screen.getByText('正在加载剧集信息')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '打开文件夹' })).toBeDisabled();

@@ -4,8 +4,7 @@
 // storyboard, Doubao, clips) take their state from here and mount into the right column and the
 // layers.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
-import { burstFileUrl, mediaUrl, runtime } from '../../shell/api.ts';
+import { burstFileUrl, mediaUrl } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import type { DramaConflict, DramaEpisode } from '../../../contract/drama.ts';
 import { analyzeDrama, deleteConflict, extractDrama, generateDramaSynopsis, updateConflict, updateDrama } from '../api.ts';
@@ -24,17 +23,17 @@ export interface DramaDetailProps {
 }
 
 const enc = encodeURIComponent;
+const GLANCE_MS = 200;
 /** The still of an episode: a tenth into it, at most one second. */
 export const thumbAt = (duration: number) => Math.round(Math.min(1, Math.max(0, (Number(duration) || 0) * 0.1)) * 1000) / 1000;
 
 export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
-  const { detail, loading, loadError, load } = useDramaLoad(dramaId);
+  const { detail, rt, loading, loadError, load } = useDramaLoad(dramaId);
   // An action's failure stays until the user closes it or a later action succeeds; only a failed
   // load's message goes with the next successful load.
   const [actionError, setActionError] = useState('');
   const [hiddenLoadError, setHiddenLoadError] = useState('');
   const [notice, setNotice] = useState('');
-  const [rt, setRt] = useState<RuntimeInfo | null>(null);
   const [preview, setPreview] = useState<{ title: string; src: string } | null>(null);
   const [photoPreview, setPhotoPreview] = useState<{ title: string; src: string } | null>(null);
   const [submittingRead, setSubmittingRead] = useState(false);
@@ -42,6 +41,13 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
   const [synopsisEditing, setSynopsisEditing] = useState(false);
   const [synopsisGenerating, setSynopsisGenerating] = useState(false);
   const dialogs = useDialogs();
+  // The placeholder waits a glance: a drama that arrives sooner is drawn in one pass, without a
+  // throwaway frame in between.
+  const [glance, setGlance] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setGlance(true), GLANCE_MS);
+    return () => clearTimeout(t);
+  }, []);
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
   // Single flight from the first click: a ref is set before any await.
@@ -54,10 +60,6 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
     } finally {
       busy.current.delete(key);
     }
-  }, []);
-
-  useEffect(() => {
-    runtime().then((r) => alive.current && setRt(r), () => {});
   }, []);
 
   const fail = useCallback((e: unknown) => {
@@ -215,6 +217,7 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
     else setHiddenLoadError(loadError);
   };
 
+  if (!detail && loading && !glance) return <div className="page dr-workspace" />;
   return (
     <div className="page dr-workspace">
       <div className="dr-headblock">

@@ -33,6 +33,8 @@ function Card({ id, title, extra, tools, children }: { id: string; title: string
   );
 }
 
+/** Each card keeps a fixed height and scrolls its list inside. */
+const LIST_HEIGHT = 340;
 export const EPISODE_ROW = 76;
 
 export const EpisodesCard = memo(function EpisodesCard({ episodes, thumbs, readCount, totalDuration, read, onRead, onPreview }: {
@@ -78,7 +80,7 @@ export const EpisodesCard = memo(function EpisodesCard({ episodes, thumbs, readC
       {episodes.length === 0 ? (
         <p className="muted dr-section-empty">还没有剧集，请回到列表重新导入文件夹。</p>
       ) : (
-        <WindowedList className="dr-section-list" label="剧集列表" count={episodes.length} rowHeight={EPISODE_ROW} render={row} />
+        <WindowedList className="dr-section-list" label="剧集列表" count={episodes.length} rowHeight={EPISODE_ROW} height={LIST_HEIGHT} render={row} />
       )}
     </Card>
   );
@@ -116,7 +118,7 @@ export const ConflictsCard = memo(function ConflictsCard({ conflicts, onToggle, 
       {conflicts.length === 0 ? (
         <p className="muted dr-section-empty">没有提取到冲突点。</p>
       ) : (
-        <WindowedList className="dr-section-list" label="冲突列表" count={conflicts.length} rowHeight={CONFLICT_ROW} render={row} />
+        <WindowedList className="dr-section-list" label="冲突列表" count={conflicts.length} rowHeight={CONFLICT_ROW} height={LIST_HEIGHT} render={row} />
       )}
     </Card>
   );
@@ -168,6 +170,7 @@ export const CharactersCard = memo(function CharactersCard({ characters, imageUr
           label="人物列表"
           count={rows}
           rowHeight={CHARACTER_ROW}
+          height={LIST_HEIGHT}
           render={(r) => (
             <div className="dr-char-row">
               {card(characters[r * 2])}

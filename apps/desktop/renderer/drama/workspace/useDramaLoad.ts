@@ -3,8 +3,10 @@
 // action asks for while one runs waits for it and then reads once more, so what the action
 // changed is in the record it gets. Answers therefore arrive in order, and an unchanged answer
 // renders nothing.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import type { Drama } from '../../../contract/drama.ts';
+import { runtime } from '../../shell/api.ts';
 import { getDrama } from '../api.ts';
 import { messageOf } from '../format.ts';
 
@@ -12,6 +14,8 @@ export const RELOAD_MS = 2500;
 
 export interface DramaLoad {
   detail: Drama | null;
+  /** The runtime record for media addresses, set together with the first drama (one drawing, not two). */
+  rt: RuntimeInfo | null;
   loading: boolean;
   /** The message of the last failed load, cleared by the next successful one. */
   loadError: string;
@@ -20,6 +24,7 @@ export interface DramaLoad {
 
 export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promise<Drama> = getDrama): DramaLoad {
   const [detail, setDetail] = useState<Drama | null>(null);
+  const [rt, setRt] = useState<RuntimeInfo | null>(null);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
   const current = useRef(dramaId);
@@ -45,7 +50,9 @@ export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promis
     const run = (async () => {
       try {
         const d = await fetchDrama(id);
+        const info = await runtime().catch(() => null);
         if (!alive.current || id !== current.current) return;
+        setRt((old) => old ?? info);
         const text = JSON.stringify(d);
         if (text !== lastText.current) {
           lastText.current = text;
@@ -65,7 +72,8 @@ export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promis
     return tracked;
   }, [fetchDrama]);
 
-  useEffect(() => {
+  // Started before the first paint, so the read does not wait for the placeholder's frame.
+  useLayoutEffect(() => {
     lastText.current = '';
     void load();
     const timer = setInterval(() => {
@@ -74,5 +82,5 @@ export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promis
     return () => clearInterval(timer);
   }, [dramaId, load]);
 
-  return { detail, loading, loadError, load };
+  return { detail, rt, loading, loadError, load };
 }
