@@ -44,7 +44,7 @@ beforeAll(async () => {
   const clipB = makeVideo(path.join(work, '豆包片段2.mp4'), { seconds: 2, tone: 550 });
   // One file for the sample dialog, both clips for the multi-file dialog.
   const zenity = fakeTools({
-    zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *) printf '%s\\n' '${sample}';; esac`,
+    zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *--save*) printf '%s\\n' '${path.join(work, 'saved-pack.json')}';; *) printf '%s\\n' '${sample}';; esac`,
   });
   site = await fakePlatformSite();
   // The Doubao chat page under its own name; loading it signs the visitor in.
@@ -183,5 +183,13 @@ describe('clip imitation', () => {
     await shots(page, 'doubao-handoff');
     await overlay.getByRole('button', { name: '关闭' }).click();
     await card.getByText('2/2 已发').waitFor();
+
+    // The shown pack as a file, through the host's save dialog.
+    await card.getByRole('button', { name: '查看当前段 JSON' }).click();
+    await page.getByRole('dialog', { name: /^豆包成片任务包 · v/ }).getByRole('button', { name: '下载 .json' }).click();
+    await page.getByText(`任务包已保存到 ${path.join(work, 'saved-pack.json')}`).waitFor({ timeout: 20_000 });
+    const saved = JSON.parse(fs.readFileSync(path.join(work, 'saved-pack.json'), 'utf8'));
+    expect(saved.brief).toMatch(/^这是第2段/);
+    expect(page.url()).toMatch(/^http:\/\/orvane\.localhost/);
   });
 });

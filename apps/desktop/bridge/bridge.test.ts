@@ -25,6 +25,7 @@ describe('argument conversion', () => {
     ['dialog:selectImages', [], []],
     ['dialog:selectVideos', [], []],
     ['dialog:selectCookies', [], []],
+    ['dialog:saveText', ['a.json', 12], ['a.json', '12']],
     ['login:ensure', ['https://v.douyin.com/x', undefined], ['https://v.douyin.com/x', false]],
     ['login:platforms', [], []],
     ['login:clear', [null], ['']],
@@ -46,8 +47,8 @@ describe('argument conversion', () => {
     expect(convertArgs(channel as never, args)).toEqual(expected);
   });
 
-  it('covers all 34 channels and refuses unknown ones', () => {
-    expect(CHANNELS).toHaveLength(34);
+  it('covers all 35 channels and refuses unknown ones', () => {
+    expect(CHANNELS).toHaveLength(35);
     expect(() => convertArgs('app:nothing' as never, [])).toThrow('未知的通道');
   });
 });
@@ -63,7 +64,7 @@ function runInDocument(origin: string, invoke = vi.fn(async (ch: string, args: u
 // The window's members in the order the bridge lists them.
 const MEMBERS = [
   'getRuntime', 'getDeviceInfo', 'selectFolder', 'selectVideo', 'selectMedia', 'selectImages',
-  'selectVideos', 'selectCookies', 'ensureLogin', 'loginPlatforms', 'clearLogin', 'publishLogin',
+  'selectVideos', 'selectCookies', 'saveTextFile', 'ensureLogin', 'loginPlatforms', 'clearLogin', 'publishLogin',
   'publishStatus', 'publishLogout', 'publishTick', 'doubaoStatus', 'doubaoLogout', 'doubaoDropSend',
   'doubaoEditorState', 'doubaoProbe', 'updateConfigure', 'updateState', 'updateCheck', 'updateDownload',
   'updateApply', 'updateDismiss', 'updateOpenDownload', 'onUpdateState', 'environmentState',
@@ -72,7 +73,7 @@ const MEMBERS = [
 ];
 
 describe('bridge object', () => {
-  it('has the 36 members in order and calls the host through the one binding', async () => {
+  it('has the 37 members in order and calls the host through the one binding', async () => {
     const { g, orvane, invoke } = runInDocument('http://orvane.localhost');
     expect(Object.keys(orvane!)).toEqual(MEMBERS);
     expect(g[INVOKE_BINDING]).toBeUndefined();

@@ -2,7 +2,7 @@
 // window's bridge object (which calls them). Argument conversion happens host-side.
 import type {
   RuntimeInfo, SidecarHealth, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
-  LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult,
+  LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult, SaveTextResult,
   DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult, EmbedRequest, EmbedAnswer,
 } from './records/index.ts';
 
@@ -28,6 +28,7 @@ export const CHANNELS = [
   { name: 'dialog:selectImages', args: [] },
   { name: 'dialog:selectVideos', args: [] },
   { name: 'dialog:selectCookies', args: [] },
+  { name: 'dialog:saveText', args: ['text', 'text'] },
   { name: 'login:ensure', args: ['text', 'flag'] },
   { name: 'login:platforms', args: [] },
   { name: 'login:clear', args: ['text'] },
@@ -69,6 +70,7 @@ export interface ChannelAnswers {
   'dialog:selectImages': string[];
   'dialog:selectVideos': string[];
   'dialog:selectCookies': string | null;
+  'dialog:saveText': SaveTextResult;
   'login:ensure': LoginResult;
   'login:platforms': PlatformLoginStatus[];
   'login:clear': boolean;
@@ -139,6 +141,8 @@ export interface OrvaneBridge {
   selectImages(): Promise<string[]>;
   selectVideos(): Promise<string[]>;
   selectCookies(): Promise<string | null>;
+  /** Offers `content` as a file: a save dialog suggesting `name`, then the file written where the user chose. */
+  saveTextFile(name: string, content: string): Promise<SaveTextResult>;
   ensureLogin(url: string, force?: boolean): Promise<LoginResult>;
   loginPlatforms(): Promise<PlatformLoginStatus[]>;
   clearLogin(platformId: string): Promise<boolean>;
@@ -182,6 +186,7 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'selectImages', channel: 'dialog:selectImages' },
   { member: 'selectVideos', channel: 'dialog:selectVideos' },
   { member: 'selectCookies', channel: 'dialog:selectCookies' },
+  { member: 'saveTextFile', channel: 'dialog:saveText' },
   { member: 'ensureLogin', channel: 'login:ensure', defaults: [undefined, false] },
   { member: 'loginPlatforms', channel: 'login:platforms' },
   { member: 'clearLogin', channel: 'login:clear' },

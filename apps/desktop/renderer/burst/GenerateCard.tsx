@@ -182,10 +182,12 @@ export function GenerateCard({ w, h }: { w: Workspace; h: Handoff }) {
 
       {w.packOpen && w.pack ? (
         <Modal title={`豆包成片任务包 · v${w.pack.version}`} onClose={() => w.setPackOpen(false)} wide>
+          {w.error ? <div className="banner banner-error">{w.error}</div> : null}
           <pre className="bm-json">{JSON.stringify(w.pack.data, null, 2)}</pre>
           <div className="modal-actions">
             <span className="muted bm-grow">复制后到「豆包帐号」页直接粘贴发送</span>
             <button type="button" className="btn" onClick={() => void w.copyPack()}>复制 JSON</button>
+            <button type="button" className="btn" onClick={() => void w.downloadPack()}>下载 .json</button>
           </div>
         </Modal>
       ) : null}

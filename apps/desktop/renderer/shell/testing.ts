@@ -39,6 +39,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     selectImages: vi.fn(async () => []),
     selectVideos: vi.fn(async () => []),
     selectCookies: vi.fn(async () => null),
+    saveTextFile: vi.fn(async () => ({ saved: false })),
     ensureLogin: vi.fn(async () => ({ ok: true })),
     loginPlatforms: vi.fn(async () => []),
     clearLogin: vi.fn(async () => true),
