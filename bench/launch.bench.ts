@@ -11,7 +11,7 @@ import { APP_ORIGIN, ensureHostBundle, freePort, runHost, tempDataDir } from '..
 import { findBrowser } from '../apps/desktop/main/platform/browser.ts';
 import { whichOnPath } from '../apps/desktop/main/platform/desktop.ts';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const browserPath = findBrowser({ platform: process.platform, env: process.env, isFile: (p) => fs.existsSync(p), which: (n) => whichOnPath(n) });
 if (!browserPath) throw new Error('no browser found');

@@ -1,15 +1,23 @@
 // The studio's window on a real display (Xvfb), as a user sees it: an application window without
-// browser chrome whose only history entry is the app, signed in through the sign-in page; and the
+// browser chrome whose only history entry is the app, signed in through the sign-in page, with a
+// platform's sign-in window that is an app window of its own under its own title; and the
 // sign-in kept when the host is ended by a signal right after signing in.
+import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureDisplay, startVirtualDisplay, type VirtualDisplay } from './support/display.ts';
-import { frameShown, startCloudStandIn, storeSignIn, TEST_PASSWORD, type CloudStandIn } from './support/fixtures.ts';
+import {
+  frameShown, hostMapBrowserArgs, listenOnLoopback, selfSignedCertificate, startCloudStandIn, storeSignIn, TEST_PASSWORD, type CloudStandIn,
+} from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let display: VirtualDisplay;
 let cloud: CloudStandIn;
+let site: https.Server;
+let siteArgs = '';
 let work = '';
+/** What the platform's sign-in page saw of its own window. */
+const reports: URLSearchParams[] = [];
 const dataDir = () => path.join(work, 'data');
 const studios: Studio[] = [];
 
@@ -29,20 +37,53 @@ async function endBy(studio: Studio, signal: NodeJS.Signals): Promise<number | n
 beforeAll(async () => {
   work = tempDataDir('orvane-window-e2e-');
   [display, cloud] = await Promise.all([startVirtualDisplay(), startCloudStandIn(path.join(work, 'cloud'))]);
+  // The platform's sign-in page: it reports its window, then signs the visitor in a moment later.
+  site = https.createServer(selfSignedCertificate(work, 'douyin.com'), (req, res) => {
+    const url = new URL(req.url ?? '/', 'https://www.douyin.com');
+    if (url.pathname === '/report') {
+      reports.push(url.searchParams);
+      res.end();
+      return;
+    }
+    if (url.pathname === '/signed-in') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sessionid=s3cr3t; Domain=.douyin.com; Path=/; Secure; HttpOnly; Max-Age=86400' });
+      res.end('<!doctype html><title>已登录</title><p>登录成功</p>');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>抖音</title><p>扫码登录</p><script>
+      setTimeout(() => {
+        const q = new URLSearchParams({ chrome: String(outerHeight - innerHeight), history: String(history.length), title: document.title });
+        fetch('/report?' + q).finally(() => setTimeout(() => { location.href = '/signed-in'; }, 1500));
+      }, 300);
+    </script>`);
+  });
+  siteArgs = hostMapBrowserArgs(['douyin.com', '*.douyin.com'], await listenOnLoopback(site), { acceptCertificates: true });
 }, 60_000);
 
 afterAll(async () => {
   for (const s of studios) await s.close().catch(() => {});
   cloud?.close();
+  site?.close();
   await display?.stop();
 });
 
 describe('the window on a display', () => {
   it('is an application window whose only history entry is the app, and keeps a sign-in over SIGINT and SIGTERM', async () => {
     await cloud.register('13912345678');
-    const studio = await start({ ...display.env, ORVANE_HEADLESS: '0' });
+    const studio = await start({ ...display.env, ORVANE_HEADLESS: '0', ORVANE_BROWSER_ARGS: siteArgs });
     const page = studio.page;
     await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 60_000 });
+    if (process.platform === 'linux' && process.getuid?.() === 0) expect(studio.output()).toContain('[browser] 以 root 用户运行，浏览器沙箱已关闭');
+
+    // A platform's sign-in window: an app window too, its page the first entry, under its own title.
+    const signedIn = page.evaluate(() => window.orvane!.ensureLogin('https://www.douyin.com/video/1', true));
+    await expect.poll(() => reports.length, { timeout: 30_000 }).toBe(1);
+    captureDisplay(display, 'window/platform-sign-in-window');
+    expect(Object.fromEntries(reports[0])).toEqual({ chrome: expect.any(String), history: '1', title: '登录 抖音 · 成功后自动继续' });
+    expect(Number(reports[0].get('chrome'))).toBeLessThan(40);
+    expect(await signedIn).toMatchObject({ ok: true, platform: 'douyin' });
+
     await page.getByPlaceholder('请输入用户名或手机号').fill('13912345678');
     await page.getByPlaceholder('请输入密码').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: '登录', exact: true }).click();

@@ -1,9 +1,11 @@
-// The project list against an in-page fake local service, for bench/project-list.bench.ts.
+// The project list inside the frame's scrolling content area, against an in-page fake local
+// service holding 20,000 projects, for bench/project-list.bench.ts.
 import { createRoot } from 'react-dom/client';
 import { ProjectList } from '../../apps/desktop/renderer/projects/ProjectList.tsx';
 import type { ProjectRecord } from '../../apps/desktop/contract/projects.ts';
+import '../../apps/desktop/renderer/shell/shell.css';
 
-const COUNT = 2000;
+const COUNT = 20_000;
 const STATUSES = ['imported', 'asr_ready', 'analyzed', 'rewritten', 'plan_ready', 'voiced', 'rendering', 'done', 'failed'];
 
 const projects: ProjectRecord[] = Array.from({ length: COUNT }, (_, i) => ({
@@ -22,9 +24,25 @@ const projects: ProjectRecord[] = Array.from({ length: COUNT }, (_, i) => ({
   thumb_episode_id: `e${i + 1}`,
 }));
 
+// The service's own work (searching, writing the answer) is done before the clock starts where
+// it can be: the full answer is written once, a search answer when it is asked.
+const answer = (q: string) => {
+  const hits = q ? projects.filter((p) => p.title.includes(q) || p.industry.includes(q) || p.tags.includes(q)) : projects;
+  return new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data: hits }));
+};
+/** The answers the bench asks for: everything, and the search it types. */
+const answers = new Map(['', '7'].map((q) => [q, answer(q)]));
+
 declare global {
   interface Window {
-    bench: { start(): Promise<number> };
+    bench: {
+      /** Mounts the screen; answers milliseconds to the frame that shows its first rows. */
+      start(): Promise<number>;
+      /** Scrolls `steps` times by `px`; answers each step's time and the rows it drew. */
+      scroll(steps: number, px: number): Promise<{ times: number[]; rows: string[] }>;
+      /** Types one character into the search; answers milliseconds to the frame with its rows. */
+      search(text: string, firstTitle: string): Promise<number>;
+    };
   }
 }
 
@@ -33,22 +51,73 @@ window.orvane = {
 } as unknown as NonNullable<Window['orvane']>;
 window.fetch = async (input: RequestInfo | URL) => {
   const url = new URL(String(input));
-  if (url.pathname === '/api/projects') return new Response(JSON.stringify({ code: 0, message: '', data: projects }));
-  return new Response('', { status: 404 });
+  if (url.pathname !== '/api/projects') return new Response('', { status: 404 });
+  const q = (url.searchParams.get('query') ?? '').trim();
+  return new Response(answers.get(q) ?? answer(q));
 };
 
+const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+const scroller = () => document.querySelector('main.content') as HTMLElement;
+const rowsMarkup = () => document.querySelector('tbody')!.innerHTML;
+
+/** Resolves once `done()` holds after a change below `root`. */
+function when(root: Element, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    const obs = new MutationObserver(() => {
+      if (!done()) return;
+      obs.disconnect();
+      resolve();
+    });
+    obs.observe(root, { childList: true, subtree: true, characterData: true });
+  });
+}
+
 window.bench = {
-  start: () =>
-    new Promise<number>((resolve) => {
-      const root = document.getElementById('root')!;
+  async start() {
+    const root = document.getElementById('root')!;
+    const t0 = performance.now();
+    createRoot(root).render(
+      <div className="frame">
+        <main className="content">
+          <ProjectList onOpen={() => {}} />
+        </main>
+      </div>,
+    );
+    await when(root, () => root.querySelector('tbody tr.pl-row') !== null);
+    void document.body.offsetHeight;
+    await frames();
+    return performance.now() - t0;
+  },
+
+  async scroll(steps, px) {
+    const el = scroller();
+    const times: number[] = [];
+    const rows: string[] = [];
+    for (let i = 0; i < steps; i++) {
+      await frames();
       const t0 = performance.now();
-      const obs = new MutationObserver(() => {
-        if (root.querySelectorAll('tbody tr').length < COUNT) return;
-        obs.disconnect();
-        void document.body.offsetHeight;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-      });
-      obs.observe(root, { childList: true, subtree: true });
-      createRoot(root).render(<ProjectList onOpen={() => {}} />);
-    }),
+      el.scrollTop += px;
+      // The scroll event as the browser would send it, handled at once so the step's work is
+      // measured without waiting for the next frame; then style and layout of the result.
+      el.dispatchEvent(new Event('scroll'));
+      void document.body.offsetHeight;
+      times.push(performance.now() - t0);
+      rows.push(rowsMarkup());
+    }
+    return { times, rows };
+  },
+
+  async search(text, firstTitle) {
+    const root = document.getElementById('root')!;
+    const input = document.querySelector('input.pl-search') as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const t0 = performance.now();
+    setValue.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await when(root, () => root.querySelector('tbody tr.pl-row .pl-title')?.textContent === firstTitle);
+    void document.body.offsetHeight;
+    await frames();
+    return performance.now() - t0;
+  },
 };

@@ -98,8 +98,9 @@ export async function readySequence(): Promise<void> {
   host.envState = manager.getState();
   // 8.
   registerIpc();
-  // 9. Permissions of the window's partition (granted to the app's origin only).
-  await prepareMainSession();
+  // 9. Permissions of the window's partition (granted to the app's origin only); the window's
+  // own set-up runs beside it, and its page loads once both are done.
+  void prepareMainSession().catch(() => {});
   // 10.
   let win: AppWindow | null = null;
   try {

@@ -6,7 +6,7 @@ import { INVOKE_BINDING, PUSH_DISPATCH, bridgeInitScript } from '../bridge/orvan
 import { invokeChannel } from './ipc.ts';
 import { log } from './log.ts';
 import { appIconPath } from './paths.ts';
-import { MAIN_PARTITION, platform, type AppWindow } from './platform/index.ts';
+import { MAIN_PARTITION, platform, type AppWindow, type BrowserSession } from './platform/index.ts';
 import type { LoadError } from './platform/windows.ts';
 import { host, updaterOf } from './state.ts';
 
@@ -58,9 +58,13 @@ export function isAppFrame(url: string, origin: string): boolean {
  * Readies the main window's partition once per browser launch: the bridge's binding and init
  * script, and its permissions (granted to the app's origin only, refused to everything else).
  */
+const preparing = new WeakMap<BrowserSession, Promise<void>>();
+
 export async function prepareMainSession(address: PageAddress = pageAddress(host.appRoot)): Promise<void> {
   const session = await platform().browser.session(MAIN_PARTITION, { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, hidden: true });
-  if (!session.once('main-window')) return;
+  // Once per browser launch; a caller that comes while it runs waits for the same work.
+  const known = preparing.get(session);
+  if (known) return known;
   // The binding must exist before the script that takes it out of the page's reach.
   const bridge = (async () => {
     await session.exposeBinding(INVOKE_BINDING, (caller, channel, args) => {
@@ -69,7 +73,9 @@ export async function prepareMainSession(address: PageAddress = pageAddress(host
     });
     await session.addInitScript(bridgeInitScript(address.origin));
   })();
-  await Promise.all([bridge, session.setPermissions([{ origin: address.origin, permissions: WINDOW_PERMISSIONS }])]);
+  const done = Promise.all([bridge, session.setPermissions([{ origin: address.origin, permissions: WINDOW_PERMISSIONS }])]).then(() => {});
+  preparing.set(session, done);
+  return done;
 }
 
 const liveMainWindow = () => (host.mainWindow && !host.mainWindow.isDestroyed() ? host.mainWindow : null);
@@ -97,15 +103,18 @@ export function broadcastUpdateState(): void {
 
 export async function createWindow(): Promise<AppWindow> {
   const address = pageAddress(host.appRoot);
-  await prepareMainSession(address);
-  const win = await platform().windows.open({
-    partition: MAIN_PARTITION,
-    ...WINDOW_SIZE,
-    hidden: true,
-    newWindows: 'external',
-    keepPage: true,
-    serve: address.root ? { origin: address.origin, root: address.root, icon: appIconPath() } : undefined,
-  });
+  // The page is loaded only once both are done.
+  const [, win] = await Promise.all([
+    prepareMainSession(address),
+    platform().windows.open({
+      partition: MAIN_PARTITION,
+      ...WINDOW_SIZE,
+      hidden: true,
+      newWindows: 'external',
+      keepPage: true,
+      serve: address.root ? { origin: address.origin, root: address.root, icon: appIconPath() } : undefined,
+    }),
+  ]);
   host.mainWindow = win;
 
   let shown = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findBrowser, partitionFolderName } from './browser.ts';
+import { findBrowser, partitionFolderName, sandboxPlan } from './browser.ts';
 
 const lookup = (files: string[], onPath: Record<string, string> = {}) => ({
   isFile: (p: string) => files.includes(p),
@@ -43,5 +43,16 @@ describe('profile folder of a partition', () => {
   it('keeps names apart that differ only in replaced characters', () => {
     expect(partitionFolderName('persist:orvane-publish-a/b')).not.toBe(partitionFolderName('persist:orvane-publish-a_b'));
     expect(partitionFolderName('persist:orvane-publish-主号')).not.toBe(partitionFolderName('persist:orvane-publish-副号'));
+  });
+});
+
+describe('the browser sandbox', () => {
+  it.each<[string, NodeJS.Platform, number | null, { sandbox: boolean; args: string[] }]>([
+    ['on for a user on Linux', 'linux', 1000, { sandbox: true, args: [] }],
+    ['off for root on Linux, without the warning bar', 'linux', 0, { sandbox: false, args: ['--test-type'] }],
+    ['on on Windows', 'win32', null, { sandbox: true, args: [] }],
+    ['on on macOS, even as root', 'darwin', 0, { sandbox: true, args: [] }],
+  ])('%s', (_name, platform, uid, expected) => {
+    expect(sandboxPlan(platform, uid)).toEqual(expected);
   });
 });

@@ -408,8 +408,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       async setPermissions(grants) {
         await context.clearPermissions();
         // Without an origin the grant covers every origin and refuses all that it does not list.
-        await context.grantPermissions([]);
-        for (const g of grants) await context.grantPermissions(g.permissions, { origin: g.origin });
+        await Promise.all([context.grantPermissions([]), ...grants.map((g) => context.grantPermissions(g.permissions, { origin: g.origin }))]);
       },
       takeInitialPage() {
         const p = initial;

@@ -244,20 +244,25 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const allClosedFns: (() => void)[] = [];
   const popupPolicy = new WeakMap<BrowserSession, 'external' | 'allow' | 'deny'>();
 
-  function prepareSession(session: BrowserSession): Promise<void> | void {
-    if (!session.once('windows')) return;
+  const prepared = new WeakMap<BrowserSession, Promise<void>>();
+  /** Once per browser; every window waits for it, also one opened while it still runs. */
+  function prepareSession(session: BrowserSession): Promise<void> {
+    const known = prepared.get(session);
+    if (known) return known;
     session.context.on('page', (page) => {
       // Our own windows are opened with a marker address; anything else is a page's request.
       if (page.url().startsWith(`about:blank${WINDOW_MARK}`)) return;
       if ((popupPolicy.get(session) ?? 'allow') !== 'allow') void page.close().catch(() => {});
     });
     // The binding first: the script takes it out of the page's reach as the document starts.
-    return session
+    const p = session
       .exposeBinding(WINDOW_EVENTS_BINDING, (caller, type) => {
         if (!caller.isMainFrame) return;
         windows.get(caller.page)?.handle(String(type));
       })
       .then(() => session.addInitScript(windowEventsScript));
+    prepared.set(session, p);
+    return p;
   }
 
   /**
@@ -304,20 +309,20 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       userAgent: o.userAgent,
       args: o.keepRunningHidden ? KEEP_RUNNING_HIDDEN_SWITCHES : undefined,
     });
-    await prepareSession(session);
     const policy = o.newWindows ?? 'external';
     if (!popupPolicy.has(session) || policy !== 'allow') popupPolicy.set(session, policy);
-    const page = await newPage(session, id, o);
+    // Nothing is loaded before all of this is done, so the steps need not wait for one another.
+    const [, page] = await Promise.all([prepareSession(session), newPage(session, id, o)]);
     const release = session.retain();
     page.once('close', release);
     session.onClose(release);
-    const cdp: CDPSession = await session.context.newCDPSession(page);
-    if (o.keepPage) await page.addInitScript(KEEP_PAGE_SCRIPT);
+    const pageScripts: Promise<unknown>[] = [];
+    if (o.keepPage) pageScripts.push(page.addInitScript(KEEP_PAGE_SCRIPT));
     if (o.title !== undefined) {
       const script = keepTitleScript(o.title);
-      await page.addInitScript(script);
-      await page.evaluate(script).catch(() => {});
+      pageScripts.push(page.addInitScript(script), page.evaluate(script).catch(() => {}));
     }
+    const [cdp] = (await Promise.all([session.context.newCDPSession(page), ...pageScripts])) as [CDPSession, ...unknown[]];
 
     const listeners: Record<WindowEvent, Set<() => void>> = { closed: new Set(), focus: new Set(), 'first-paint': new Set() };
     const emit = (e: WindowEvent) => {

@@ -40,20 +40,15 @@ export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 
         keepRunningHidden: true,
         // Upload pages may open their own windows (verification, previews) in the same session.
         newWindows: 'allow',
+        // The title bar shows ours, whatever the upload page calls itself.
+        title: o.title,
       });
       await sessions.refusePermissions(o.partition).catch(() => {});
       const page = pages.register(win.page);
-      const showTitle = () => win.evaluate((t: string) => void (document.title = t), o.title).catch(() => {});
       const w: PublishWindow = {
         isDestroyed: () => win.isDestroyed(),
         url: () => (win.isDestroyed() ? '' : page.url()),
-        async load(url) {
-          try {
-            await win.load(url);
-          } finally {
-            void showTitle();
-          }
-        },
+        load: (url) => win.load(url),
         run: (script) => page.run(script),
         setFileInput: (selectors, files) => page.setFileInputDeep(selectors, files),
         show: () => win.show(),

@@ -154,6 +154,22 @@ describe('packs', () => {
     expect(within(gen).queryByText('分镜已修改')).toBeNull();
   });
 
+  it.each([
+    ['小字简洁', 'hide', '小字简洁', 'hide'],
+    ['无字幕', 'show', '大字描边', 'show'],
+    ['', 'hide', '大字描边', 'hide'],
+  ])('the subtitle switch over %j picked %s keeps the subtitle %j', async (subtitle, pick, kept, mode) => {
+    const svc = service(task({ skeleton: skeleton({ style: { subtitle, subtitleMode: 'show' } }) }));
+    mount();
+    const sw = await screen.findByRole('combobox', { name: '字幕显示' });
+    await userEvent.selectOptions(sw, pick);
+    expect(sw).toHaveValue(pick);
+    expect(screen.getByRole('combobox', { name: '字幕' })).toHaveValue(kept);
+    await userEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await screen.findByText('已保存修改');
+    expect(svc.sent('PATCH', '/api/burst/tasks/b1/skeleton')[0].skeleton.style).toEqual({ subtitle: kept, subtitleMode: mode });
+  });
+
   it('a stored engine outside the table falls back to the first row, and says so', async () => {
     localStorage.setItem('orvane.burst.engine', 'seedance-9');
     const svc = service(task());

@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  CoverIcon, ProjectIcon, PublishIcon, SparkIcon,
+  CoverIcon, ProjectIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -30,16 +30,8 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' 
   );
 }
 
-export function RedubPage(_: { onOpenPublish?(): void }) {
-  return <Placeholder title="重新配音" icon={<ProjectIcon />} />;
-}
-
 export function CoverPage(_: { onOpenPublish?(): void }) {
   return <Placeholder title="AI 翻唱" icon={<CoverIcon />} />;
-}
-
-export function PublishCenter() {
-  return <Placeholder title="发布中心" icon={<PublishIcon />} />;
 }
 
 export { DoubaoAccounts } from '../doubao/DoubaoAccounts.tsx';

@@ -28,6 +28,24 @@ function readView(): ProjectView {
   }
 }
 
+/** Same rows with the same fields: the records are flat, so comparing fields is enough (and far
+ * cheaper than writing 20,000 records out as text on every poll). */
+function sameRecords(a: readonly ProjectRecord[], b: readonly ProjectRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>;
+    const y = b[i] as unknown as Record<string, unknown>;
+    if (!x || !y || typeof x !== 'object' || typeof y !== 'object') {
+      if (x !== y) return false;
+      continue;
+    }
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---- lazy thumbnails: one shared observer for every thumbnail of the screen ----
@@ -336,7 +354,6 @@ export function ProjectList({ onOpen }: ProjectListProps) {
   const onOpenRef = useRef(onOpen);
   onOpenRef.current = onOpen;
   const latestLoad = useRef(0);
-  const lastRows = useRef('');
   const loadsInFlight = useRef(0);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -360,11 +377,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
       const rows = await api.get<ProjectRecord[]>(`/api/projects?query=${encodeURIComponent(asked)}`);
       if (alive.current && mine === latestLoad.current) {
         const list = Array.isArray(rows) ? rows : [];
-        const text = JSON.stringify(list);
-        if (text !== lastRows.current) {
-          lastRows.current = text;
-          setProjects(list);
-        }
+        setProjects((prev) => (sameRecords(prev, list) ? prev : list));
         setAnswered(asked);
         setError(null);
       }

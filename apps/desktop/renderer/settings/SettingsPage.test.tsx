@@ -214,6 +214,9 @@ describe('connection tests', () => {
     render(<SettingsPage />);
     await loaded();
     const llm = card('LLM 分镜');
+    await userEvent.selectOptions(within(llm).getByLabelText('配置 Provider'), '本地模型');
+    expect(within(llm).getByLabelText('API Key')).toHaveAttribute('placeholder', '本地模型需填 Key（见本地模型服务的配置文件）');
+    expect(within(llm).getByLabelText('API Key')).toHaveAttribute('type', 'password');
     await userEvent.selectOptions(within(llm).getByLabelText('配置 Provider'), '平台网关（扣积分）');
     expect(within(llm).queryByLabelText('Base URL')).not.toBeInTheDocument();
     expect(within(llm).queryByLabelText('API Key')).not.toBeInTheDocument();

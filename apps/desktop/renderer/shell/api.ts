@@ -37,8 +37,9 @@ export async function request<T = unknown>(path: string, init: RequestInit = {})
   });
   let env: unknown = null;
   try {
-    const text = await res.text();
-    env = text ? JSON.parse(text) : null;
+    // Parsed from the bytes: a long list is not first copied into one text. An empty or broken
+    // body fails the parse and counts as no answer.
+    env = await res.json();
   } catch {
     env = null;
   }

@@ -147,6 +147,8 @@ export interface CloudInit {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** For a caller that copes with the failure itself: no cloud-error alert. */
+  quiet?: boolean;
 }
 
 /**
@@ -162,7 +164,7 @@ export async function cloudRequest<T = unknown>(path: string, init: CloudInit = 
   if (token) headers.Authorization = `Bearer ${token}`;
   Object.assign(headers, init.headers ?? {});
   const fail = (message: string): never => {
-    reportCloudError(path, message);
+    if (!init.quiet) reportCloudError(path, message);
     throw new Error(message);
   };
   const abort = new AbortController();
@@ -228,6 +230,6 @@ export function logoutCloud(): void {
   setToken(null);
 }
 
-export const fetchGatewayProviders = () => cloudRequest<GatewayCatalog>('/api/gateway/providers');
+export const fetchGatewayProviders = (options: { quiet?: boolean } = {}) => cloudRequest<GatewayCatalog>('/api/gateway/providers', options);
 
 export const fetchGatewayUsage = (limit = 8) => cloudRequest<GatewayUsage>(`/api/gateway/usage?limit=${limit}`);

@@ -1,8 +1,10 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
 import type { ReactNode } from 'react';
 import {
-  BurstMachines, CoverPage, DoubaoAccounts, ImagePromoPage, PublishCenter, RedubPage,
+  BurstMachines, CoverPage, DoubaoAccounts, ImagePromoPage,
 } from '../placeholders/index.tsx';
+import { PublishCenter } from '../publish/PublishCenter.tsx';
+import { RedubPage } from '../voice/redub/RedubPage.tsx';
 import { DramaLibrary } from '../drama/DramaLibrary.tsx';
 import { DramaDetail } from '../drama/workspace/DramaDetail.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';

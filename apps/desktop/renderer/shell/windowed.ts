@@ -2,8 +2,8 @@
 // with its page, inside the nearest scrolling ancestor (the frame's content area), so it keeps
 // its screen's layout; `before` and `after` are the heights of the rows left out above and below,
 // for spacer elements that keep the scroll bar true.
-import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { observeElementOffset, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 
 export interface WindowedOptions {
   count: number;
@@ -39,41 +39,41 @@ function layoutTop(el: HTMLElement): number {
 }
 
 export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, rowHeight, overscan = 8, getKey }: WindowedOptions): Windowed<E> {
-  const [list, setList] = useState<E | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  const listRef = useCallback((el: E | null) => setList(el), []);
-
-  useLayoutEffect(() => {
-    setScroller(list ? scrollParent(list) : null);
-  }, [list]);
-
-  // Where the list starts inside the scroller moves when banners or panels above it come and go.
-  const measureMargin = useRef(() => {});
-  measureMargin.current = () => {
-    if (!list || !scroller) return;
+  const list = useRef<E | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  // Where the list starts inside the scroller. It is kept out of the virtualizer's options (a
+  // change there would lay out all rows' positions anew) and taken off each scroll offset instead.
+  const margin = useRef(0);
+  const listRef = useCallback((el: E | null) => {
+    list.current = el;
+    if (!el) scroller.current = null;
+  }, []);
+  const getScrollElement = useCallback(() => {
+    if (!scroller.current && list.current) scroller.current = scrollParent(list.current);
+    return scroller.current;
+  }, []);
+  const readMargin = useCallback(() => {
+    const el = list.current;
+    const sc = getScrollElement();
     // Layout offsets, which scrolling does not change (a rectangle read mid-scroll would).
-    const next = Math.max(0, Math.round(layoutTop(list) - layoutTop(scroller) - scroller.clientTop));
-    setMargin((m) => (m === next ? m : next));
-  };
-  useLayoutEffect(() => measureMargin.current());
-  useLayoutEffect(() => {
-    if (!scroller || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => measureMargin.current());
-    for (const child of Array.from(scroller.children)) ro.observe(child);
-    return () => ro.disconnect();
-  }, [scroller]);
+    if (el && sc) margin.current = Math.max(0, Math.round(layoutTop(el) - layoutTop(sc) - sc.clientTop));
+  }, [getScrollElement]);
+  useLayoutEffect(readMargin);
 
   const v = useVirtualizer({
     count,
-    getScrollElement: () => scroller,
+    getScrollElement,
     estimateSize: () => rowHeight,
     overscan,
-    scrollMargin: margin,
     getItemKey: getKey,
+    observeElementOffset: (instance, cb) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        readMargin();
+        cb(Math.max(0, offset - margin.current), isScrolling);
+      }),
   });
   const rows = v.getVirtualItems();
-  const before = rows.length ? Math.max(0, rows[0].start - margin) : 0;
-  const after = rows.length ? Math.max(0, v.getTotalSize() - (rows[rows.length - 1].end - margin)) : 0;
+  const before = rows.length ? rows[0].start : 0;
+  const after = rows.length ? Math.max(0, v.getTotalSize() - rows[rows.length - 1].end) : 0;
   return { listRef, rows, before, after, measure: v.measureElement };
 }

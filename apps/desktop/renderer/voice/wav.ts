@@ -22,9 +22,19 @@ export function encodeWavBytes(samples: Float32Array, sampleRate: number): Uint8
   v.setUint16(34, 16, true);
   text(36, 'data');
   v.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i] || 0));
-    v.setInt16(44 + i * 2, s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff), true);
+  // Little-endian platforms (all the studio runs on) can write the samples through a typed view.
+  const le = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  if (le) {
+    const out = new Int16Array(bytes.buffer, 44, samples.length);
+    for (let i = 0; i < samples.length; i++) {
+      const s = samples[i];
+      out[i] = s >= 1 ? 0x7fff : s <= -1 ? -0x8000 : s < 0 ? Math.round(s * 0x8000) : s > 0 ? Math.round(s * 0x7fff) : 0;
+    }
+  } else {
+    for (let i = 0; i < samples.length; i++) {
+      const s = Math.max(-1, Math.min(1, samples[i] || 0));
+      v.setInt16(44 + i * 2, s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff), true);
+    }
   }
   return bytes;
 }

@@ -15,6 +15,7 @@ import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
 import { probeVideo } from './projects.ts';
+import { captureFrames } from './drama-characters.ts';
 import {
   DRAMA_TASK_TYPES, type Drama, type DramaCharacter, type DramaConflict, type DramaEpisode, type DramaListItem,
   type DramaPromo, type DramaTaskMetrics,
@@ -242,6 +243,8 @@ async function runExtract(app: App, ctx: TaskContext): Promise<unknown> {
     character_ids: e.names.map((n) => ids.get(n)!).filter(Boolean),
   })).sort(strengthOrder);
   conflicts.forEach((c, i) => dramaConflictsOf(store).put({ ...c, adopted: i < 3 }));
+  ctx.progress(0.9, '截取人物形象');
+  for (const c of dramaCharactersOf(store).list().filter((x) => x.drama_id === dramaId)) await captureFrames(store, c, 1);
   touch(store, dramaId, { status: 'script_ready', progress: 1 });
   return { characters: speakers.length, conflicts: conflicts.length };
 }

@@ -12,10 +12,12 @@ import { registerTts } from './tts.ts';
 import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
+import { registerDramaCharacters } from './drama-characters.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
 import { registerBurst } from './burst.ts';
+import { registerRedub } from './redub.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -32,8 +34,10 @@ export function registerFeatures(app: App): void {
   registerRender(app);
   registerPublish(app);
   registerDramas(app);
+  registerDramaCharacters(app);
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);
   registerBurst(app);
+  registerRedub(app);
 }

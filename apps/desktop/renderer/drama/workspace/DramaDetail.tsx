@@ -6,14 +6,22 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { burstFileUrl, mediaUrl } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
-import type { DramaConflict, DramaEpisode } from '../../../contract/drama.ts';
-import { analyzeDrama, deleteConflict, extractDrama, generateDramaSynopsis, updateConflict, updateDrama } from '../api.ts';
+import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharacter, DramaConflict, DramaEpisode } from '../../../contract/drama.ts';
+import {
+  analyzeDrama, captureCharacterFrames, copyCharacterImage, deleteCharacter, deleteCharacterImage, deleteConflict, extractDrama,
+  generateCharacterImage, generateDramaSynopsis, replaceCharacterImage, setPrimaryCharacterImage, updateCharacter, updateConflict, updateDrama,
+} from '../api.ts';
 import { useDialogs } from '../dialogs.tsx';
 import { messageOf } from '../format.ts';
 import { derive, extractControl, readControl } from './derive.ts';
 import { Overview, PageHead, StatusStrip, type StepKey } from './Head.tsx';
 import { DialogLayer, PhotoPreview, SynopsisModal, VideoPreview } from './Overlays.tsx';
 import { CharactersCard, ConflictsCard, EpisodesCard } from './Sections.tsx';
+import { AiImageModal, type AiImageHandlers } from './characters/AiImageModal.tsx';
+import type { CharacterActions } from './characters/CharacterCard.tsx';
+import { CharacterEditor } from './characters/CharacterEditor.tsx';
+import { ImagePicker } from './characters/ImagePicker.tsx';
+import { captureIds, deleteQuestion } from './characters/logic.ts';
 import { useDramaLoad } from './useDramaLoad.ts';
 import '../drama.css';
 
@@ -40,6 +48,13 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
   const [submittingExtract, setSubmittingExtract] = useState(false);
   const [synopsisEditing, setSynopsisEditing] = useState(false);
   const [synopsisGenerating, setSynopsisGenerating] = useState(false);
+  const [castCapturing, setCastCapturing] = useState(false);
+  const [editingCharacter, setEditingCharacter] = useState<DramaCharacter | null>(null);
+  const [characterSaving, setCharacterSaving] = useState(false);
+  const [imagePicker, setImagePicker] = useState<DramaCharacter | null>(null);
+  const [pickerSubmitting, setPickerSubmitting] = useState(false);
+  const [pickerError, setPickerError] = useState('');
+  const [genCharacter, setGenCharacter] = useState<DramaCharacter | null>(null);
   const dialogs = useDialogs();
   // The placeholder waits a glance: a drama that arrives sooner is drawn in one pass, without a
   // throwaway frame in between.
@@ -210,6 +225,133 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
       }
     });
 
+  const imageUrlsRef = useRef(imageUrls);
+  imageUrlsRef.current = imageUrls;
+  const previewImage = useCallback((path: string, title: string) => {
+    const src = imageUrlsRef.current[path];
+    if (src) setPhotoPreview({ title, src });
+  }, []);
+
+  const detailRef = useRef(detail);
+  detailRef.current = detail;
+  const act = useCallback(
+    (key: string, fn: () => Promise<unknown>) =>
+      void once(key, async () => {
+        try {
+          await fn();
+          succeeded();
+          await load();
+        } catch (e) {
+          fail(e);
+        }
+      }),
+    [once, load, fail, succeeded],
+  );
+  const characterActions: CharacterActions = useMemo(
+    () => ({
+      onPhoto: (c) => previewImage(c.image_path, `${c.name} · 人物形象`),
+      onPrimary: (c, imageId) => act(`char:${c.id}`, () => setPrimaryCharacterImage(c.id, imageId)),
+      onRemoveImage: (c, imageId) =>
+        void once(`char-ask:${c.id}`, async () => {
+          if (await dialogs.confirm('删除这张形象图？')) act(`char:${c.id}`, () => deleteCharacterImage(c.id, imageId));
+        }),
+      onUpload: (c) =>
+        void once(`char-ask:${c.id}`, async () => {
+          let first: string | undefined;
+          try {
+            [first] = await bridge().selectImages();
+          } catch (e) {
+            fail(e);
+          }
+          if (first) act(`char:${c.id}`, () => replaceCharacterImage(c.id, first));
+        }),
+      onEdit: (c) => setEditingCharacter(c),
+      onAi: (c) => setGenCharacter(c),
+      onPicker: (c) => {
+        setPickerError('');
+        setPickerSubmitting(false);
+        setImagePicker(c);
+      },
+      onDelete: (c) =>
+        void once(`char-ask:${c.id}`, async () => {
+          // Deleting a character a promo's cast uses leaves that promo without it: say which promos first.
+          if (await dialogs.confirm(deleteQuestion(c, detailRef.current?.promos ?? []))) act(`char:${c.id}`, () => deleteCharacter(c.id));
+        }),
+    }),
+    [act, once, dialogs, previewImage, fail],
+  );
+
+  const captureAllCharacterFrames = () =>
+    once('capture', async () => {
+      const ids = captureIds(characters);
+      if (!ids.length) {
+        setNotice('所有人物都已有 3 张形象图');
+        return;
+      }
+      setCastCapturing(true);
+      setActionError('');
+      try {
+        const { created } = await captureCharacterFrames(dramaId, ids);
+        succeeded();
+        if (alive.current) setNotice(`已截取 ${created} 张人物形象`);
+        await load();
+      } catch (e) {
+        fail(e);
+      } finally {
+        if (alive.current) setCastCapturing(false);
+      }
+    });
+
+  const saveCharacter = (c: DramaCharacter, form: CharacterPatch) =>
+    once('character-save', async () => {
+      setCharacterSaving(true);
+      try {
+        await updateCharacter(c.id, form);
+        succeeded();
+        if (alive.current) setEditingCharacter(null);
+        await load();
+      } catch (e) {
+        fail(e);
+      } finally {
+        if (alive.current) setCharacterSaving(false);
+      }
+    });
+
+  const confirmPickImage = (c: DramaCharacter, imageId: string) =>
+    once('picker', async () => {
+      setPickerSubmitting(true);
+      setPickerError('');
+      try {
+        await copyCharacterImage(c.id, imageId);
+        if (alive.current) setImagePicker(null);
+        succeeded();
+        await load();
+      } catch (e) {
+        if (alive.current) setPickerError(messageOf(e));
+      } finally {
+        if (alive.current) setPickerSubmitting(false);
+      }
+    });
+
+  const genHandlers = (c: DramaCharacter): AiImageHandlers => {
+    const attempt = async (fn: () => Promise<unknown>) => {
+      try {
+        await fn();
+        await load();
+        return null;
+      } catch (e) {
+        return messageOf(e);
+      }
+    };
+    return {
+      generate: (options: CharacterImageOptions) => attempt(() => generateCharacterImage(c.id, options)),
+      adopt: (img: CharacterImage) => attempt(() => setPrimaryCharacterImage(c.id, img.id)),
+      discard: async (img: CharacterImage) => ((await dialogs.confirm('删除这张生成图？')) ? attempt(() => deleteCharacterImage(c.id, img.id)) : null),
+      preview: previewImage,
+    };
+  };
+  const liveGen = genCharacter ? (characters.find((c) => c.id === genCharacter.id) ?? genCharacter) : null;
+
   const shownLoadError = loadError && loadError !== hiddenLoadError ? loadError : '';
   const error = actionError || shownLoadError;
   const closeError = () => {
@@ -244,7 +386,15 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
           <div className="dr-workbench">
             <div className="dr-col-left">
               {(d.allRead || d.hasScript) && (
-                <CharactersCard characters={characters} imageUrls={imageUrls} extract={extract} onExtract={() => void startExtract()} />
+                <CharactersCard
+                  characters={characters}
+                  imageUrls={imageUrls}
+                  extract={extract}
+                  capturing={castCapturing}
+                  actions={characterActions}
+                  onExtract={() => void startExtract()}
+                  onCapture={() => void captureAllCharacterFrames()}
+                />
               )}
               {d.hasScript && <ConflictsCard conflicts={conflicts} onToggle={toggleConflict} onRemove={removeConflict} />}
               <EpisodesCard
@@ -273,6 +423,30 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
           onRegenerate={regenerateSynopsis}
           onSave={(draft) => void saveSynopsis(draft)}
           onClose={() => setSynopsisEditing(false)}
+        />
+      )}
+      {editingCharacter && (
+        <CharacterEditor
+          character={editingCharacter}
+          saving={characterSaving}
+          onSave={(form) => void saveCharacter(editingCharacter, form)}
+          onClose={() => setEditingCharacter(null)}
+        />
+      )}
+      {genCharacter && liveGen && (
+        <AiImageModal key={genCharacter.id} opened={genCharacter} live={liveGen} imageUrls={imageUrls} handlers={genHandlers(genCharacter)} onClose={() => setGenCharacter(null)} />
+      )}
+      {imagePicker && (
+        <ImagePicker
+          character={imagePicker}
+          characters={characters}
+          episodes={episodes}
+          imageUrls={imageUrls}
+          submitting={pickerSubmitting}
+          error={pickerError}
+          onPreview={previewImage}
+          onConfirm={(imageId) => void confirmPickImage(imagePicker, imageId)}
+          onClose={() => setImagePicker(null)}
         />
       )}
       {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}

@@ -6,6 +6,7 @@ import { EPISODE_STATUS, type DramaCharacter, type DramaConflict, type DramaEpis
 import { fixed, statusBadge } from '../format.ts';
 import { WindowedList } from '../windowed.tsx';
 import type { Control } from './derive.ts';
+import { CharacterCard, type CharacterActions } from './characters/CharacterCard.tsx';
 
 export function ControlButton({ control, cta, onClick }: { control: Control; cta?: boolean; onClick(): void }) {
   return (
@@ -124,43 +125,33 @@ export const ConflictsCard = memo(function ConflictsCard({ conflicts, onToggle, 
   );
 });
 
-export const CHARACTER_ROW = 150;
+export const CHARACTER_ROW = 236;
 
-/** The characters card: its head carries the extraction control; each card shows who the character is. */
-export const CharactersCard = memo(function CharactersCard({ characters, imageUrls, extract, onExtract }: {
+/** The characters card: its head carries the frame capture and the extraction control. */
+export const CharactersCard = memo(function CharactersCard({ characters, imageUrls, extract, capturing, actions, onExtract, onCapture }: {
   characters: DramaCharacter[];
   imageUrls: Record<string, string>;
   extract: Control | null;
+  capturing: boolean;
+  actions: CharacterActions;
   onExtract(): void;
+  onCapture(): void;
 }) {
-  const card = (c: DramaCharacter) => {
-    const src = c.image_path ? imageUrls[c.image_path] : '';
-    const who = [c.gender, c.age_range].filter(Boolean).join(' · ') || '—';
-    return (
-      <article className="dr-char" aria-label={c.name}>
-        <div className="dr-char-photo" title={c.image_path ? '查看大图' : '暂无形象图'}>
-          {src ? <img src={src} alt={c.name} loading="lazy" /> : <span>暂无形象</span>}
-        </div>
-        <div className="dr-char-main">
-          <div className="dr-char-title">
-            <strong>{c.name}</strong>
-            {c.role_type && <span className="dr-badge">{c.role_type}</span>}
-          </div>
-          <div className="muted dr-char-line">{who}</div>
-          <div className="dr-char-line">{c.appearance || '暂无外形描述'}</div>
-          {c.personality && <div className="dr-char-line muted">性格：{c.personality}</div>}
-          {c.aliases.length > 0 && <div className="dr-char-line muted">别名：{c.aliases.join(' / ')}</div>}
-        </div>
-      </article>
-    );
-  };
   const rows = Math.ceil(characters.length / 2);
+  const card = (c: DramaCharacter | undefined) => c && <CharacterCard character={c} imageUrls={imageUrls} actions={actions} />;
   return (
     <Card
       id="drama-characters"
       title="人物"
-      extra={`${characters.length} 人`}
-      tools={extract ? <ControlButton control={extract} cta onClick={onExtract} /> : <span className="muted">完成读剧后可整理</span>}
+      extra={`${characters.length} 人 · 点击缩略图设主图（主图请选正脸清晰的一帧），× 删除`}
+      tools={
+        <>
+          {characters.length > 0 && (
+            <button type="button" className="btn btn-small" disabled={capturing} onClick={onCapture}>{capturing ? '截取中…' : '补齐形象'}</button>
+          )}
+          {extract ? <ControlButton control={extract} cta onClick={onExtract} /> : <span className="muted">完成读剧后可整理</span>}
+        </>
+      }
     >
       {characters.length === 0 ? (
         <p className="muted dr-section-empty">台词已识别，点右上角「AI 整理剧本」自动提取人物。</p>
@@ -170,11 +161,11 @@ export const CharactersCard = memo(function CharactersCard({ characters, imageUr
           label="人物列表"
           count={rows}
           rowHeight={CHARACTER_ROW}
-          height={LIST_HEIGHT}
+          height={LIST_HEIGHT + 120}
           render={(r) => (
             <div className="dr-char-row">
               {card(characters[r * 2])}
-              {characters[r * 2 + 1] && card(characters[r * 2 + 1])}
+              {card(characters[r * 2 + 1])}
             </div>
           )}
         />

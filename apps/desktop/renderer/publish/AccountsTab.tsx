@@ -1,0 +1,308 @@
+// Publish accounts and platforms: common platforms, accounts with their sign-in state, the
+// sign-in sync, and the account modal. Each account signs in in its own session partition.
+import { useEffect, useRef, useState } from 'react';
+import type { PublishAccount, PublishPlatform } from '../../contract/publish.ts';
+import { bridge } from '../shell/bridge.ts';
+import { DialogErrorSlot } from '../shell/feedback.tsx';
+import { createPublishAccount, deletePublishAccount, updateCommonPlatforms, updatePublishAccount } from './api.ts';
+import { formatTime } from './shared.ts';
+import { messageOf, type CenterApi } from './state.ts';
+
+export interface AccountForm {
+  editing: PublishAccount | null;
+  platform: string;
+  name: string;
+  homepage: string;
+  limit: number;
+}
+
+export function defaultAccountName(platformId: string, platforms: PublishPlatform[], accounts: PublishAccount[]): string {
+  const label = platforms.find((p) => p.id === platformId)?.label ?? platformId;
+  return `${label}${accounts.filter((a) => a.platform === platformId).length + 1}`;
+}
+
+export function newAccountForm(platformId: string | undefined, platforms: PublishPlatform[], accounts: PublishAccount[]): AccountForm {
+  const p = platforms.find((x) => x.id === platformId && x.supported) ?? platforms.find((x) => x.supported) ?? platforms[0] ?? null;
+  const id = p?.id ?? 'douyin';
+  return { editing: null, platform: id, name: defaultAccountName(id, platforms, accounts), homepage: p?.login_url ?? '', limit: 3 };
+}
+
+/** The number field's value: empty, 0 or no number is 3; anything else as typed. */
+export const limitOf = (text: string) => {
+  const n = Number(text);
+  return text.trim() === '' || !Number.isFinite(n) || n === 0 ? 3 : n;
+};
+
+export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAdd(platformId?: string): void; onEdit(a: PublishAccount): void }) {
+  const [onlyCommon, setOnlyCommon] = useState(false);
+  const [busy, setBusy] = useState('');
+  // One sign-in window per account partition: a second click waits for the first window.
+  const signingIn = useRef(new Set<string>());
+  const { accounts } = center;
+
+  // Sign-in sync: on entering the tab and whenever the number of accounts changes.
+  const count = accounts.length;
+  const accountsRef = useRef(accounts);
+  accountsRef.current = accounts;
+  useEffect(() => {
+    const list = accountsRef.current;
+    if (list.length === 0) return;
+    let stale = false;
+    void (async () => {
+      for (const a of list) {
+        try {
+          const state = await bridge().publishStatus(a.platform, a.partition);
+          const wanted = state.loggedIn ? 'logged_in' : 'logged_out';
+          if (a.status !== wanted) await updatePublishAccount(a.id, { status: wanted });
+        } catch {
+          // That account keeps its status; the next one is checked.
+        }
+      }
+      if (!stale && center.alive()) await center.loadPlatforms().catch(() => {});
+    })();
+    return () => void (stale = true);
+    // The list is read when the sync starts; a change of its size starts another.
+  }, [count]);
+
+  const run = async (id: string, fn: () => Promise<void>) => {
+    setBusy(id);
+    try {
+      await fn();
+    } catch (e) {
+      center.showError(messageOf(e));
+    } finally {
+      if (center.alive()) setBusy('');
+    }
+  };
+
+  async function toggleCommon(p: PublishPlatform) {
+    const list = center.platforms.filter((x) => x.common && x.id !== p.id).map((x) => x.id);
+    if (!p.common) list.push(p.id);
+    try {
+      await updateCommonPlatforms(list);
+      await center.loadPlatforms();
+      center.showNotice(p.common ? `已取消常用：${p.label}` : `已设为常用：${p.label}`);
+    } catch (e) {
+      center.showError(messageOf(e));
+    }
+  }
+
+  async function login(a: PublishAccount) {
+    if (signingIn.current.has(a.partition)) return;
+    signingIn.current.add(a.partition);
+    center.showError('');
+    try {
+      await run(a.id, async () => {
+        const r = await bridge().publishLogin(a.platform, a.partition);
+        if ('cancelled' in r && r.cancelled) return;
+        if (!r.ok) return center.showError(('message' in r && r.message) || '登录未完成');
+        await updatePublishAccount(a.id, { status: 'logged_in' });
+        await center.loadPlatforms();
+        center.showNotice(`${a.platform_label} 已登录`);
+      });
+    } finally {
+      signingIn.current.delete(a.partition);
+    }
+  }
+
+  async function logout(a: PublishAccount) {
+    if (!(await center.ask(`确定退出「${a.nickname}」的登录吗？`))) return;
+    await run(a.id, async () => {
+      await bridge().publishLogout(a.partition);
+      await updatePublishAccount(a.id, { status: 'logged_out' });
+      await center.loadPlatforms();
+      center.showNotice('已退出该账号');
+    });
+  }
+
+  async function remove(a: PublishAccount) {
+    if (!(await center.ask(`确定解绑「${a.nickname}」吗？发布记录会保留。`))) return;
+    await run(a.id, async () => {
+      await bridge()
+        .publishLogout(a.partition)
+        .catch(() => false);
+      await deletePublishAccount(a.id);
+      await center.loadPlatforms();
+      center.showNotice('账号已解绑');
+    });
+  }
+
+  const groups = onlyCommon ? center.groups.filter((g) => g.platform.common) : center.groups;
+  return (
+    <div className="pc-accounts">
+      <div className="pc-accounts-head">
+        <p className="muted">已为常用平台自动创建「账号1」，点「登录」完成授权即可；每个账号使用独立登录态。自动发布目前支持抖音和视频号，其他平台会打开上传页由你完成。</p>
+        <label className="pc-check">
+          <input type="checkbox" checked={onlyCommon} onChange={(e) => setOnlyCommon(e.target.checked)} />
+          只看常用
+        </label>
+        <button type="button" className="btn btn-primary btn-small" onClick={() => onAdd()}>
+          + 添加发布账号
+        </button>
+      </div>
+      <div className="pc-grid">
+        {groups.map(({ platform: p, accounts: list }) => (
+          <section key={p.id} className="card pc-platform" aria-label={p.label}>
+            <div className="pc-platform-head">
+              <b>{p.label}</b>
+              {p.common && <span className="badge exported">常用</span>}
+              <span className="pc-spacer" />
+              <label className="pc-check" title="常用平台排在前面">
+                <input type="checkbox" checked={p.common} disabled={!p.supported} onChange={() => void toggleCommon(p)} />
+                常用
+              </label>
+              <span className={`badge ${!p.supported ? 'draft' : p.mode === 'auto' ? 'exported' : 'downloading'}`}>
+                {!p.supported ? '即将支持' : p.mode === 'auto' ? '自动发布' : '打开页面发布'}
+              </span>
+            </div>
+            <p className="muted">
+              {!p.supported ? '平台已枚举，接入适配器后开放' : p.mode === 'auto' ? '程序自动上传并发布' : '程序打开上传页，需你确认后发布'}
+              {' · '}
+              {!p.supported ? '即将支持' : list.length ? `${list.length} 个账号` : '还没有账号'}
+            </p>
+            {p.supported &&
+              list.map((a) => {
+                const on = a.status === 'logged_in';
+                const isBusy = busy === a.id;
+                return (
+                  <div key={a.id} className="pc-account">
+                    <div>
+                      <b>{a.nickname}</b> <span className={`badge ${on ? 'exported' : 'draft'}`}>{on ? '已登录' : '未登录'}</span>
+                      <div className="muted">
+                        每日上限 {a.daily_limit} 条{a.last_checked_at ? ` · 最近检测 ${formatTime(a.last_checked_at)}` : ''}
+                      </div>
+                    </div>
+                    <div className="pc-account-actions">
+                      <button type="button" className={`btn btn-small${on ? '' : ' btn-primary'}`} disabled={isBusy} onClick={() => void login(a)}>
+                        {isBusy ? '处理中…' : on ? '重新登录' : '登录'}
+                      </button>
+                      <button type="button" className="link-btn" disabled={isBusy} onClick={() => onEdit(a)}>
+                        重新配置
+                      </button>
+                      {on && (
+                        <button type="button" className="link-btn" disabled={isBusy} onClick={() => void logout(a)}>
+                          退出
+                        </button>
+                      )}
+                      <button type="button" className="link-btn pc-danger" disabled={isBusy} onClick={() => void remove(a)}>
+                        解绑
+                      </button>
+                    </div>
+                  </div>
+                );
+              })}
+            {p.supported && (
+              <button type="button" className="link-btn" onClick={() => onAdd(p.id)}>
+                {list.length ? '+ 添加账号' : '+ 添加发布账号'}
+              </button>
+            )}
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function AccountModal({ center, form, setForm, onClose }: {
+  center: CenterApi;
+  form: AccountForm;
+  setForm(fn: (f: AccountForm) => AccountForm): void;
+  onClose(): void;
+}) {
+  const [saving, setSaving] = useState(false);
+  const busy = useRef(false);
+  const { platforms, accounts } = center;
+  const editing = form.editing;
+
+  function changePlatform(value: string) {
+    if (editing) return;
+    setForm((f) => {
+      const oldUrl = platforms.find((p) => p.id === f.platform)?.login_url ?? '';
+      const newUrl = platforms.find((p) => p.id === value)?.login_url ?? '';
+      const oldName = defaultAccountName(f.platform, platforms, accounts);
+      const newName = defaultAccountName(value, platforms, accounts);
+      return {
+        ...f,
+        platform: value,
+        homepage: !f.homepage.trim() || f.homepage === oldUrl ? newUrl : f.homepage,
+        name: !f.name.trim() || f.name === oldName ? newName : f.name,
+      };
+    });
+  }
+
+  async function save() {
+    if (busy.current) return;
+    const name = form.name.trim();
+    if (!name) return center.showError('请填写账号名称');
+    if (form.homepage !== '' && !/^https?:\/\//i.test(form.homepage.trim())) return center.showError('主页链接需要以 http:// 或 https:// 开头');
+    busy.current = true;
+    setSaving(true);
+    center.showError('');
+    try {
+      const body = { nickname: name, homepage_url: form.homepage.trim(), daily_limit: form.limit };
+      try {
+        if (editing) await updatePublishAccount(editing.id, body);
+        else await createPublishAccount({ platform: form.platform, ...body });
+      } catch (e) {
+        center.showError(messageOf(e));
+        return;
+      }
+      center.showNotice(editing ? '账号配置已更新' : '账号已添加，下一步请点「登录」完成授权');
+      setForm((f) => ({ ...f, editing: null, name: '', homepage: '' }));
+      onClose();
+      await center.loadPlatforms().catch((e: unknown) => center.showError(messageOf(e)));
+    } finally {
+      busy.current = false;
+      if (center.alive()) setSaving(false);
+    }
+  }
+
+  const label = platforms.find((p) => p.id === form.platform)?.label ?? form.platform;
+  return (
+    <div className="modal-backdrop pc-mask" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div className="modal pc-account-modal" role="dialog" aria-modal="true" aria-label={editing ? `重新配置 · ${editing.platform_label}` : '添加发布账号'}>
+        <DialogErrorSlot />
+        <div className="pc-modal-head">
+          <h2>{editing ? `重新配置 · ${editing.platform_label || label}` : '添加发布账号'}</h2>
+          <button type="button" className="link-btn" onClick={onClose}>
+            关闭
+          </button>
+        </div>
+        <label className="pc-field">
+          <span>平台</span>
+          <select value={form.platform} disabled={!!editing} onChange={(e) => changePlatform(e.target.value)}>
+            {platforms.map((p) => (
+              <option key={p.id} value={p.id} disabled={!p.supported}>
+                {p.label}
+                {p.supported ? '' : '（即将支持）'}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="pc-field">
+          <span>账号名称</span>
+          <input value={form.name} placeholder={defaultAccountName(form.platform, platforms, accounts)} onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
+        </label>
+        <label className="pc-field">
+          <span>主页链接</span>
+          <input value={form.homepage} placeholder="已填平台默认地址，可改成账号主页" onChange={(e) => setForm((f) => ({ ...f, homepage: e.target.value }))} />
+        </label>
+        <label className="pc-field">
+          <span>每日上限</span>
+          <input type="number" min={1} max={20} value={form.limit} onChange={(e) => setForm((f) => ({ ...f, limit: limitOf(e.target.value) }))} />
+        </label>
+        <p className="muted">
+          {editing ? '修改账号名称、主页链接或每日上限；登录态不受影响。' : '账号名称默认按「平台名+序号」生成，可修改。主页链接已自动填好平台默认地址，添加后点账号右侧「登录」完成授权。'}
+        </p>
+        <div className="modal-actions">
+          <button type="button" className="btn" onClick={onClose}>
+            取消
+          </button>
+          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
+            {saving ? (editing ? '保存中…' : '添加中…') : editing ? '保存配置' : '添加账号'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+// The jobs tab: filter chips, one card per job with its targets' progress, steps, results and actions.
+import { useEffect, useRef, useState } from 'react';
+import { JOB_FILTERS, JOB_STATUS, TARGET_STATUS, type JobFilter, type PublishJob, type PublishTarget } from '../../contract/publish.ts';
+import { hasBridge } from '../shell/bridge.ts';
+import { cancelPublishJob, deletePublishJob, markTargetPublished, retryPublishJob } from './api.ts';
+import { badgeOf, formatTime, jobGroup } from './shared.ts';
+import { messageOf, type CenterApi } from './state.ts';
+
+export const JOBS_RELOAD_MS = 5000;
+const NO_RUNNER = '发布执行器未加载，请重启客户端后再试';
+
+const tickOf = () => (hasBridge() && typeof window.orvane!.publishTick === 'function' ? window.orvane!.publishTick : null);
+
+const isWeb = (url: string) => {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+function Badge({ status, table }: { status: string; table: Record<string, { label: string }> }) {
+  return <span className={`badge ${badgeOf(status)}`}>{table[status]?.label ?? status}</span>;
+}
+
+export function JobsTab({ center }: { center: CenterApi }) {
+  const [filter, setFilter] = useState<JobFilter>('all');
+  const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
+  const { jobs } = center;
+
+  // Entering the tab asks the host for a run and follows the jobs every 5 s while the tab shows.
+  useEffect(() => {
+    const tick = tickOf();
+    if (!tick) center.showError(NO_RUNNER);
+    else void tick().catch((e: unknown) => center.alive() && center.showError(messageOf(e)));
+    void center.loadJobs();
+    const timer = setInterval(() => void center.loadJobs(), JOBS_RELOAD_MS);
+    return () => clearInterval(timer);
+    // Once per entry: the tab mounts each time it is entered.
+  }, []);
+
+  async function runNow() {
+    const tick = tickOf();
+    if (!tick) return center.showError(NO_RUNNER);
+    if (runningRef.current) return;
+    runningRef.current = true;
+    setRunning(true);
+    try {
+      const ran = await tick();
+      if (!center.alive()) return;
+      // The host answers false when a run was already under way or no service runs yet.
+      center.showNotice(ran ? '已通知发布执行器，正在执行' : '发布执行器正忙，任务会在下一轮自动执行');
+      void center.loadJobs();
+    } catch (e) {
+      center.showError(messageOf(e));
+    } finally {
+      runningRef.current = false;
+      if (center.alive()) setRunning(false);
+    }
+  }
+
+  const act = async (fn: () => Promise<unknown>, notice?: string) => {
+    try {
+      await fn();
+    } catch (e) {
+      center.showError(messageOf(e));
+      return false;
+    }
+    await center.loadJobs();
+    if (notice) center.showNotice(notice);
+    return true;
+  };
+
+  async function remove(job: PublishJob) {
+    if (!(await center.ask(`确定删除这条发布任务吗？\n${job.note}\n删除后不可恢复。`))) return;
+    await act(() => deletePublishJob(job.id), '任务已删除');
+  }
+
+  const counts = new Map<JobFilter, number>([['all', jobs.length]]);
+  for (const j of jobs) counts.set(jobGroup(j), (counts.get(jobGroup(j)) ?? 0) + 1);
+  const visible = filter === 'all' ? jobs : jobs.filter((j) => jobGroup(j) === filter);
+
+  return (
+    <div className="pc-jobs">
+      <div className="pc-filters" role="tablist" aria-label="任务筛选">
+        {JOB_FILTERS.map((f) => (
+          <button key={f.value} type="button" role="tab" aria-selected={filter === f.value} className={`pc-filter${filter === f.value ? ' on' : ''}`} onClick={() => setFilter(f.value)}>
+            {f.label} {counts.get(f.value) ?? 0}
+          </button>
+        ))}
+      </div>
+      {jobs.length === 0 ? (
+        <div className="card pc-empty">
+          <b>还没有发布任务</b>
+          <p className="muted">去「成品库」选中视频并点「发布」，任务会出现在这里。</p>
+        </div>
+      ) : visible.length === 0 ? (
+        <div className="card pc-empty">
+          <b>当前筛选没有任务</b>
+          <p className="muted">切换上面的筛选条件看看其他任务。</p>
+        </div>
+      ) : (
+        visible.map((job) => {
+          const targets = job.targets ?? [];
+          return (
+            <section key={job.id} className="card pc-job" aria-label={job.note}>
+              <div className="pc-job-head">
+                <div className="pc-job-title">
+                  <b>{job.note}</b>
+                  <Badge status={job.status} table={JOB_STATUS} />
+                  <span className="muted">{job.mode === 'scheduled' ? `定时 ${formatTime(job.scheduled_at)}` : `创建 ${formatTime(job.created_at)}`}</span>
+                </div>
+                <div className="pc-job-actions">
+                  <span>
+                    成功 {job.success_count}/{job.target_count}
+                  </span>
+                  {(job.status === 'failed' || job.status === 'partial') && (
+                    <button
+                      type="button"
+                      className="btn btn-small"
+                      onClick={async () => {
+                        if (await act(() => retryPublishJob(job.id))) await runNow();
+                      }}
+                    >
+                      重试失败项
+                    </button>
+                  )}
+                  {job.status === 'queued' && (
+                    <button type="button" className="btn btn-small" disabled={running} onClick={() => void runNow()}>
+                      立即执行
+                    </button>
+                  )}
+                  {job.status === 'queued' && (
+                    <button type="button" className="link-btn" onClick={() => void act(() => cancelPublishJob(job.id))}>
+                      取消
+                    </button>
+                  )}
+                  {!targets.some((t) => t.status === 'running') && (
+                    <button type="button" className="link-btn pc-danger" onClick={() => void remove(job)}>
+                      删除
+                    </button>
+                  )}
+                </div>
+              </div>
+              {targets.map((t) => (
+                <TargetLine key={t.id} target={t} assetTitle={job.assets.find((a) => a.id === t.asset_id)?.title ?? ''} onMark={() => void act(() => markTargetPublished(t.id), '已标记为发布成功')} />
+              ))}
+            </section>
+          );
+        })
+      )}
+    </div>
+  );
+}
+
+function TargetLine({ target: t, assetTitle, onMark }: { target: PublishTarget; assetTitle: string; onMark(): void }) {
+  const pct = Math.round(Math.min(1, Math.max(0, Number(t.progress) || 0)) * 100);
+  return (
+    <div className="pc-target">
+      <Badge status={t.status} table={TARGET_STATUS} />
+      <span className="pc-ellipsis pc-target-who">
+        {t.platform_label} · {t.account_name}
+      </span>
+      <span className="pc-ellipsis pc-target-asset">{assetTitle}</span>
+      <span className="pc-bar" role="progressbar" aria-valuenow={pct} aria-valuemin={0} aria-valuemax={100}>
+        <span style={{ width: `${pct}%` }} />
+      </span>
+      {Number(t.progress) > 0 && <span className="pc-pct">{pct}%</span>}
+      {t.status === 'running' && t.step && <span className="muted">{t.step}</span>}
+      {t.url && isWeb(t.url) && (
+        <a className="link-btn" href={t.url} target="_blank" rel="noreferrer noopener">
+          查看作品
+        </a>
+      )}
+      {t.status === 'awaiting_manual' && (
+        <button type="button" className="link-btn" onClick={onMark}>
+          标记已发布
+        </button>
+      )}
+      {t.error && (
+        <span className="pc-error pc-ellipsis" title={t.error}>
+          {t.error}
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,413 @@
+// The publish center: page head with its three tabs, the banners, the asset library with its
+// preview, and the overlays of the wizard and the account modal.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ASSET_STATUS, SOURCE_TYPE_LABEL, type PublishAccount, type PublishAsset, type PublishJob, type PublishPlatform, type SourceType } from '../../contract/publish.ts';
+import { burstFileUrl } from '../shell/api.ts';
+import { bridge } from '../shell/bridge.ts';
+import { useConfirm } from '../shell/confirm.tsx';
+import { ErrorBanner } from '../shell/feedback.tsx';
+import { PublishIcon } from '../shell/icons.tsx';
+import { WindowedGrid } from '../drama/windowed.tsx';
+import { AccountModal, AccountsTab, newAccountForm, type AccountForm } from './AccountsTab.tsx';
+import { listPublishAssets, listPublishJobs, listPublishPlatforms, setPublishAssetHidden } from './api.ts';
+import { JobsTab } from './JobsTab.tsx';
+import { badgeOf, formatAssetDuration, formatSize, formatTime } from './shared.ts';
+import { accountGroups, messageOf, selectedOf, type CenterApi, type PublishTab } from './state.ts';
+import { Wizard, wizardStart, type WizardValues } from './Wizard.tsx';
+import './publish.css';
+
+export const ASSET_WAIT_MS = 250;
+export const NOTICE_MS = 3000;
+const ROW_HEIGHT = 112;
+
+const TABS: { value: PublishTab; label: string }[] = [
+  { value: 'assets', label: '成品库' },
+  { value: 'jobs', label: '发布任务' },
+  { value: 'accounts', label: '发布账号与平台' },
+];
+const SOURCE_OPTIONS: [string, string][] = [['', '全部来源'], ...(Object.entries(SOURCE_TYPE_LABEL) as [string, string][])];
+const STATUS_OPTIONS: [string, string][] = [
+  ['', '全部状态'], ['ready', '未发布'], ['publishing', '发布中'], ['published', '已发布'], ['partial', '部分成功'], ['failed', '失败'], ['missing', '文件缺失'], ['hidden', '已隐藏'],
+];
+const SORT_OPTIONS: [string, string][] = [['created_desc', '最新创建'], ['created_asc', '最早创建'], ['duration_desc', '时长从长到短'], ['size_desc', '文件从大到小']];
+
+export function PublishCenter() {
+  const [tab, setTabState] = useState<PublishTab>('assets');
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [platforms, setPlatforms] = useState<PublishPlatform[]>([]);
+  const [accounts, setAccounts] = useState<PublishAccount[]>([]);
+  const [assets, setAssets] = useState<PublishAsset[]>([]);
+  const [jobs, setJobs] = useState<PublishJob[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [query, setQuery] = useState('');
+  const [sourceType, setSourceType] = useState('');
+  const [statusFilter, setStatusFilter] = useState('');
+  const [platformFilter, setPlatformFilter] = useState('');
+  const [sort, setSort] = useState('created_desc');
+  const [latestOnly, setLatestOnly] = useState(true);
+  const [includeHidden, setIncludeHidden] = useState(false);
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const [thumbs, setThumbs] = useState<Record<string, string>>({});
+  const [preview, setPreview] = useState<{ url: string; title: string } | null>(null);
+  const [wizardOpen, setWizardOpen] = useState(false);
+  const [wizard, setWizard] = useState<WizardValues>({ title: '', desc: '', tags: '', accountIds: new Set(), mode: 'now', when: '' });
+  const [accountOpen, setAccountOpen] = useState(false);
+  const [accountForm, setAccountForm] = useState<AccountForm>({ editing: null, platform: 'douyin', name: '', homepage: '', limit: 3 });
+  const { dialog, ask } = useConfirm();
+
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (noticeTimer.current && clearTimeout(noticeTimer.current)), []);
+
+  const showError = useCallback((m: string) => alive.current && setError(m), []);
+  const showNotice = useCallback((m: string) => {
+    if (!alive.current) return;
+    setNotice(m);
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    noticeTimer.current = setTimeout(() => alive.current && setNotice(''), NOTICE_MS);
+  }, []);
+
+  const loadPlatforms = useCallback(async () => {
+    const r = await listPublishPlatforms();
+    if (!alive.current) return;
+    setPlatforms(r.platforms ?? []);
+    setAccounts(r.accounts ?? []);
+  }, []);
+
+  // A poll whose answer is unchanged leaves the list as it is.
+  const jobsText = useRef('');
+  const loadJobs = useCallback(async () => {
+    try {
+      const list = await listPublishJobs();
+      const text = JSON.stringify(list);
+      if (!alive.current || text === jobsText.current) return;
+      jobsText.current = text;
+      setJobs(list);
+    } catch (e) {
+      showError(messageOf(e));
+    }
+  }, [showError]);
+
+  const filters = useRef({ query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden });
+  filters.current = { query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden };
+  const loadAssets = useCallback(async () => {
+    const f = filters.current;
+    setLoading(true);
+    try {
+      const list = await listPublishAssets({
+        q: f.query, source_type: f.sourceType, status: f.statusFilter, platform: f.platformFilter, sort: f.sort,
+        latest_only: f.latestOnly, include_hidden: f.includeHidden, refresh: true,
+      });
+      if (!alive.current) return;
+      setAssets(list);
+      setThumbs((t) => Object.fromEntries(list.filter((a) => t[a.id]).map((a) => [a.id, t[a.id]])));
+    } catch (e) {
+      showError(messageOf(e));
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [showError]);
+
+  useEffect(() => {
+    loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
+    void loadJobs();
+  }, [loadPlatforms, loadJobs, showError]);
+
+  useEffect(() => {
+    const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
+    return () => clearTimeout(t);
+  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets]);
+
+  // Thumbnails for every listed asset at once; an overtaken build is dropped.
+  const thumbRun = useRef(0);
+  useEffect(() => {
+    const run = ++thumbRun.current;
+    if (!assets.length) return;
+    Promise.all(
+      assets.map(async (a) => [a.id, await burstFileUrl(`/api/burst/thumbnail?path=${encodeURIComponent(a.file_path)}&at=0.6`)] as const),
+    ).then(
+      (pairs) => alive.current && run === thumbRun.current && setThumbs(Object.fromEntries(pairs)),
+      () => {},
+    );
+  }, [assets]);
+
+  const setTab = useCallback((t: PublishTab) => {
+    setTabState(t);
+    setSelected(new Set());
+  }, []);
+
+  const groups = useMemo(() => accountGroups(platforms, accounts), [platforms, accounts]);
+  const center: CenterApi = {
+    platforms, accounts, jobs, groups, tab, setTab, loadPlatforms, loadJobs, showError, showNotice, ask, alive: () => alive.current,
+  };
+
+  const selectedAssets = selectedOf(assets, selected);
+  const toggle = (id: string) =>
+    setSelected((s) => {
+      const n = new Set(s);
+      if (n.has(id)) n.delete(id);
+      else n.add(id);
+      return n;
+    });
+  // Ticked only when every listed asset is selected, whatever else the selection holds.
+  const allListed = assets.length > 0 && assets.every((a) => selected.has(a.id));
+  const toggleAll = () =>
+    setSelected((s) => {
+      const n = new Set(s);
+      if (allListed) for (const a of assets) n.delete(a.id);
+      else for (const a of assets) n.add(a.id);
+      return n;
+    });
+
+  async function hideAssets(ids: string[]) {
+    if (!ids.length) return;
+    if (!(await ask(`确定隐藏选中的 ${ids.length} 个成品吗？只从成品库隐藏，不删除文件。`))) return;
+    try {
+      for (const id of ids) await setPublishAssetHidden(id, true);
+    } catch (e) {
+      showError(messageOf(e));
+      return;
+    }
+    setSelected(new Set());
+    void loadAssets();
+    showNotice('已隐藏，可在筛选里勾选「显示隐藏」查看');
+  }
+
+  async function openPreview(a: PublishAsset) {
+    try {
+      setPreview({ url: await burstFileUrl(`/api/burst/video?path=${encodeURIComponent(a.file_path)}`), title: a.title });
+    } catch (e) {
+      showError(messageOf(e));
+    }
+  }
+
+  function prepareWizard(items: PublishAsset[]) {
+    if (!items.length) return;
+    setSelected(new Set(items.map((a) => a.id)));
+    setWizard(wizardStart(items, center));
+    setWizardOpen(true);
+  }
+
+  function submitted(mode: 'now' | 'scheduled') {
+    if (!alive.current) return;
+    setWizardOpen(false);
+    setTab('jobs');
+    void loadJobs();
+    showNotice(mode === 'scheduled' ? '定时发布已创建' : '已提交发布，正在执行');
+  }
+
+  const refresh = () => {
+    loadPlatforms().catch(() => {});
+    void loadAssets();
+    void loadJobs();
+  };
+
+  return (
+    <div className="page pc">
+      <header className="page-head pc-head">
+        <span className="page-head-icon">
+          <PublishIcon />
+        </span>
+        <div>
+          <h1>发布中心</h1>
+          <p className="muted">选成品 → 选平台账号 → 立即发或定时发，过程和结果都在这里</p>
+        </div>
+        <span className="pc-spacer" />
+        <div className="pc-switch" role="tablist" aria-label="发布中心">
+          {TABS.map((t) => (
+            <button key={t.value} type="button" role="tab" aria-selected={tab === t.value} className={tab === t.value ? 'on' : ''} onClick={() => setTab(t.value)}>
+              {t.label}
+            </button>
+          ))}
+        </div>
+        <button type="button" className="btn btn-small" onClick={refresh}>
+          刷新
+        </button>
+      </header>
+      <ErrorBanner message={error} />
+      {notice && (
+        <div className="banner banner-notice" role="status">
+          {notice}
+        </div>
+      )}
+
+      {tab === 'assets' && (
+        <div className="pc-assets">
+          <div className="card pc-toolbar">
+            <input className="pc-search" value={query} placeholder="搜索成品标题，例如：小米遥控器" aria-label="搜索成品" onChange={(e) => setQuery(e.target.value)} />
+            <Select label="来源" value={sourceType} options={SOURCE_OPTIONS} onChange={setSourceType} />
+            <Select label="状态" value={statusFilter} options={STATUS_OPTIONS} onChange={setStatusFilter} />
+            <Select label="平台" value={platformFilter} options={[['', '全部平台'], ...platforms.map((p) => [p.id, p.label] as [string, string])]} onChange={setPlatformFilter} />
+            <Select label="排序" value={sort} options={SORT_OPTIONS} onChange={setSort} />
+            <label className="pc-check">
+              <input type="checkbox" checked={latestOnly} onChange={(e) => setLatestOnly(e.target.checked)} />
+              只看最新版本
+            </label>
+            <label className="pc-check">
+              <input type="checkbox" checked={includeHidden} onChange={(e) => setIncludeHidden(e.target.checked)} />
+              显示隐藏
+            </label>
+            <span className="muted">共 {assets.length} 条</span>
+            <button type="button" className="btn btn-small" onClick={() => setTab('accounts')}>
+              发布账号设置
+            </button>
+          </div>
+          {accounts.length === 0 && (
+            <p className="pc-hint">
+              还没有发布账号，请先
+              <button type="button" className="link-btn" onClick={() => setTab('accounts')}>
+                去「发布账号与平台」添加并登录
+              </button>
+              。
+            </p>
+          )}
+          {loading && assets.length === 0 ? (
+            <p className="muted">正在扫描成品…</p>
+          ) : assets.length === 0 ? (
+            <div className="card pc-empty">
+              <b>还没有可发布的成品</b>
+              <p className="muted">先去「爆片临摹机」缝合一条成片，或去「复刻项目」完成合成，或在「引流片」里拼接成片，再回到这里刷新。</p>
+            </div>
+          ) : (
+            <>
+              <label className="pc-check pc-all">
+                <input type="checkbox" checked={allListed} onChange={toggleAll} />
+                全选
+              </label>
+              <WindowedGrid
+                count={assets.length}
+                rowHeight={ROW_HEIGHT}
+                minColumn={100_000}
+                gap={8}
+                label="成品"
+                render={(i) => (
+                  <AssetRow
+                    asset={assets[i]}
+                    selected={selected.has(assets[i].id)}
+                    thumb={thumbs[assets[i].id]}
+                    onToggle={() => toggle(assets[i].id)}
+                    onPreview={() => void openPreview(assets[i])}
+                    onPublish={() => prepareWizard([assets[i]])}
+                    onHide={() => void hideAssets([assets[i].id])}
+                  />
+                )}
+              />
+            </>
+          )}
+          {selected.size > 0 && (
+            <div className="pc-selbar">
+              <span>已选 {selected.size} 条</span>
+              <span className="pc-spacer" />
+              <button type="button" className="btn btn-small" onClick={() => setSelected(new Set())}>
+                取消选择
+              </button>
+              <button type="button" className="btn btn-small" onClick={() => void hideAssets([...selected])}>
+                隐藏选中
+              </button>
+              <button type="button" className="btn btn-small btn-primary" onClick={() => prepareWizard(selectedAssets)}>
+                发布
+              </button>
+            </div>
+          )}
+        </div>
+      )}
+      {tab === 'jobs' && <JobsTab center={center} />}
+      {tab === 'accounts' && (
+        <AccountsTab
+          center={center}
+          onAdd={(id) => {
+            setAccountForm(newAccountForm(id, platforms, accounts));
+            setAccountOpen(true);
+          }}
+          onEdit={(a) => {
+            setAccountForm({ editing: a, platform: a.platform, name: a.nickname, homepage: a.homepage_url ?? '', limit: a.daily_limit });
+            setAccountOpen(true);
+          }}
+        />
+      )}
+
+      {preview && (
+        <div className="modal-backdrop pc-mask" onClick={(e) => e.target === e.currentTarget && setPreview(null)}>
+          <div className="modal pc-preview" role="dialog" aria-modal="true" aria-label={preview.title}>
+            <div className="pc-modal-head">
+              <h2>{preview.title}</h2>
+              <button type="button" className="link-btn" onClick={() => setPreview(null)}>
+                关闭
+              </button>
+            </div>
+            <video src={preview.url} controls autoPlay playsInline />
+          </div>
+        </div>
+      )}
+      {wizardOpen && (
+        <Wizard center={center} assets={selectedAssets} values={wizard} setValues={setWizard} onClose={() => setWizardOpen(false)} onSubmitted={submitted} />
+      )}
+      {accountOpen && <AccountModal center={center} form={accountForm} setForm={setAccountForm} onClose={() => setAccountOpen(false)} />}
+      {dialog}
+    </div>
+  );
+}
+
+function Select({ label, value, options, onChange }: { label: string; value: string; options: [string, string][]; onChange(v: string): void }) {
+  return (
+    <select aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
+      {options.map(([v, l]) => (
+        <option key={v} value={v}>
+          {l}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function AssetRow({ asset: a, selected, thumb, onToggle, onPreview, onPublish, onHide }: {
+  asset: PublishAsset;
+  selected: boolean;
+  thumb?: string;
+  onToggle(): void;
+  onPreview(): void;
+  onPublish(): void;
+  onHide(): void;
+}) {
+  const stop = (fn: () => void) => (e: { stopPropagation(): void }) => {
+    e.stopPropagation();
+    fn();
+  };
+  return (
+    <div className={`card pc-asset${selected ? ' on' : ''}`} onClick={onToggle} aria-label={a.title}>
+      <input type="checkbox" checked={selected} aria-label={`选择 ${a.title}`} onClick={(e) => e.stopPropagation()} onChange={onToggle} />
+      <button type="button" className="pc-thumb" title="预览成片" onClick={stop(onPreview)}>
+        {thumb ? <img src={thumb} alt={a.title} /> : <span className="pc-thumb-empty" />}
+        <span className="pc-play">▶</span>
+      </button>
+      <div className="pc-asset-main">
+        <div className="pc-asset-title">
+          <b className="pc-ellipsis" title={a.title}>
+            {a.title}
+          </b>
+          <span className="badge draft">{SOURCE_TYPE_LABEL[a.source_type as SourceType] ?? '爆款复刻'}</span>
+          <span className={`badge ${badgeOf(a.status)}`}>{ASSET_STATUS[a.status]?.label ?? a.status}</span>
+        </div>
+        <div className="muted">
+          {formatAssetDuration(a.duration)} · {a.width || '-'}×{a.height || '-'} · {formatSize(a.size)} · {formatTime(a.created_at)}
+        </div>
+        <div className="pc-chips">
+          {a.platform_labels?.length ? a.platform_labels.map((l) => <span key={l} className="pc-chip">{l} ✓</span>) : <span className="muted">还没有发布到任何平台</span>}
+        </div>
+      </div>
+      <div className="pc-asset-actions">
+        <button type="button" className="btn btn-small btn-primary" disabled={a.status === 'missing'} onClick={stop(onPublish)}>
+          立即发布
+        </button>
+        <button type="button" className="link-btn" onClick={stop(() => void bridge().revealPath(a.file_path).catch(() => false))}>
+          打开目录
+        </button>
+        <button type="button" className="link-btn" onClick={stop(onHide)}>
+          隐藏
+        </button>
+      </div>
+    </div>
+  );
+}
