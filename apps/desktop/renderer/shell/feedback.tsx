@@ -1,6 +1,9 @@
 // Errors shown where the user is looking. A screen renders its error with `ErrorBanner`; while one
 // of the window's dialogs is open, the message is drawn inside the topmost dialog instead of on
-// the page behind its mask. Every dialog frame marks the place for it with `useDialogSlot`.
+// the page behind its mask. Every dialog frame marks the place for it with `DialogErrorSlot`.
+//
+//   <ErrorBanner message={error} />                         // in the page, sticky in view
+//   <div role="dialog"><DialogErrorSlot />…</div>           // in a new dialog frame
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 

@@ -1,6 +1,10 @@
 // Single-flight actions: an action that creates something or starts paid work runs once at a time.
 // The guard is a ref set on the first call, before any await, so a double click (or Enter pressed
 // twice) cannot start a second run in the gap before React draws the disabled button.
+//
+//   const [create, creating] = useSingleFlight(async () => { const file = await pick(); … });
+//   <button disabled={creating} onClick={() => void create()}>新建</button>
+//   const flights = useFlights();   // per row: flights.run(`render:${id}`, () => …), flights.busy(key)
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 export interface Flights {

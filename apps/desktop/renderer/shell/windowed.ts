@@ -2,6 +2,16 @@
 // with its page, inside the nearest scrolling ancestor (the frame's content area), so it keeps
 // its screen's layout; `before` and `after` are the heights of the rows left out above and below,
 // for spacer elements that keep the scroll bar true.
+//
+//   const w = useWindowedRows<HTMLTableSectionElement>({ count: rows.length, rowHeight: 58, getKey: (i) => rows[i].id });
+//   <tbody ref={w.listRef}>
+//     {w.before > 0 && <tr aria-hidden="true"><td colSpan={n} style={{ height: w.before }} /></tr>}
+//     {w.rows.map((v) => <Row key={v.key} row={rows[v.index]} />)}
+//     {w.after > 0 && <tr aria-hidden="true"><td colSpan={n} style={{ height: w.after }} /></tr>}
+//   </tbody>
+//
+// Give rows a fixed height in the stylesheet (one-line cells, fixed media boxes) so that nothing
+// needs measuring and a loading image cannot move the rows below it.
 import { observeElementOffset, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef } from 'react';
 

@@ -13,6 +13,7 @@ import { registerRender } from './render.ts';
 import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
 import { registerDramaCharacters } from './drama-characters.ts';
+import { registerPromoTemplates } from './promo-templates.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
@@ -35,6 +36,7 @@ export function registerFeatures(app: App): void {
   registerPublish(app);
   registerDramas(app);
   registerDramaCharacters(app);
+  registerPromoTemplates(app);
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);

@@ -6,10 +6,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { burstFileUrl, mediaUrl } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
-import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharacter, DramaConflict, DramaEpisode } from '../../../contract/drama.ts';
+import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharacter, DramaConflict, DramaEpisode, PromoTemplate, TemplateForm } from '../../../contract/drama.ts';
 import {
   analyzeDrama, captureCharacterFrames, copyCharacterImage, deleteCharacter, deleteCharacterImage, deleteConflict, extractDrama,
   generateCharacterImage, generateDramaSynopsis, replaceCharacterImage, setPrimaryCharacterImage, updateCharacter, updateConflict, updateDrama,
+  copyPromoTemplate, createPromoTemplate, deletePromoTemplate, listPromoTemplates, updatePromoTemplate,
 } from '../api.ts';
 import { useDialogs } from '../dialogs.tsx';
 import { messageOf } from '../format.ts';
@@ -22,6 +23,9 @@ import type { CharacterActions } from './characters/CharacterCard.tsx';
 import { CharacterEditor } from './characters/CharacterEditor.tsx';
 import { ImagePicker } from './characters/ImagePicker.tsx';
 import { captureIds, deleteQuestion } from './characters/logic.ts';
+import { TemplateEditor } from './templates/TemplateEditor.tsx';
+import { TemplateLibrary, isOfficial, type TemplateTab } from './templates/TemplateLibrary.tsx';
+import { defaultTemplateForm, templateForm } from './templates/logic.ts';
 import { useDramaLoad } from './useDramaLoad.ts';
 import '../drama.css';
 
@@ -55,6 +59,13 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
   const [pickerSubmitting, setPickerSubmitting] = useState(false);
   const [pickerError, setPickerError] = useState('');
   const [genCharacter, setGenCharacter] = useState<DramaCharacter | null>(null);
+  const [templates, setTemplates] = useState<PromoTemplate[]>([]);
+  const [templatesLoading, setTemplatesLoading] = useState(false);
+  const [templateTab, setTemplateTab] = useState<TemplateTab>('official');
+  const [templateLibraryOpen, setTemplateLibraryOpen] = useState(false);
+  const [templateEditor, setTemplateEditor] = useState<{ editing: PromoTemplate | null; form: TemplateForm } | null>(null);
+  const [templateSaving, setTemplateSaving] = useState(false);
+  const [templateError, setTemplateError] = useState('');
   const dialogs = useDialogs();
   // The placeholder waits a glance: a drama that arrives sooner is drawn in one pass, without a
   // throwaway frame in between.
@@ -352,6 +363,85 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
   };
   const liveGen = genCharacter ? (characters.find((c) => c.id === genCharacter.id) ?? genCharacter) : null;
 
+  const loadTemplates = useCallback(async (): Promise<PromoTemplate[]> => {
+    setTemplatesLoading(true);
+    try {
+      const list = await listPromoTemplates('all');
+      if (alive.current) setTemplates(list);
+      return list;
+    } catch (e) {
+      if (alive.current) setTemplateError(messageOf(e));
+      return [];
+    } finally {
+      if (alive.current) setTemplatesLoading(false);
+    }
+  }, []);
+  const openTemplateLibrary = () => {
+    setTemplateTab('official');
+    setTemplateError('');
+    setTemplateLibraryOpen(true);
+    void loadTemplates();
+  };
+  const openTemplateEditor = (editing: PromoTemplate | null) => {
+    setTemplateError('');
+    setTemplateLibraryOpen(false);
+    setTemplateEditor({ editing, form: editing ? templateForm(editing) : defaultTemplateForm() });
+  };
+  const closeTemplateEditor = () => {
+    setTemplateEditor(null);
+    setTemplateLibraryOpen(true);
+  };
+  const copyTemplate = (t: PromoTemplate) =>
+    void once(`tpl:${t.id}`, async () => {
+      try {
+        await copyPromoTemplate(t.id);
+        await loadTemplates();
+        if (!alive.current) return;
+        setTemplateTab('local');
+        setNotice('已复制到「我的模板」');
+      } catch (e) {
+        if (alive.current) setTemplateError(messageOf(e));
+      }
+    });
+  const removeTemplate = (t: PromoTemplate) =>
+    void once(`tpl:${t.id}`, async () => {
+      if (isOfficial(t) || !(await dialogs.confirm(`删除模板「${t.name}」？`))) return;
+      try {
+        await deletePromoTemplate(t.id);
+        await loadTemplates();
+        if (alive.current) setNotice('模板已删除');
+      } catch (e) {
+        if (alive.current) setTemplateError(messageOf(e));
+      }
+    });
+  const saveTemplateForm = (form: TemplateForm) =>
+    once('template-save', async () => {
+      if (!templateEditor) return;
+      const name = form.name.trim();
+      if (!name) {
+        setTemplateError('请填写模板名称');
+        return;
+      }
+      setTemplateSaving(true);
+      setTemplateError('');
+      // The name goes out trimmed, as it was checked.
+      const body = { ...form, name };
+      try {
+        if (templateEditor.editing) await updatePromoTemplate(templateEditor.editing.id, body);
+        else await createPromoTemplate(body);
+        if (!alive.current) return;
+        setTemplateEditor(null);
+        setTemplateTab('local');
+        setTemplateLibraryOpen(true);
+        await loadTemplates();
+        if (alive.current) setNotice('模板已保存');
+      } catch (e) {
+        if (alive.current) setTemplateError(messageOf(e));
+      } finally {
+        if (alive.current) setTemplateSaving(false);
+      }
+    });
+
   const shownLoadError = loadError && loadError !== hiddenLoadError ? loadError : '';
   const error = actionError || shownLoadError;
   const closeError = () => {
@@ -409,7 +499,12 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
             </div>
             <div className="dr-col-right">
               <section id="drama-promo" className="dr-card-section card" aria-label="引流片">
-                <header className="dr-section-head"><h3>引流片</h3></header>
+                <header className="dr-section-head">
+                  <h3>引流片</h3>
+                  <span className="dr-section-tools">
+                    <button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>
+                  </span>
+                </header>
                 {!d.hasScript && <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>}
               </section>
             </div>
@@ -423,6 +518,30 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
           onRegenerate={regenerateSynopsis}
           onSave={(draft) => void saveSynopsis(draft)}
           onClose={() => setSynopsisEditing(false)}
+        />
+      )}
+      {templateLibraryOpen && (
+        <TemplateLibrary
+          templates={templates}
+          loading={templatesLoading}
+          tab={templateTab}
+          error={templateError}
+          onTab={setTemplateTab}
+          onNew={() => openTemplateEditor(null)}
+          onEdit={openTemplateEditor}
+          onCopy={copyTemplate}
+          onRemove={removeTemplate}
+          onClose={() => setTemplateLibraryOpen(false)}
+        />
+      )}
+      {templateEditor && (
+        <TemplateEditor
+          title={templateEditor.editing?.name}
+          initial={templateEditor.form}
+          saving={templateSaving}
+          error={templateError}
+          onSave={(form) => void saveTemplateForm(form)}
+          onClose={closeTemplateEditor}
         />
       )}
       {editingCharacter && (
