@@ -169,17 +169,21 @@ describe('clip imitation', () => {
     const card = page.getByRole('region', { name: '④ 生成视频' });
     await card.getByText('已生成 v1 · 2 段', { exact: false }).waitFor({ timeout: 20_000 });
     expect(await card.getByRole('combobox', { name: '豆包账号' }).inputValue()).not.toBe('');
+    // Pasted by hand, one after the other (the automatic paste is the component tests' part).
+    await card.getByRole('checkbox', { name: /打开后自动填入/ }).uncheck();
     await card.getByRole('button', { name: '打开豆包窗口' }).click();
     const overlay = page.getByRole('dialog', { name: '豆包窗口' });
     await overlay.getByText('豆包账号：豆包A').waitFor();
-    // The first segment goes in by itself once the page's box is ready.
-    await expect.poll(() => doubaoReports.find((r) => r.images === 1)?.text ?? '', { timeout: 60_000 }).toContain('第 1/2 段');
-    await overlay.getByRole('status').getByText('已送入', { exact: false }).waitFor({ timeout: 20_000 });
-    await overlay.getByRole('button', { name: /发送片段2/ }).click();
-    await expect.poll(() => doubaoReports[0]?.text ?? '', { timeout: 60_000 }).toContain('第 2/2 段');
-    await expect.poll(() => doubaoReports[0]?.images ?? 0, { timeout: 20_000 }).toBe(1);
-    expect(doubaoReports[0].bridge).toBe(false);
-    await overlay.getByRole('button', { name: /发送片段2.*已发送/ }).waitFor({ timeout: 20_000 });
+    await overlay.getByText('已登录').waitFor({ timeout: 20_000 });
+    const status = async () => (await overlay.getByRole('status').count()) ? overlay.getByRole('status').textContent() : '';
+    for (const n of [1, 2]) {
+      await overlay.getByRole('button', { name: new RegExp(`发送片段${n}`) }).click();
+      await expect
+        .poll(async () => (doubaoReports.some((r) => r.images === 1 && r.text.includes(`第 ${n}/2 段`)) ? 'arrived' : `status: ${await status()}`), { timeout: 60_000 })
+        .toBe('arrived');
+      await overlay.getByRole('button', { name: new RegExp(`发送片段${n}.*已发送`) }).waitFor({ timeout: 20_000 });
+    }
+    expect(doubaoReports.every((r) => r.bridge === false)).toBe(true);
     await shots(page, 'doubao-handoff');
     await overlay.getByRole('button', { name: '关闭' }).click();
     await card.getByText('2/2 已发').waitFor();
