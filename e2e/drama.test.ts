@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
+import { execFileSync } from 'node:child_process';
 import {
-  fakeFileDialog, frameShown, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
+  fakeTools, frameShown, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
 } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
@@ -14,12 +15,16 @@ let studio: Studio;
 let service: ServiceCall;
 let cloud: CloudStandIn;
 let folder = '';
+let photo = '';
 
 beforeAll(async () => {
   const work = tempDataDir('orvane-drama-e2e-');
   folder = path.join(work, '短剧', '豪门千金');
   for (const n of [1, 2, 3]) makeVideo(path.join(folder, `第${n}集.mp4`), { seconds: 3, tone: 220 * n });
-  const dialog = fakeFileDialog(folder, path.join(work, 'bin'));
+  photo = path.join(work, '定妆照.png');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xcc6688:s=240x320', '-frames:v', '1', photo]);
+  // The folder chooser answers the drama's folder, the image dialog the photo.
+  const dialog = fakeTools({ zenity: `case "$*" in *--directory*) printf '%s\\n' '${folder}' ;; *) printf '%s\\n' '${photo}' ;; esac` }, path.join(work, 'bin'));
   cloud = await startCloudStandIn(path.join(work, 'cloud'));
   const token = await cloud.register('drama_e2e');
   studio = await launchStudio({ env: dialog.env });
@@ -74,6 +79,34 @@ describe('short-drama workspace', () => {
     await expect.poll(() => characters.getByRole('article').count()).toBeGreaterThan(1);
     await shots(page, 'workspace');
 
+    // One character gets an uploaded photo, another a generated portrait it adopts.
+    const first = characters.getByRole('article').nth(0);
+    const second = characters.getByRole('article').nth(1);
+    const firstName = (await first.locator('strong').first().textContent())!;
+    const secondName = (await second.locator('strong').first().textContent())!;
+    await first.getByRole('button', { name: '本地上传' }).click();
+    await expect.poll(() => first.locator('.dr-char-thumb').count(), { timeout: 10_000 }).toBe(2);
+    await second.getByRole('button', { name: 'AI生成' }).click();
+    const ai = page.getByRole('dialog', { name: `AI 生成「${secondName}」的形象` });
+    await ai.getByRole('button', { name: '生成形象' }).click();
+    await ai.getByRole('button', { name: '设为主形象' }).click({ timeout: 20_000 });
+    await ai.getByText('已设为主形象。').waitFor({ timeout: 10_000 });
+    await shots(page, 'ai-image');
+    await ai.getByRole('button', { name: '关闭' }).click();
+
+    // An own template built in the library.
+    await page.getByRole('button', { name: '模板库' }).click();
+    const library = page.getByRole('dialog', { name: '模板库' });
+    await library.getByRole('article', { name: '冲突开场' }).waitFor({ timeout: 10_000 });
+    await library.getByRole('button', { name: '新建模板' }).click();
+    const editor = page.getByRole('dialog', { name: '新建模板' });
+    await editor.getByRole('textbox', { name: '模板名称' }).fill('婚礼反转');
+    await editor.getByRole('button', { name: '+ 添加段落' }).click();
+    await shots(page, 'template-editor');
+    await editor.getByRole('button', { name: '保存模板' }).click();
+    await page.getByRole('dialog', { name: '模板库' }).getByRole('article', { name: '婚礼反转' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('dialog', { name: '模板库' }).getByRole('button', { name: '关闭' }).click();
+
     await page.getByRole('button', { name: '编辑概要' }).click();
     const modal = page.getByRole('dialog', { name: '编辑故事概要' });
     await modal.getByRole('textbox', { name: '故事概要' }).fill('  林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。  ');
@@ -97,5 +130,13 @@ describe('short-drama workspace', () => {
     expect(drama.episodes.map((e) => e.status)).toEqual(['transcribed', 'transcribed', 'transcribed']);
     expect(drama.characters.length).toBeGreaterThan(1);
     expect(drama.conflicts).toHaveLength(3);
+    const byName = (n: string) => drama.characters.find((c) => c.name === n)!;
+    const uploaded = byName(firstName);
+    expect(uploaded.images.find((i) => i.path === uploaded.image_path)?.source).toBe('upload');
+    const generated = byName(secondName);
+    expect(generated.images.find((i) => i.path === generated.image_path)?.source).toBe('ai');
+    const own = await service<{ name: string; beats: unknown[] }[]>('GET', '/api/promo-templates?source=local');
+    expect(own.map((t) => [t.name, t.beats.length])).toEqual([['婚礼反转', 5]]);
+    await page.getByRole('region', { name: '人物' }).getByRole('article', { name: secondName }).locator('img').first().waitFor();
   });
 });

@@ -75,6 +75,10 @@ describe('re-dubbing', () => {
     expect(detail.segments!.map((s) => s.mode).slice(0, 3)).toEqual(['tts', 'tts', 'record']);
     expect(detail.segments![2].audio_duration).toBeGreaterThan(0.5);
     await screenshot(page, 'redub/workbench');
+    await page.setViewportSize({ width: 1120, height: 720 });
+    await screenshot(page, 'redub/workbench-1120');
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await screenshot(page, 'redub/workbench-1600');
 
     await page.getByRole('button', { name: '导出成片' }).click();
     await page.getByText('成片已导出').waitFor({ timeout: 60_000 });
@@ -95,5 +99,6 @@ describe('re-dubbing', () => {
     expect(assets.filter((a) => a.source_type === 'redub')).toEqual([expect.objectContaining({ title: '街头采访', file_path: done.output!.path })]);
     await page.getByRole('button', { name: '去发布中心' }).click();
     await page.getByRole('heading', { name: '发布中心' }).first().waitFor();
+    await page.getByLabel('选择 街头采访').waitFor({ timeout: 20_000 });
   });
 });

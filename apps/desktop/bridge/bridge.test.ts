@@ -26,6 +26,7 @@ describe('argument conversion', () => {
     ['dialog:selectVideos', [], []],
     ['dialog:selectCookies', [], []],
     ['dialog:saveText', ['a.json', 12], ['a.json', '12']],
+    ['dialog:saveServiceFile', ['/api/covers/file?path=a', undefined, 'x'], ['/api/covers/file?path=a', '']],
     ['login:ensure', ['https://v.douyin.com/x', undefined], ['https://v.douyin.com/x', false]],
     ['login:platforms', [], []],
     ['login:clear', [null], ['']],
@@ -47,8 +48,8 @@ describe('argument conversion', () => {
     expect(convertArgs(channel as never, args)).toEqual(expected);
   });
 
-  it('covers all 35 channels and refuses unknown ones', () => {
-    expect(CHANNELS).toHaveLength(35);
+  it('covers all 36 channels and refuses unknown ones', () => {
+    expect(CHANNELS).toHaveLength(36);
     expect(() => convertArgs('app:nothing' as never, [])).toThrow('未知的通道');
   });
 });
@@ -68,12 +69,12 @@ const MEMBERS = [
   'publishStatus', 'publishLogout', 'publishTick', 'doubaoStatus', 'doubaoLogout', 'doubaoDropSend',
   'doubaoEditorState', 'doubaoProbe', 'updateConfigure', 'updateState', 'updateCheck', 'updateDownload',
   'updateApply', 'updateDismiss', 'updateOpenDownload', 'onUpdateState', 'environmentState',
-  'environmentRetry', 'environmentCheck', 'onEnvironmentState', 'openPath', 'revealPath', 'health',
-  'doubaoEmbed',
+  'environmentRetry', 'environmentCheck', 'onEnvironmentState', 'openPath', 'revealPath', 'saveServiceFile',
+  'health', 'doubaoEmbed',
 ];
 
 describe('bridge object', () => {
-  it('has the 37 members in order and calls the host through the one binding', async () => {
+  it('has the 38 members in order and calls the host through the one binding', async () => {
     const { g, orvane, invoke } = runInDocument('http://orvane.localhost');
     expect(Object.keys(orvane!)).toEqual(MEMBERS);
     expect(g[INVOKE_BINDING]).toBeUndefined();

@@ -1,7 +1,7 @@
 // The one table of request channels shared by the host (which answers them) and the
 // window's bridge object (which calls them). Argument conversion happens host-side.
 import type {
-  RuntimeInfo, SidecarHealth, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
+  RuntimeInfo, SidecarHealth, SaveFileResult, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
   LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult, SaveTextResult,
   DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult, EmbedRequest, EmbedAnswer,
 } from './records/index.ts';
@@ -29,6 +29,8 @@ export const CHANNELS = [
   { name: 'dialog:selectVideos', args: [] },
   { name: 'dialog:selectCookies', args: [] },
   { name: 'dialog:saveText', args: ['text', 'text'] },
+  // A file of the local service saved where a save dialog says (service path, offered name).
+  { name: 'dialog:saveServiceFile', args: ['text', 'text'] },
   { name: 'login:ensure', args: ['text', 'flag'] },
   { name: 'login:platforms', args: [] },
   { name: 'login:clear', args: ['text'] },
@@ -80,6 +82,7 @@ export interface ChannelAnswers {
   'publish:tick': boolean;
   'shell:openPath': boolean;
   'shell:revealPath': boolean;
+  'dialog:saveServiceFile': SaveFileResult;
   'sidecar:health': SidecarHealth | null;
   'doubao:status': LoginState;
   'doubao:logout': boolean;
@@ -169,6 +172,7 @@ export interface OrvaneBridge {
   onEnvironmentState(callback: (state: EnvironmentState) => void): () => void;
   openPath(target: unknown): Promise<boolean>;
   revealPath(target: unknown): Promise<boolean>;
+  saveServiceFile(servicePath: string, fileName: string): Promise<SaveFileResult>;
   health(): Promise<SidecarHealth | null>;
   doubaoEmbed(request: EmbedRequest): Promise<EmbedAnswer>;
 }
@@ -213,6 +217,7 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'onEnvironmentState', push: 'env:state' },
   { member: 'openPath', channel: 'shell:openPath' },
   { member: 'revealPath', channel: 'shell:revealPath' },
+  { member: 'saveServiceFile', channel: 'dialog:saveServiceFile' },
   { member: 'health', channel: 'sidecar:health' },
   { member: 'doubaoEmbed', channel: 'doubao:embed' },
 ];

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelName } from '../bridge/channels.ts';
 import type { SaveTextResult } from '../bridge/records/files.ts';
+import type { SaveFileResult } from '../bridge/records/index.ts';
 import { platform } from './platform/index.ts';
 import { host } from './state.ts';
 
@@ -107,4 +108,38 @@ export function revealPath(target: unknown): boolean {
   if (!usablePath(target)) return false;
   platform().desktop.revealPath(target);
   return true;
+}
+
+/** The offered name without folders or characters no system takes in a file name. */
+export function safeFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  return base.replace(/[<>:"|?*\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim().slice(0, 120) || 'download';
+}
+
+/**
+ * Saves one file of the local service where the user says. Only the service's own addresses are
+ * fetched (with the launch's token), so the page cannot make the host download from elsewhere;
+ * the file is written beside its target and renamed, so a failed transfer leaves no half file.
+ */
+export async function saveServiceFile(servicePath: string, fileName: string, service: { baseUrl: string; token: string }): Promise<SaveFileResult> {
+  if (!servicePath.startsWith('/api/') || servicePath.includes('..') || /[\r\n]/.test(servicePath)) return { ok: false, message: '无效的文件地址' };
+  if (!liveMainWindow()) return { ok: false, cancelled: true };
+  const target = await platform().desktop.saveDialog(safeFileName(fileName));
+  if (!target) return { ok: false, cancelled: true };
+  let res: Response;
+  try {
+    res = await fetch(service.baseUrl + servicePath, { headers: { 'X-App-Token': service.token } });
+  } catch (e) {
+    return { ok: false, message: `下载失败：${(e as Error).message}` };
+  }
+  if (!res.ok || !res.body) return { ok: false, message: `下载失败（HTTP ${res.status}）` };
+  const part = `${target}.${process.pid}.part`;
+  try {
+    fs.writeFileSync(part, Buffer.from(await res.arrayBuffer()));
+    fs.renameSync(part, target);
+  } catch (e) {
+    fs.rmSync(part, { force: true });
+    return { ok: false, message: `保存失败：${(e as Error).message}` };
+  }
+  return { ok: true, path: target };
 }

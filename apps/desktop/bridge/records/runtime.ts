@@ -9,3 +9,6 @@ export interface RuntimeInfo {
 export type SidecarHealth =
   | { ok: boolean; body: unknown }
   | { ok: false; error: string };
+
+/** The answer of saving a file of the local service where the user chooses. */
+export type SaveFileResult = { ok: true; path: string } | { ok: false; cancelled?: boolean; message?: string };

@@ -27,7 +27,8 @@ beforeAll(async () => {
     path.join(site, 'index.html'),
     '<!doctype html><html lang="zh-CN"><title>应用</title><body style="margin:0">' +
       '<a id="away" href="https://example.com/away" style="display:block;height:40px">外部链接</a>' +
-      '<a id="inside" href="#part">本页</a><div id="drop" style="height:400px">拖放区</div></body></html>',
+      '<a id="inside" href="#part">本页</a><div id="drop" style="height:400px">拖放区</div>' +
+      '<textarea id="text" style="display:block;width:300px;height:100px"></textarea></body></html>',
   );
   fs.writeFileSync(path.join(site, 'renamed.html'), '<!doctype html><title>站点自己的标题</title><script>setTimeout(() => { document.title = "又改了"; }, 50)</script><p>x</p>');
   fs.writeFileSync(path.join(root, 'dropped.txt'), 'a file from the desktop');
@@ -62,7 +63,7 @@ describe('an app window', () => {
     expect(await main.page.title()).toBe('应用');
   });
 
-  it('stays on the app page when a file is dropped on it', async () => {
+  it('stays on the app page when a file is dropped on it, while text still drops into a text field', async () => {
     await main.load(`${APP}/index.html`);
     const opened: string[] = [];
     const onPage = (p: Page) => opened.push(p.url());
@@ -70,11 +71,19 @@ describe('an app window', () => {
     const cdp: CDPSession = await main.page.context().newCDPSession(main.page);
     const data = { items: [], files: [path.join(root, 'dropped.txt')], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 100, y: 200, data });
+    // Text dropped into a text field still lands there.
+    const box = (await main.page.locator('#text').boundingBox())!;
+    const text = { items: [{ mimeType: 'text/plain', data: '拖进来的文字' }], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: box.x + 20, y: box.y + 20, data: text });
+    }
     await cdp.detach();
+    await expect.poll(() => main.page.inputValue('#text')).toBe('拖进来的文字');
     await new Promise((r) => setTimeout(r, 500));
     main.page.context().off('page', onPage);
-    // The browser would show the file in the window or in a tab of its own.
-    expect(opened).toEqual([]);
+    // The browser would show the file in the window or in a tab of its own (a late pop-up of the
+    // link above may still arrive here: only the file counts).
+    expect(opened.filter((u) => u.startsWith('file:'))).toEqual([]);
     expect(main.page.url()).toBe(`${APP}/index.html`);
     expect(await main.page.title()).toBe('应用');
   });

@@ -27,6 +27,8 @@ export interface DisplayMetrics {
 export interface Desktop {
   /** The chosen paths in the dialog's order; empty when cancelled. */
   openDialog(options: OpenDialogOptions): Promise<string[]>;
+  /** Asks where to save a file, offering `defaultName`; null when cancelled. */
+  saveDialog(defaultName: string): Promise<string | null>;
   /** Opens a file or folder with its default application; true when the system reports no error. */
   openPath(target: string): Promise<boolean>;
   /** Shows the item in the file manager, selected where the system can; fire and forget. */
@@ -124,6 +126,23 @@ export function powershellDialogCommand(o: OpenDialogOptions): string {
   return lines.join('; ');
 }
 
+export const zenitySaveArgs = (name: string) => ['--file-selection', '--save', '--confirm-overwrite', `--filename=${name}`];
+
+// The default name arrives as an argument of the run handler, never as script text.
+export const osascriptSaveArgs = (name: string) => ['-e', 'on run argv', '-e', 'return POSIX path of (choose file name default name (item 1 of argv))', '-e', 'end run', name];
+
+export function powershellSaveCommand(name: string): string {
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+    '$d = New-Object System.Windows.Forms.SaveFileDialog',
+    `$d.FileName = ${psQuote(name)}`,
+    '$d.OverwritePrompt = $true',
+    "if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }",
+    '$owner.Dispose()',
+  ].join('; ');
+}
+
 function dialogError(tool: string, e: unknown): Error {
   if (e instanceof ProcessError && e.code === 'ENOENT') return new Error(`无法打开文件选择框：系统缺少 ${tool}`);
   return new Error(`无法打开文件选择框：${(e as Error).message}`);
@@ -190,6 +209,20 @@ export function createDesktop(deps: DesktopDeps): Desktop {
     if (r.code === 0) return splitLines(r.stdout);
     if (r.code === 1) return [];
     throw new Error(`无法打开文件选择框：${r.stderr.trim() || `zenity 退出码 ${r.code}`}`);
+  }
+
+  async function saveDialog(name: string): Promise<string | null> {
+    let r;
+    const tool = system === 'windows' ? 'PowerShell' : system === 'mac' ? 'osascript' : 'zenity';
+    try {
+      r = system === 'windows'
+        ? await processes.powershell(powershellSaveCommand(name), { sta: true })
+        : await processes.run(tool, system === 'mac' ? osascriptSaveArgs(name) : zenitySaveArgs(name));
+    } catch (e) {
+      throw dialogError(tool, e);
+    }
+    if (system === 'linux' && r.code !== 0 && r.code !== 1) throw new Error(`无法打开保存对话框：${r.stderr.trim() || `zenity 退出码 ${r.code}`}`);
+    return r.code === 0 ? (splitLines(r.stdout)[0] ?? null) : null;
   }
 
   // Openers hand the file to another program and return; one that keeps running has started it.
@@ -286,6 +319,7 @@ export function createDesktop(deps: DesktopDeps): Desktop {
 
   return {
     openDialog,
+    saveDialog,
     openPath,
     revealPath,
     openExternal,

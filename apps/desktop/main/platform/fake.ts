@@ -218,6 +218,13 @@ export class FakeDesktop implements Desktop {
     this.dialogs.push(options);
     return this.dialogAnswers.shift() ?? [];
   }
+  readonly saveDialogs: string[] = [];
+  /** Answers of the next save dialogs, in order; null is a cancelled dialog. */
+  saveAnswers: (string | null)[] = [];
+  async saveDialog(defaultName: string) {
+    this.saveDialogs.push(defaultName);
+    return this.saveAnswers.shift() ?? null;
+  }
   async openPath(target: string) {
     this.opened.push(target);
     return this.openPathResult;

@@ -45,13 +45,13 @@ describe('partition browsers', () => {
     const asked = await browser.session('persist:orvane-publish-asked', { hidden: true });
     const app = await browser.session(MAIN_PARTITION, { hidden: true });
     const win = await windows.open({ partition: 'persist:orvane-publish-shown', width: 480, height: 760, hidden: true });
-    await sleep(900);
-    expect(asked.closed).toBe(true);
+    await expect.poll(() => asked.closed, { timeout: 10_000 }).toBe(true);
     expect(browser.existing('persist:orvane-publish-asked')).toBeNull();
-    expect(app.closed).toBe(false);
-    expect(browser.existing('persist:orvane-publish-shown')).not.toBeNull();
+    const shown = browser.existing('persist:orvane-publish-shown')!;
+    await sleep(600);
+    expect([app.closed, shown.closed]).toEqual([false, false]);
     await win.close();
-    await sleep(900);
+    await expect.poll(() => shown.closed, { timeout: 10_000 }).toBe(true);
     expect(browser.existing('persist:orvane-publish-shown')).toBeNull();
   });
 

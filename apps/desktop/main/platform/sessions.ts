@@ -24,6 +24,8 @@ export interface SessionCookie {
 export interface SessionOptions {
   /** Set on the partition's browser when this call starts it. */
   userAgent?: string;
+  /** Extra switches for the partition's browser when this call starts it. */
+  args?: string[];
 }
 
 export interface Sessions {
@@ -141,7 +143,7 @@ export function createSessions(deps: SessionsDeps): Sessions {
   const context = async (partition: string, o: SessionOptions = {}): Promise<BrowserContext> => {
     const live = deps.browser.existing(partition);
     if (live && !live.closed) return live.context;
-    const launch: LaunchOptions = { hidden: true, userAgent: o.userAgent };
+    const launch: LaunchOptions = { hidden: true, userAgent: o.userAgent, args: o.args };
     return (await deps.browser.session(partition, launch)).context;
   };
 

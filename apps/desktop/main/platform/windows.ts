@@ -164,12 +164,20 @@ export const KEEP_PAGE_SCRIPT = `(() => {
     e.preventDefault();
     if (url.protocol === 'http:' || url.protocol === 'https:') window.open(url.href, '_blank', 'noopener');
   });
+  // Text may still be dropped into a text field, and files onto a file input: neither leaves the page.
+  const ownDrop = (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    const files = !!e.dataTransfer && Array.prototype.includes.call(e.dataTransfer.types, 'Files');
+    if (!t) return false;
+    if (files) return t.matches('input[type=file]');
+    return !!t.closest('input, textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]');
+  };
   addEventListener('dragover', (e) => {
-    if (e.defaultPrevented) return;
+    if (e.defaultPrevented || ownDrop(e)) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
   });
-  addEventListener('drop', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+  addEventListener('drop', (e) => { if (!e.defaultPrevented && !ownDrop(e)) e.preventDefault(); });
 })();`;
 
 /** Keeps a window's title whatever its pages set. */

@@ -5,7 +5,7 @@ import { publishRule } from '../login.ts';
 import { platform, type Platform } from '../platform/index.ts';
 import { createPages } from '../platform/pages.ts';
 import { createSessions } from '../platform/sessions.ts';
-import type { AppWindow } from '../platform/windows.ts';
+import { KEEP_RUNNING_HIDDEN_SWITCHES, type AppWindow } from '../platform/windows.ts';
 import type { PublishLoopDeps } from '../publish.ts';
 import { sidecarRequest } from '../sidecar.ts';
 import { host } from '../state.ts';
@@ -27,7 +27,8 @@ export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 
         return false;
       }
     },
-    cookies: (partition) => sessions.cookies(partition, { userAgent: CHROME_UA }),
+    // The publish window usually finds the partition's browser started here: start it unthrottled.
+    cookies: (partition) => sessions.cookies(partition, { userAgent: CHROME_UA, args: KEEP_RUNNING_HIDDEN_SWITCHES }),
     canSignIn: (id) => publishRule(id) !== null,
     async openWindow(o) {
       const win = await p.windows.open({

@@ -152,7 +152,17 @@ export const savePromoAsTemplate = (promoId: string) => api.post(`/api/dramas/pr
 
 // ---- storyboard ----
 
-export const startPromoStoryboardTask = (promoId: string) => api.post<TaskInfo>(`/api/dramas/promos/${seg(promoId)}/storyboard/task`, {});
+/** What a storyboard start answers: a whole task record, or only a reference to one. */
+export type StoryboardTaskState = Pick<TaskInfo, 'id' | 'status'> & Partial<Omit<TaskInfo, 'id' | 'status'>>;
+export function normalizeTaskStart(v: unknown): StoryboardTaskState {
+  const t = obj(v);
+  const id = typeof t.id === 'string' && t.id ? t.id : typeof t.task_id === 'string' ? t.task_id : '';
+  if (!id) throw new Error('本地服务没有返回任务编号，请重试');
+  // A bare reference says nothing of the status: the task has just started.
+  return { ...t, id, status: typeof t.status === 'string' && t.status ? t.status : 'pending' } as StoryboardTaskState;
+}
+export const startPromoStoryboardTask = async (promoId: string) =>
+  normalizeTaskStart(await api.post(`/api/dramas/promos/${seg(promoId)}/storyboard/task`, {}));
 export const listPromoSegments = async (promoId: string) => list(await api.get(`/api/dramas/promos/${seg(promoId)}/segments`)).map(normalizeSegment);
 export const listPromoPacks = async (promoId: string) => list(await api.get(`/api/dramas/promos/${seg(promoId)}/packs`)).map(normalizePack);
 export const updatePromoSegment = async (promoId: string, segmentId: string, payload: Partial<PromoSegment>) =>

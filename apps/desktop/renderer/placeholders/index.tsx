@@ -2,7 +2,7 @@
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
 import {
-  CoverIcon, ProjectIcon, SparkIcon,
+  ProjectIcon, SparkIcon,
 } from '../shell/icons.tsx';
 
 function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
@@ -28,10 +28,6 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: 'image_promo' 
   ) : (
     <Placeholder title="图生引流" icon={<ProjectIcon />} />
   );
-}
-
-export function CoverPage(_: { onOpenPublish?(): void }) {
-  return <Placeholder title="AI 翻唱" icon={<CoverIcon />} />;
 }
 
 export { DoubaoAccounts } from '../doubao/DoubaoAccounts.tsx';

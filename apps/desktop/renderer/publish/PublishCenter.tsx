@@ -161,14 +161,20 @@ export function PublishCenter() {
       return n;
     });
 
+  const hiding = useRef(false);
   async function hideAssets(ids: string[]) {
-    if (!ids.length) return;
-    if (!(await ask(`确定隐藏选中的 ${ids.length} 个成品吗？只从成品库隐藏，不删除文件。`))) return;
+    if (!ids.length || hiding.current) return;
+    hiding.current = true;
     try {
-      for (const id of ids) await setPublishAssetHidden(id, true);
-    } catch (e) {
-      showError(messageOf(e));
-      return;
+      if (!(await ask(`确定隐藏选中的 ${ids.length} 个成品吗？只从成品库隐藏，不删除文件。`))) return;
+      try {
+        for (const id of ids) await setPublishAssetHidden(id, true);
+      } catch (e) {
+        showError(messageOf(e));
+        return;
+      }
+    } finally {
+      hiding.current = false;
     }
     setSelected(new Set());
     void loadAssets();

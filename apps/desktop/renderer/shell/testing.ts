@@ -72,6 +72,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     }),
     openPath: vi.fn(async () => true),
     revealPath: vi.fn(async () => true),
+    saveServiceFile: vi.fn(async () => ({ ok: false as const, cancelled: true })),
     health: vi.fn(async () => ({ ok: true, body: { status: 'ok' } })),
     doubaoEmbed: vi.fn(async () => ({ ok: true, id: 1 })),
     ...overrides,

@@ -1,10 +1,11 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
 import type { ReactNode } from 'react';
 import {
-  BurstMachines, CoverPage, DoubaoAccounts, ImagePromoPage,
+  BurstMachines, DoubaoAccounts, ImagePromoPage,
 } from '../placeholders/index.tsx';
 import { PublishCenter } from '../publish/PublishCenter.tsx';
 import { RedubPage } from '../voice/redub/RedubPage.tsx';
+import { CoverPage } from '../voice/cover/CoverPage.tsx';
 import { DramaLibrary } from '../drama/DramaLibrary.tsx';
 import { DramaDetail } from '../drama/workspace/DramaDetail.tsx';
 import { SettingsPage } from '../settings/SettingsPage.tsx';

@@ -14,11 +14,14 @@ import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
 import { registerDramaCharacters } from './drama-characters.ts';
 import { registerPromoTemplates } from './promo-templates.ts';
+import { registerDramaPromos } from './drama-promos.ts';
+import { registerDramaStoryboard } from './drama-storyboard.ts';
 import { registerSettingsPage } from './settings.ts';
 import { registerVoices } from './voices.ts';
 import { registerPrompts } from './prompts.ts';
 import { registerBurst } from './burst.ts';
 import { registerRedub } from './redub.ts';
+import { registerCovers } from './covers.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -37,9 +40,12 @@ export function registerFeatures(app: App): void {
   registerDramas(app);
   registerDramaCharacters(app);
   registerPromoTemplates(app);
+  registerDramaPromos(app);
+  registerDramaStoryboard(app);
   registerSettingsPage(app);
   registerVoices(app);
   registerPrompts(app);
   registerBurst(app);
   registerRedub(app);
+  registerCovers(app);
 }

@@ -6,12 +6,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { burstFileUrl, mediaUrl } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
-import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharacter, DramaConflict, DramaEpisode, PromoTemplate, TemplateForm } from '../../../contract/drama.ts';
+import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharacter, DramaConflict, DramaEpisode, DramaPromo, PromoTemplate, TemplateForm } from '../../../contract/drama.ts';
 import {
   analyzeDrama, captureCharacterFrames, copyCharacterImage, deleteCharacter, deleteCharacterImage, deleteConflict, extractDrama,
   generateCharacterImage, generateDramaSynopsis, replaceCharacterImage, setPrimaryCharacterImage, updateCharacter, updateConflict, updateDrama,
-  copyPromoTemplate, createPromoTemplate, deletePromoTemplate, listPromoTemplates, updatePromoTemplate,
+  copyPromoTemplate, createPromoTemplate, deletePromoTemplate, listPromoTemplates, updatePromoTemplate, deleteDramaPromo, savePromoAsTemplate,
+  updateDramaPromo,
 } from '../api.ts';
+import { PromoSection, type PromoActions } from '../promos/PromoCards.tsx';
+import { StoryboardWorkbench } from '../storyboard/Workbench.tsx';
+import { useStoryboard } from '../storyboard/useStoryboard.ts';
 import { useDialogs } from '../dialogs.tsx';
 import { messageOf } from '../format.ts';
 import { derive, extractControl, readControl } from './derive.ts';
@@ -94,6 +98,50 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
     setNotice('');
   }, []);
   const succeeded = useCallback(() => alive.current && setActionError(''), []);
+
+  const notify = useCallback((text: string) => alive.current && setNotice(text), []);
+  const sb = useStoryboard({ confirm: dialogs.confirm, notify, load });
+
+  const promoActions: PromoActions = {
+    openStoryboard: (p) => void sb.openStoryboard(p),
+    changeSubtitle: (p: DramaPromo, mode) =>
+      void once(`promo:${p.id}`, async () => {
+        try {
+          const next = await updateDramaPromo(p.id, { subtitle_mode: mode });
+          if (sb.promo?.id === next.id) sb.setPromo(next);
+          await load();
+          notify(mode === 'hide' ? '已关闭字幕' : '已开启字幕');
+        } catch (e) {
+          // With the workbench open its own line is where the user looks.
+          if (sb.promo) sb.setError(messageOf(e));
+          else fail(e);
+        }
+      }),
+    saveAsTemplate: (p) =>
+      void once(`promo:${p.id}`, async () => {
+        try {
+          await savePromoAsTemplate(p.id);
+          succeeded();
+          // The template list reports its own failure; the save stands either way.
+          await loadTemplates();
+          notify('已保存到「我的模板」');
+        } catch (e) {
+          fail(e);
+        }
+      }),
+    remove: (p) =>
+      void once(`promo:${p.id}`, async () => {
+        if (!(await dialogs.confirm(`删除引流片「${p.title}」？`))) return;
+        try {
+          await deleteDramaPromo(p.id);
+          succeeded();
+          notify('引流片已删除');
+          await load();
+        } catch (e) {
+          fail(e);
+        }
+      }),
+  };
 
   const d = useMemo(() => derive(detail), [detail]);
   const flags = { submittingRead, submittingExtract };
@@ -498,15 +546,12 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
               />
             </div>
             <div className="dr-col-right">
-              <section id="drama-promo" className="dr-card-section card" aria-label="引流片">
-                <header className="dr-section-head">
-                  <h3>引流片</h3>
-                  <span className="dr-section-tools">
-                    <button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>
-                  </span>
-                </header>
-                {!d.hasScript && <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>}
-              </section>
+              <PromoSection
+                promos={detail?.promos ?? []}
+                hasCharacters={characters.length > 0}
+                actions={promoActions}
+                tools={<button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>}
+              />
             </div>
           </div>
         </>
@@ -520,6 +565,7 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
           onClose={() => setSynopsisEditing(false)}
         />
       )}
+      <StoryboardWorkbench sb={sb} characters={characters} />
       {templateLibraryOpen && (
         <TemplateLibrary
           templates={templates}

@@ -269,12 +269,15 @@ describe('task dock', () => {
     expect(within(dock).getByRole('button', { expanded: false })).toHaveTextContent('▴');
   });
 
-  it('a refused cancel shows the service message', async () => {
+  it('a refused cancel shows the service message, and the next re-reads keep it in view', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     startService(single(), { tasks: [task('run1', 'render', 'running')] });
     svc.fail.set('/api/tasks/run1/cancel', '任务已结束');
     await openWorkspace();
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('任务已结束');
+    await act(() => vi.advanceTimersByTimeAsync(8000));
+    expect(screen.getByRole('alert')).toHaveTextContent('任务已结束');
   });
 });
 

@@ -52,6 +52,8 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [taskList, setTaskList] = useState<TaskInfo[]>([]);
   const [error, setError] = useState<string | null>(null);
+  // A reload clears only the error a reload showed; an action's error stays until the next one.
+  const passError = useRef(false);
   const [notice, setNoticeText] = useState<string | null>(null);
   const [selected, setSelectedState] = useState<string[]>([]);
   const [activeRow, setActiveRow] = useState<string | null>(null);
@@ -89,6 +91,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   }, []);
   const setSelected = useCallback((ids: string[]) => setSelectedState(ids), []);
   const setErrorBanner = useCallback((m: string | null) => {
+    passError.current = false;
     if (alive.current) setError(m);
   }, []);
   const setNotice = useCallback((m: string, ms = 2500) => {
@@ -106,6 +109,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     const r = await readAll(projectId);
     if (!alive.current) return;
     if (!r.ok) {
+      passError.current = true;
       setError(r.error);
       return;
     }
@@ -154,6 +158,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     const rw = await readRewrites(projectId, mode);
     if (!alive.current) return;
     if (!rw.ok) {
+      passError.current = true;
       setError(rw.error);
       return;
     }
@@ -168,7 +173,10 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
       const id = a.analysis?.prompt_id || a.prompts.find((p) => p.is_default)?.id || a.prompts[0]?.id || '';
       if (id) setSelectedPromptId(id);
     }
-    setError(null);
+    if (passError.current) {
+      passError.current = false;
+      setError(null);
+    }
   }, [projectId, setRewriteMode, setSelectedPromptId, setTtsDraft]);
 
   const passRef = useRef(pass);
