@@ -72,5 +72,9 @@ describe('song cover', () => {
     await page.getByRole('button', { name: '去发布中心' }).click();
     await page.getByRole('heading', { name: '发布中心' }).first().waitFor();
     await page.getByLabel('选择 夏夜晚风_翻唱').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'AI 翻唱' }).first().click();
+    await page.getByRole('button', { name: '夏夜晚风' }).first().locator('img').waitFor();
+    await page.setViewportSize({ width: 1120, height: 720 });
+    await screenshot(page, 'cover/list-1120');
   });
 });

@@ -100,5 +100,9 @@ describe('re-dubbing', () => {
     await page.getByRole('button', { name: '去发布中心' }).click();
     await page.getByRole('heading', { name: '发布中心' }).first().waitFor();
     await page.getByLabel('选择 街头采访').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '重新配音' }).first().click();
+    await page.getByRole('button', { name: '街头采访' }).first().waitFor();
+    await page.setViewportSize({ width: 1120, height: 720 });
+    await screenshot(page, 'redub/list-1120');
   });
 });

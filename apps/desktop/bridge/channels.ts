@@ -2,7 +2,7 @@
 // window's bridge object (which calls them). Argument conversion happens host-side.
 import type {
   RuntimeInfo, SidecarHealth, SaveFileResult, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
-  LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult, SaveTextResult,
+  LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult,
   DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult, EmbedRequest, EmbedAnswer,
 } from './records/index.ts';
 
@@ -72,7 +72,7 @@ export interface ChannelAnswers {
   'dialog:selectImages': string[];
   'dialog:selectVideos': string[];
   'dialog:selectCookies': string | null;
-  'dialog:saveText': SaveTextResult;
+  'dialog:saveText': SaveFileResult;
   'login:ensure': LoginResult;
   'login:platforms': PlatformLoginStatus[];
   'login:clear': boolean;
@@ -145,7 +145,7 @@ export interface OrvaneBridge {
   selectVideos(): Promise<string[]>;
   selectCookies(): Promise<string | null>;
   /** Offers `content` as a file: a save dialog suggesting `name`, then the file written where the user chose. */
-  saveTextFile(name: string, content: string): Promise<SaveTextResult>;
+  saveTextFile(name: string, content: string): Promise<SaveFileResult>;
   ensureLogin(url: string, force?: boolean): Promise<LoginResult>;
   loginPlatforms(): Promise<PlatformLoginStatus[]>;
   clearLogin(platformId: string): Promise<boolean>;

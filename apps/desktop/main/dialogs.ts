@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelName } from '../bridge/channels.ts';
-import type { SaveTextResult } from '../bridge/records/files.ts';
 import type { SaveFileResult } from '../bridge/records/index.ts';
 import { platform } from './platform/index.ts';
 import { host } from './state.ts';
@@ -33,36 +32,6 @@ export async function showDialog(channel: DialogChannel): Promise<string | null 
     filters: d.filter ? [{ name: d.filter.name, extensions: [...d.filter.extensions] }] : [],
   });
   return d.multiple ? chosen : (chosen[0] ?? null);
-}
-
-/** A suggested file name: no folders, nothing a file system refuses. */
-export function safeName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim().replace(/^\.+/, '');
-  return base || '未命名.txt';
-}
-
-/** Offers text as a file: the save dialog over the main window, then an atomic write where chosen. */
-export async function saveTextFile(name: string, content: string): Promise<SaveTextResult> {
-  if (!liveMainWindow()) return { saved: false };
-  let chosen: string[];
-  try {
-    chosen = await platform().desktop.openDialog({ kind: 'save', defaultName: safeName(name) });
-  } catch (e) {
-    return { saved: false, message: (e as Error).message };
-  }
-  const target = chosen[0];
-  if (!target) return { saved: false };
-  if (!path.isAbsolute(target)) return { saved: false, message: '保存位置无效' };
-  const tmp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    fs.writeFileSync(tmp, content);
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    return { saved: false, message: `保存失败：${(e as Error).message}` };
-  }
-  return { saved: true, path: target };
 }
 
 const usablePath = (target: unknown): target is string => typeof target === 'string' && target !== '';
@@ -136,6 +105,28 @@ export async function saveServiceFile(servicePath: string, fileName: string, ser
   const part = `${target}.${process.pid}.part`;
   try {
     fs.writeFileSync(part, Buffer.from(await res.arrayBuffer()));
+    fs.renameSync(part, target);
+  } catch (e) {
+    fs.rmSync(part, { force: true });
+    return { ok: false, message: `保存失败：${(e as Error).message}` };
+  }
+  return { ok: true, path: target };
+}
+
+/** Offers text the window holds as a file: the save dialog over the main window, then an atomic write. */
+export async function saveTextFile(name: string, content: string): Promise<SaveFileResult> {
+  if (!liveMainWindow()) return { ok: false, cancelled: true };
+  let target: string | null;
+  try {
+    target = await platform().desktop.saveDialog(safeFileName(name));
+  } catch (e) {
+    return { ok: false, message: (e as Error).message };
+  }
+  if (!target) return { ok: false, cancelled: true };
+  if (!path.isAbsolute(target)) return { ok: false, message: '保存位置无效' };
+  const part = `${target}.${process.pid}.part`;
+  try {
+    fs.writeFileSync(part, content);
     fs.renameSync(part, target);
   } catch (e) {
     fs.rmSync(part, { force: true });

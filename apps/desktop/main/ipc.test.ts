@@ -193,26 +193,26 @@ describe('saving a text file', () => {
     await withWindow();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-save-'));
     const target = path.join(dir, '包.json');
-    fake.desktop.dialogAnswers = [[target]];
-    await expect(invokeChannel('dialog:saveText', ['../秘密/a:b?.json', '{"a":1}'])).resolves.toEqual({ saved: true, path: target });
-    expect(fake.desktop.dialogs).toEqual([{ kind: 'save', defaultName: '_秘密_a_b_.json' }]);
+    fake.desktop.saveAnswers = [target];
+    await expect(invokeChannel('dialog:saveText', ['../秘密/a:b?.json', '{"a":1}'])).resolves.toEqual({ ok: true, path: target });
+    expect(fake.desktop.saveDialogs).toEqual(['a_b_.json']);
     expect(fs.readFileSync(target, 'utf8')).toBe('{"a":1}');
     expect(fs.readdirSync(dir)).toEqual(['包.json']);
   });
 
   it('cancelled or without a window nothing is written', async () => {
-    await expect(invokeChannel('dialog:saveText', ['a.json', 'x'])).resolves.toEqual({ saved: false });
-    expect(fake.desktop.dialogs).toHaveLength(0);
+    await expect(invokeChannel('dialog:saveText', ['a.json', 'x'])).resolves.toEqual({ ok: false, cancelled: true });
+    expect(fake.desktop.saveDialogs).toHaveLength(0);
     await withWindow();
-    fake.desktop.dialogAnswers = [[]];
-    await expect(invokeChannel('dialog:saveText', ['a.json', 'x'])).resolves.toEqual({ saved: false });
+    fake.desktop.saveAnswers = [null];
+    await expect(invokeChannel('dialog:saveText', ['a.json', 'x'])).resolves.toEqual({ ok: false, cancelled: true });
   });
 
   it('a folder that cannot be written says so', async () => {
     await withWindow();
-    fake.desktop.dialogAnswers = [[path.join(os.tmpdir(), 'orvane-no-such-dir', 'deep', 'a.json')]];
+    fake.desktop.saveAnswers = [path.join(os.tmpdir(), 'orvane-no-such-dir', 'deep', 'a.json')];
     const r = await invokeChannel('dialog:saveText', ['a.json', 'x']);
-    expect(r).toMatchObject({ saved: false, message: expect.stringMatching(/^保存失败：/) });
+    expect(r).toMatchObject({ ok: false, message: expect.stringMatching(/^保存失败：/) });
   });
 });
 

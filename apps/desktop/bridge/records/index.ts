@@ -4,4 +4,3 @@ export * from './update.ts';
 export * from './device.ts';
 export * from './login.ts';
 export * from './doubao.ts';
-export * from './files.ts';

@@ -43,12 +43,6 @@ describe('open dialogs on Linux (zenity)', () => {
     expect(argsOf('zenity')).toEqual(['--file-selection', '--directory']);
   });
 
-  it('asks for a new file with the suggested name and answers its path', async () => {
-    fakeTool('zenity', "printf '/home/u/下载/包 v2.json\\n'");
-    await expect(linux().openDialog({ kind: 'save', defaultName: '包 v2.json' })).resolves.toEqual(['/home/u/下载/包 v2.json']);
-    expect(argsOf('zenity')).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--filename=包 v2.json']);
-  });
-
   it('answers nothing when cancelled', async () => {
     fakeTool('zenity', 'exit 1');
     await expect(linux().openDialog({ kind: 'file', multiple: true, filters: [video] })).resolves.toEqual([]);

@@ -11,11 +11,9 @@ export interface FileFilter {
 }
 
 export interface OpenDialogOptions {
-  /** "save" asks for a new file's path, suggesting `defaultName`. */
-  kind: 'folder' | 'file' | 'save';
+  kind: 'folder' | 'file';
   multiple?: boolean;
   filters?: FileFilter[];
-  defaultName?: string;
 }
 
 export interface DisplayMetrics {
@@ -70,7 +68,6 @@ function zenityFilter(f: FileFilter): string {
 export function zenityArgs(o: OpenDialogOptions): string[] {
   const args = ['--file-selection'];
   if (o.kind === 'folder') args.push('--directory');
-  if (o.kind === 'save') args.push('--save', '--confirm-overwrite', `--filename=${o.defaultName ?? ''}`);
   if (o.multiple) args.push('--multiple', '--separator=\n');
   for (const f of o.filters ?? []) args.push(zenityFilter(f));
   return args;
@@ -82,7 +79,6 @@ const OSA_SCRIPT = [
   'set mode to item 1 of argv',
   'set exts to rest of argv',
   'if mode is "folder" then return POSIX path of (choose folder)',
-  'if mode is "save" then return POSIX path of (choose file name default name (item 1 of exts))',
   'if mode is "file" then',
   'if exts is {} then return POSIX path of (choose file)',
   'return POSIX path of (choose file of type exts)',
@@ -101,18 +97,14 @@ const OSA_SCRIPT = [
 ];
 
 export function osascriptArgs(o: OpenDialogOptions): string[] {
-  const mode = o.kind === 'folder' ? 'folder' : o.kind === 'save' ? 'save' : o.multiple ? 'files' : 'file';
-  const exts = o.kind === 'save' ? [o.defaultName ?? ''] : (o.filters ?? []).flatMap((f) => f.extensions);
+  const mode = o.kind === 'folder' ? 'folder' : o.multiple ? 'files' : 'file';
+  const exts = (o.filters ?? []).flatMap((f) => f.extensions);
   return [...OSA_SCRIPT.flatMap((l) => ['-e', l]), mode, ...exts];
 }
 
 export function powershellDialogCommand(o: OpenDialogOptions): string {
   const lines = ['Add-Type -AssemblyName System.Windows.Forms', '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }'];
-  if (o.kind === 'save') {
-    lines.push('$d = New-Object System.Windows.Forms.SaveFileDialog');
-    lines.push(`$d.FileName = ${psQuote(o.defaultName ?? '')}`);
-    lines.push("if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }");
-  } else if (o.kind === 'folder') {
+  if (o.kind === 'folder') {
     lines.push('$d = New-Object System.Windows.Forms.FolderBrowserDialog');
     lines.push("if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }");
   } else {

@@ -320,11 +320,13 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const policy = o.newWindows ?? 'external';
     if (!popupPolicy.has(session) || policy !== 'allow') popupPolicy.set(session, policy);
     // Nothing is loaded before all of this is done, so the steps need not wait for one another.
-    const [, page] = await Promise.all([prepareSession(session), newPage(session, id, o)]);
+    const prepared = prepareSession(session);
+    prepared.catch(() => {}); // awaited below; a failed newPage must not leave it unhandled
+    const page = await newPage(session, id, o);
     const release = session.retain();
     page.once('close', release);
     session.onClose(release);
-    const pageScripts: Promise<unknown>[] = [];
+    const pageScripts: Promise<unknown>[] = [prepared];
     if (o.keepPage) pageScripts.push(page.addInitScript(KEEP_PAGE_SCRIPT));
     if (o.title !== undefined) {
       const script = keepTitleScript(o.title);

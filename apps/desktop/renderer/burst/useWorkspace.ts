@@ -570,7 +570,7 @@ export function useWorkspace(taskId: string) {
     const title = typeof pack.data.title === 'string' && pack.data.title.trim() ? pack.data.title.trim() : '爆片临摹';
     try {
       const r = await bridge().saveTextFile(safeFileName(`${title}-v${pack.version}.json`), JSON.stringify(pack.data, null, 2));
-      if (r.saved) setNotice(`任务包已保存到 ${r.path}`);
+      if (r.ok) setNotice(`任务包已保存到 ${r.path}`);
       else if (r.message) setError(r.message);
     } catch (e) {
       setError(messageOf(e));

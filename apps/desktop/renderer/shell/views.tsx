@@ -86,9 +86,9 @@ export function renderView(view: ViewState, go: (next: ViewState) => void, usern
     case 'burst':
       return <BurstMachines />;
     case 'imagePromo':
-      return <ImagePromoPage />;
+      return <ImagePromoPage key="imagePromo" />;
     case 'midVideo':
-      return <ImagePromoPage kind="mid_video" />;
+      return <ImagePromoPage key="midVideo" kind="mid_video" />;
     case 'redub':
       return <RedubPage onOpenPublish={to('publish')} />;
     case 'cover':

@@ -12,9 +12,25 @@ export interface Identified {
 /** One collection of records kept in one JSON file, in insertion order. */
 export class Collection<T extends Identified> {
   private items: T[];
+  /** Damaged records: left out of every answer, but written back, so a repair by hand loses nothing. */
+  private aside: unknown[] = [];
+  private guarded = false;
   constructor(private readonly file: string) {
     const loaded = readJson<unknown>(file, []);
-    this.items = Array.isArray(loaded) ? (loaded.filter((x) => x && typeof x === 'object' && typeof (x as T).id === 'string') as T[]) : [];
+    const all = Array.isArray(loaded) ? loaded : [];
+    this.items = all.filter((x) => x && typeof x === 'object' && typeof (x as T).id === 'string') as T[];
+    this.aside = all.filter((x) => !this.items.includes(x as T));
+  }
+  /** Sets aside the records `keep` refuses, so one damaged record cannot break a whole list. */
+  guard(keep: (x: T) => boolean): this {
+    if (this.guarded) return this;
+    this.guarded = true;
+    const bad = this.items.filter((x) => !keep(x));
+    if (bad.length) {
+      this.items = this.items.filter((x) => !bad.includes(x));
+      this.aside.push(...bad);
+    }
+    return this;
   }
   list(): T[] {
     return this.items.slice();
@@ -47,7 +63,7 @@ export class Collection<T extends Identified> {
     return n - this.items.length;
   }
   save(): void {
-    writeJsonAtomic(this.file, this.items);
+    writeJsonAtomic(this.file, [...this.items, ...this.aside]);
   }
 }
 
@@ -60,13 +76,15 @@ export class Store {
   get dir(): string {
     return path.join(this.dataDir, 'standin');
   }
-  collection<T extends Identified>(name: string): Collection<T> {
+  /** `keep`: the shape a record must have to be served; see Collection.guard. */
+  collection<T extends Identified>(name: string, keep?: (x: T) => boolean): Collection<T> {
     let c = this.collections.get(name);
     if (!c) {
       c = new Collection<Identified>(path.join(this.dir, `${name}.json`));
       this.collections.set(name, c);
     }
-    return c as unknown as Collection<T>;
+    const col = c as unknown as Collection<T>;
+    return keep ? col.guard(keep) : col;
   }
   /** A folder for generated media files of one kind. */
   mediaDir(kind: string): string {

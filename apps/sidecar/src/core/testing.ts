@@ -44,6 +44,8 @@ export interface TestStandinOptions {
   token?: string;
   /** One fake work unit, in milliseconds (ORVANE_STANDIN_STEP_MS). */
   stepMs?: number;
+  /** Writes files into the fresh data folder before the stand-in reads it. */
+  seed?: (dataDir: string) => void;
 }
 
 export function useTestStandin(prefix: string, options: TestStandinOptions = {}): TestStandin {
@@ -57,6 +59,7 @@ export function useTestStandin(prefix: string, options: TestStandinOptions = {})
   beforeAll(async () => {
     process.env.ORVANE_STANDIN_STEP_MS = String(options.stepMs ?? 1);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    options.seed?.(dataDir);
     const s = await startStandin({ port: 0, token, dataDir });
     started = { app: s.app, server: s.server, base: `http://127.0.0.1:${s.port}`, dataDir };
   });

@@ -70,7 +70,7 @@ export function linkOf(raw: string): string {
 
 export function registerBurst(app: App): void {
   const { store, tasks } = app;
-  const col = store.collection<StoredBurst>('burst_tasks');
+  const col = store.collection<StoredBurst>('burst_tasks', (t) => typeof t.title === 'string' && typeof t.created_at === 'string');
   const packages = store.collection<StoredPackage>('burst_packages');
   const templates = store.collection<StoredTemplate>('burst_templates');
   /** Tasks dropped after a failed link download: their status still reads as the failure. */

@@ -26,7 +26,7 @@ const AUDIO_EXT = new Set(['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg', '.op
 const FX = new Set(['small_room', 'warm', 'clean', 'hall', 'none']);
 const STRENGTH: Record<string, number> = { light: 0.5, normal: 1, strong: 1.6 };
 
-const coversOf = (s: Store) => s.collection<StoredCover>('covers');
+const coversOf = (s: Store) => s.collection<StoredCover>('covers', (c) => typeof c.title === 'string' && typeof c.status === 'string');
 const dirOf = (s: Store, id: string) => path.join(s.mediaDir('covers'), id);
 const outputsDir = (s: Store) => path.join(s.dataDir, 'outputs', 'cover');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -186,6 +186,13 @@ async function processCover(store: Store, ctx: TaskContext): Promise<unknown> {
 
 export function registerCovers(app: App): void {
   const store = app.store;
+  // A cover cut off by a restart cannot finish; it says so instead of staying busy for good.
+  for (const c of coversOf(store).list()) {
+    const t = c.task_id ? app.tasks.get(c.task_id) : undefined;
+    if (c.status === 'processing' && (!t || !['pending', 'running'].includes(t.status))) {
+      coversOf(store).update(c.id, { status: 'failed', error: '[INTERRUPTED] 本地服务重启，任务中断，请重试', updated_at: nowIso() });
+    }
+  }
   app.tasks.register(TYPE, async (ctx) => {
     try {
       return await processCover(store, ctx);

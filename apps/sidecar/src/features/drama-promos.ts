@@ -5,6 +5,7 @@ import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { dramaPromosOf, dramasOf, type StoredPromo } from './dramas.ts';
+import { OFFICIAL_TEMPLATES } from './promo-templates.ts';
 import type { PromoScript, PromoTemplate } from '../../../desktop/contract/drama.ts';
 
 export type StoredTemplate = PromoTemplate & { created_at: string };
@@ -60,14 +61,16 @@ export function registerDramaPromos(app: App): void {
     const b = ctx.body ?? {};
     const duration = Number(b.duration);
     if (!(duration > 0)) throw bad('时长必须是正数');
-    const tpl = typeof b.template_id === 'string' && b.template_id ? promoTemplatesOf(store).get(b.template_id) : undefined;
+    const tplId = typeof b.template_id === 'string' ? b.template_id : '';
+    const tpl: PromoTemplate | undefined = tplId ? (OFFICIAL_TEMPLATES.find((t) => t.id === tplId) ?? promoTemplatesOf(store).get(tplId)) : undefined;
+    if (tplId && !tpl) throw bad('模板不存在，请重新选择模板');
     const script = (b.script ?? null) as PromoScript | null;
     const count = dramaPromosOf(store).list().filter((p) => p.drama_id === d.id).length;
     const promo: StoredPromo = {
       id: newId('pr_'),
       drama_id: d.id,
       title: text(b.title).trim() || `${d.title} 引流片 ${count + 1}`,
-      template_id: tpl?.id ?? (text(b.template_id) || null),
+      template_id: tpl?.id ?? null,
       template_name: tpl?.name ?? '',
       template_snapshot: tpl ? { ...tpl } : undefined,
       duration,

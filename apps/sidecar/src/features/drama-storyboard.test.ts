@@ -85,6 +85,9 @@ describe('storyboard stand-in', () => {
 
   it('stores the subtitle mode, refuses unknown values, and deletes a promo with its shots', async () => {
     const p = await newPromo([beat('钩子', 4)]);
+    const official = await ok<DramaPromo>('POST', `/api/dramas/${dramaId}/promos`, { template_id: 'ptpl_official_conflict_open', duration: 30, script: null });
+    expect([official.template_id, official.ui_stage, official.template_snapshot?.category ? 'snap' : '']).toEqual(['ptpl_official_conflict_open', '', 'snap']);
+    expect((await call('POST', `/api/dramas/${dramaId}/promos`, { template_id: 'ptpl_gone', duration: 30 })).message).toBe('模板不存在，请重新选择模板');
     expect((await ok<DramaPromo>('PATCH', `/api/dramas/promos/${p.id}`, { subtitle_mode: 'hide' })).subtitle_mode).toBe('hide');
     expect((await call('PATCH', `/api/dramas/promos/${p.id}`, { subtitle_mode: 'off' })).message).toBe('字幕设置只能是 show 或 hide');
     expect((await call('PATCH', `/api/dramas/promos/${p.id}`, { ui_stage: 'published' })).message).toBe('不能修改字段：ui_stage');

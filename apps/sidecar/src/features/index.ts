@@ -22,6 +22,7 @@ import { registerPrompts } from './prompts.ts';
 import { registerBurst } from './burst.ts';
 import { registerRedub } from './redub.ts';
 import { registerCovers } from './covers.ts';
+import { registerPromo } from './promo.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -48,4 +49,5 @@ export function registerFeatures(app: App): void {
   registerBurst(app);
   registerRedub(app);
   registerCovers(app);
+  registerPromo(app);
 }

@@ -81,9 +81,12 @@ interface Prefs {
   common: string[];
 }
 
-const assetsOf = (s: Store) => s.collection<StoredAsset>('publish_assets');
-const accountsOf = (s: Store) => s.collection<PublishAccount>('publish_accounts');
-const jobsOf = (s: Store) => s.collection<StoredJob>('publish_jobs');
+const isText = (v: unknown): v is string => typeof v === 'string';
+const assetsOf = (s: Store) => s.collection<StoredAsset>('publish_assets', (a) => isText(a.title) && isText(a.file_path) && isText(a.created_at));
+const accountsOf = (s: Store) => s.collection<PublishAccount>('publish_accounts', (a) => isText(a.platform) && isText(a.partition));
+const jobsOf = (s: Store) =>
+  s.collection<StoredJob>('publish_jobs', (j) =>
+    isText(j.created_at) && Array.isArray(j.targets) && j.targets.every((t) => !!t && typeof t === 'object' && isText(t.id) && isText(t.asset_id) && isText(t.status)));
 const prefsOf = (s: Store) => s.collection<Prefs>('publish_prefs');
 
 const commonOf = (s: Store) => prefsOf(s).get('prefs')?.common ?? DEFAULT_COMMON;

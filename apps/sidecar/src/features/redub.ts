@@ -32,7 +32,8 @@ const TYPE_TRANSCRIBE = 'redub_transcribe';
 const TYPE_EXPORT = 'redub_export';
 const SPEAKERS = ['A', 'B'];
 
-const redubsOf = (s: Store) => s.collection<StoredRedub>('redubs');
+const redubsOf = (s: Store) =>
+  s.collection<StoredRedub>('redubs', (r) => typeof r.title === 'string' && Array.isArray(r.segments) && r.segments.every((x) => !!x && typeof x === 'object' && typeof x.id === 'string'));
 const dirOf = (s: Store, id: string) => path.join(s.mediaDir('redub'), id);
 const outputsDir = (s: Store) => path.join(s.dataDir, 'outputs', 'redub');
 const text = (v: unknown) => (typeof v === 'string' ? v : '');

@@ -46,6 +46,7 @@ function service(d: Partial<Drama>) {
       const cur = s.segments.find((x) => x.id === id)!;
       return new Response(JSON.stringify({ code: 0, message: '', data: { ...cur, ...JSON.parse(c.body!) } }));
     }),
+    on('POST', '/api/dramas/promos/p1/segments/batch', (c: FetchCall) => (s.fail.batch ? bad(s.fail.batch) : envelope(s.segments.map((x) => ({ ...x, ...JSON.parse(c.body!) }))))),
     on('POST', '/api/dramas/promos/p1/segments/*', () => (s.fail.regen ? bad(s.fail.regen) : envelope({ ...s.segments[0], visual: '重写后' }))),
     on('PATCH', '/api/dramas/promos/*', (c: FetchCall) => (s.fail.promo ? bad(s.fail.promo) : envelope({ ...s.drama.promos[0], ...JSON.parse(c.body!) }))),
     on('DELETE', '/api/dramas/promos/*', () => envelope({ deleted: true })),
@@ -207,6 +208,28 @@ describe('storyboard workbench', () => {
     expect(svc.sent('GET', '/api/tasks/t1')).toHaveLength(before);
   });
 
+  it('keeps a running generation across closing and reopening on another promo, whose shots it leaves alone', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const svc = service({ promos: [promo('p1'), promo('p2', { created_at: '2026-02-01T10:00:00Z' })] });
+    svc.s.polls = [{ id: 't1', status: 'running', progress: 0.25 }, { id: 't1', status: 'failed', error: '[E_BUSY] 模型繁忙' }];
+    mount();
+    await openBench(user);
+    await user.click(within(bench()).getAllByRole('button', { name: 'AI 生成分镜' })[0]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await within(bench()).findByText('25%');
+    await user.click(within(bench()).getByRole('button', { name: '关闭' }));
+    svc.s.segments = [shot(1, 'B')];
+    await user.click(within(card('引流片p2')).getByRole('button', { name: '分镜' }));
+    await within(bench()).findByText('1 个过程 · 1 镜');
+    expect(within(bench()).getByText('25%')).toBeInTheDocument();
+    expect(within(bench()).getByRole('button', { name: '生成中…' })).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await waitFor(() => expect(within(bench()).getByRole('alert').firstChild?.textContent).toBe('[E_BUSY] 模型繁忙'));
+    expect(within(bench()).getByText('1 个过程 · 1 镜')).toBeInTheDocument();
+    expect(svc.sent('GET', '/api/dramas/promos/p1/')).toHaveLength(2);
+  });
+
   it('offers no storyboard until the record has a script, and shows the shots when the packs fail to load', async () => {
     const user = userEvent.setup();
     const svc = service({ promos: [promo('p1', { ui_stage: 'storyboard', script: { segments: [] } })] });
@@ -221,6 +244,38 @@ describe('storyboard workbench', () => {
     await within(bench()).findByText('1 个过程 · 1 镜');
     expect(within(bench()).getByText(/· 0 段 · 1 镜/)).toBeInTheDocument();
     expect(within(bench()).queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('workbench forms', () => {
+  it('keeps an unknown stored BGM value, saves the form, and applies only the chosen batch fields', async () => {
+    const user = userEvent.setup();
+    const svc = service({ promos: [promo('p1', { ui_stage: 'storyboard', bgm_style: '蒸汽波', bgm_note: '' })] });
+    svc.s.segments = [shot(1, 'A'), shot(2, 'A')];
+    mount();
+    await openBench(user, '重新分镜');
+    await within(bench()).findByText('1 个过程 · 2 镜');
+    await user.selectOptions(within(bench()).getByRole('combobox', { name: '节奏' }), '快');
+    await user.click(within(bench()).getByRole('button', { name: '保存 BGM' }));
+    await screen.findByText('BGM 设置已保存');
+    expect(JSON.parse(svc.sent('PATCH', '/promos/p1')[0].body!)).toEqual({ bgm_style: '蒸汽波', bgm_mood: '', bgm_tempo: '快', bgm_note: '' });
+
+    await user.click(within(bench()).getByRole('button', { name: '批量设置' }));
+    const batch = await screen.findByRole('dialog', { name: '批量设置分镜' });
+    await user.click(within(batch).getByRole('button', { name: '应用到全部段落' }));
+    expect(within(batch).getByRole('alert').textContent).toBe('请至少选择一项要批量设置的字段');
+    await user.selectOptions(within(batch).getByRole('combobox', { name: '景别' }), '特写');
+    await user.selectOptions(within(batch).getByRole('combobox', { name: '运镜' }), '跟拍');
+    await user.selectOptions(within(batch).getByRole('combobox', { name: '运镜' }), '');
+    svc.s.fail.batch = '批量失败';
+    await user.click(within(batch).getByRole('button', { name: '应用到全部段落' }));
+    expect((await within(batch).findByRole('alert')).textContent).toBe('批量失败');
+    expect(within(batch).getByRole('combobox', { name: '景别' })).toHaveValue('特写');
+    delete svc.s.fail.batch;
+    await user.click(within(batch).getByRole('button', { name: '应用到全部段落' }));
+    await screen.findByText('已批量更新 2 段');
+    expect(screen.queryByRole('dialog', { name: '批量设置分镜' })).toBeNull();
+    expect(svc.sent('POST', '/segments/batch').map((c) => c.body)).toEqual(['{"shot_size":"特写"}', '{"shot_size":"特写"}']);
   });
 });
 

@@ -198,7 +198,7 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
         }
         notify(`已生成 ${shots.length} 个分镜镜头`);
         await load();
-      } else if (openId.current === p.id || !openId.current) {
+      } else {
         setError(t.error || '分镜生成失败');
       }
     } catch (e) {

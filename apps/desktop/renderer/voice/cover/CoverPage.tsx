@@ -99,7 +99,7 @@ function CoverList({ r }: { r: CoverState }) {
       </div>
     );
   } else if (r.filtered.length === 0) body = <div className="cv-empty muted">没有匹配的内容</div>;
-  else body = <WindowedGrid count={r.filtered.length} rowHeight={290} minColumn={240} gap={16} label="AI 翻唱任务" render={(i) => <Card c={r.filtered[i]} r={r} />} />;
+  else body = <WindowedGrid count={r.filtered.length} rowHeight={270} minColumn={240} gap={16} label="AI 翻唱任务" render={(i) => <Card c={r.filtered[i]} r={r} />} />;
   return (
     <div className="page cv-page">
       <header className="page-head cv-head">

@@ -17,6 +17,8 @@ export const DETAIL_POLL_MS = 1500;
 export const LIST_POLL_MS = 2000;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** Keeps the previous value when a poll answers the same record, so nothing is drawn again. */
+const same = <T,>(prev: T, next: T): T => (JSON.stringify(prev) === JSON.stringify(next) ? prev : next);
 
 export function useCovers(ask: (text: string) => Promise<boolean>) {
   const [rows, setRows] = useState<Cover[]>([]);
@@ -56,7 +58,7 @@ export function useCovers(ask: (text: string) => Promise<boolean>) {
     try {
       const list = await svc.listCovers();
       if (!alive.current) return;
-      setRows(Array.isArray(list) ? list : []);
+      setRows((prev) => same(prev, Array.isArray(list) ? list : []));
       setError(null);
     } catch (e) {
       if (alive.current) setError(messageOf(e));
@@ -266,9 +268,9 @@ export function useCovers(ask: (text: string) => Promise<boolean>) {
       try {
         const c = await svc.getCover(detailId);
         if (!current) return;
-        setRows((list) => list.map((r) => (r.id === c.id ? c : r)));
+        setRows((list) => same(list, list.map((r) => (r.id === c.id ? c : r))));
         if (openId.current !== detailId) return;
-        setDetail(c);
+        setDetail((prev) => same(prev, c));
         if (c.status !== 'processing') {
           if (c.status === 'done') {
             setNotice('翻唱已完成');

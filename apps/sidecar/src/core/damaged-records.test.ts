@@ -1,0 +1,55 @@
+// Records found on start: damaged ones (by hand or by another program) are left out of the lists but
+// kept in their files, the good ones stay usable, and work cut off by the last stop says so.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTestStandin } from './testing.ts';
+
+const DAMAGED: Record<string, unknown[]> = {
+  redubs: [{ id: 'r_ok', title: '好的', segments: [] }, { id: 'r_bad', title: {}, segments: 'x' }, { id: 'r_noseg', title: '缺台词' }],
+  publish_jobs: [
+    { id: 'j_ok', note: '', mode: 'now', created_at: '2026-01-01T00:00:00.000Z', assets: [], targets: [] },
+    { id: 'j_bad', targets: 'x', assets: null },
+    { id: 'j_badtarget', created_at: '2026-01-02T00:00:00.000Z', targets: [null] },
+  ],
+  publish_assets: [{ id: 'a_bad', title: null, file_path: 5 }],
+  publish_accounts: [{ id: 'p_bad', platform: null }],
+  covers: [
+    { id: 'c_bad', title: null, status: 7 },
+    { id: 'c_cut', title: '半途', status: 'processing', step: '分离人声与伴奏', progress: 0.3, task_id: 't_cut', source_path: '/tmp/歌.mp4' },
+  ],
+  tasks: [{ id: 't_cut', type: 'cover_process', status: 'running', progress: 0.3, created_at: '2026-01-01T00:00:00.000Z' }],
+  burst_tasks: [{ id: 'b_bad', title: 5, config: null, skeleton: 'x' }],
+};
+const file = (dir: string, name: string) => path.join(dir, 'standin', `${name}.json`);
+
+const standin = useTestStandin('orvane-damaged-', {
+  seed: (dir) => {
+    fs.mkdirSync(path.join(dir, 'standin'), { recursive: true });
+    for (const [name, records] of Object.entries(DAMAGED)) fs.writeFileSync(file(dir, name), JSON.stringify([...records, null, 5, { title: '没有编号' }]));
+  },
+});
+
+describe('damaged records in the stand-in files', () => {
+  it('every list answers with only the sound records', async () => {
+    const { ok } = standin;
+    expect((await ok('GET', '/api/redubs')).map((r: { id: string }) => r.id)).toEqual(['r_ok']);
+    expect((await ok('GET', '/api/publish/jobs')).jobs.map((j: { id: string }) => j.id)).toEqual(['j_ok']);
+    expect((await ok('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=true')).assets).toEqual([]);
+    expect((await ok('GET', '/api/publish/platforms')).accounts).toEqual([]);
+    expect((await ok('GET', '/api/covers')).map((c: { id: string }) => c.id)).toEqual(['c_cut']);
+    expect(await ok('GET', '/api/burst/tasks?query=')).toEqual([]);
+    expect((await standin.call('GET', '/api/redubs/r_bad')).message).toBe('配音项目不存在');
+  });
+
+  it('a cover cut off by the last stop says so and keeps its source, instead of staying busy', async () => {
+    expect(await standin.ok('GET', '/api/covers/c_cut')).toMatchObject({ status: 'failed', error: '[INTERRUPTED] 本地服务重启，任务中断，请重试', source_path: '/tmp/歌.mp4' });
+  });
+
+  it('a write keeps the damaged records in the file', async () => {
+    const { ok, dataDir } = standin;
+    await ok('POST', '/api/publish/accounts', { platform: 'douyin', nickname: '新账号', homepage_url: '', daily_limit: 3 });
+    const stored = JSON.parse(fs.readFileSync(file(dataDir, 'publish_accounts'), 'utf8'));
+    expect(stored).toEqual(expect.arrayContaining([{ id: 'p_bad', platform: null }, null, 5, { title: '没有编号' }, expect.objectContaining({ nickname: '新账号' })]));
+  });
+});
