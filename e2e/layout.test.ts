@@ -71,7 +71,7 @@ describe('a 1120×720 window', () => {
     await page.getByRole('heading', { name: '登录' }).waitFor();
 
     await signIn(page, cloud.baseUrl, token);
-    await page.getByText('继续上次').waitFor();
+    await page.getByRole('heading', { name: '继续上次' }).waitFor();
     await page.locator('.home-latest-title').waitFor();
     // All entries in view without scrolling the sidebar.
     for (const name of ['首页', '复刻项目', '发布中心', '豆包帐号', '设置']) {

@@ -25,8 +25,8 @@ describe('argument conversion', () => {
     ['dialog:selectImages', [], []],
     ['dialog:selectVideos', [], []],
     ['dialog:selectCookies', [], []],
-    ['dialog:saveText', ['a.json', 12], ['a.json', '12']],
     ['dialog:saveServiceFile', ['/api/covers/file?path=a', undefined, 'x'], ['/api/covers/file?path=a', '']],
+    ['dialog:saveText', ['a.json', 12], ['a.json', '12']],
     ['login:ensure', ['https://v.douyin.com/x', undefined], ['https://v.douyin.com/x', false]],
     ['login:platforms', [], []],
     ['login:clear', [null], ['']],
@@ -65,11 +65,11 @@ function runInDocument(origin: string, invoke = vi.fn(async (ch: string, args: u
 // The window's members in the order the bridge lists them.
 const MEMBERS = [
   'getRuntime', 'getDeviceInfo', 'selectFolder', 'selectVideo', 'selectMedia', 'selectImages',
-  'selectVideos', 'selectCookies', 'saveTextFile', 'ensureLogin', 'loginPlatforms', 'clearLogin', 'publishLogin',
+  'selectVideos', 'selectCookies', 'ensureLogin', 'loginPlatforms', 'clearLogin', 'publishLogin',
   'publishStatus', 'publishLogout', 'publishTick', 'doubaoStatus', 'doubaoLogout', 'doubaoDropSend',
   'doubaoEditorState', 'doubaoProbe', 'updateConfigure', 'updateState', 'updateCheck', 'updateDownload',
   'updateApply', 'updateDismiss', 'updateOpenDownload', 'onUpdateState', 'environmentState',
-  'environmentRetry', 'environmentCheck', 'onEnvironmentState', 'openPath', 'revealPath', 'saveServiceFile',
+  'environmentRetry', 'environmentCheck', 'onEnvironmentState', 'openPath', 'revealPath', 'saveServiceFile', 'saveTextFile',
   'health', 'doubaoEmbed',
 ];
 

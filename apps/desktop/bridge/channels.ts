@@ -28,9 +28,10 @@ export const CHANNELS = [
   { name: 'dialog:selectImages', args: [] },
   { name: 'dialog:selectVideos', args: [] },
   { name: 'dialog:selectCookies', args: [] },
-  { name: 'dialog:saveText', args: ['text', 'text'] },
   // A file of the local service saved where a save dialog says (service path, offered name).
   { name: 'dialog:saveServiceFile', args: ['text', 'text'] },
+  // A text the window made saved where a save dialog says (offered name, text).
+  { name: 'dialog:saveText', args: ['text', 'text'] },
   { name: 'login:ensure', args: ['text', 'flag'] },
   { name: 'login:platforms', args: [] },
   { name: 'login:clear', args: ['text'] },
@@ -72,7 +73,6 @@ export interface ChannelAnswers {
   'dialog:selectImages': string[];
   'dialog:selectVideos': string[];
   'dialog:selectCookies': string | null;
-  'dialog:saveText': SaveFileResult;
   'login:ensure': LoginResult;
   'login:platforms': PlatformLoginStatus[];
   'login:clear': boolean;
@@ -83,6 +83,7 @@ export interface ChannelAnswers {
   'shell:openPath': boolean;
   'shell:revealPath': boolean;
   'dialog:saveServiceFile': SaveFileResult;
+  'dialog:saveText': SaveFileResult;
   'sidecar:health': SidecarHealth | null;
   'doubao:status': LoginState;
   'doubao:logout': boolean;
@@ -144,8 +145,6 @@ export interface OrvaneBridge {
   selectImages(): Promise<string[]>;
   selectVideos(): Promise<string[]>;
   selectCookies(): Promise<string | null>;
-  /** Offers `content` as a file: a save dialog suggesting `name`, then the file written where the user chose. */
-  saveTextFile(name: string, content: string): Promise<SaveFileResult>;
   ensureLogin(url: string, force?: boolean): Promise<LoginResult>;
   loginPlatforms(): Promise<PlatformLoginStatus[]>;
   clearLogin(platformId: string): Promise<boolean>;
@@ -173,6 +172,8 @@ export interface OrvaneBridge {
   openPath(target: unknown): Promise<boolean>;
   revealPath(target: unknown): Promise<boolean>;
   saveServiceFile(servicePath: string, fileName: string): Promise<SaveFileResult>;
+  /** Offers `content` as a file: a save dialog suggesting `name`, then the file written where the user chose. */
+  saveTextFile(name: string, content: string): Promise<SaveFileResult>;
   health(): Promise<SidecarHealth | null>;
   doubaoEmbed(request: EmbedRequest): Promise<EmbedAnswer>;
 }
@@ -190,7 +191,6 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'selectImages', channel: 'dialog:selectImages' },
   { member: 'selectVideos', channel: 'dialog:selectVideos' },
   { member: 'selectCookies', channel: 'dialog:selectCookies' },
-  { member: 'saveTextFile', channel: 'dialog:saveText' },
   { member: 'ensureLogin', channel: 'login:ensure', defaults: [undefined, false] },
   { member: 'loginPlatforms', channel: 'login:platforms' },
   { member: 'clearLogin', channel: 'login:clear' },
@@ -218,6 +218,7 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'openPath', channel: 'shell:openPath' },
   { member: 'revealPath', channel: 'shell:revealPath' },
   { member: 'saveServiceFile', channel: 'dialog:saveServiceFile' },
+  { member: 'saveTextFile', channel: 'dialog:saveText' },
   { member: 'health', channel: 'sidecar:health' },
   { member: 'doubaoEmbed', channel: 'doubao:embed' },
 ];

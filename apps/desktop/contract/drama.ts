@@ -456,3 +456,23 @@ export const DRAMA_FILTERS = [
   { key: 'paused', label: '暂停失败' },
 ] as const;
 export type DramaFilter = (typeof DRAMA_FILTERS)[number]['key'];
+
+// ---- promo assembly ----
+
+export type WatermarkPosition = PromoAssembleOptions['watermark']['position'];
+
+/** Watermark positions, the first the default. */
+export const WATERMARK_POSITIONS: readonly { value: WatermarkPosition; label: string }[] = [
+  { value: 'bottom-right', label: '右下角' },
+  { value: 'bottom-left', label: '左下角' },
+  { value: 'top-right', label: '右上角' },
+  { value: 'top-left', label: '左上角' },
+  { value: 'center', label: '居中' },
+];
+
+/** Output sizes per promo ratio, the first the default; values with the letter x, labels with ×. */
+export const PROMO_SIZE_PRESETS: Record<string, readonly { value: string; label: string }[]> = {
+  '9:16': [{ value: 'auto', label: '沿用第一段分辨率' }, { value: '1080x1920', label: '1080×1920（推荐）' }, { value: '720x1280', label: '720×1280' }],
+  '16:9': [{ value: 'auto', label: '沿用第一段分辨率' }, { value: '1920x1080', label: '1920×1080（推荐）' }, { value: '1280x720', label: '1280×720' }],
+  '1:1': [{ value: 'auto', label: '沿用第一段分辨率' }, { value: '1080x1080', label: '1080×1080（推荐）' }, { value: '720x720', label: '720×720' }],
+};

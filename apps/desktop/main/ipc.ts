@@ -90,8 +90,8 @@ export function registerIpc(): void {
   handle('dialog:selectImages', () => showDialog('dialog:selectImages') as Promise<string[]>);
   handle('dialog:selectVideos', () => showDialog('dialog:selectVideos') as Promise<string[]>);
   handle('dialog:selectCookies', () => showDialog('dialog:selectCookies') as Promise<string | null>);
-  handle('dialog:saveText', (name: string, content: string) => saveTextFile(name, content));
   handle('dialog:saveServiceFile', (servicePath: string, fileName: string) => saveServiceFile(servicePath, fileName, runtimeInfo()));
+  handle('dialog:saveText', (name: string, content: string) => saveTextFile(name, content));
   handle('login:ensure', async (url: string, force: boolean) =>
     services.login ? services.login.ensureLogin(url, mainWindowOrNull(), force) : { ok: false, message: LOGIN_MISSING },
   );

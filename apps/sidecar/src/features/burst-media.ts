@@ -117,11 +117,13 @@ export interface StitchInput {
   out: string;
   /** Folder for the text files the filters read (texts never go into the filter line). */
   work: string;
+  /** The output frame; the first clip's frame when left out. */
+  size?: { width: number; height: number };
 }
 
 /** Joins the clips in order into one H.264 video, scaled to the first clip's frame. */
 export async function stitch(store: Store, input: StitchInput): Promise<void> {
-  const first = input.infos[0];
+  const first = input.size ?? input.infos[0];
   const w = first?.width ? first.width - (first.width % 2) : 720;
   const h = first?.height ? first.height - (first.height % 2) : 1280;
   const withAudio = input.infos.every((i) => i.has_audio);

@@ -168,10 +168,15 @@ async function processCover(store: Store, ctx: TaskContext): Promise<unknown> {
     if (others.includes(videoOut)) videoOut = path.join(outputsDir(store), `${base}_翻唱-${id.slice(-4)}.mp4`);
     const out = videoOut;
     await produce(store, out, (tmp) => ['-i', c.source_path, '-i', audioOut, '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'copy', '-shortest', '-movflags', '+faststart', tmp], '合成视频');
+    if (!coversOf(store).get(id)) fs.rmSync(out, { force: true });
   }
   fs.rmSync(converted, { force: true });
   const cur = coversOf(store).get(id);
-  if (!cur) throw new Error('翻唱任务已删除');
+  if (!cur) {
+    // Deleted while mixing: its video must not turn up in the publish center afterwards.
+    if (videoOut) fs.rmSync(videoOut, { force: true });
+    throw new Error('翻唱任务已删除');
+  }
   const info = videoOut ? await probeVideo(store, videoOut).catch(() => null) : null;
   coversOf(store).put({
     ...cur, status: 'done', step: '完成', progress: 1, error: null, separation: 'center', updated_at: nowIso(),

@@ -23,6 +23,7 @@ import { registerBurst } from './burst.ts';
 import { registerRedub } from './redub.ts';
 import { registerCovers } from './covers.ts';
 import { registerPromo } from './promo.ts';
+import { registerDramaClips } from './drama-clips.ts';
 
 export function registerFeatures(app: App): void {
   // features register below
@@ -50,4 +51,5 @@ export function registerFeatures(app: App): void {
   registerRedub(app);
   registerCovers(app);
   registerPromo(app);
+  registerDramaClips(app);
 }

@@ -183,10 +183,18 @@ async function exportVideo(store: Store, ctx: TaskContext): Promise<unknown> {
   const file = outputFile(store, r);
   const track = path.join(dirOf(store, id), 'source.wav');
   await mixVideo(store, { video: r.source_path, bed: r.has_track && fs.existsSync(track) ? track : null, seconds: r.duration, lines }, file);
+  if (!redubsOf(store).get(id)) {
+    // Deleted while mixing: its video must not turn up in the publish center afterwards.
+    fs.rmSync(file, { force: true });
+    throw new Error('配音项目已删除');
+  }
   ctx.progress(0.9, '登记到发布中心');
   const info = await probeVideo(store, file).catch(() => null);
   const cur = redubsOf(store).get(id);
-  if (!cur) throw new Error('配音项目已删除');
+  if (!cur) {
+    fs.rmSync(file, { force: true });
+    throw new Error('配音项目已删除');
+  }
   const mix = r.separation === 'none' ? '原声垫底混音' : '人声替换混音';
   redubsOf(store).put({ ...cur, status: 'done', error: '', output: { path: file, mix, duration: info?.duration || r.duration }, updated_at: nowIso() });
   return { path: file };

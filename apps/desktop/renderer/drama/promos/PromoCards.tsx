@@ -15,6 +15,13 @@ export interface PromoActions {
   remove(p: DramaPromo): void;
 }
 
+/** What later steps put into each card: action-row controls, the body's panel, the embedded strip. */
+export interface PromoSlots {
+  row?(p: DramaPromo, expand: () => void): ReactNode;
+  body?(p: DramaPromo): ReactNode;
+  strip?(p: DramaPromo): ReactNode;
+}
+
 export function PromoSubtitleSelect({ promo, disabled, onChange }: { promo: DramaPromo; disabled: boolean; onChange(mode: 'show' | 'hide'): void }) {
   return (
     <label
@@ -30,8 +37,8 @@ export function PromoSubtitleSelect({ promo, disabled, onChange }: { promo: Dram
   );
 }
 
-function PromoCard({ promo, index, open, onToggle, onExpand, actions }: {
-  promo: DramaPromo; index: number; open: boolean; onToggle(): void; onExpand(): void; actions: PromoActions;
+function PromoCard({ promo, index, open, onToggle, onExpand, actions, slots, embedded }: {
+  promo: DramaPromo; index: number; open: boolean; onToggle(): void; onExpand(): void; actions: PromoActions; slots?: PromoSlots; embedded?: boolean;
 }) {
   const badge = stageBadge(promo);
   const script = promoHasScript(promo);
@@ -48,6 +55,7 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions }: {
         <span className={`dr-badge ${badge.badge}`}>{badge.label}</span>
         <span className={`drama-promo-chevron${open ? ' open' : ''}`} aria-hidden="true">⌄</span>
       </button>
+      {embedded && slots?.strip?.(promo)}
       {open && (
         <div className="drama-promo-body">
           {script ? (
@@ -66,9 +74,10 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions }: {
               </li>
             ))}
           </ol>
+          {slots?.body?.(promo)}
         </div>
       )}
-      <div className="drama-promo-actions">
+      {!embedded && <div className="drama-promo-actions">
         <button
           type="button"
           className="link-btn"
@@ -82,16 +91,17 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions }: {
           {storyboard ? '重新分镜' : '分镜'}
         </button>
         <PromoSubtitleSelect promo={promo} disabled={!storyboard} onChange={(mode) => actions.changeSubtitle(promo, mode)} />
+        {slots?.row?.(promo, onExpand)}
         <span className="drama-promo-spacer" />
         <button type="button" className="link-btn" onClick={() => actions.saveAsTemplate(promo)}>存为模板</button>
         <button type="button" className="link-btn dr-danger" onClick={() => actions.remove(promo)}>删除</button>
-      </div>
+      </div>}
     </article>
   );
 }
 
-export function PromoSection({ promos, hasCharacters, actions, tools }: {
-  promos: readonly DramaPromo[]; hasCharacters: boolean; actions: PromoActions; tools?: ReactNode;
+export function PromoSection({ promos, hasCharacters, actions, tools, slots, embedded }: {
+  promos: readonly DramaPromo[]; hasCharacters: boolean; actions: PromoActions; tools?: ReactNode; slots?: PromoSlots; embedded?: boolean;
 }) {
   const [expanded, setExpanded] = useState('');
   const auto = useRef(false);
@@ -109,8 +119,8 @@ export function PromoSection({ promos, hasCharacters, actions, tools }: {
     <section id="drama-promo" className="dr-card-section card" aria-label="引流片">
       <header className="dr-section-head">
         <h3><span className="drama-promo-icon"><PromoIcon /></span>引流片</h3>
-        <span className="muted dr-section-extra">{promos.length} 条</span>
-        <span className="dr-section-tools">{tools}</span>
+        {!embedded && <span className="muted dr-section-extra">{promos.length} 条</span>}
+        {!embedded && <span className="dr-section-tools">{tools}</span>}
       </header>
       {!hasCharacters ? (
         <p className="muted dr-section-empty">整理出人物和冲突后，就可以创建引流片。</p>
@@ -127,6 +137,8 @@ export function PromoSection({ promos, hasCharacters, actions, tools }: {
               onToggle={() => setExpanded(expanded === p.id ? '' : p.id)}
               onExpand={() => setExpanded(p.id)}
               actions={actions}
+              slots={slots}
+              embedded={embedded}
             />
           ))}
         </div>

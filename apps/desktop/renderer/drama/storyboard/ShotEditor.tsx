@@ -9,6 +9,18 @@ import { estimateSpeechSeconds, resolvedSegmentVoice } from '../voice.ts';
 import { Layer } from '../workspace/Overlays.tsx';
 import type { SegmentForm, Storyboard } from './useStoryboard.ts';
 
+// Escape answers an open question first and must not also close the layer under it. The question
+// may be gone from the page by the time the layer hears the key, so the key's origin is noted as
+// it starts, for the length of that one event.
+let keyFromQuestion = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', (e) => {
+    keyFromQuestion = e.target instanceof Element && !!e.target.closest('.dr-dialog-layer');
+    if (keyFromQuestion) setTimeout(() => (keyFromQuestion = false), 0);
+  }, true);
+}
+export const questionOpen = () => keyFromQuestion || !!document.querySelector('.dr-dialog-layer');
+
 const STANDARD_SPEAKERS = ['无', '旁白', '画外音'];
 
 /** The nine voice selects of the override section, and the speed the speech-rate rule defers to. */
@@ -93,7 +105,7 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
   const voiceSpeed = str('voice_speed');
 
   return (
-    <Layer name="promo" label="编辑分镜" onClose={sb.closeSegmentEdit} wide>
+    <Layer name="promo" label="编辑分镜" onClose={() => !questionOpen() && sb.closeSegmentEdit()} wide>
       <div className="drama-se">
         <header className="dr-modal-head drama-se-head">
           <div>

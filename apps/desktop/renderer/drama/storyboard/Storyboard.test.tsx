@@ -188,6 +188,13 @@ describe('storyboard workbench', () => {
     await user.click(within(bench()).getByRole('button', { name: '重新分镜' }));
     await user.click(await screen.findByRole('button', { name: '取消' }));
     expect(svc.sent('POST', '/storyboard/task')).toHaveLength(0);
+    // Escape answers the question and leaves the workbench open.
+    await user.click(within(bench()).getByRole('button', { name: '重新分镜' }));
+    await screen.findByText('会按当前分段脚本重建分镜，锁定的分镜段落保留，确定继续？');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByText('会按当前分段脚本重建分镜，锁定的分镜段落保留，确定继续？')).toBeNull());
+    expect(bench()).toBeInTheDocument();
+    expect(svc.sent('POST', '/storyboard/task')).toHaveLength(0);
 
     await user.click(within(bench()).getByRole('button', { name: '重新分镜' }));
     await user.click(await screen.findByRole('button', { name: '确定' }));

@@ -10,7 +10,7 @@ import { formatEta } from '../format.ts';
 import { Layer } from '../workspace/Overlays.tsx';
 import { storyboardEta, storyboardPercent } from './logic.ts';
 import { ShotFlow } from './ShotTable.tsx';
-import { ShotEditor } from './ShotEditor.tsx';
+import { questionOpen, ShotEditor } from './ShotEditor.tsx';
 import type { Storyboard } from './useStoryboard.ts';
 import './storyboard.css';
 
@@ -54,7 +54,7 @@ function Progress({ sb }: { sb: Storyboard }) {
 function BatchModal({ sb }: { sb: Storyboard }) {
   const f = sb.batchForm;
   const set = (k: keyof ShotBatchBody) => (v: string) => sb.setBatchForm({ ...f, [k]: v || undefined });
-  const close = () => !sb.batchSaving && sb.setBatchOpen(false);
+  const close = () => !sb.batchSaving && !questionOpen() && sb.setBatchOpen(false);
   const fields: [keyof ShotBatchBody, string, readonly string[]][] = [
     ['shot_size', '景别', SHOT_SIZES], ['camera_move', '运镜', CAMERA_MOVES], ['emotion', '情绪', EMOTION_TAGS],
     ['speech_rate', '语速', SPEECH_RATES], ['transition', '转场', TRANSITIONS],
@@ -94,7 +94,7 @@ export function StoryboardWorkbench({ sb, characters }: { sb: Storyboard; charac
   const canGenerate = hasScript && !sb.generating;
   const genLabel = sb.generating ? '生成中…' : shots ? '重新分镜' : 'AI 生成分镜';
   const stacked = sb.batchOpen || !!sb.editing;
-  const close = () => !stacked && sb.closeStoryboard();
+  const close = () => !stacked && !questionOpen() && sb.closeStoryboard();
   return (
     <>
       <Layer name="promo" label="分镜工作台" onClose={close} wide>

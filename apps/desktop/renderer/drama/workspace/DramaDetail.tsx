@@ -31,11 +31,23 @@ import { TemplateEditor } from './templates/TemplateEditor.tsx';
 import { TemplateLibrary, isOfficial, type TemplateTab } from './templates/TemplateLibrary.tsx';
 import { defaultTemplateForm, templateForm } from './templates/logic.ts';
 import { useDramaLoad } from './useDramaLoad.ts';
+import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
+import { forgetPromoAccount } from '../doubao/logic.ts';
+import { useDoubao } from '../doubao/useDoubao.ts';
+import { PromoClipsPanel, PromoFinishingRow } from '../clips/PromoControls.tsx';
+import { ToolStrip } from '../embedded/ToolStrip.tsx';
+import { useClips } from '../clips/useClips.ts';
+import { useEmbeddedMode, type StoryboardStatus } from '../embedded/useEmbeddedMode.ts';
 import '../drama.css';
 
 export interface DramaDetailProps {
   dramaId: string;
   onBack(): void;
+  /** Shown inside another page: only the storyboard and the promo section. */
+  embedded?: boolean;
+  autoOpenPromoId?: string;
+  autoGenerateStoryboard?: string;
+  onStoryboardStatus?: (status: StoryboardStatus) => void;
 }
 
 const enc = encodeURIComponent;
@@ -43,7 +55,7 @@ const GLANCE_MS = 200;
 /** The still of an episode: a tenth into it, at most one second. */
 export const thumbAt = (duration: number) => Math.round(Math.min(1, Math.max(0, (Number(duration) || 0) * 0.1)) * 1000) / 1000;
 
-export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
+export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus }: DramaDetailProps) {
   const { detail, rt, loading, loadError, load } = useDramaLoad(dramaId);
   // An action's failure stays until the user closes it or a later action succeeds; only a failed
   // load's message goes with the next successful load.
@@ -490,6 +502,45 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
       }
     });
 
+  const reportError = useCallback((message: string) => {
+    if (!alive.current) return;
+    setActionError(message);
+    if (message) setNotice('');
+  }, []);
+  const sbRef = useRef(sb);
+  sbRef.current = sb;
+  const doubao = useDoubao({
+    load,
+    // With the storyboard open, its own line is where the user looks.
+    reportError: (m) => (sbRef.current.promo ? sbRef.current.setError(m) : reportError(m)),
+    workbenchPromoId: () => sbRef.current.promo?.id ?? null,
+  });
+  const clips = useClips({
+    load,
+    setError: reportError,
+    setNotice: (m) => alive.current && setNotice(m),
+    confirm: dialogs.confirm,
+    setPreview: (p) => alive.current && setPreview(p),
+  }, !!detail);
+  useEmbeddedMode({
+    promos: detail?.promos ?? null,
+    autoOpenPromoId,
+    autoGenerateStoryboard,
+    onStoryboardStatus,
+    storyboard: embedded
+      ? { promoId: sb.promo?.id ?? null, count: sb.segments.length, loading: sb.loading, generating: sb.generating, open: (p) => void sb.openStoryboard(p), generate: () => void sb.handleGenerate() }
+      : null,
+  });
+  const openBoard = sb.promo ? { promoId: sb.promo.id, count: sb.segments.length } : null;
+  // A deleted promo takes its remembered Doubao account with it.
+  const seenPromos = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    if (!detail) return;
+    const now = new Set(detail.promos.map((p) => p.id));
+    for (const id of seenPromos.current ?? []) if (!now.has(id)) forgetPromoAccount(id);
+    seenPromos.current = now;
+  }, [detail]);
+
   const shownLoadError = loadError && loadError !== hiddenLoadError ? loadError : '';
   const error = actionError || shownLoadError;
   const closeError = () => {
@@ -497,6 +548,42 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
     else setHiddenLoadError(loadError);
   };
 
+  const promoSection = (
+    <PromoSection
+      promos={detail?.promos ?? []}
+      hasCharacters={characters.length > 0}
+      actions={promoActions}
+      embedded={embedded}
+      tools={<button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>}
+      slots={{
+        row: (p, expand) => (
+          <PromoFinishingRow promo={p} doubao={doubao} clips={clips} onOpenDoubao={() => { expand(); void doubao.openDoubao(p.id); }} />
+        ),
+        body: (p) => <PromoClipsPanel promo={p} clips={clips} onError={reportError} />,
+        strip: (p) => <ToolStrip promo={p} doubao={doubao} clips={clips} open={openBoard} onSubtitle={(mode) => promoActions.changeSubtitle(p, mode)} />,
+      }}
+    />
+  );
+  const layers = (
+    <>
+      {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
+      <DoubaoOverlay doubao={doubao} workbenchOpen={!!sb.promo} />
+      <DialogLayer>{dialogs.node}</DialogLayer>
+    </>
+  );
+  if (embedded) {
+    // The embedding page shows no banners of ours: failures and notices stay beside the promos.
+    if (!detail) return <div className="drama-embedded" />;
+    return (
+      <div className="drama-embedded">
+        {error && <div className="banner banner-error dr-embedded-line" role="alert"><span>{error}</span><button type="button" className="dr-banner-close" aria-label="关闭提示" onClick={closeError}>×</button></div>}
+        {notice && <div className="banner banner-notice dr-embedded-line" role="status"><span>{notice}</span><button type="button" className="dr-banner-close" aria-label="关闭通知" onClick={() => setNotice('')}>×</button></div>}
+        <StoryboardWorkbench sb={sb} characters={characters} />
+        {promoSection}
+        {layers}
+      </div>
+    );
+  }
   if (!detail && loading && !glance) return <div className="page dr-workspace" />;
   return (
     <div className="page dr-workspace">
@@ -545,14 +632,7 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
                 onPreview={previewEpisode}
               />
             </div>
-            <div className="dr-col-right">
-              <PromoSection
-                promos={detail?.promos ?? []}
-                hasCharacters={characters.length > 0}
-                actions={promoActions}
-                tools={<button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>}
-              />
-            </div>
+            <div className="dr-col-right">{promoSection}</div>
           </div>
         </>
       )}
@@ -614,9 +694,8 @@ export function DramaDetail({ dramaId, onBack }: DramaDetailProps) {
           onClose={() => setImagePicker(null)}
         />
       )}
-      {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
       {photoPreview && <PhotoPreview title={photoPreview.title} src={photoPreview.src} onClose={() => setPhotoPreview(null)} />}
-      <DialogLayer>{dialogs.node}</DialogLayer>
+      {layers}
     </div>
   );
 }
