@@ -104,6 +104,16 @@ describe('windows in the real browser', () => {
     await second.close();
   });
 
+  it('opens a window in a partition whose last window was closed, though that partition refuses pop-ups', async () => {
+    const first = await windows.open({ partition: 'persist:orvane-publish-solo', width: 480, height: 600, hidden: true, newWindows: 'deny' });
+    await first.close();
+    const again = await windows.open({ partition: 'persist:orvane-publish-solo', width: 480, height: 600, hidden: true, newWindows: 'deny' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(again.page.isClosed()).toBe(false);
+    expect(again.isDestroyed()).toBe(false);
+    await again.close();
+  });
+
   it('tells when the last window has closed', async () => {
     const allClosed = vi.fn();
     windows.onAllClosed(allClosed);

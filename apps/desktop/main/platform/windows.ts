@@ -251,6 +251,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const windows = new Map<Page, Internal>();
   const allClosedFns: (() => void)[] = [];
   const popupPolicy = new WeakMap<BrowserSession, 'external' | 'allow' | 'deny'>();
+  /** Browsers where we are making a page ourselves, which the pop-up rule must not close. */
+  const opening = new WeakSet<BrowserSession>();
 
   const prepared = new WeakMap<BrowserSession, Promise<void>>();
   /** Once per browser; every window waits for it, also one opened while it still runs. */
@@ -260,6 +262,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     session.context.on('page', (page) => {
       // Our own windows are opened with a marker address; anything else is a page's request.
       if (page.url().startsWith(`about:blank${WINDOW_MARK}`)) return;
+      if (opening.has(session)) return;
       if ((popupPolicy.get(session) ?? 'allow') !== 'allow') void page.close().catch(() => {});
     });
     // The binding first: the script takes it out of the page's reach as the document starts.
@@ -287,7 +290,12 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const opener = session.context.pages().find((p) => !p.isClosed());
     if (!opener) {
       // A headless browser outlives its last page; it shows nothing, so any window will do.
-      return session.context.newPage();
+      opening.add(session);
+      try {
+        return await session.context.newPage();
+      } finally {
+        opening.delete(session);
+      }
     }
     const cdp = await session.context.newCDPSession(opener);
     try {

@@ -18,6 +18,16 @@ import {
 import type { PromoForm } from './ImagePromoPage.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The answer of one image's save, keeping what is being typed into the other images: a caption
+ * typed while the previous field's save was under way would otherwise be wiped by its answer.
+ */
+const keepTyping = (answer: PromoImage[], saved: string) => (local: PromoImage[]) =>
+  answer.map((a) => {
+    const l = a.path === saved ? undefined : local.find((x) => x.path === a.path);
+    return l ? { ...a, caption: l.caption, name: l.name } : a;
+  });
 const STEPS = ['素材与想法', '脚本', '分镜', '出片', '成片'];
 
 export interface EditorCtx {
@@ -158,7 +168,7 @@ export function PromoEditor({ e, error, notice }: { e: EditorCtx; error: string;
     if (!row || !img) return;
     try {
       const res = await svc.updateImagePromoImages(row.id, [{ path: img.path, caption: (img.caption ?? '').trim() }]);
-      if (e.openId.current === row.id) e.setImages(res.images ?? []);
+      if (e.openId.current === row.id) e.setImages(keepTyping(res.images ?? [], img.path));
     } catch (err) {
       e.setError(messageOf(err));
     }
@@ -172,7 +182,7 @@ export function PromoEditor({ e, error, notice }: { e: EditorCtx; error: string;
     updateImageName(i, name);
     try {
       const res = await svc.updateImagePromoImages(row.id, [{ path: img.path, name, caption: img.caption ?? '' }]);
-      if (e.openId.current === row.id) e.setImages(res.images ?? []);
+      if (e.openId.current === row.id) e.setImages(keepTyping(res.images ?? [], img.path));
       const fresh = await svc.getImagePromo(row.id);
       e.replaceRow(fresh);
     } catch (err) {

@@ -206,6 +206,19 @@ describe('editor: materials and cost', () => {
     expect(sent('PATCH', '/images')).toEqual([]);
     expect(name).toHaveValue('');
   });
+  it('keeps a caption typed while the previous caption was being saved', async () => {
+    const two = [{ path: '/p/1.png', name: '一', caption: '' }, { path: '/p/2.png', name: '二', caption: '' }];
+    let answer!: (r: Response) => void;
+    const { sent } = service([promo({ images: two })], { images: () => new Promise<Response>((r) => { answer = r; }) });
+    await openEditor(promo({ images: two }));
+    await u().type(screen.getByRole('textbox', { name: '图1 说明' }), '老王');
+    await u().click(screen.getByRole('textbox', { name: '图2 说明' }));
+    await u().keyboard('小李');
+    await act(async () => answer(new Response(JSON.stringify({ code: 0, message: '', data: { images: [{ ...two[0], caption: '老王', name: '老王', name_source: 'note' }, two[1]] } }))));
+    expect(screen.getByRole('textbox', { name: '图2 说明' })).toHaveValue('小李');
+    expect(screen.getByRole('textbox', { name: '图1 人物名' })).toHaveValue('老王');
+    expect(sent('PATCH', '/images')).toEqual([{ images: [{ path: '/p/1.png', caption: '老王' }] }]);
+  });
 });
 
 describe('editor: story', () => {

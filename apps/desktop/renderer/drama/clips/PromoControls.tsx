@@ -37,7 +37,7 @@ export function ApiControls({ promo, clips, ready, tips }: { promo: DramaPromo; 
             : <option value="wan2.2-ti2v-5b">wan2.2-ti2v-5b</option>}
         </select>
       </label>
-      <button type="button" className="btn btn-link" disabled={disabled} title={tips.button || undefined} onClick={() => void clips.generatePromoByApi(promo)}>
+      <button type="button" className="link-btn" disabled={disabled} title={tips.button || undefined} onClick={() => void clips.generatePromoByApi(promo)}>
         {mine ? '生成中…' : '生成'}
       </button>
       {mine && <span className="muted">{`${clips.apiStep || '生成中'} · ${clips.apiPercent}%`}</span>}
@@ -52,7 +52,7 @@ export function PromoFinishingRow({ promo, doubao, clips, onOpenDoubao }: { prom
   return (
     <span className="dr-promo-finishing">
       <AccountSelect promo={promo} doubao={doubao} disabled={!ready} title={ready ? undefined : '生成分镜后才能选择导出豆包的账号'} />
-      <button type="button" className="btn btn-link" disabled={!ready} title={ready ? undefined : '生成分镜后才能导出到豆包'} onClick={onOpenDoubao}>打开导出豆包</button>
+      <button type="button" className="link-btn" disabled={!ready} title={ready ? undefined : '生成分镜后才能导出到豆包'} onClick={onOpenDoubao}>打开导出豆包</button>
       <ApiControls
         promo={promo}
         clips={clips}

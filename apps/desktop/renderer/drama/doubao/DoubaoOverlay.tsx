@@ -28,7 +28,7 @@ export function DoubaoOverlay({ doubao, workbenchOpen }: { doubao: Doubao; workb
             ))}
           </select>
         </label>
-        <span className={`badge ${logged ? 'done' : 'failed'}`}>{logged ? '已登录' : '未登录'}</span>
+        <span className={`dr-badge ${logged ? 'done' : 'failed'}`}>{logged ? '已登录' : '未登录'}</span>
         <span className="dr-doubao-spacer" />
         <button type="button" className="btn" onClick={() => void doubao.downloadDoubaoPacks()}>下载任务包</button>
         <button type="button" className="btn" onClick={() => void doubao.checkDoubaoLogin(accountId)}>检测登录</button>

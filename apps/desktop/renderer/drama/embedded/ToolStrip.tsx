@@ -25,7 +25,7 @@ export function ToolStrip({ promo, doubao, clips, open, onSubtitle }: { promo: D
     <div className="dr-toolstrip" role="toolbar" aria-label={`${promo.title} 工具`} onClick={(e) => e.stopPropagation()}>
       <PromoSubtitleSelect promo={promo} disabled={!ready} onChange={onSubtitle} />
       <AccountSelect promo={promo} doubao={doubao} disabled={!ready} title={ready ? undefined : '生成分镜后才能选择导出豆包的账号'} />
-      <button type="button" className="btn btn-link" disabled={!ready} onClick={() => void doubao.openDoubao(promo.id)}>打开导出豆包</button>
+      <button type="button" className="link-btn" disabled={!ready} onClick={() => void doubao.openDoubao(promo.id)}>打开导出豆包</button>
       <ApiControls promo={promo} clips={clips} ready={ready} tips={{ select: ready ? '用平台网关 API 逐镜生成视频，按条扣积分' : noBoard, button: '' }} />
     </div>
   );

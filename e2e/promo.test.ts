@@ -1,0 +1,112 @@
+// Image-to-promo and mid-length video in the real studio: an image promo made from three images
+// chosen in the system's image dialog, its story and script written, and production started into a
+// drama workspace shown under the editor; then a mid-length video written from an idea alone.
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
+import {
+  fakeTools, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
+} from './support/fixtures.ts';
+import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+
+let studio: Studio;
+let service: ServiceCall;
+let cloud: CloudStandIn;
+const pictures: string[] = [];
+
+beforeAll(async () => {
+  const work = tempDataDir('orvane-promo-e2e-');
+  for (const [name, color] of [['老王', '0xcc6688'], ['小李', '0x6688cc'], ['早餐摊', '0x88cc66']]) {
+    const file = path.join(work, '素材', `${name}.png`);
+    execFileSync('mkdir', ['-p', path.dirname(file)]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=240x320`, '-frames:v', '1', file]);
+    pictures.push(file);
+  }
+  const dialog = fakeTools({ zenity: `printf '%s\\n' ${pictures.map((p) => `'${p}'`).join(' ')}` }, path.join(work, 'bin'));
+  cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  const token = await cloud.register('promo_e2e');
+  studio = await launchStudio({ env: dialog.env });
+  service = serviceOf(studio);
+  await serviceReady(studio);
+  await signIn(studio.page, cloud.baseUrl, token);
+});
+
+afterAll(async () => {
+  await studio?.close();
+  cloud?.close();
+});
+
+async function shots(page: Page, name: string) {
+  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.waitForTimeout(150);
+    await screenshot(page, `promo/${name}-${w}`);
+  }
+}
+
+describe('image promo', () => {
+  it('turns three images into a story, a script and a drama workspace', async () => {
+    const page = studio.page;
+    await page.getByRole('button', { name: '图生引流' }).first().click();
+    await page.getByText('还没有图生引流').waitFor({ timeout: 20_000 });
+    await shots(page, 'empty');
+    await page.getByRole('button', { name: '新建图生引流' }).first().click();
+    await page.getByRole('button', { name: '← 列表' }).waitFor({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: /添加图片/ }).click();
+    await page.getByText('已添加 3 张参考图').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.ip-thumb img').count(), { timeout: 15_000 }).toBe(3);
+    await page.getByRole('textbox', { name: '图1 说明' }).fill('老王，男，摊主，倔强');
+    await page.getByRole('textbox', { name: '图2 说明' }).fill('小李，女，学生');
+    await page.getByRole('textbox', { name: '你的想法' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: '图2 人物名' }).inputValue(), { timeout: 10_000 }).toBe('小李');
+    await page.getByRole('textbox', { name: '你的想法' }).fill('老王在街边摆早餐摊，小李天天来买拌粉');
+    await page.getByRole('button', { name: '45' }).click();
+    // the cloud stand-in's catalogue prices the first video model
+    await page.getByRole('complementary', { name: '成本估算' }).getByText('按 seedance-1-lite 的单价估算', { exact: false }).waitFor({ timeout: 15_000 });
+    await shots(page, 'materials');
+
+    await page.getByRole('button', { name: 'AI 写故事 →' }).click();
+    await page.getByText('故事已生成，可修改满意后再生成分段脚本').waitFor({ timeout: 30_000 });
+    expect(await page.getByPlaceholder('主角 + 困境/欲望 + 钩子或反转').inputValue()).toBe('老王遇见小李，一次意外让一切改变');
+    await page.getByRole('button', { name: '满意，生成分段脚本' }).click();
+    await page.getByText('分段脚本已按当前故事生成，可逐段修改').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('article', { name: /^第 \d 段$/ }).count()).toBe(3);
+    await shots(page, 'script');
+
+    await page.getByRole('button', { name: 'AI 生成分镜' }).click();
+    await page.locator('.ip-drama').waitFor({ timeout: 30_000 });
+    const list = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ status: 'ready', duration: 45 });
+    expect(list[0].drama_id).not.toBe('');
+    const drama = await service<{ promos: { id: string; script: { segments: unknown[] } }[] }>('GET', `/api/dramas/${list[0].drama_id}`);
+    expect(drama.promos.map((p) => p.id)).toEqual([list[0].promo_id]);
+    expect(drama.promos[0].script.segments).toHaveLength(3);
+    await page.locator('.ip-drama').getByText(list[0].title).first().waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: '3 分镜' }).isEnabled()).toBe(true);
+    await shots(page, 'production');
+  });
+
+  it('writes a mid-length video in eight acts from an idea alone', async () => {
+    const page = studio.page;
+    await page.getByRole('button', { name: '中长视频' }).first().click();
+    await page.getByRole('button', { name: '新建中长视频' }).first().click();
+    await page.getByRole('button', { name: '← 列表' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /悬疑揭秘/ }).click();
+    await page.getByRole('textbox', { name: '你的想法' }).fill('外卖员想给女儿买一台钢琴');
+    await page.getByRole('button', { name: 'AI 写故事 →' }).click();
+    await page.getByRole('textbox', { name: '第 8 幕梗概' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('textbox', { name: /^第 \d 幕梗概$/ }).count()).toBe(8);
+    await page.getByText('走向').first().waitFor();
+    await page.getByRole('button', { name: '满意，生成分段脚本' }).click();
+    await page.getByText('分段脚本已按当前故事生成，可逐段修改').waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('article', { name: /^第 \d+ 段$/ }).count()).toBe(8);
+    await shots(page, 'mid-video');
+    await page.getByRole('button', { name: '← 列表' }).click();
+    await page.getByText('共 1 条').waitFor({ timeout: 10_000 });
+    await shots(page, 'mid-list');
+  });
+});
