@@ -107,6 +107,18 @@ describe('short-drama workspace', () => {
     await page.getByRole('dialog', { name: '模板库' }).getByRole('article', { name: '婚礼反转' }).waitFor({ timeout: 10_000 });
     await page.getByRole('dialog', { name: '模板库' }).getByRole('button', { name: '关闭' }).click();
 
+    // A promo on that template: its structure shows the beat seconds, then it is created.
+    await page.getByRole('button', { name: '新建引流片' }).click();
+    const promo = page.getByRole('dialog', { name: '新建引流片' });
+    await promo.getByRole('tab', { name: '我的' }).click();
+    await promo.getByRole('listitem', { name: '婚礼反转' }).click();
+    await promo.getByRole('region', { name: '结构预览' }).getByText('5 段').waitFor();
+    await promo.getByRole('textbox', { name: '创作想法' }).fill('先虐后爽');
+    await shots(page, 'promo-editor');
+    await promo.getByRole('button', { name: '创建引流片' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('引流片已创建').waitFor({ timeout: 10_000 });
+
     await page.getByRole('button', { name: '编辑概要' }).click();
     const modal = page.getByRole('dialog', { name: '编辑故事概要' });
     await modal.getByRole('textbox', { name: '故事概要' }).fill('  林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。  ');
@@ -137,6 +149,7 @@ describe('short-drama workspace', () => {
     expect(generated.images.find((i) => i.path === generated.image_path)?.source).toBe('ai');
     const own = await service<{ name: string; beats: unknown[] }[]>('GET', '/api/promo-templates?source=local');
     expect(own.map((t) => [t.name, t.beats.length])).toEqual([['婚礼反转', 5]]);
+    expect(drama.promos.map((p) => [p.template_name, p.idea, p.conflict_ids.length])).toEqual([['婚礼反转', '先虐后爽', 3]]);
     await page.getByRole('region', { name: '人物' }).getByRole('article', { name: secondName }).locator('img').first().waitFor();
   });
 });

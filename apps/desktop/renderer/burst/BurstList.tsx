@@ -76,7 +76,7 @@ function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: {
                   <div><dt>分镜</dt><dd>{t.shot_count ?? 0}</dd></div>
                   <div><dt>时长</dt><dd>{formatDuration(t.duration ?? 0)}</dd></div>
                   <div><dt>状态</dt><dd><StatusBadge status={t.status} /></dd></div>
-                  <div><dt>创建</dt><dd>{shortTime(t.created_at, 16)}</dd></div>
+                  <div className="bm-field-wide"><dt>创建</dt><dd>{shortTime(t.created_at, 16)}</dd></div>
                   {t.requirement ? (
                     <div className="bm-field-wide"><dt>要求</dt><dd className="bm-ellipsis" title={t.requirement}>{t.requirement}</dd></div>
                   ) : null}

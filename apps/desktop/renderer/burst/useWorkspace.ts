@@ -182,7 +182,11 @@ export function useWorkspace(taskId: string) {
     setPack(null);
     setSnapshot('');
     restoredRef.current = '';
-    reload(taskId, { force: true }).catch((e) => alive.current && setError(messageOf(e)));
+    reload(taskId, { force: true }).then(
+      // A task that failed while nobody watched says why when it is opened.
+      (t) => alive.current && t.status === 'failed' && t.error && setError(cleanTaskError(t.error)),
+      (e) => alive.current && setError(messageOf(e)),
+    );
   }, [taskId, reload]);
 
   const status = detail?.status ?? 'draft';

@@ -10,6 +10,10 @@ const DAMAGED: Record<string, unknown[]> = {
   publish_jobs: [
     { id: 'j_ok', note: '', mode: 'now', created_at: '2026-01-01T00:00:00.000Z', assets: [], targets: [] },
     { id: 'j_bad', targets: 'x', assets: null },
+    {
+      id: 'j_run', note: '', mode: 'now', created_at: '2026-01-03T00:00:00.000Z', assets: [{ id: 'a1', title: '成片' }],
+      targets: [{ id: 't_run', asset_id: 'a1', account_id: 'p1', platform: 'douyin', platform_label: '抖音', account_name: '抖音1', status: 'running', progress: 0.6, step: '点击发布' }],
+    },
     { id: 'j_badtarget', created_at: '2026-01-02T00:00:00.000Z', targets: [null] },
   ],
   publish_assets: [{ id: 'a_bad', title: null, file_path: 5 }],
@@ -34,7 +38,7 @@ describe('damaged records in the stand-in files', () => {
   it('every list answers with only the sound records', async () => {
     const { ok } = standin;
     expect((await ok('GET', '/api/redubs')).map((r: { id: string }) => r.id)).toEqual(['r_ok']);
-    expect((await ok('GET', '/api/publish/jobs')).jobs.map((j: { id: string }) => j.id)).toEqual(['j_ok']);
+    expect((await ok('GET', '/api/publish/jobs')).jobs.map((j: { id: string }) => j.id)).toEqual(['j_run', 'j_ok']);
     expect((await ok('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=true')).assets).toEqual([]);
     expect((await ok('GET', '/api/publish/platforms')).accounts).toEqual([]);
     expect((await ok('GET', '/api/covers')).map((c: { id: string }) => c.id)).toEqual(['c_cut']);
@@ -44,6 +48,15 @@ describe('damaged records in the stand-in files', () => {
 
   it('a cover cut off by the last stop says so and keeps its source, instead of staying busy', async () => {
     expect(await standin.ok('GET', '/api/covers/c_cut')).toMatchObject({ status: 'failed', error: '[INTERRUPTED] 本地服务重启，任务中断，请重试', source_path: '/tmp/歌.mp4' });
+  });
+
+  it('a publish target cut off mid-run waits for the user, and a late result from the host still lands', async () => {
+    const { ok } = standin;
+    const target = async () => (await ok('GET', '/api/publish/jobs')).jobs.find((j: { id: string }) => j.id === 'j_run').targets[0];
+    expect(await target()).toMatchObject({ status: 'awaiting_manual', error: '本地服务中途重启，发布结果未知：请到平台确认作品是否已发出，再决定是否重试' });
+    expect((await ok('GET', '/api/publish/jobs/due?limit=3')).jobs).toEqual([]);
+    await ok('PATCH', '/api/publish/targets/t_run', { status: 'success', progress: 1, step: '发布成功', url: 'https://www.douyin.com/video/1' });
+    expect(await target()).toMatchObject({ status: 'success', url: 'https://www.douyin.com/video/1' });
   });
 
   it('a write keeps the damaged records in the file', async () => {

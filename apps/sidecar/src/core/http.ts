@@ -159,6 +159,8 @@ export class App {
       }
       if (e instanceof ApiError) {
         sendJson(res, e.status, { code: e.code, message: e.message, data: null });
+      } else if ((e as NodeJS.ErrnoException).code === 'ENOSPC') {
+        sendJson(res, 507, { code: 507, message: '磁盘空间不足，未能保存，请清理磁盘后重试', data: null });
       } else {
         sendJson(res, 500, { code: 500, message: `服务内部错误：${(e as Error).message}`, data: null });
       }

@@ -103,6 +103,15 @@ describe('clip imitation stand-in: analysis', () => {
     expect((await call('PATCH', `/api/burst/tasks/${d.id}/transcript`, { items: [{ idx: 1, text: '  ' }] })).message).toBe('台词不能全部为空');
   });
 
+  it('a rename is trimmed; an empty, blank or over-long name is refused and the old one kept', async () => {
+    const t = await ok('POST', '/api/burst/tasks', { title: '改名', source_url: 'https://v.douyin.com/rename/' });
+    expect((await ok('PATCH', `/api/burst/tasks/${t.id}`, { title: '  新名字🎬 ' })).title).toBe('新名字🎬');
+    for (const [title, message] of [['', '任务名称不能为空'], ['   ', '任务名称不能为空'], ['名'.repeat(81), '任务名称不能超过 80 个字']]) {
+      expect(await call('PATCH', `/api/burst/tasks/${t.id}`, { title })).toMatchObject({ status: 400, message });
+    }
+    expect((await ok('GET', `/api/burst/tasks/${t.id}`)).title).toBe('新名字🎬');
+  });
+
   it('refuses to analyse a task that has no sample', async () => {
     const t = await ok('POST', '/api/burst/tasks', { title: '链接', source_url: 'https://v.douyin.com/abc/' });
     const r = await call('POST', `/api/burst/tasks/${t.id}/analyze`, {});

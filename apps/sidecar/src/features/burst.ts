@@ -314,8 +314,9 @@ export function registerBurst(app: App): void {
     const body = isPlain(ctx.body) ? ctx.body : {};
     const patch: Partial<StoredBurst> = {};
     if ('title' in body) {
-      const title = text(body.title);
+      const title = text(body.title).trim();
       if (!title) throw bad('任务名称不能为空');
+      if (title.length > 80) throw bad('任务名称不能超过 80 个字');
       patch.title = title;
     }
     if ('requirement' in body) {

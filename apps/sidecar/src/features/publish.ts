@@ -401,6 +401,16 @@ function duplicates(store: Store, body: any): DuplicateHit[] {
 
 export function registerPublish(app: App): void {
   const store = app.store;
+  // A target that was running when the service stopped may or may not be out on the platform: it
+  // waits for the user rather than staying busy for good or going out twice. A late result from
+  // the host's still-open page overwrites this.
+  for (const job of jobsOf(store).list()) {
+    if (!job.targets.some((t) => t.status === 'running')) continue;
+    const targets = job.targets.map((t) =>
+      t.status === 'running' ? { ...t, status: 'awaiting_manual', step: '等待人工处理', error: '本地服务中途重启，发布结果未知：请到平台确认作品是否已发出，再决定是否重试', updated_at: nowIso() } : t,
+    );
+    jobsOf(store).put({ ...job, targets });
+  }
 
   app.get('/api/publish/platforms', () => {
     const common = commonOf(store);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
 import { sineWav } from './library.ts';
 
@@ -125,6 +125,24 @@ describe('voice library', () => {
     const list = await ok('GET', '/api/voices');
     expect(list.at(-1)).toEqual(renamed);
     expect(list[0].ref_text).not.toBe('');
+  });
+
+  it('a full disk answers in Chinese and leaves neither a half voice nor a record', async () => {
+    const write = fs.writeFileSync;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation((file, ...rest) => {
+      if (String(file).endsWith('voice.wav.tmp')) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return write(file, ...rest);
+    });
+    const before = await ok('GET', '/api/voices');
+    try {
+      const r = await call('POST', '/api/voices', { name: '满盘', ref_text: '', filename: 'voice.wav', data: dataUrl(sineWav(2, 220)) });
+      expect(r).toMatchObject({ status: 507, message: '磁盘空间不足，未能保存，请清理磁盘后重试' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await ok('GET', '/api/voices')).toEqual(before);
+    const dirs = fs.readdirSync(path.join(standin.dataDir, 'standin', 'media', 'voices'));
+    expect(dirs.filter((d) => d.startsWith('v_')).length).toBe(before.filter((v: { builtin: boolean }) => !v.builtin).length);
   });
 
   it.each([

@@ -123,10 +123,16 @@ export function registerVoices(app: App): void {
     checkVoiceWav(bytes);
     const id = newId('v_');
     const dir = path.join(store.mediaDir('voices'), id);
-    fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, VOICE_FILENAME);
-    fs.writeFileSync(`${file}.tmp`, bytes);
-    fs.renameSync(`${file}.tmp`, file);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(`${file}.tmp`, bytes);
+      fs.renameSync(`${file}.tmp`, file);
+    } catch (e) {
+      // A full disk leaves no half voice behind.
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
     return publicVoice(col().put({ id, name, ref_text, path: file, builtin: false }));
   });
 

@@ -10,8 +10,8 @@ import type { CharacterImage, CharacterImageOptions, CharacterPatch, DramaCharac
 import {
   analyzeDrama, captureCharacterFrames, copyCharacterImage, deleteCharacter, deleteCharacterImage, deleteConflict, extractDrama,
   generateCharacterImage, generateDramaSynopsis, replaceCharacterImage, setPrimaryCharacterImage, updateCharacter, updateConflict, updateDrama,
-  copyPromoTemplate, createPromoTemplate, deletePromoTemplate, listPromoTemplates, updatePromoTemplate, deleteDramaPromo, savePromoAsTemplate,
-  updateDramaPromo,
+  copyPromoTemplate, createPromoTemplate, deletePromoTemplate, listPromoTemplates, updatePromoTemplate, createDramaPromo, deleteDramaPromo,
+  savePromoAsTemplate, updateDramaPromo,
 } from '../api.ts';
 import { PromoSection, type PromoActions } from '../promos/PromoCards.tsx';
 import { StoryboardWorkbench } from '../storyboard/Workbench.tsx';
@@ -30,6 +30,8 @@ import { captureIds, deleteQuestion } from './characters/logic.ts';
 import { TemplateEditor } from './templates/TemplateEditor.tsx';
 import { TemplateLibrary, isOfficial, type TemplateTab } from './templates/TemplateLibrary.tsx';
 import { defaultTemplateForm, templateForm } from './templates/logic.ts';
+import { PromoEditor } from './promo/PromoEditor.tsx';
+import { keptDuration, newPromoForm, preselectTemplate, promoBody, templateDuration, type PromoForm } from './promo/logic.ts';
 import { useDramaLoad } from './useDramaLoad.ts';
 import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
 import { forgetPromoAccount } from '../doubao/logic.ts';
@@ -82,6 +84,14 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const [templateEditor, setTemplateEditor] = useState<{ editing: PromoTemplate | null; form: TemplateForm } | null>(null);
   const [templateSaving, setTemplateSaving] = useState(false);
   const [templateError, setTemplateError] = useState('');
+  const [promoModalOpen, setPromoModalOpen] = useState(false);
+  const [promoEditing, setPromoEditing] = useState<DramaPromo | null>(null);
+  const [promoForm, setPromoForm] = useState<PromoForm>(() => newPromoForm([], []));
+  const [promoCastTouched, setPromoCastTouched] = useState(false);
+  const [promoTemplateTab, setPromoTemplateTab] = useState<TemplateTab>('official');
+  const [promoSaving, setPromoSaving] = useState(false);
+  const [promoError, setPromoError] = useState('');
+  const promoOpening = useRef(0);
   const dialogs = useDialogs();
   // The placeholder waits a glance: a drama that arrives sooner is drawn in one pass, without a
   // throwaway frame in between.
@@ -502,6 +512,82 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       }
     });
 
+  const openPromoCreate = (template?: PromoTemplate) => {
+    const opening = ++promoOpening.current;
+    setPromoEditing(null);
+    setPromoError('');
+    setPromoSaving(false);
+    setPromoCastTouched(false);
+    setPromoTemplateTab(template && template.source !== 'official' ? 'local' : 'official');
+    setPromoForm(newPromoForm(conflicts, characters, template));
+    setPromoModalOpen(true);
+    if (template) return;
+    void (async () => {
+      const list = templates.length ? templates : await loadTemplates();
+      const pick = preselectTemplate(list);
+      // Only into the form of the opening that asked, and only while it has no template yet.
+      if (!pick || !alive.current || opening !== promoOpening.current) return;
+      setPromoForm((f) => (f.templateId ? f : { ...f, templateId: pick.id, duration: templateDuration(pick) }));
+    })();
+  };
+  const useTemplate = (t: PromoTemplate) => {
+    setTemplateLibraryOpen(false);
+    if (!promoModalOpen) return openPromoCreate(t);
+    // A stored promo keeps its template; only a new one takes the chosen template.
+    if (promoEditing) return;
+    setPromoTemplateTab(t.source === 'official' ? 'official' : 'local');
+    setPromoForm((f) => ({ ...f, templateId: t.id, duration: keptDuration(t, f.duration) }));
+  };
+  const savePromoForm = () =>
+    once('promo-save', async () => {
+      if (!promoForm.templateId) {
+        setPromoError('请先选择模板');
+        return;
+      }
+      if (!(promoForm.script.segments?.length ?? 0) && !(await dialogs.confirm('还没有生成脚本。保存后只保留梗概和设定，之后仍需生成脚本才能生成分镜，确定保存吗？'))) return;
+      setPromoSaving(true);
+      setPromoError('');
+      const body = promoBody(promoForm);
+      try {
+        if (promoEditing) {
+          const { template_id: _t, ...update } = body;
+          await updateDramaPromo(promoEditing.id, update);
+          setNotice('引流片已更新');
+        } else {
+          await createDramaPromo(dramaId, body);
+          setNotice('引流片已创建');
+        }
+        if (alive.current) setPromoModalOpen(false);
+        succeeded();
+        await load();
+      } catch (e) {
+        if (alive.current) setPromoError(messageOf(e));
+      } finally {
+        if (alive.current) setPromoSaving(false);
+      }
+    });
+  const capturePromoCast = () =>
+    once('capture', async () => {
+      const missing = promoForm.characterIds.filter((id) => {
+        const c = characters.find((x) => x.id === id);
+        return !!c && c.images.length < 3;
+      });
+      if (!missing.length) {
+        setNotice('所选人物都已有 3 张形象图');
+        return;
+      }
+      setCastCapturing(true);
+      setPromoError('');
+      try {
+        const { created } = await captureCharacterFrames(dramaId, missing);
+        if (alive.current) setNotice(`已截取 ${created} 张人物形象`);
+        await load();
+      } catch (e) {
+        if (alive.current) setPromoError(messageOf(e));
+      } finally {
+        if (alive.current) setCastCapturing(false);
+      }
+    });
   const reportError = useCallback((message: string) => {
     if (!alive.current) return;
     setActionError(message);
@@ -554,7 +640,12 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       hasCharacters={characters.length > 0}
       actions={promoActions}
       embedded={embedded}
-      tools={<button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>}
+      tools={
+        <>
+          <button type="button" className="btn btn-small" onClick={openTemplateLibrary}>模板库</button>
+          {d.hasScript && <button type="button" className="btn btn-small btn-primary" onClick={() => openPromoCreate()}>新建引流片</button>}
+        </>
+      }
       slots={{
         row: (p, expand) => (
           <PromoFinishingRow promo={p} doubao={doubao} clips={clips} onOpenDoubao={() => { expand(); void doubao.openDoubao(p.id); }} />
@@ -645,6 +736,30 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           onClose={() => setSynopsisEditing(false)}
         />
       )}
+      {promoModalOpen && (
+        <PromoEditor
+          editing={promoEditing}
+          form={promoForm}
+          setForm={setPromoForm}
+          castTouched={promoCastTouched}
+          setCastTouched={setPromoCastTouched}
+          conflicts={conflicts}
+          characters={characters}
+          templates={templates}
+          templatesLoading={templatesLoading}
+          tab={promoTemplateTab}
+          onTab={setPromoTemplateTab}
+          imageUrls={imageUrls}
+          characterActions={characterActions}
+          capturing={castCapturing}
+          saving={promoSaving}
+          error={promoError}
+          onManageTemplates={openTemplateLibrary}
+          onCapture={() => void capturePromoCast()}
+          onSave={() => void savePromoForm()}
+          onClose={() => setPromoModalOpen(false)}
+        />
+      )}
       <StoryboardWorkbench sb={sb} characters={characters} />
       {templateLibraryOpen && (
         <TemplateLibrary
@@ -657,6 +772,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           onEdit={openTemplateEditor}
           onCopy={copyTemplate}
           onRemove={removeTemplate}
+          onUse={useTemplate}
           onClose={() => setTemplateLibraryOpen(false)}
         />
       )}

@@ -9,6 +9,7 @@ import { useConfirm } from '../../shell/confirm.tsx';
 import { DialogErrorSlot, ErrorBanner } from '../../shell/feedback.tsx';
 import { CoverIcon } from '../../shell/icons.tsx';
 import { WindowedGrid } from '../../drama/windowed.tsx';
+import { cleanTaskError } from '../../projects/download/helpers.ts';
 import { fileName, hasResult, separationLabel, shortTime, statusLabel } from './logic.ts';
 import { useCovers, type CoverState } from './useCovers.ts';
 import './cover.css';
@@ -178,7 +179,7 @@ function Workbench({ r, onOpenPublish }: { r: CoverState; onOpenPublish?(): void
           <p className="muted">正在分离人声、转换音色并混合导出，素材较长时耗时会增加，请稍候。</p>
         </section>
       )}
-      {!f.running && c.error && <div className="banner banner-error">{c.error}</div>}
+      {!f.running && c.error && <div className="banner banner-error">{cleanTaskError(c.error)}</div>}
       {!f.running && out?.warning && <div className="banner">{out.warning}</div>}
       <div className="cv-cards">
         <section className="cv-source">

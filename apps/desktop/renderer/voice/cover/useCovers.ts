@@ -1,5 +1,6 @@
 // State and operations of the song-cover page: the list, creating from a file or a link, the open
 // cover with its voice and mix, processing, and the three follows (task, open cover, list).
+import { cleanTaskError } from '../../projects/download/helpers.ts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Cover, CoverMix } from '../../../contract/covers.ts';
 import { DEFAULT_MIX } from '../../../contract/covers.ts';
@@ -238,7 +239,7 @@ export function useCovers(ask: (text: string) => Promise<boolean>) {
             setNotice('翻唱已完成');
             setError(null);
           } else {
-            setError(info.error || '翻唱失败');
+            setError(cleanTaskError(info.error) || '翻唱失败');
           }
           if (openId.current) await reload(openId.current);
           await loadRows();
@@ -276,7 +277,7 @@ export function useCovers(ask: (text: string) => Promise<boolean>) {
             setNotice('翻唱已完成');
             setError(null);
           } else if (c.status === 'failed') {
-            setError(c.error || '翻唱失败');
+            setError(cleanTaskError(c.error) || '翻唱失败');
           }
         }
       } catch {

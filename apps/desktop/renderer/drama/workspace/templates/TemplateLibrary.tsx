@@ -6,7 +6,7 @@ import { Layer } from '../Overlays.tsx';
 export type TemplateTab = 'official' | 'local';
 export const isOfficial = (t: PromoTemplate) => t.source === 'official';
 
-export function TemplateLibrary({ templates, loading, tab, error, onTab, onNew, onEdit, onCopy, onRemove, onClose }: {
+export function TemplateLibrary({ templates, loading, tab, error, onTab, onNew, onEdit, onCopy, onRemove, onUse, onClose }: {
   templates: PromoTemplate[];
   loading: boolean;
   tab: TemplateTab;
@@ -16,6 +16,7 @@ export function TemplateLibrary({ templates, loading, tab, error, onTab, onNew, 
   onEdit(t: PromoTemplate): void;
   onCopy(t: PromoTemplate): void;
   onRemove(t: PromoTemplate): void;
+  onUse(t: PromoTemplate): void;
   onClose(): void;
 }) {
   const shown = templates.filter((t) => (tab === 'official') === isOfficial(t));
@@ -62,6 +63,7 @@ export function TemplateLibrary({ templates, loading, tab, error, onTab, onNew, 
                 <div className="dr-tpl-tags">{t.tags.map((tag, i) => <span key={i} className="dr-badge">{tag}</span>)}</div>
               )}
               <div className="dr-tpl-actions">
+                <button type="button" className="link-btn" onClick={() => onUse(t)}>使用</button>
                 {isOfficial(t) ? (
                   <button type="button" className="link-btn" onClick={() => onCopy(t)}>复制到我的</button>
                 ) : (
