@@ -75,6 +75,7 @@ describe('bad input at the bridge', () => {
     ['images dialog with a list', 'selectImages', [[1, 2]], []],
     ['videos dialog with a huge text', 'selectVideos', [HUGE], []],
     ['cookie file dialog with an object', 'selectCookies', [{}], null],
+    ['save dialog with an object for its name and a huge text', 'saveTextFile', [{}, HUGE], { ok: false, cancelled: true }],
     ['sign-in without a link', 'ensureLogin', [], refusedLink],
     ['sign-in with a number and a text for its flag', 'ensureLogin', [12345, 'yes'], refusedLink],
     ['sign-in with an object', 'ensureLogin', [{ url: 'https://v.douyin.com/x' }], refusedLink],

@@ -204,7 +204,9 @@ describe('clip imitation stand-in: packs, clips and stitching', () => {
     expect((await settled(d.id)).status).toBe('exported');
     const out = (await ok('GET', `/api/burst/tasks/${d.id}`)).config.output;
     expect(out.duration).toBeCloseTo(5.5, 0);
-    expect(fs.existsSync(out.path)).toBe(true);
+    expect(out.path).toBe(path.join(standin.dataDir, 'outputs', 'burst', '缝合.mp4'));
+    const published = (await ok('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=true')).assets;
+    expect(published.find((x: any) => x.file_path === out.path)).toMatchObject({ source_type: 'burst', title: '缝合' });
 
     const thumb = await fetch(`${standin.base}/api/burst/thumbnail?path=${encodeURIComponent(out.path)}&at=0.2&token=${standin.token}`);
     expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
