@@ -760,7 +760,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           onClose={() => setPromoModalOpen(false)}
         />
       )}
-      <StoryboardWorkbench sb={sb} characters={characters} />
+      <StoryboardWorkbench sb={sb} characters={characters} onDoubao={() => void doubao.openDoubao()} />
       {templateLibraryOpen && (
         <TemplateLibrary
           templates={templates}
