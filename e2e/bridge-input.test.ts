@@ -75,6 +75,7 @@ describe('bad input at the bridge', () => {
     ['images dialog with a list', 'selectImages', [[1, 2]], []],
     ['videos dialog with a huge text', 'selectVideos', [HUGE], []],
     ['cookie file dialog with an object', 'selectCookies', [{}], null],
+    ['save dialog with an object for its name and a huge text', 'saveTextFile', [{}, HUGE], { ok: false, cancelled: true }],
     ['sign-in without a link', 'ensureLogin', [], refusedLink],
     ['sign-in with a number and a text for its flag', 'ensureLogin', [12345, 'yes'], refusedLink],
     ['sign-in with an object', 'ensureLogin', [{ url: 'https://v.douyin.com/x' }], refusedLink],
@@ -109,6 +110,9 @@ describe('bad input at the bridge', () => {
     ['embedded page with a huge text', 'doubaoEmbed', [HUGE], { ok: false, message: '无法识别的嵌入请求' }],
     ['embedded page of the download session on a local file', 'doubaoEmbed', [{ action: 'open', partition: 'persist:orvane-login', url: 'file:///etc/passwd' }], { ok: false, message: '只能嵌入豆包账号的页面' }],
     ['closing an embedded page that is no page', 'doubaoEmbed', [{ action: 'close', id: 'x' }], { ok: false, message: '嵌入的页面已关闭' }],
+    ['saving a service file with huge texts', 'saveServiceFile', [HUGE, HUGE], { ok: false, message: '无效的文件地址' }],
+    ['saving a service file from an outside address', 'saveServiceFile', ['https://evil.example/x.wav', 'x.wav'], { ok: false, message: '无效的文件地址' }],
+    ['saving a service file with objects', 'saveServiceFile', [{}, []], { ok: false, message: '无效的文件地址' }],
     ['update listener that is no function', 'onUpdateState', [42], 'function'],
   ])('%s', async (_what, member, args, expected) => {
     const answer = await call(member, ...args);

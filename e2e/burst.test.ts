@@ -1,10 +1,13 @@
 // Clip imitation in the real studio: a local sample analysed, a shot edited, packs built, two
 // clips imported and stitched, the result played; then a platform link that needs a sign-in.
+import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fakePlatformSite, fakeTools, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn,
+  fakePlatformSite, fakeTools, listenOnLoopback, makeVideo, selfSignedCertificate, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn,
   type CloudStandIn, type FakePlatformSite, type ServiceCall,
 } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
@@ -13,6 +16,13 @@ let studio: Studio;
 let service: ServiceCall;
 let cloud: CloudStandIn;
 let site: FakePlatformSite;
+let doubao: https.Server;
+let work = '';
+/** What the fake Doubao chat page reported of its input box, last first. */
+const doubaoReports: { text: string; images: number; bridge: boolean }[] = [];
+const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
+// A 1×1 PNG.
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
 
 async function shots(page: Page, name: string) {
   for (const [w, h] of [[1120, 720], [1600, 1000]]) {
@@ -28,18 +38,40 @@ async function openList(page: Page) {
 }
 
 beforeAll(async () => {
-  const work = tempDataDir('orvane-burst-e2e-');
-  const sample = makeVideo(path.join(work, '爆款样片.mp4'), { seconds: 6, tone: 330 });
+  work = tempDataDir('orvane-burst-e2e-');
+  const sample = makeVideo(path.join(work, '爆款样片.mp4'), { seconds: 20, tone: 330 });
   const clipA = makeVideo(path.join(work, '豆包片段1.mp4'), { seconds: 2, tone: 440 });
   const clipB = makeVideo(path.join(work, '豆包片段2.mp4'), { seconds: 2, tone: 550 });
   // One file for the sample dialog, both clips for the multi-file dialog.
   const zenity = fakeTools({
-    zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *) printf '%s\\n' '${sample}';; esac`,
+    zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *--save*) printf '%s\\n' '${path.join(work, 'saved-pack.json')}';; *) printf '%s\\n' '${sample}';; esac`,
   });
   site = await fakePlatformSite();
+  // The Doubao chat page under its own name; loading it signs the visitor in.
+  doubao = https.createServer(selfSignedCertificate(work, 'doubao.com'), (req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      if (req.url === '/chat/') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid_tt=abc; Domain=.doubao.com; Path=/; Secure' });
+        res.end(CHAT_PAGE);
+      } else if (req.url === '/report') {
+        doubaoReports.unshift(JSON.parse(body));
+        res.end('{}');
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+  });
+  const doubaoPort = await listenOnLoopback(doubao);
+  const platformPort = (site.server.address() as { port: number }).port;
+  const browserArgs = JSON.stringify([
+    `--host-resolver-rules=MAP douyin.com 127.0.0.1:${platformPort},MAP *.douyin.com 127.0.0.1:${platformPort},MAP www.doubao.com 127.0.0.1:${doubaoPort},MAP *.doubao.com 127.0.0.1:${doubaoPort}`,
+    '--ignore-certificate-errors',
+  ]);
   cloud = await startCloudStandIn(path.join(work, 'cloud'));
   const token = await cloud.register('burst_e2e');
-  studio = await launchStudio({ env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '120', ORVANE_BROWSER_ARGS: site.browserArgs } });
+  studio = await launchStudio({ env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '120', ORVANE_BROWSER_ARGS: browserArgs } });
   service = serviceOf(studio);
   await serviceReady(studio);
   await signIn(studio.page, cloud.baseUrl, token);
@@ -49,6 +81,7 @@ afterAll(async () => {
   await studio?.close();
   cloud?.close();
   site?.server.close();
+  doubao?.close();
 });
 
 describe('clip imitation', () => {
@@ -72,7 +105,7 @@ describe('clip imitation', () => {
 
     const card = page.getByRole('region', { name: '④ 生成视频' });
     await card.getByRole('button', { name: '保存并预处理' }).click();
-    await page.getByText('已保存并生成 1 段任务包').waitFor({ timeout: 20_000 });
+    await page.getByText('已保存并生成 2 段任务包').waitFor({ timeout: 20_000 });
     const [task] = await service<{ id: string }[]>('GET', '/api/burst/tasks?query=');
     const stored = await service<any>('GET', `/api/burst/tasks/${task.id}`);
     expect(stored.skeleton.shots[0]).toMatchObject({ line: '三秒告诉你怎么选保温杯', subtitle: '三秒告诉你怎么选保温杯' });
@@ -114,5 +147,53 @@ describe('clip imitation', () => {
     await page.getByRole('heading', { name: '链接样片临摹' }).waitFor();
     await page.getByRole('region', { name: '原视频' }).getByRole('img', { name: '样片' }).waitFor({ timeout: 20_000 });
     expect(await page.getByRole('region', { name: '原视频' }).getByText('360×640').count()).toBe(1);
+  });
+
+  it('signs a Doubao account in on its page and hands both segments with their image to it', async () => {
+    const page = studio.page;
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '豆包帐号' }).click();
+    await page.getByText('还没有豆包账号').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '+ 添加账号' }).first().click();
+    await page.getByRole('textbox', { name: '账号备注名' }).fill('豆包A');
+    await page.getByRole('textbox', { name: '账号备注名' }).press('Enter');
+    const chip = page.getByRole('button', { name: '豆包A', exact: true });
+    await chip.getByText('已登录').waitFor({ timeout: 30_000 });
+    await shots(page, 'doubao-accounts');
+
+    const [task] = (await service<{ id: string; title: string }[]>('GET', '/api/burst/tasks?query=')).filter((t) => t.title === '爆款样片');
+    const image = path.join(work, '角色.png');
+    fs.writeFileSync(image, PNG);
+    await service('POST', `/api/burst/tasks/${task.id}/assets`, { path: image, note: '25 岁女生' });
+    await openList(page);
+    await page.getByRole('article', { name: '爆款样片' }).getByRole('button', { name: '打开' }).click();
+    const card = page.getByRole('region', { name: '④ 生成视频' });
+    await card.getByText('已生成 v1 · 2 段', { exact: false }).waitFor({ timeout: 20_000 });
+    expect(await card.getByRole('combobox', { name: '豆包账号' }).inputValue()).not.toBe('');
+    // Pasted by hand, one after the other (the automatic paste is the component tests' part).
+    await card.getByRole('checkbox', { name: /打开后自动填入/ }).uncheck();
+    await card.getByRole('button', { name: '打开豆包窗口' }).click();
+    const overlay = page.getByRole('dialog', { name: '豆包窗口' });
+    await overlay.getByText('豆包账号：豆包A').waitFor();
+    await overlay.getByText('已登录').waitFor({ timeout: 20_000 });
+    const status = async () => (await overlay.getByRole('status').count()) ? overlay.getByRole('status').textContent() : '';
+    for (const n of [1, 2]) {
+      await overlay.getByRole('button', { name: new RegExp(`发送片段${n}`) }).click();
+      await expect
+        .poll(async () => (doubaoReports.some((r) => r.images === 1 && r.text.includes(`第 ${n}/2 段`)) ? 'arrived' : `status: ${await status()}`), { timeout: 60_000 })
+        .toBe('arrived');
+      await overlay.getByRole('button', { name: new RegExp(`发送片段${n}.*已发送`) }).waitFor({ timeout: 20_000 });
+    }
+    expect(doubaoReports.every((r) => r.bridge === false)).toBe(true);
+    await shots(page, 'doubao-handoff');
+    await overlay.getByRole('button', { name: '关闭' }).click();
+    await card.getByText('2/2 已发').waitFor();
+
+    // The shown pack as a file, through the host's save dialog.
+    await card.getByRole('button', { name: '查看当前段 JSON' }).click();
+    await page.getByRole('dialog', { name: /^豆包成片任务包 · v/ }).getByRole('button', { name: '下载 .json' }).click();
+    await page.getByText(`任务包已保存到 ${path.join(work, 'saved-pack.json')}`).waitFor({ timeout: 20_000 });
+    const saved = JSON.parse(fs.readFileSync(path.join(work, 'saved-pack.json'), 'utf8'));
+    expect(saved.brief).toMatch(/^这是第2段/);
+    expect(page.url()).toMatch(/^http:\/\/orvane\.localhost/);
   });
 });

@@ -113,10 +113,15 @@ export async function saveServiceFile(servicePath: string, fileName: string, ser
   return { ok: true, path: target };
 }
 
-/** Saves a text the window made where the user says; written beside the target and renamed. */
+/** Offers text the window holds as a file: the save dialog over the main window, then an atomic write. */
 export async function saveTextFile(name: string, content: string): Promise<SaveFileResult> {
   if (!liveMainWindow()) return { ok: false, cancelled: true };
-  const target = await platform().desktop.saveDialog(safeFileName(name));
+  let target: string | null;
+  try {
+    target = await platform().desktop.saveDialog(safeFileName(name));
+  } catch (e) {
+    return { ok: false, message: (e as Error).message };
+  }
   if (!target) return { ok: false, cancelled: true };
   if (!path.isAbsolute(target)) return { ok: false, message: '保存位置无效' };
   const part = `${target}.${process.pid}.part`;

@@ -188,6 +188,34 @@ describe('dialogs', () => {
   });
 });
 
+describe('saving a text file', () => {
+  it('asks where with a cleaned name, writes the text there and answers the path', async () => {
+    await withWindow();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-save-'));
+    const target = path.join(dir, '包.json');
+    fake.desktop.saveAnswers = [target];
+    await expect(invokeChannel('dialog:saveText', ['../秘密/a:b?.json', '{"a":1}'])).resolves.toEqual({ ok: true, path: target });
+    expect(fake.desktop.saveDialogs).toEqual(['a_b_.json']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"a":1}');
+    expect(fs.readdirSync(dir)).toEqual(['包.json']);
+  });
+
+  it('cancelled or without a window nothing is written', async () => {
+    await expect(invokeChannel('dialog:saveText', ['a.json', 'x'])).resolves.toEqual({ ok: false, cancelled: true });
+    expect(fake.desktop.saveDialogs).toHaveLength(0);
+    await withWindow();
+    fake.desktop.saveAnswers = [null];
+    await expect(invokeChannel('dialog:saveText', ['a.json', 'x'])).resolves.toEqual({ ok: false, cancelled: true });
+  });
+
+  it('a folder that cannot be written says so', async () => {
+    await withWindow();
+    fake.desktop.saveAnswers = [path.join(os.tmpdir(), 'orvane-no-such-dir', 'deep', 'a.json')];
+    const r = await invokeChannel('dialog:saveText', ['a.json', 'x']);
+    expect(r).toMatchObject({ ok: false, message: expect.stringMatching(/^保存失败：/) });
+  });
+});
+
 describe('opening and revealing paths', () => {
   it.each([[''], [42], [undefined], [null], [{ path: '/x' }]])('%j is refused by both', async (target) => {
     await expect(invokeChannel('shell:openPath', [target])).resolves.toBe(false);

@@ -162,6 +162,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('upload-page operations in the real br
     expect(await waitForFormReady(win, 'douyin', quick, 3000)).toBe(true);
     await open('<textarea></textarea><button disabled>发布</button>');
     expect(await waitForFormReady(win, 'douyin', quick, 100)).toBe(false);
+    // Sent to sign-in after the upload page: said at once, not after the whole wait.
+    await open('<p>上传视频</p><script>setTimeout(() => { document.body.innerHTML = "<p>扫码登录</p>"; }, 80)</script>');
+    expect(await waitForFormReady(win, 'douyin', quick, 60_000)).toBe('login');
   });
 
   it('first-frame cover: the confirmation is clicked only inside a dialog that appeared', async () => {

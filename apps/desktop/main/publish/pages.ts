@@ -274,9 +274,14 @@ export function setFileInput(win: PublishWindow, filePath: string): Promise<bool
   return win.setFileInput(FILE_INPUT_SELECTORS, [filePath]);
 }
 
-export async function waitForFormReady(win: PublishWindow, platform: string, clock: Clock = realClock, timeoutMs = WAITS.formReady.timeoutMs): Promise<boolean> {
+/** True once the form is ready; 'login' as soon as the page turned into a sign-in page, rather than at the time-out. */
+export async function waitForFormReady(win: PublishWindow, platform: string, clock: Clock = realClock, timeoutMs = WAITS.formReady.timeoutMs): Promise<boolean | 'login'> {
   const script = formReadyScript(platform);
-  return (await waitFor(win, clock, { ...WAITS.formReady, timeoutMs }, async () => ((await ask(win, script, false)) === true ? true : null))) === true;
+  const r = await waitFor<true | 'login'>(win, clock, { ...WAITS.formReady, timeoutMs }, async () => {
+    if ((await ask(win, script, false)) === true) return true;
+    return (await loginRequired(win)) ? 'login' : null;
+  });
+  return r ?? false;
 }
 
 export async function ensureFirstFrameCover(win: PublishWindow): Promise<void> {

@@ -214,6 +214,8 @@ describe('runPublishTarget: every hand-over leaves the window shown', () => {
       '没找到视频上传框：已打开窗口，并把视频定位到文件夹、文案复制到剪贴板。把视频拖进左侧虚线框，点「视频描述」后 Ctrl+V，完成后点「标记已发布」。', { assist: true, lastProgress: 0.2 }],
     ['F: the form never got ready', () => ({ waitForFormReady: async () => false }), label,
       '视频上传较慢或页面结构变化：已打开窗口，视频已在文件夹中、文案已复制。请拖入上传框并粘贴文案，完成后点「标记已发布」。', { assist: true, lastProgress: 0.4 }],
+    ['a sign-in page during the upload wait', () => ({ waitForFormReady: async () => 'login' as const }), label,
+      '抖音 登录已失效，请到「账号与平台」重新登录', { lastProgress: 0.4 }],
     ['G: the fill found no field', () => ({ fill: async () => ({ ok: false }) }), label,
       '页面结构与预期不一致，已打开窗口，请手动填写并发布', { lastProgress: 0.55 }],
     ['H: no publish button', () => ({ clickPublish: async () => false }), label,

@@ -157,7 +157,9 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
     if (!(await ops.setFileInput(win, target.file_path))) return handOver(MESSAGES.E, true);
 
     onProgress(0.4, '等待视频上传完成');
-    if (!(await ops.waitForFormReady(win, target.platform, deps.clock))) return handOver(MESSAGES.F, true);
+    const form = await ops.waitForFormReady(win, target.platform, deps.clock);
+    if (form === 'login') return handOver(MESSAGES.signedOut(label));
+    if (!form) return handOver(MESSAGES.F, true);
 
     if (target.platform === 'weixin') await ops.ensureFirstFrameCover(win);
 

@@ -35,7 +35,7 @@ function observeOrFallback(instance: Virtualizer<HTMLDivElement, Element>, cb: (
 }
 
 const CARD_MIN = 250;
-const CARD_ROW = 318;
+const CARD_ROW = 344;
 const TABLE_ROW = 64;
 
 function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: {

@@ -11,6 +11,8 @@ import { detectionLine, fileName, formatDuration, withCurrent } from './helpers.
 import { useWorkspace, type Workspace } from './useWorkspace.ts';
 import { StatusBadge } from './BurstList.tsx';
 import { GenerateCard } from './GenerateCard.tsx';
+import { DoubaoOverlay } from './DoubaoOverlay.tsx';
+import { useHandoff } from './useHandoff.ts';
 import { Modal, TextPrompt } from './Modal.tsx';
 import './burst.css';
 
@@ -376,6 +378,7 @@ function ShotEditor({ w }: { w: Workspace }) {
 
 export function BurstWorkspace({ taskId, onBack }: { taskId: string; onBack(): void }) {
   const w = useWorkspace(taskId);
+  const h = useHandoff(w);
   return (
     <div className="page bm bm-ws">
       <div className="bm-sticky">
@@ -397,9 +400,10 @@ export function BurstWorkspace({ taskId, onBack }: { taskId: string; onBack(): v
         <>
           <ContentCard w={w} />
           <ShotCard w={w} />
-          <GenerateCard w={w} />
+          <GenerateCard w={w} h={h} />
         </>
       ) : null}
+      <DoubaoOverlay w={w} h={h} />
       <ShotEditor w={w} />
       {w.confirmReanalyze ? (
         <Modal title="重新解析" onClose={() => w.setConfirmReanalyze(false)}>

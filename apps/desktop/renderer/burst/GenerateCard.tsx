@@ -2,11 +2,13 @@
 import { bridge } from '../shell/bridge.ts';
 import { ENGINE_OPTIONS, WATERMARK_POSITIONS } from '../../contract/burst.ts';
 import type { Workspace } from './useWorkspace.ts';
+import type { Handoff } from './useHandoff.ts';
+import { LoginBadge } from './DoubaoOverlay.tsx';
 import { Modal } from './Modal.tsx';
 
 const s1 = (n: unknown) => (Number(n) || 0).toFixed(1);
 
-export function GenerateCard({ w }: { w: Workspace }) {
+export function GenerateCard({ w, h }: { w: Workspace; h: Handoff }) {
   const style = w.draft?.style ?? {};
   const subtitleShown = style.subtitleMode === 'hide' || style.subtitle === '无字幕' ? 'hide' : 'show';
   const pickSubtitle = (mode: string) =>
@@ -44,6 +46,10 @@ export function GenerateCard({ w }: { w: Workspace }) {
 
       <div className="bm-bar-row">
         <strong>发送到豆包</strong>
+        <select aria-label="豆包账号" value={h.doubaoId} onChange={(e) => h.pickAccount(e.target.value)}>
+          <option value="">选择豆包账号</option>
+          {h.accounts.map((a) => <option key={a.id} value={a.id}>{a.name}</option>)}
+        </select>
         <select aria-label="视频引擎" title="告诉豆包使用哪个视频模型" value={w.engine} onChange={(e) => w.applyEngine(e.target.value)}>
           {ENGINE_OPTIONS.map((e) => <option key={e.value} value={e.value}>{e.label}</option>)}
         </select>
@@ -54,13 +60,27 @@ export function GenerateCard({ w }: { w: Workspace }) {
             <option value="hide">不显示</option>
           </select>
         </label>
+        <label>
+          <input type="checkbox" checked={h.autoFill} onChange={(e) => h.setAutoFill(e.target.checked)} /> 打开后自动填入
+        </label>
+        <button
+          type="button"
+          className="btn btn-primary btn-small"
+          disabled={!h.doubaoId || w.busy || !w.packs.length}
+          title={w.packs.length ? undefined : '请先点右上角「保存并预处理」'}
+          onClick={() => void h.openDoubao()}
+        >
+          打开豆包窗口
+        </button>
         <span className="muted">用 API 生成</span>
         <select aria-label="API 模型" value={w.apiModel} onChange={(e) => w.setApiModel(e.target.value)}>
           {ENGINE_OPTIONS.map((e) => <option key={e.value} value={e.value}>{e.label}</option>)}
           <option value="minimax-h3">MiniMax H3</option>
         </select>
         <button type="button" className="btn btn-small" onClick={() => w.setNotice('API 生成接口接入中，后续可直接出片')}>生成</button>
+        {h.open ? <LoginBadge logged={h.logged} /> : null}
       </div>
+      {!h.accounts.length ? <p className="muted">还没有豆包账号，请到左侧「豆包帐号」添加并登录。</p> : null}
 
       <div className="bm-stitch" aria-label="成片回装">
         <div className="bm-section-head">
@@ -162,10 +182,12 @@ export function GenerateCard({ w }: { w: Workspace }) {
 
       {w.packOpen && w.pack ? (
         <Modal title={`豆包成片任务包 · v${w.pack.version}`} onClose={() => w.setPackOpen(false)} wide>
+          {w.error ? <div className="banner banner-error">{w.error}</div> : null}
           <pre className="bm-json">{JSON.stringify(w.pack.data, null, 2)}</pre>
           <div className="modal-actions">
             <span className="muted bm-grow">复制后到「豆包帐号」页直接粘贴发送</span>
             <button type="button" className="btn" onClick={() => void w.copyPack()}>复制 JSON</button>
+            <button type="button" className="btn" onClick={() => void w.downloadPack()}>下载 .json</button>
           </div>
         </Modal>
       ) : null}

@@ -89,3 +89,25 @@ export function safeFileName(name: string): string {
 }
 
 export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The text pasted with a segment's pack into the Doubao input box. */
+export function handoffPrompt(o: {
+  engine: string;
+  position: number;
+  segments: { duration: number; shotCount: number }[];
+  hasImages: boolean;
+  pack: unknown;
+}): string {
+  const meta = engineMeta(o.engine);
+  const total = o.segments.length || 1;
+  const part = total > 1 ? `第 ${o.position + 1}/${total} 段` : '';
+  const seg = o.segments[o.position];
+  return [
+    `请使用 ${meta.name} 生成${part}，单段不超过 ${meta.cap} 秒；若当前账号未开通该版本，自动改用同系列其他可用版本。`,
+    seg ? `本段约 ${(Number(seg.duration) || 0).toFixed(1)} 秒、${seg.shotCount} 个镜头，只生成这一段，不要补前后段内容。` : '',
+    o.hasImages
+      ? '请按下面的成片任务包制作视频，参考图已按「图1…图N」依次附上：'
+      : '请按下面的成片任务包制作视频（当前没有参考图，只按文字内容生成）：',
+    JSON.stringify(o.pack, null, 2),
+  ].filter(Boolean).join('\n');
+}

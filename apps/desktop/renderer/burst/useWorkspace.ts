@@ -14,7 +14,7 @@ import {
   listBurstPackages, listBurstTasks, preprocessBurst, saveBurstSkeleton, saveBurstTemplate, saveBurstTranscript,
   thumbPath, updateBurstAssetNote, updateBurstTask, videoPath,
 } from './api.ts';
-import { engineMeta, isKnownEngine, messageOf, segmentsFromPacks, serialise } from './helpers.ts';
+import { engineMeta, isKnownEngine, messageOf, safeFileName, segmentsFromPacks, serialise } from './helpers.ts';
 
 export const POLL_MS = 1500;
 export type StepKey = 'skeleton' | 'content' | 'shots' | 'generate';
@@ -568,6 +568,19 @@ export function useWorkspace(taskId: string) {
     }
   }, [pack]);
 
+  /** The current pack as a file where the user chooses; the window itself never navigates. */
+  const downloadPack = useCallback(async () => {
+    if (!pack) return;
+    const title = typeof pack.data.title === 'string' && pack.data.title.trim() ? pack.data.title.trim() : '爆片临摹';
+    try {
+      const r = await bridge().saveTextFile(safeFileName(`${title}-v${pack.version}.json`), JSON.stringify(pack.data, null, 2));
+      if (r.ok) setNotice(`任务包已保存到 ${r.path}`);
+      else if (r.message) setError(r.message);
+    } catch (e) {
+      setError(messageOf(e));
+    }
+  }, [pack]);
+
   // ---- clips ----
   const clipSeq = useRef(0);
   const applyClipData = useCallback((set: BurstClipSet) => {
@@ -731,8 +744,8 @@ export function useWorkspace(taskId: string) {
     clipsPlanned, clipsBusy, clipThumbs, watermarkOn, setWatermarkOn, watermarkText, setWatermarkText,
     watermarkPosition, setWatermarkPosition, coverOn, setCoverOn, assembleProgress, assembleStep, assembleStarting,
     output, outputThumb, previewVideo, setPreviewVideo, dirty, sentCount: Object.values(sentSegments).filter(Boolean).length,
-    setNotice, setError,
-    applyEngine, applyPreprocessed, runPreprocess, copyPack, applyClipData, importClips, startAssemble, previewVideoFile,
+    setNotice, setError, setPacks, setSegments, setPackVersion, setPack, setNormalizedCount, setSnapshot,
+    applyEngine, applyPreprocessed, runPreprocess, copyPack, downloadPack, applyClipData, importClips, startAssemble, previewVideoFile,
   };
 }
 

@@ -1,11 +1,8 @@
 // Stand-in screens for features that are still being built; each takes the inputs the frame
 // passes to the real screen, so swapping one in changes nothing around it.
 import type { ReactNode } from 'react';
-import {
-  DoubaoIcon,
-} from '../shell/icons.tsx';
 
-function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
+export function Placeholder({ title, icon, children }: { title: string; icon: ReactNode; children?: ReactNode }) {
   return (
     <div className="page placeholder-page">
       <header className="page-head">
@@ -24,6 +21,4 @@ export { BurstMachines } from '../burst/BurstMachines.tsx';
 
 export { ImagePromoPage } from '../promo/ImagePromoPage.tsx';
 
-export function DoubaoAccounts() {
-  return <Placeholder title="豆包帐号" icon={<DoubaoIcon />} />;
-}
+export { DoubaoAccounts } from '../doubao/DoubaoAccounts.tsx';

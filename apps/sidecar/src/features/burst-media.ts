@@ -11,6 +11,29 @@ import type { VideoInfo } from './projects.ts';
 export const VIDEO_EXT = new Set(['.mp4', '.mov', '.mkv', '.avi', '.flv', '.ts', '.webm', '.m4v']);
 export const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.webp', '.bmp']);
 
+/** Whether the file is a regular file that starts like a PNG, JPEG, WebP or BMP image, whatever its name says. */
+export function looksLikeImage(file: string): boolean {
+  let b: Buffer;
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    const fd = fs.openSync(file, 'r');
+    try {
+      b = Buffer.alloc(12);
+      fs.readSync(fd, b, 0, 12, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+  return (
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) ||
+    (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||
+    (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') ||
+    b.toString('latin1', 0, 2) === 'BM'
+  );
+}
+
 export function ffmpegOf(store: Store): string {
   const p = loadSettings(store.dataDir).media?.ffmpeg_path;
   return typeof p === 'string' && p.trim() ? p.trim() : 'ffmpeg';

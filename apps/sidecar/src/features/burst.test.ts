@@ -112,6 +112,20 @@ describe('clip imitation stand-in: analysis', () => {
     expect((await ok('GET', `/api/burst/tasks/${t.id}`)).title).toBe('新名字🎬');
   });
 
+  it('a reference image must be a file that starts like an image, whatever its name says', async () => {
+    const t = await ok('POST', '/api/burst/tasks', { title: '参考图', source_url: 'https://v.douyin.com/images/' });
+    const dir = path.join(standin.dataDir, 'refs');
+    fs.mkdirSync(path.join(dir, '文件夹.jpg'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '文字.png'), '这不是图片');
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
+    fs.writeFileSync(path.join(dir, '其实是PNG.jpg'), png);
+    for (const name of ['文件夹.jpg', '文字.png']) {
+      expect(await call('POST', `/api/burst/tasks/${t.id}/assets`, { path: path.join(dir, name) })).toMatchObject({ status: 400, message: `不是有效的图片文件：${name}` });
+    }
+    const added = await ok('POST', `/api/burst/tasks/${t.id}/assets`, { path: path.join(dir, '其实是PNG.jpg') });
+    expect(added.assets.map((a: { path: string }) => path.basename(a.path))).toEqual(['其实是PNG.jpg']);
+  });
+
   it('refuses to analyse a task that has no sample', async () => {
     const t = await ok('POST', '/api/burst/tasks', { title: '链接', source_url: 'https://v.douyin.com/abc/' });
     const r = await call('POST', `/api/burst/tasks/${t.id}/analyze`, {});
@@ -204,7 +218,9 @@ describe('clip imitation stand-in: packs, clips and stitching', () => {
     expect((await settled(d.id)).status).toBe('exported');
     const out = (await ok('GET', `/api/burst/tasks/${d.id}`)).config.output;
     expect(out.duration).toBeCloseTo(5.5, 0);
-    expect(fs.existsSync(out.path)).toBe(true);
+    expect(out.path).toBe(path.join(standin.dataDir, 'outputs', 'burst', '缝合.mp4'));
+    const published = (await ok('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=true')).assets;
+    expect(published.find((x: any) => x.file_path === out.path)).toMatchObject({ source_type: 'burst', title: '缝合' });
 
     const thumb = await fetch(`${standin.base}/api/burst/thumbnail?path=${encodeURIComponent(out.path)}&at=0.2&token=${standin.token}`);
     expect([thumb.status, thumb.headers.get('content-type')]).toEqual([200, 'image/jpeg']);

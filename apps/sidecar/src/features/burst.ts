@@ -19,7 +19,7 @@ import {
 import { downloadLinkVideo } from './downloads.ts';
 import { probeVideo, type VideoInfo } from './projects.ts';
 import { buildPacks, buildSkeleton, sanitizePack } from './burst-packs.ts';
-import { IMAGE_EXT, VIDEO_EXT, sceneCuts, shotSpans, stillImage, stitch } from './burst-media.ts';
+import { IMAGE_EXT, VIDEO_EXT, looksLikeImage, sceneCuts, shotSpans, stillImage, stitch } from './burst-media.ts';
 
 interface StoredBurst extends BurstTask {
   status: string;
@@ -228,10 +228,11 @@ export function registerBurst(app: App): void {
       if (!made || !(made.duration > 0)) throw new Error('[NO_OUTPUT] 缝合没有产出可播放的成片');
       const t = current(ctx);
       if (!t || ctx.canceled()) throw new TaskCanceled();
-      const old = t.config?.output?.path;
-      save(t, { status: 'exported', error: '', config: { ...t.config, output: { path: out, duration: made.duration } } });
-      if (old && old !== out && old.startsWith(taskDir(id))) fs.rmSync(old, { force: true });
-      return { path: out, duration: made.duration };
+      // Finished videos go where the publish center finds them; each stitch is a new version.
+      const final = outputName(t.title);
+      fs.renameSync(out, final);
+      save(t, { status: 'exported', error: '', config: { ...t.config, output: { path: final, duration: made.duration } } });
+      return { path: final, duration: made.duration };
     } catch (e) {
       fs.rmSync(out, { force: true });
       failWork(ctx, e);
@@ -239,6 +240,17 @@ export function registerBurst(app: App): void {
       fs.rmSync(work, { recursive: true, force: true });
     }
   });
+
+  /** outputs/burst/<title>.mp4, or the next free "<title>_v<n>.mp4". */
+  function outputName(title: string): string {
+    const dir = path.join(store.dataDir, 'outputs', 'burst');
+    fs.mkdirSync(dir, { recursive: true });
+    // eslint-disable-next-line no-control-regex
+    const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim() || '爆片临摹';
+    let file = path.join(dir, `${base}.mp4`);
+    for (let n = 2; fs.existsSync(file); n++) file = path.join(dir, `${base}_v${n}.mp4`);
+    return file;
+  }
 
   function removeTask(t: StoredBurst): void {
     col.remove(t.id);
@@ -374,6 +386,7 @@ export function registerBurst(app: App): void {
     if (!file) throw bad('请选择图片');
     if (!IMAGE_EXT.has(path.extname(file).toLowerCase())) throw bad(`不是支持的图片：${path.basename(file)}`);
     if (!fs.existsSync(file)) throw bad(`图片不存在：${file}`);
+    if (!looksLikeImage(file)) throw bad(`不是有效的图片文件：${path.basename(file)}`);
     if (t.assets.length >= MAX_ASSETS) throw bad(`参考图最多 ${MAX_ASSETS} 张`);
     const idx = t.assets.reduce((m, a) => Math.max(m, a.idx), 0) + 1;
     const note = typeof ctx.body?.note === 'string' ? ctx.body.note.trim() : '';
