@@ -1,4 +1,5 @@
-import { render, renderHook, screen } from '@testing-library/react';
+import { render, renderHook, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Drama, DramaPromo } from '../../../contract/drama.ts';
 import { resetRuntimeCache } from '../../shell/api.ts';
@@ -71,5 +72,91 @@ describe('embedded mode', () => {
     expect(screen.queryByRole('button', { name: '模板库' })).toBeNull();
     (await screen.findByRole('button', { name: '导入豆包成片' })).click();
     expect((await screen.findByRole('alert')).textContent).toContain('选中的 1 个文件都无法读取，已保留原有片段');
+  });
+});
+
+describe('embedded tool strip in the workspace', () => {
+  beforeEach(() => {
+    resetRuntimeCache();
+    localStorage.clear();
+    localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'k1', name: '主号' }, { id: 'k2', name: '小号' }]));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.orvane;
+  });
+
+  it('chooses the account, opens the Doubao overlay and runs an API generation for its own card only', async () => {
+    const user = userEvent.setup();
+    window.orvane = fakeBridge({ doubaoStatus: vi.fn(async () => ({ loggedIn: true, cookieCount: 1 })) });
+    const d = {
+      title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 2, task: null, episodes: [],
+      characters: [{ id: 'c1', name: '林晚', images: [], aliases: [] }], conflicts: [],
+      promos: [{ ...promo('a', 'storyboard'), created_at: '2026-01-02' }, { ...promo('b', 'script-ready'), created_at: '2026-01-01' }],
+    } as unknown as Drama;
+    let task = { id: 't1', status: 'running', progress: 0.456, step: '生成第 2/3 镜' };
+    fakeFetch(
+      on('GET', '/api/dramas/d1', envelope(d)),
+      on('GET', '/api/dramas/promos/a/doubao-packs', envelope({ promo_id: 'a', title: '片a', engine: '', missing_images: [], segments: [{ index: 1, start: 0, end: 9, duration: 9, shot_count: 2, files: [], pack: {} }] })),
+      on('POST', '/api/dramas/promos/a/api-generate', envelope({ task_id: 't1', count: 3 })),
+      on('GET', '/api/tasks/t1', () => envelope(task)),
+    );
+    render(<DramaDetail dramaId="d1" onBack={() => {}} embedded />);
+    const a = await screen.findByRole('toolbar', { name: '片a 工具' });
+    const b = screen.getByRole('toolbar', { name: '片b 工具' });
+    expect(within(b).getByRole('button', { name: '生成' })).toBeDisabled();
+    expect(within(b).getByRole('button', { name: '打开导出豆包' })).toBeDisabled();
+
+    await user.selectOptions(within(a).getByRole('combobox', { name: /豆包账号/ }), 'k2');
+    expect(localStorage.getItem('orvane.doubao.promoAccount.a')).toBe('k2');
+    await user.click(within(a).getByRole('button', { name: '打开导出豆包' }));
+    const overlay = await screen.findByRole('dialog', { name: '导出豆包' });
+    expect((within(overlay).getByRole('combobox') as HTMLSelectElement).value).toBe('k2');
+    await user.click(within(overlay).getByRole('button', { name: '关闭' }));
+
+    await user.click(within(a).getByRole('button', { name: '生成' }));
+    await user.click(await screen.findByRole('button', { name: '确定' }));
+    await within(a).findByText('生成第 2/3 镜 · 46%');
+    expect(within(a).getByRole('button', { name: '生成中…' })).toBeDisabled();
+    expect(within(b).queryByText(/46%/)).toBeNull();
+    task = { ...task, status: 'succeeded' };
+    await screen.findByText('已生成 3 段 API 片段，可到成片回装拼接', {}, { timeout: 4000 });
+  });
+});
+
+describe('Doubao from the storyboard workbench', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.orvane;
+  });
+
+  it('opens for the workbench promo and reports an opening failure in the workbench line', async () => {
+    const user = userEvent.setup();
+    resetRuntimeCache();
+    localStorage.clear();
+    window.orvane = fakeBridge();
+    const d = {
+      title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 1, task: null, episodes: [],
+      characters: [{ id: 'c1', name: '林晚', images: [], aliases: [] }], conflicts: [],
+      promos: [{ ...promo('a', 'storyboard'), script: { logline: '', segments: [{ idx: 1, duration: 5 }] } }],
+    } as unknown as Drama;
+    fakeFetch(
+      on('GET', '/api/dramas/d1', envelope(d)),
+      on('GET', '/api/dramas/promos/a/segments', envelope([{ id: 's1', idx: 1, duration: 5, beat_name: '钩子', character_ids: [], dialogue: '' }])),
+      on('GET', '/api/dramas/promos/a/packs', envelope([])),
+      on('GET', '/api/dramas/promos/a/doubao-packs', envelope({ promo_id: 'a', title: '片a', engine: '', missing_images: [], segments: [{ index: 1, start: 0, end: 5, duration: 5, shot_count: 1, files: [], pack: {} }] })),
+    );
+    render(<DramaDetail dramaId="d1" onBack={() => {}} />);
+    await user.click(await screen.findByRole('button', { name: '重新分镜' }));
+    const open = await screen.findByRole('button', { name: '打开豆包' });
+    await vi.waitFor(() => expect(open).toBeEnabled());
+    // No account yet: the workbench's own line says so and nothing opens.
+    await user.click(open);
+    expect(await within(screen.getByRole('dialog', { name: '分镜工作台' })).findByText('请先在左侧「豆包帐号」里添加并登录一个账号')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: '导出豆包' })).toBeNull();
+    localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'k1', name: '主号' }]));
+    await user.click(open);
+    const overlay = await screen.findByRole('dialog', { name: '导出豆包' });
+    expect(within(overlay).getByRole('button', { name: '← 返回分镜' })).toBeTruthy();
   });
 });

@@ -9,6 +9,8 @@ import {
 import './promos.css';
 
 export interface PromoActions {
+  /** Opens the promo editor on the promo. */
+  edit?(p: DramaPromo): void;
   openStoryboard(p: DramaPromo): void;
   changeSubtitle(p: DramaPromo, mode: 'show' | 'hide'): void;
   saveAsTemplate(p: DramaPromo): void;
@@ -78,6 +80,18 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions, slots, emb
         </div>
       )}
       {!embedded && <div className="drama-promo-actions">
+        {actions.edit && (
+          <button
+            type="button"
+            className="link-btn"
+            onClick={() => {
+              onExpand();
+              actions.edit?.(promo);
+            }}
+          >
+            {script ? '重新编辑' : '编辑'}
+          </button>
+        )}
         <button
           type="button"
           className="link-btn"

@@ -86,7 +86,7 @@ function BatchModal({ sb }: { sb: Storyboard }) {
   );
 }
 
-export function StoryboardWorkbench({ sb, characters }: { sb: Storyboard; characters: readonly DramaCharacter[] }) {
+export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboard; characters: readonly DramaCharacter[]; onDoubao?: () => void }) {
   const p = sb.promo;
   if (!p) return null;
   const hasScript = (p.script?.segments?.length ?? 0) > 0;
@@ -114,6 +114,7 @@ export function StoryboardWorkbench({ sb, characters }: { sb: Storyboard; charac
               <button type="button" className="btn btn-small btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerate()}>
                 {genLabel}
               </button>
+              {onDoubao && <button type="button" className="btn btn-small" disabled={!shots || sb.generating} onClick={onDoubao}>打开豆包</button>}
               <button type="button" className="btn btn-small" disabled={!shots} onClick={sb.openBatch}>批量设置</button>
               <button type="button" className="btn btn-small" onClick={sb.closeStoryboard}>关闭</button>
             </div>

@@ -31,7 +31,7 @@ import { TemplateEditor } from './templates/TemplateEditor.tsx';
 import { TemplateLibrary, isOfficial, type TemplateTab } from './templates/TemplateLibrary.tsx';
 import { defaultTemplateForm, templateForm } from './templates/logic.ts';
 import { PromoEditor } from './promo/PromoEditor.tsx';
-import { keptDuration, newPromoForm, preselectTemplate, promoBody, templateDuration, type PromoForm } from './promo/logic.ts';
+import { keptDuration, newPromoForm, preselectTemplate, promoBody, storedPromoForm, templateDuration, type PromoForm } from './promo/logic.ts';
 import { useDramaLoad } from './useDramaLoad.ts';
 import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
 import { forgetPromoAccount } from '../doubao/logic.ts';
@@ -125,6 +125,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const sb = useStoryboard({ confirm: dialogs.confirm, notify, load });
 
   const promoActions: PromoActions = {
+    edit: (p) => openPromoEdit(p),
     openStoryboard: (p) => void sb.openStoryboard(p),
     changeSubtitle: (p: DramaPromo, mode) =>
       void once(`promo:${p.id}`, async () => {
@@ -530,6 +531,21 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       setPromoForm((f) => (f.templateId ? f : { ...f, templateId: pick.id, duration: templateDuration(pick) }));
     })();
   };
+  const openPromoEdit = (promo: DramaPromo) => {
+    ++promoOpening.current;
+    setPromoEditing(promo);
+    setPromoError('');
+    setPromoSaving(false);
+    setPromoCastTouched(false);
+    setPromoForm(storedPromoForm(promo, conflicts, characters));
+    setPromoModalOpen(true);
+    const tabOf = (list: PromoTemplate[]) => {
+      const t = list.find((x) => x.id === promo.template_id);
+      if (t) setPromoTemplateTab(t.source === 'official' ? 'official' : 'local');
+      return !!t;
+    };
+    if (!tabOf(templates)) void loadTemplates().then((list) => alive.current && tabOf(list));
+  };
   const useTemplate = (t: PromoTemplate) => {
     setTemplateLibraryOpen(false);
     if (!promoModalOpen) return openPromoCreate(t);
@@ -760,7 +776,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           onClose={() => setPromoModalOpen(false)}
         />
       )}
-      <StoryboardWorkbench sb={sb} characters={characters} />
+      <StoryboardWorkbench sb={sb} characters={characters} onDoubao={() => void doubao.openDoubao()} />
       {templateLibraryOpen && (
         <TemplateLibrary
           templates={templates}

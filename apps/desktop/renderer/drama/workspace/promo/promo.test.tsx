@@ -126,6 +126,38 @@ describe('promo editor', () => {
 });
 
 describe('editing a stored promo', () => {
+  it('opens from the card with the stored form and updates without a template', async () => {
+    const promo = {
+      id: 'p1', title: '婚礼反转', template_id: 'beats', template_name: '模板beats', duration: 60, ratio: '16:9', conflict_ids: ['k2'], character_ids: [],
+      idea: '旧想法', synopsis: '梗概', script: null, default_voice_accent: '', default_voice_speed: '偏快', default_voice_tone: '', bgm_style: '', bgm_mood: '',
+      bgm_tempo: '', bgm_note: '', clips: [], created_at: '2026-01-01T00:00:00Z',
+    } as unknown as DramaPromo;
+    const f = fakeFetch(
+      on('GET', '/api/dramas/d1', envelope({ ...drama, promos: [promo], promo_count: 1 })),
+      on('GET', '/api/promo-templates', envelope([tpl('beats', { source: 'local', duration_options: [30, 60] }), tpl('other')])),
+      on('PATCH', '/api/dramas/promos/p1', envelope(promo)),
+    );
+    render(<DramaDetail dramaId="d1" onBack={() => {}} />);
+    const card = await within(await screen.findByRole('region', { name: '引流片' })).findByRole('article', { name: /婚礼反转/ });
+    await userEvent.click(within(card).getByRole('button', { name: '编辑' }));
+    const editor = screen.getByRole('dialog', { name: '编辑引流片' });
+    await within(editor).findByRole('listitem', { name: '模板beats' });
+    expect(within(editor).getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    expect(within(editor).getByRole('button', { name: '60 秒' })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(editor).getByRole('textbox', { name: '创作想法' })).toHaveValue('旧想法');
+    // No cast stored: the characters of its conflicts.
+    const cast = within(editor).getByRole('region', { name: '本片人物' });
+    expect(within(cast).getAllByRole('article').filter((a) => (a.querySelector('input') as HTMLInputElement).checked).map((a) => a.getAttribute('aria-label'))).toEqual(['顾沉']);
+    await userEvent.click(within(editor).getByRole('button', { name: '保存修改' }));
+    await userEvent.click(screen.getByRole('button', { name: '确定' }));
+    await screen.findByText('引流片已更新');
+    const body = JSON.parse(f.calls.find((c) => c.method === 'PATCH')!.body!);
+    expect(body).toEqual({
+      title: '婚礼反转', duration: 60, ratio: '16:9', conflict_ids: ['k2'], character_ids: ['c2'], idea: '旧想法', synopsis: '梗概',
+      script: { logline: '', segments: [] }, default_voice_accent: '', default_voice_speed: '偏快', default_voice_tone: '',
+    });
+  });
+
   it('offers no other template, so the stored template and the script cannot part', () => {
     const promo = { id: 'p1', title: '旧', template_id: 'a', duration: 20, ratio: '', conflict_ids: ['k1'], character_ids: [], idea: '', synopsis: '', script: null } as unknown as DramaPromo;
     function Host() {
