@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import {
@@ -103,10 +103,11 @@ afterAll(async () => {
   doubao?.close();
 });
 
-async function shots(page: Page, name: string) {
+async function shots(page: Page, name: string, show?: Locator) {
   for (const [w, h] of [[1120, 720], [1600, 1000]]) {
     await page.setViewportSize({ width: w, height: h });
     await page.waitForTimeout(200);
+    await show?.evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await screenshot(page, `drama-doubao/${name}-${w}`);
   }
 }
@@ -149,7 +150,7 @@ describe('promo hand-off to Doubao and assembly', () => {
     await card.getByRole('button', { name: '开始缝合' }).click();
     await page.getByText('成片已生成').waitFor({ timeout: 60_000 });
     await card.getByText(/ · 360×640/).waitFor({ timeout: 10_000 });
-    await shots(page, 'assembled');
+    await shots(page, 'assembled', card);
     await card.getByTitle(/^成片 · /).click();
     const video = page.locator('video');
     await video.waitFor({ timeout: 10_000 });

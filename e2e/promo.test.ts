@@ -1,6 +1,7 @@
 // Image-to-promo and mid-length video in the real studio: an image promo made from three images
 // chosen in the system's image dialog, its story and script written, and production started into a
-// drama workspace shown under the editor; then a mid-length video written from an idea alone.
+// drama workspace embedded under the editor, which builds the storyboard; then a mid-length video written from an idea alone, taken
+// to its storyboard the same way.
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,9 +86,15 @@ describe('image promo', () => {
     const drama = await service<{ promos: { id: string; script: { segments: unknown[] } }[] }>('GET', `/api/dramas/${list[0].drama_id}`);
     expect(drama.promos.map((p) => p.id)).toEqual([list[0].promo_id]);
     expect(drama.promos[0].script.segments).toHaveLength(3);
-    await page.locator('.ip-drama').getByText(list[0].title).first().waitFor({ timeout: 20_000 });
     expect(await page.getByRole('button', { name: '3 分镜' }).isEnabled()).toBe(true);
+    // the embedded workspace opens the promo and builds the first storyboard from the token
+    await expect.poll(async () => (await service<unknown[]>('GET', `/api/dramas/promos/${list[0].promo_id}/segments`)).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.ip-script-foot button').count(), { timeout: 10_000 }).toBe(1);
     await shots(page, 'production');
+    await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
+    await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await shots(page, 'production-closed');
   });
 
   it('writes a mid-length video in eight acts from an idea alone', async () => {
@@ -105,6 +112,12 @@ describe('image promo', () => {
     await page.getByText('分段脚本已按当前故事生成，可逐段修改').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('article', { name: /^第 \d+ 段$/ }).count()).toBe(8);
     await shots(page, 'mid-video');
+    await page.getByRole('button', { name: 'AI 生成分镜' }).click();
+    await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
+    const [mid] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=mid_video');
+    expect((await service<unknown[]>('GET', `/api/dramas/promos/${mid.promo_id}/segments`)).length).toBeGreaterThan(0);
+    await shots(page, 'mid-storyboard');
+    await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
     await page.getByRole('button', { name: '← 列表' }).click();
     await page.getByText('共 1 条').waitFor({ timeout: 10_000 });
     await shots(page, 'mid-list');

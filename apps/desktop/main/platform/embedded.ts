@@ -116,8 +116,8 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
         height: Math.max(200, Math.round(o.rect.height)),
         hidden: true,
         userAgent: o.userAgent,
-        // Sign-in pop-ups of the site stay in its session.
-        newWindows: 'allow',
+        // An outside page's pop-ups go to the system browser, never become windows of the studio.
+        newWindows: 'external',
       });
       const page = deps.pages.register(win.page);
       const entry: Entry = { win, page, partition: o.partition, insets: null, release: () => {} };

@@ -312,7 +312,12 @@ describe('local import, rename, delete', () => {
     await userEvent.click(screen.getByRole('button', { name: '选择本地视频' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('视频文件不存在：/v/a.mp4');
     expect(onOpen).not.toHaveBeenCalled();
-  });
+    // The 3 s poll succeeds meanwhile; the refusal stays until the user closes it.
+    await waitFor(() => expect(svc.calls.filter((c) => c.url.includes('/api/projects?')).length).toBeGreaterThanOrEqual(3), { timeout: 8000 });
+    expect(screen.getByRole('alert')).toHaveTextContent('视频文件不存在：/v/a.mp4');
+    await userEvent.click(screen.getByRole('button', { name: '关闭提示' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  }, 15_000);
 
   it.each([
     ['the same title', '第一条', false],

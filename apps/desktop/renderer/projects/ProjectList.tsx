@@ -336,7 +336,13 @@ export interface ProjectListProps {
 export function ProjectList({ onOpen }: ProjectListProps) {
   const [projects, setProjects] = useState<ProjectRecord[]>([]);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setErrorState] = useState<string | null>(null);
+  // A poll clears only the error a load showed; an action's error stays until the next action.
+  const loadError = useRef(false);
+  const setError = useCallback((m: string | null) => {
+    loadError.current = false;
+    setErrorState(m);
+  }, []);
   const [notice, setNoticeText] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [query, setQuery] = useState('');
@@ -379,10 +385,16 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         const list = Array.isArray(rows) ? rows : [];
         setProjects((prev) => (sameRecords(prev, list) ? prev : list));
         setAnswered(asked);
-        setError(null);
+        if (loadError.current) {
+          loadError.current = false;
+          setErrorState(null);
+        }
       }
     } catch (e) {
-      if (alive.current && mine === latestLoad.current) setError(messageOf(e));
+      if (alive.current && mine === latestLoad.current) {
+        loadError.current = true;
+        setErrorState(messageOf(e));
+      }
     } finally {
       loadsInFlight.current--;
       if (alive.current && loadsInFlight.current === 0) setLoading(false);
@@ -524,7 +536,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         </div>
       </header>
 
-      <ErrorBanner message={error} />
+      <ErrorBanner message={error} onDismiss={() => setError(null)} />
       {notice && <div className="banner banner-notice banner-sticky" role="status">{notice}</div>}
 
       <section className="card pl-panel pl-create">

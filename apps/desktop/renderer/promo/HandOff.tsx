@@ -1,4 +1,4 @@
-// The drama workspace that the production start created, shown below the editor's body.
+// The drama workspace that the production start created, embedded below the editor's body.
 import { DramaDetail } from '../drama/workspace/DramaDetail.tsx';
 import type { StoryboardStatus } from './logic.ts';
 
@@ -11,10 +11,10 @@ export interface HandOffProps {
   onBack(): void;
 }
 
-export function DramaHandOff({ dramaId, onBack }: HandOffProps) {
+export function DramaHandOff({ dramaId, promoId, request, onStatus, onBack }: HandOffProps) {
   return (
     <div className="ip-handoff">
-      <DramaDetail dramaId={dramaId} onBack={onBack} />
+      <DramaDetail dramaId={dramaId} embedded autoOpenPromoId={promoId} autoGenerateStoryboard={request} onStoryboardStatus={onStatus} onBack={onBack} />
     </div>
   );
 }

@@ -42,14 +42,21 @@ export interface ErrorBannerProps {
   message: string | null | undefined;
   /** The screen's own banner classes; `banner-sticky` keeps it in view while the page scrolls. */
   className?: string;
+  /** Shows a close button; an error that no poll clears is closed by the user. */
+  onDismiss?: () => void;
 }
 
-export function ErrorBanner({ message, className = 'banner banner-error banner-sticky' }: ErrorBannerProps) {
+export function ErrorBanner({ message, className = 'banner banner-error banner-sticky', onDismiss }: ErrorBannerProps) {
   const slot = useSyncExternalStore(subscribe, topSlot, () => null);
   if (!message) return null;
   const node = (
     <div className={className} role="alert">
       {message}
+      {onDismiss && (
+        <button type="button" className="banner-close" aria-label="关闭提示" onClick={onDismiss}>
+          ×
+        </button>
+      )}
     </div>
   );
   return slot ? createPortal(node, slot) : node;

@@ -400,7 +400,7 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
         </div>
         <Facts project={project} />
         {/* In the sticky head, so a message stays in view wherever the user acted. */}
-        <ErrorBanner message={error} className="banner error" />
+        <ErrorBanner message={error} className="banner error" onDismiss={() => ws.setError(null)} />
         {notice && <div className="banner success" role="status">{notice}</div>}
       </header>
       <SourceArea ws={ws} src={src} />
