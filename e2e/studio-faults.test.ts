@@ -1,18 +1,22 @@
 // The local service killed in the middle of the new features' long work, in the real studio: a
-// song cover's separation and a clip analysis. Each time the gate says the service is gone, a new
-// check brings it back, the work says it was cut off, keeps what the user brought, and runs again.
+// song cover's separation, a clip analysis and a publish run. Each time the gate says the service
+// is gone, a new check brings it back, and the work says it was cut off and keeps what the user
+// brought. Also a publish page that turns into a sign-in page after the upload has begun.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { PublishAccount, PublishJob, PublishTarget } from '../apps/desktop/contract/publish.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeTools, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { uploadSite, type UploadSite } from './support/upload-pages.ts';
 
 let studio: Studio;
 let service: ServiceCall;
 let cloud: CloudStandIn;
 let answer = '';
 let work = '';
+let site: UploadSite;
 
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name }).click();
 
@@ -49,8 +53,11 @@ beforeAll(async () => {
   const tools = fakeTools({ zenity: `cat '${answer}'` }, path.join(work, 'bin'));
   cloud = await startCloudStandIn(path.join(work, 'cloud'));
   const token = await cloud.register('studio_faults');
+  const dataDir = tempDataDir('orvane-studio-faults-data-');
+  makeVideo(path.join(dataDir, 'outputs', 'burst', '断电成片.mp4'), { seconds: 2, size: '180x320' });
+  site = await uploadSite();
   // Slow steps, so the kill lands inside the work.
-  studio = await launchStudio({ env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '1500' } });
+  studio = await launchStudio({ dataDir, env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '1500', ORVANE_BROWSER_ARGS: site.browserArgs } });
   service = serviceOf(studio);
   await serviceReady(studio);
   await studio.page.setViewportSize({ width: 1120, height: 720 });
@@ -60,6 +67,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.close();
   cloud?.close();
+  site?.close();
 });
 
 describe('the local service killed mid-work', () => {
@@ -110,4 +118,57 @@ describe('the local service killed mid-work', () => {
     await page.getByRole('button', { name: /开始解析|重新解析/ }).first().click();
     await page.getByRole('region', { name: '② 替换内容' }).waitFor({ timeout: 120_000 });
   }, 300_000);
+});
+
+describe('publishing cut short', () => {
+  let douyin: PublishAccount;
+  let assetId = '';
+  const bridge = <T>(fn: string, ...args: unknown[]) =>
+    studio.page.evaluate(([f, a]) => (window.orvane as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  const targetOf = async (jobId: string) =>
+    (await service<{ jobs: PublishJob[] }>('GET', '/api/publish/jobs')).jobs.find((j) => j.id === jobId)!.targets![0] as PublishTarget;
+  async function newJob(title: string): Promise<string> {
+    const before = new Set((await service<{ jobs: PublishJob[] }>('GET', '/api/publish/jobs')).jobs.map((j) => j.id));
+    await service('POST', '/api/publish/jobs', {
+      asset_ids: [assetId], targets: [{ platform: 'douyin', account_id: douyin.id }], mode: 'now',
+      copies: { douyin: { title, description: '', tags: [], visibility: 'public' } },
+    });
+    return (await service<{ jobs: PublishJob[] }>('GET', '/api/publish/jobs')).jobs.find((j) => !before.has(j.id))!.id;
+  }
+  async function tick(): Promise<void> {
+    for (const deadline = Date.now() + 60_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 300))) {
+      if (await bridge<boolean>('publishTick')) return;
+    }
+    throw new Error('no publishing run started');
+  }
+
+  beforeAll(async () => {
+    await service('POST', '/api/publish/accounts', { platform: 'douyin', nickname: '抖音号', homepage_url: '', daily_limit: 20 });
+    douyin = (await service<{ accounts: PublishAccount[] }>('GET', '/api/publish/platforms')).accounts.find((a) => a.platform === 'douyin')!;
+    await expect(bridge('publishLogin', douyin.platform, douyin.partition)).resolves.toMatchObject({ ok: true });
+    const { assets } = await service<{ assets: { id: string; title: string }[] }>('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=true');
+    assetId = assets.find((a) => a.title === '断电成片')!.id;
+  }, 120_000);
+
+  it('a page that asks to sign in again after the upload began hands over at once, saying the sign-in ended', async () => {
+    site.variant.douyin = 'latesignin';
+    const job = await newJob('半路登录');
+    const started = Date.now();
+    await tick();
+    expect(Date.now() - started).toBeLessThan(60_000);
+    expect(await targetOf(job)).toMatchObject({ status: 'awaiting_manual', error: '抖音 登录已失效，请到「账号与平台」重新登录', progress: 0.4 });
+  }, 120_000);
+
+  it('the service killed while the page waits for the platform: the target waits for the user, not busy for good', async () => {
+    site.variant.douyin = 'stall';
+    const job = await newJob('断电发布');
+    void bridge('publishTick').catch(() => {});
+    await expect.poll(async () => (await targetOf(job)).step, { timeout: 60_000 }).toBe('等待平台返回结果');
+    await killAndRecover(studio.page, 'publish');
+    expect(await targetOf(job)).toMatchObject({ status: 'awaiting_manual', error: '本地服务中途重启，发布结果未知：请到平台确认作品是否已发出，再决定是否重试' });
+    await nav(studio.page, '发布中心');
+    await studio.page.getByRole('tab', { name: '发布任务' }).click();
+    await studio.page.getByText('本地服务中途重启，发布结果未知：请到平台确认作品是否已发出，再决定是否重试').first().waitFor({ timeout: 20_000 });
+    await screenshot(studio.page, 'faults/publish-cut');
+  }, 180_000);
 });

@@ -10,7 +10,8 @@
  * Variants: "normal"; "slow" (the form comes 4 s after the file); "iframe" and "shadow" (the file
  * input inside a frame or a shadow root); "nobutton" (the publish button goes once the title is
  * typed); "signin" (a QR page until the user scans, then the upload page); "relogin" (the QR page
- * again after every sign-in); "stall" (nothing happens after the publish click).
+ * again after every sign-in); "stall" (nothing happens after the publish click); "latesignin" (a QR page
+ * replaces the upload page once the file is chosen, as when the session ends mid-upload).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +20,7 @@ import path from 'node:path';
 import { hostMapBrowserArgs, listenOnLoopback } from './fixtures.ts';
 import { tempDataDir } from './studio.ts';
 
-export type UploadVariant = 'normal' | 'slow' | 'iframe' | 'shadow' | 'nobutton' | 'signin' | 'relogin' | 'stall';
+export type UploadVariant = 'normal' | 'slow' | 'iframe' | 'shadow' | 'nobutton' | 'signin' | 'relogin' | 'stall' | 'latesignin';
 export type UploadPlatform = 'douyin' | 'weixin';
 
 export interface Received {
@@ -101,6 +102,7 @@ const fileInput = () => variant === 'iframe' ? document.getElementById('frame').
 if (variant === 'shadow') document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '${input}';
 const watch = () => fileInput().addEventListener('change', () => {
   document.getElementById('state').textContent = '上传中…';
+  if (variant === 'latesignin') return void setTimeout(() => { location.href = '/late-login'; }, 500);
   setTimeout(() => { document.getElementById('form').hidden = false; document.getElementById('state').textContent = '上传完成'; }, variant === 'slow' ? 4000 : 300);
 });
 if (variant === 'iframe') { const f = document.getElementById('frame'); if (f.contentDocument && f.contentDocument.getElementById('file')) watch(); else f.addEventListener('load', watch); } else watch();
@@ -165,6 +167,7 @@ export async function uploadSite(): Promise<UploadSite> {
       }
       if (url.pathname === '/__draft') return res.end('{}');
       if (platform === 'douyin' && url.pathname === DOUYIN_RESULT_PATH) return html(resultPage());
+      if (url.pathname === '/late-login') return html(page('登录', '<p>扫码登录</p><div class="qr">二维码</div>'));
       if ((platform === 'douyin' && url.pathname === DOUYIN_UPLOAD_PATH) || (platform === 'weixin' && url.pathname === WEIXIN_UPLOAD_PATH)) {
         const v = variant[platform];
         if (v === 'relogin' || (v === 'signin' && !scanned[platform])) return html(scanPage(platform));
