@@ -1,6 +1,7 @@
 // Image-to-promo and mid-length video in the real studio: an image promo made from three images
 // chosen in the system's image dialog, its story and script written, and production started into a
-// drama workspace embedded under the editor, which builds the storyboard; then a mid-length video written from an idea alone.
+// drama workspace embedded under the editor, which builds the storyboard; then a mid-length video written from an idea alone, taken
+// to its storyboard the same way.
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +112,12 @@ describe('image promo', () => {
     await page.getByText('分段脚本已按当前故事生成，可逐段修改').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('article', { name: /^第 \d+ 段$/ }).count()).toBe(8);
     await shots(page, 'mid-video');
+    await page.getByRole('button', { name: 'AI 生成分镜' }).click();
+    await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
+    const [mid] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=mid_video');
+    expect((await service<unknown[]>('GET', `/api/dramas/promos/${mid.promo_id}/segments`)).length).toBeGreaterThan(0);
+    await shots(page, 'mid-storyboard');
+    await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
     await page.getByRole('button', { name: '← 列表' }).click();
     await page.getByText('共 1 条').waitFor({ timeout: 10_000 });
     await shots(page, 'mid-list');

@@ -103,7 +103,7 @@ function segmentFor(p: ImagePromo, idx: number, round: number): PromoScriptSegme
     scene_name: `场景 ${idx}`, characters: cast.length ? [who] : [],
     shot_size: '中景', camera_move: '固定', emotion: '平静', emotion_detail: '', emotion_intensity: 3, speech_rate: '正常',
     speaker: cast.length ? who : '旁白', dialogue: `第 ${idx} 段台词${round > 0 ? `（重写 ${round}）` : ''}`,
-    action: `${who}出场`, visual: '', sfx: '', transition: '硬切',
+    action: cast.length ? `${who}出场` : "主角出场", visual: '', sfx: '', transition: '硬切',
   };
 }
 
