@@ -114,9 +114,16 @@ describe('short-drama workspace', () => {
     await promo.getByRole('listitem', { name: '婚礼反转' }).click();
     await promo.getByRole('region', { name: '结构预览' }).getByText('5 段').waitFor();
     await promo.getByRole('textbox', { name: '创作想法' }).fill('先虐后爽');
+    // Its script: written by the service along the beats, then one segment edited by hand.
+    const script = promo.getByRole('region', { name: 'AI 分段脚本' });
+    await script.getByRole('button', { name: /AI 生成脚本/ }).click();
+    const seg1 = script.getByRole('group', { name: '第 1 段' });
+    await seg1.getByRole('button', { name: '编辑本段' }).click({ timeout: 10_000 });
+    await seg1.getByRole('textbox', { name: '台词' }).fill('这婚我不结了');
+    await seg1.getByRole('button', { name: '保存本段' }).click();
+    await seg1.getByText('已锁定').waitFor();
     await shots(page, 'promo-editor');
     await promo.getByRole('button', { name: '创建引流片' }).click();
-    await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('引流片已创建').waitFor({ timeout: 10_000 });
 
     await page.getByRole('button', { name: '编辑概要' }).click();
@@ -150,6 +157,9 @@ describe('short-drama workspace', () => {
     const own = await service<{ name: string; beats: unknown[] }[]>('GET', '/api/promo-templates?source=local');
     expect(own.map((t) => [t.name, t.beats.length])).toEqual([['婚礼反转', 5]]);
     expect(drama.promos.map((p) => [p.template_name, p.idea, p.conflict_ids.length])).toEqual([['婚礼反转', '先虐后爽', 3]]);
+    const kept = drama.promos[0].script!.segments!;
+    expect(kept).toHaveLength(5);
+    expect(kept[0]).toMatchObject({ dialogue: '这婚我不结了', locked: true });
     await page.getByRole('region', { name: '人物' }).getByRole('article', { name: secondName }).locator('img').first().waitFor();
   });
 });

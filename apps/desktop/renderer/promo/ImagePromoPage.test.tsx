@@ -246,6 +246,26 @@ describe('editor: story', () => {
     expect(screen.getByDisplayValue('老王的早餐摊')).toBeInTheDocument();
   });
 
+  it('shows a long generation as still running and lets the user leave; its late answer only updates the list', async () => {
+    let finish!: (r: Response) => void;
+    service([promo()], { story: () => new Promise<Response>((r) => { finish = r; }) });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await openEditor(promo());
+      await u().click(screen.getByRole('button', { name: 'AI 写故事 →' }));
+      await screen.findByRole('button', { name: '生成故事中…' });
+      act(() => vi.advanceTimersByTime(4000));
+      expect(screen.getByRole('status')).toHaveTextContent('故事生成仍在进行');
+      await u().click(screen.getByRole('button', { name: '← 列表' }));
+      const card = await screen.findByRole('button', { name: '早餐摊' });
+      await act(async () => finish(new Response(JSON.stringify({ code: 0, message: '', data: promo({ status: 'story', story: { logline: 'L' } }) }))));
+      expect(within(card).getByText('故事就绪')).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: '← 列表' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets acts be edited when the story has neither logline nor synopsis', async () => {
     const row = promo({ kind: 'mid_video', duration: 120, story: { acts: [{ key: 'a1', name: '开场', seconds: 20, summary: '' }, { key: 'a2', name: '触发', seconds: 10, summary: '' }] } });
     const { sent } = service([row]);

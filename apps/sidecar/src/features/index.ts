@@ -14,6 +14,7 @@ import { registerPublish } from './publish.ts';
 import { registerDramas } from './dramas.ts';
 import { registerDramaCharacters } from './drama-characters.ts';
 import { registerPromoTemplates } from './promo-templates.ts';
+import { registerDramaScripts } from './drama-scripts.ts';
 import { registerDramaPromos } from './drama-promos.ts';
 import { registerDramaStoryboard } from './drama-storyboard.ts';
 import { registerSettingsPage } from './settings.ts';
@@ -42,6 +43,7 @@ export function registerFeatures(app: App): void {
   registerDramas(app);
   registerDramaCharacters(app);
   registerPromoTemplates(app);
+  registerDramaScripts(app);
   registerDramaPromos(app);
   registerDramaStoryboard(app);
   registerSettingsPage(app);

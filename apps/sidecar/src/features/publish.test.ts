@@ -35,6 +35,9 @@ beforeAll(async () => {
   out('burst', '夏日好物.mp4', 3000);
   out('cover', '晴天翻唱.mp4', 5000);
   out('cover', '晴天翻唱_v2.mp4', 6000);
+  // Both versions written within one instant: the number tells which is newer.
+  const same = new Date('2026-05-01T10:00:00Z');
+  for (const name of ['晴天翻唱.mp4', '晴天翻唱_v2.mp4']) fs.utimesSync(path.join(standin.dataDir, 'outputs', 'cover', name), same, same);
   await ok('POST', '/api/publish/accounts', { platform: 'douyin', nickname: '抖音小号', homepage_url: '', daily_limit: 2 });
   await ok('POST', '/api/publish/accounts', { platform: 'weixin', nickname: '视频号', homepage_url: '', daily_limit: 3 });
   [douyin, weixin] = await accounts();

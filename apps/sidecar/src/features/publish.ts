@@ -190,6 +190,12 @@ async function rescan(store: Store): Promise<void> {
   }
 }
 
+/** "标题_v3" is version 3, a plain title version 1. */
+const versionOf = (title: string) => Number(/_v(\d+)$/i.exec(title)?.[1] ?? 1);
+/** Later by time; versions written within the same instant go by their number. */
+const newer = (a: StoredAsset, b: StoredAsset) =>
+  a.created_at !== b.created_at ? a.created_at > b.created_at : versionOf(a.title) > versionOf(b.title);
+
 function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
   let rows = assetsOf(store).list();
   if (q.get('include_hidden') !== 'true') rows = rows.filter((a) => !a.hidden);
@@ -197,7 +203,7 @@ function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
     const newest = new Map<string, StoredAsset>();
     for (const a of rows) {
       const cur = newest.get(a.product);
-      if (!cur || a.created_at > cur.created_at) newest.set(a.product, a);
+      if (!cur || newer(a, cur)) newest.set(a.product, a);
     }
     rows = rows.filter((a) => newest.get(a.product) === a);
   }

@@ -31,6 +31,7 @@ import { TemplateEditor } from './templates/TemplateEditor.tsx';
 import { TemplateLibrary, isOfficial, type TemplateTab } from './templates/TemplateLibrary.tsx';
 import { defaultTemplateForm, templateForm } from './templates/logic.ts';
 import { PromoEditor } from './promo/PromoEditor.tsx';
+import { ScriptPanel } from './promo/ScriptPanel.tsx';
 import { keptDuration, newPromoForm, preselectTemplate, promoBody, storedPromoForm, templateDuration, type PromoForm } from './promo/logic.ts';
 import { useDramaLoad } from './useDramaLoad.ts';
 import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
@@ -771,6 +772,21 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           saving={promoSaving}
           error={promoError}
           onManageTemplates={openTemplateLibrary}
+          renderScript={(candidates) => {
+            const opening = promoOpening.current;
+            return (
+              <ScriptPanel
+                key={opening}
+                dramaId={dramaId}
+                form={promoForm}
+                setForm={setPromoForm}
+                candidates={candidates}
+                setError={setPromoError}
+                onNotice={(t) => alive.current && setNotice(t)}
+                isCurrent={() => alive.current && promoOpening.current === opening}
+              />
+            );
+          }}
           onCapture={() => void capturePromoCast()}
           onSave={() => void savePromoForm()}
           onClose={() => setPromoModalOpen(false)}

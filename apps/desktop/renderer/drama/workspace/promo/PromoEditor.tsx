@@ -1,6 +1,6 @@
 // The promo editor: conflicts, template, structure, length, ratio, cast, idea and default voice.
 // Nothing is stored until the save.
-import type { Dispatch, SetStateAction } from 'react';
+import type { Dispatch, ReactNode, SetStateAction } from 'react';
 import { PromoIcon, SparkIcon, TemplateCategoryIcon } from '../../../shell/icons.tsx';
 import {
   OFFICIAL_CONFLICT_OPEN_TEMPLATE, VOICE_ACCENTS, VOICE_SPEEDS, VOICE_TONES, type DramaCharacter, type DramaConflict, type DramaPromo, type PromoTemplate,
@@ -31,6 +31,8 @@ export interface PromoEditorProps {
   saving: boolean;
   error: string;
   onManageTemplates(): void;
+  /** The script panel, drawn last in the right column. */
+  renderScript?(candidates: DramaCharacter[]): ReactNode;
   onCapture(): void;
   onSave(): void;
   onClose(): void;
@@ -255,6 +257,7 @@ export function PromoEditor(p: PromoEditorProps) {
               {voice('语气', VOICE_TONES, 'defaultVoiceTone')}
             </div>
           </section>
+          {p.renderScript?.(candidates)}
         </div>
       </div>
       <div className="dr-pe-foot">
