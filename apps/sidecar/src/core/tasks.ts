@@ -4,21 +4,13 @@
 import type { Store, Collection } from './store.ts';
 import { newId, nowIso } from './store.ts';
 
-export type TaskStatus = 'pending' | 'running' | 'succeeded' | 'failed' | 'canceled';
+import type { TaskInfo, TaskStatus } from '../../../desktop/contract/tasks.ts';
 
-export interface TaskRecord {
-  id: string;
-  type: string;
-  status: TaskStatus;
-  step?: string;
-  progress: number;
-  error?: string;
-  project_id?: string;
-  created_at: string;
-  updated_at: string;
-  duration_ms?: number;
+export type { TaskStatus };
+
+/** The record the window reads, plus what the runner keeps to run and retry it. */
+export interface TaskRecord extends TaskInfo {
   attempts: number;
-  metrics?: Record<string, unknown>;
   payload?: unknown;
   result?: unknown;
 }
