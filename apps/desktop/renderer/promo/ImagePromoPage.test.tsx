@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { leaveQuestion } from '../shell/leave.ts';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImagePromo } from '../../contract/promo.ts';
@@ -283,7 +284,10 @@ describe('editor: story', () => {
     const row = promo({ story: { logline: 'L' }, script: { story_logline: 'L', segments: [seg(1), seg(2)] } });
     const { sent } = service([row]);
     await openEditor(row);
+    expect(leaveQuestion()).toBeNull();
     await u().type(screen.getByRole('textbox', { name: '你的想法' }), '新想法');
+    // The sidebar asks too.
+    expect(leaveQuestion()).toBe('有未保存的修改，离开会丢掉这些修改。确定离开？');
     await u().click(screen.getAllByRole('button', { name: '重新生成本段' })[1]);
     await u().click(within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }));
     expect(sent('POST', '/regenerate')).toEqual([]);

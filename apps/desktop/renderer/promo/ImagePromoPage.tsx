@@ -16,6 +16,7 @@ import { ProjectIcon } from '../shell/icons.tsx';
 import { TextPrompt } from '../projects/ListDialogs.tsx';
 import * as svc from './api.ts';
 import { PromoEditor, type EditorCtx } from './Editor.tsx';
+import { useLeaveGuard } from '../shell/leave.ts';
 import {
   NO_STORYBOARD, durationText, passes, progressPercent, shortTime, storyboardToken, videoPriceOf,
   type StoryboardStatus, type VideoPrice,
@@ -188,6 +189,7 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: PromoKind }) {
 
   const formDirty = !!editing && JSON.stringify(formOf(editing)) !== JSON.stringify(form);
   const unsaved = formDirty || storyDirty || scriptDirty || scriptDraft !== null;
+  useLeaveGuard(editing && unsaved ? '有未保存的修改，离开会丢掉这些修改。确定离开？' : null);
 
   const create = () =>
     flights.run('create', async () => {

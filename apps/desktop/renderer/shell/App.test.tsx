@@ -7,6 +7,7 @@ import { App } from './App.tsx';
 import { GATEWAY_RETRY_MS } from './gateway.ts';
 import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, type FakeBridge } from './testing.ts';
 import { maskAccountName } from './views.tsx';
+import { useLeaveGuard } from './leave.ts';
 
 const CLOUD = 'http://127.0.0.1:9500';
 const me = (u = { id: 42, username: '13812345678' }) => on('GET', '/api/auth/me', envelope(u));
@@ -226,6 +227,27 @@ describe('frame', () => {
     expect(promo?.isConnected).toBe(false);
     expect(screen.getByRole('button', { name: '中长视频' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: '图生引流' })).not.toHaveAttribute('aria-current');
+  });
+
+  it('asks before the sidebar leaves a screen that holds unsaved edits; declining stays', async () => {
+    function Guard() {
+      useLeaveGuard('有未保存的修改，离开会丢掉这些修改。确定离开？');
+      return null;
+    }
+    fakeFetch(me(), settingsOk, ...bg);
+    localStorage.setItem('orvane.cloud.token', 'good');
+    b = fakeBridge({ environmentState: vi.fn(async () => readyEnv()) });
+    window.orvane = b;
+    render(<><App /><Guard /></>);
+    await screen.findByTestId('account-name');
+    const u = userEvent.setup();
+    await u.click(screen.getByRole('button', { name: '设置' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('有未保存的修改，离开会丢掉这些修改。确定离开？');
+    await u.click(screen.getByRole('button', { name: '取消' }));
+    expect(screen.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    await u.click(screen.getByRole('button', { name: '设置' }));
+    await u.click(screen.getByRole('button', { name: '确定' }));
+    expect(screen.getByRole('button', { name: '设置' })).toHaveAttribute('aria-current', 'page');
   });
 
   it('signing out from settings returns to sign-in; signing in again opens on home', async () => {

@@ -15,6 +15,7 @@ import { LoginPage } from './LoginPage.tsx';
 import { syncDeviceTelemetry } from './telemetry.ts';
 import { checkForUpdates, configureUpdate, getUpdateState, subscribeUpdateState } from './update.ts';
 import { maskAccountName, NAV, renderView, type ViewState } from './views.tsx';
+import { leaveQuestion } from './leave.ts';
 import logoUrl from '../../resources/logo.png';
 import './shell.css';
 
@@ -224,8 +225,11 @@ function Frame({ view, setView, user, version, updateState, alert, onCloseAlert,
                 type="button"
                 className={`nav-entry${row.highlight.includes(view.name) ? ' active' : ''}`}
                 aria-current={row.highlight.includes(view.name) ? 'page' : undefined}
-                onClick={() => {
-                  if (view.name !== row.view) setView({ name: row.view });
+                onClick={async () => {
+                  if (view.name === row.view) return;
+                  const question = leaveQuestion();
+                  if (question && !(await ask(question))) return;
+                  setView({ name: row.view });
                 }}
               >
                 <span className="nav-icon">
