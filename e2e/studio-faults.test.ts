@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Drama } from '../apps/desktop/contract/drama.ts';
 import type { PublishAccount, PublishJob, PublishTarget } from '../apps/desktop/contract/publish.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeTools, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
@@ -118,6 +119,29 @@ describe('the local service killed mid-work', () => {
     await page.getByRole('button', { name: /开始解析|重新解析/ }).first().click();
     await page.getByRole('region', { name: '② 替换内容' }).waitFor({ timeout: 120_000 });
   }, 300_000);
+});
+
+describe('a drama read cut short', () => {
+  it('the drama and the episode being read say they were cut off, and reading again finishes', async () => {
+    const page = studio.page;
+    const folder = path.join(work, '短剧', '断电剧');
+    for (const n of [1, 2, 3]) makeVideo(path.join(folder, `第${n}集.mp4`), { seconds: 2, tone: 220 * n });
+    const { id } = await service<{ id: string }>('POST', '/api/dramas/import', { folder_path: folder });
+    await service('POST', `/api/dramas/${id}/analyze`, { force: false });
+    await expect.poll(async () => (await service<Drama>('GET', `/api/dramas/${id}`)).episodes.map((e) => e.status).join(','), { timeout: 30_000 }).toMatch(/transcribing/);
+    await killAndRecover(page, 'drama');
+
+    const d = await service<Drama>('GET', `/api/dramas/${id}`);
+    expect(d.status).toBe('failed');
+    expect(d.episodes.map((e) => e.status)).toEqual(['failed', 'imported', 'imported']);
+    await nav(page, '短剧改编');
+    await page.getByRole('article', { name: '断电剧' }).click();
+    const episodes = page.getByRole('region', { name: '剧集' });
+    await episodes.getByText('0/3 集已识别', { exact: false }).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'faults/drama-cut');
+    await episodes.getByRole('button', { name: /开始读剧|重新读剧|继续读剧/ }).click();
+    await episodes.getByText('3/3 集已识别', { exact: false }).waitFor({ timeout: 60_000 });
+  }, 200_000);
 });
 
 describe('publishing cut short', () => {

@@ -1,15 +1,27 @@
 // One freshly started studio walked as a newcomer would: a setting changed and kept over a reload,
 // a re-dub with a recorded line, a song cover, both results published to Douyin and Channels
 // through the fake upload pages (the cover on a schedule), and a clip imitation from a platform
-// link to a stitched video. Every screen is kept as a 1120×720 screenshot.
+// link to a stitched video; then a drama from its folder to an assembled promo handed to the fake
+// Doubao page, and an image promo into its embedded drama workspace. Every screen is kept as a
+// 1120×720 screenshot.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
+import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
 import type { PublishJob } from '../apps/desktop/contract/publish.ts';
-import { fakeTools, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import {
+  fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn,
+  type CloudStandIn, type ServiceCall,
+} from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
-import { uploadSite, type UploadSite } from './support/upload-pages.ts';
+import { UPLOAD_HOSTS, uploadSite, type UploadSite } from './support/upload-pages.ts';
+
+const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
 
 let studio: Studio;
 let service: ServiceCall;
@@ -17,31 +29,64 @@ let cloud: CloudStandIn;
 let site: UploadSite;
 let answer = '';
 let saveTarget = '';
+let work = '';
+let clips: string[] = [];
+let doubao: https.Server;
+const doubaoReports: { text: string; images: number }[] = [];
 
 const shot = (page: Page, name: string) => screenshot(page, `journey/${name}`);
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name }).click();
-/** The next open-file dialog answers this file. */
-const willChoose = (file: string) => fs.writeFileSync(answer, `${file}\n`);
+/** The next open-file dialog answers these files (a folder for the folder dialog). */
+const willChoose = (...files: string[]) => fs.writeFileSync(answer, files.map((f) => `${f}\n`).join(''));
+
+function picture(file: string, color: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=240x320`, '-frames:v', '1', file]);
+  return file;
+}
+
+async function waitTask(id: string) {
+  for (let i = 0; i < 600; i++) {
+    const t = await service<{ status: string }>('GET', `/api/tasks/${id}`);
+    if (!['pending', 'running'].includes(t.status)) return t;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`task ${id} did not end`);
+}
 
 beforeAll(async () => {
-  const work = tempDataDir('orvane-journey-e2e-');
+  work = tempDataDir('orvane-journey-e2e-');
   answer = path.join(work, 'answer.txt');
   saveTarget = path.join(work, 'saved', '翻唱.m4a');
   fs.mkdirSync(path.dirname(saveTarget), { recursive: true });
-  const clipA = makeVideo(path.join(work, '豆包片段1.mp4'), { seconds: 2, tone: 440 });
-  const clipB = makeVideo(path.join(work, '豆包片段2.mp4'), { seconds: 2, tone: 550 });
-  const tools = fakeTools({
-    zenity: `case "$*" in *--save*) printf '%s\\n' '${saveTarget}';; *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *) cat '${answer}';; esac`,
-  }, path.join(work, 'bin'));
+  clips = [makeVideo(path.join(work, '豆包片段1.mp4'), { seconds: 2, tone: 440 }), makeVideo(path.join(work, '豆包片段2.mp4'), { seconds: 2, tone: 550 })];
+  const tools = fakeTools({ zenity: `case "$*" in *--save*) printf '%s\\n' '${saveTarget}';; *) cat '${answer}';; esac` }, path.join(work, 'bin'));
   site = await uploadSite();
+  doubao = https.createServer(selfSignedCertificate(work, 'doubao.com'), (req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      if (req.url === '/chat/') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid_tt=abc; Domain=.doubao.com; Path=/; Secure' });
+        res.end(CHAT_PAGE);
+      } else if (req.url === '/report') {
+        doubaoReports.unshift(JSON.parse(body));
+        res.end('{}');
+      } else res.writeHead(404).end();
+    });
+  });
+  const doubaoPort = await listenOnLoopback(doubao);
+  const rules = [...UPLOAD_HOSTS.map((h) => `MAP ${h} 127.0.0.1:${site.port}`), `MAP www.doubao.com 127.0.0.1:${doubaoPort}`, `MAP *.doubao.com 127.0.0.1:${doubaoPort}`];
   cloud = await startCloudStandIn(path.join(work, 'cloud'));
   const token = await cloud.register('journey_e2e');
-  const browserArgs = [...JSON.parse(site.browserArgs), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  const browserArgs = [`--host-resolver-rules=${rules.join(',')}`, '--ignore-certificate-errors', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
   studio = await launchStudio({ env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: JSON.stringify(browserArgs) } });
   service = serviceOf(studio);
   await serviceReady(studio);
   await studio.page.setViewportSize({ width: 1120, height: 720 });
   await signIn(studio.page, cloud.baseUrl, token);
+  // A stored Doubao account, as the Doubao accounts page leaves it.
+  await studio.page.evaluate(() => localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'journey', name: '测试号', color: '', createdAt: 0 }])));
   willChoose(makeVideo(path.join(work, '街头采访.mp4'), { seconds: 6, tone: 330 }));
   makeVideo(path.join(work, '夏夜晚风.mp4'), { seconds: 12, tone: 440 });
 }, 180_000);
@@ -50,6 +95,7 @@ afterAll(async () => {
   await studio?.close();
   cloud?.close();
   site?.close();
+  doubao?.close();
 });
 
 describe('the whole studio', () => {
@@ -163,6 +209,7 @@ describe('the whole studio', () => {
     await card.getByRole('button', { name: '保存并预处理' }).click();
     await page.getByText(/已保存并生成 \d+ 段任务包/).waitFor({ timeout: 20_000 });
     await shot(page, 'burst-packs');
+    willChoose(...clips);
     await card.getByRole('button', { name: '导入豆包成片' }).click();
     await page.getByText('已导入 2 段，共 4.0 秒').waitFor({ timeout: 20_000 });
     await card.getByRole('button', { name: '开始缝合' }).click();
@@ -180,4 +227,87 @@ describe('the whole studio', () => {
     await page.getByRole('tab', { name: /^全部/ }).click();
     await shot(page, 'publish-all-done');
   }, 600_000);
+
+  it('a drama from its folder to an assembled promo through Doubao, and an image promo into its drama workspace', async () => {
+    const page = studio.page;
+    const folder = path.join(work, '短剧', '豪门千金');
+    for (const n of [1, 2]) makeVideo(path.join(folder, `第${n}集.mp4`), { seconds: 3, tone: 220 * n });
+    willChoose(folder);
+    await nav(page, '短剧改编');
+    await page.getByText('还没有导入短剧').waitFor({ timeout: 20_000 });
+    await shot(page, 'drama-empty');
+    await page.getByRole('button', { name: '选择文件夹导入' }).click();
+    await page.getByRole('article', { name: '豪门千金' }).click();
+    const episodes = page.getByRole('region', { name: '剧集' });
+    await episodes.getByRole('button', { name: '开始读剧' }).click();
+    await episodes.getByText('2/2 集已识别', { exact: false }).waitFor({ timeout: 30_000 });
+    const characters = page.getByRole('region', { name: '人物' });
+    await characters.getByRole('button', { name: 'AI 整理剧本' }).click();
+    await characters.getByRole('button', { name: '重新整理剧本' }).waitFor({ timeout: 30_000 });
+    willChoose(picture(path.join(work, '林晚.png'), '0xcc6688'));
+    const lead = characters.getByRole('article').nth(0);
+    await lead.getByRole('button', { name: '本地上传' }).click();
+    await expect.poll(() => lead.locator('.dr-char-thumb').count(), { timeout: 10_000 }).toBe(2);
+    await shot(page, 'drama-workspace');
+
+    // The promo's script and storyboard come from the service, as their own journeys cover the screens.
+    const [{ id: dramaId }] = await service<DramaListItem[]>('GET', '/api/dramas?state=all&query=');
+    const d = await service<Drama>('GET', `/api/dramas/${dramaId}`);
+    const who = d.characters[0];
+    const beat = (idx: number, name: string) => ({
+      idx, duration: 8, beat_name: name, locked: false, scene_name: '婚礼现场', characters: [who.name], shot_size: '近景', camera_move: '推镜',
+      emotion: '愤怒', emotion_detail: '', speech_rate: '正常', speaker: who.name, dialogue: '这场婚礼，我不同意！', action: '', visual: '新娘推门而入', sfx: '', transition: '硬切',
+    });
+    await service('POST', `/api/dramas/${dramaId}/promos`, {
+      title: '婚礼反转', template_id: null, duration: 24, ratio: '9:16', conflict_ids: [], character_ids: [who.id], idea: '', synopsis: '',
+      script: { logline: '婚礼上的反转', segments: [beat(1, '钩子'), beat(2, '冲突'), beat(3, '反转')] },
+      default_voice_accent: '', default_voice_speed: '', default_voice_tone: '',
+    });
+    const promoId = (await service<Drama>('GET', `/api/dramas/${dramaId}`)).promos[0].id;
+    const started = await service('POST', `/api/dramas/promos/${promoId}/storyboard/task`, {});
+    await waitTask(started.task_id ?? started.id);
+
+    await page.reload();
+    await nav(page, '短剧改编');
+    await page.getByRole('article', { name: '豪门千金' }).click();
+    const card = page.getByRole('article', { name: '婚礼反转' });
+    await card.waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: '打开导出豆包' }).click();
+    const overlay = page.getByRole('dialog', { name: '导出豆包' });
+    await overlay.getByText('已登录').waitFor({ timeout: 30_000 });
+    await overlay.getByRole('button', { name: /发送片段1.*已发送/ }).waitFor({ timeout: 40_000 });
+    await overlay.getByRole('button', { name: /发送片段2/ }).click();
+    await overlay.getByRole('button', { name: /发送片段2.*已发送/ }).waitFor({ timeout: 40_000 });
+    expect(doubaoReports[0].text).toContain('生成第 2/2 段');
+    await shot(page, 'drama-doubao');
+    await overlay.getByRole('button', { name: '关闭' }).click();
+    willChoose(...clips);
+    await card.getByRole('button', { name: '导入豆包成片' }).click();
+    await page.getByText(/已导入 2 段片段 · 4\.\d 秒/).waitFor({ timeout: 20_000 });
+    await card.getByRole('button', { name: '开始缝合' }).click();
+    await page.getByText('成片已生成').waitFor({ timeout: 60_000 });
+    await card.getByText(/ · 360×640/).waitFor({ timeout: 10_000 });
+    await shot(page, 'drama-assembled');
+
+    // Image promo: three pictures, a story, a script, and production in the embedded drama workspace.
+    willChoose(...[['老王', '0x6688cc'], ['小李', '0x88cc66'], ['早餐摊', '0xccaa44']].map(([n, c]) => picture(path.join(work, '素材', `${n}.png`), c)));
+    await nav(page, '图生引流');
+    await page.getByText('还没有图生引流').waitFor({ timeout: 20_000 });
+    await shot(page, 'promo-empty');
+    await page.getByRole('button', { name: '新建图生引流' }).first().click();
+    await page.getByRole('button', { name: /添加图片/ }).click();
+    await page.getByText('已添加 3 张参考图').waitFor({ timeout: 20_000 });
+    await page.getByRole('textbox', { name: '你的想法' }).fill('老王在街边摆早餐摊，小李天天来买拌粉');
+    await shot(page, 'promo-materials');
+    await page.getByRole('button', { name: 'AI 写故事 →' }).click();
+    await page.getByText('故事已生成，可修改满意后再生成分段脚本').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '满意，生成分段脚本' }).click();
+    await page.getByText('分段脚本已按当前故事生成，可逐段修改').waitFor({ timeout: 30_000 });
+    await shot(page, 'promo-script');
+    await page.getByRole('button', { name: 'AI 生成分镜' }).click();
+    await page.locator('.ip-drama').waitFor({ timeout: 30_000 });
+    const [made] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
+    await page.locator('.ip-drama').getByText(made.title).first().waitFor({ timeout: 20_000 });
+    await shot(page, 'promo-production');
+  }, 400_000);
 });

@@ -166,7 +166,9 @@ export function fillDouyinScript(title: string, description: string): string {
 
 export function fillWeixinScript(title: string, description: string): string {
   return `(() => {${TERMS}${setValueHelper()}
-  const short = ${lit(title)}.slice(0, 16);
+  // Cut in UTF-16 units, as maxlength counts, but never through an emoji's pair.
+  const cut = (s, n) => { const r = s.slice(0, n); return /[\uD800-\uDBFF]$/.test(r) ? r.slice(0, -1) : r; };
+  const short = cut(${lit(title)}, 16);
   const description = ${lit(description)};
   const inputs = Array.from(document.querySelectorAll('input'));
   const ph = (el) => String(el.getAttribute('placeholder') || '');
@@ -176,7 +178,7 @@ export function fillWeixinScript(title: string, description: string): string {
     const raw = shortField.getAttribute('maxlength');
     const max = raw === null || raw === '' ? 16 : Number(raw);
     shortField.focus();
-    setValue(shortField, Number.isInteger(max) && max > 0 ? short.slice(0, max) : '');
+    setValue(shortField, Number.isInteger(max) && max > 0 ? cut(short, max) : '');
   }
   const hintOf = (el) => ['data-placeholder', 'placeholder', 'aria-label'].map((a) => el.getAttribute(a) || '').find((v) => v !== '') || '';
   const all = editors();

@@ -253,6 +253,15 @@ export function registerDramas(app: App): void {
   const { store } = app;
   app.tasks.register(DRAMA_TASK_TYPES.analyze, (ctx) => runAnalyze(app, ctx));
   app.tasks.register(DRAMA_TASK_TYPES.extract, (ctx) => runExtract(app, ctx));
+  // A read or an extraction cut off by a stop of the service says so instead of staying busy; what
+  // was read is kept.
+  for (const d of dramasOf(store).list()) {
+    if ((d.status !== 'analyzing' && d.status !== 'extracting') || runningTask(app, d)) continue;
+    for (const e of episodesOfDrama(store, d.id)) {
+      if (e.status === 'transcribing') dramaEpisodesOf(store).update(e.id, { status: 'failed', error: '本地服务重启，识别中断，请重新读剧' });
+    }
+    dramasOf(store).update(d.id, { status: 'failed', progress: 0 });
+  }
 
   app.get('/api/dramas', (ctx) => {
     const state = text(ctx.query.get('state')) || 'all';
