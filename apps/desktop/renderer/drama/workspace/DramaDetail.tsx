@@ -654,7 +654,8 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const promoSection = (
     <PromoSection
       promos={detail?.promos ?? []}
-      hasCharacters={characters.length > 0}
+      // Embedded, the promos come from another page and may have no cast of their own.
+      hasCharacters={embedded || characters.length > 0}
       actions={promoActions}
       embedded={embedded}
       tools={
