@@ -189,3 +189,23 @@ describe('link download', () => {
     expect(svc.sent('POST', '/api/tasks/job1/cancel')).toHaveLength(1);
   });
 });
+
+describe('errors in dialogs', () => {
+  it('a refused rename shows its message inside the open dialog, and the page banner can be closed', async () => {
+    // The service has no rename route here: the call fails.
+    service([task()]);
+    mount();
+    const card = await screen.findByRole('article', { name: '第一条' });
+    await userEvent.click(within(card).getByRole('button', { name: '重命名' }));
+    const dialog = screen.getByRole('dialog');
+    await userEvent.clear(within(dialog).getByRole('textbox'));
+    await userEvent.type(within(dialog).getByRole('textbox'), '新名字');
+    await userEvent.click(within(dialog).getByRole('button', { name: '保存' }));
+    const shown = (await within(dialog).findByRole('alert')).textContent;
+    expect(shown).toMatch(/\S/);
+    await userEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    await userEvent.click(screen.getByRole('button', { name: '关闭提示' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

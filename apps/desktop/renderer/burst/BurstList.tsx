@@ -12,6 +12,7 @@ import {
 import { formatDuration, messageOf, shortTime, statusLabel, titleFromPath } from './helpers.ts';
 import { useBurstDownload } from './useBurstDownload.ts';
 import { Modal } from './Modal.tsx';
+import { ErrorBanner } from '../shell/feedback.tsx';
 import './burst.css';
 
 type View = 'grid' | 'list';
@@ -282,7 +283,7 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
         <button type="button" className="btn" disabled={loading} onClick={() => void load()}>刷新</button>
       </header>
 
-      {error ? <div className="banner banner-error" role="alert">{error}</div> : null}
+      <ErrorBanner message={error} onDismiss={() => setError('')} />
       {notice ? <div className="banner banner-notice" role="status">{notice}</div> : null}
 
       <section className="card bm-create" aria-label="新建临摹">

@@ -14,6 +14,7 @@ import { GenerateCard } from './GenerateCard.tsx';
 import { DoubaoOverlay } from './DoubaoOverlay.tsx';
 import { useHandoff } from './useHandoff.ts';
 import { Modal, TextPrompt } from './Modal.tsx';
+import { ErrorBanner } from '../shell/feedback.tsx';
 import './burst.css';
 
 function ChoiceSelect({ label, value, fallback, options, onPick }: {
@@ -383,7 +384,7 @@ export function BurstWorkspace({ taskId, onBack }: { taskId: string; onBack(): v
     <div className="page bm bm-ws">
       <div className="bm-sticky">
         <Head w={w} onBack={onBack} />
-        {w.error ? <div className="banner banner-error" role="alert">{w.error}</div> : null}
+        <ErrorBanner message={w.error} onDismiss={() => w.setError('')} />
         {w.notice ? <div className="banner banner-notice" role="status">{w.notice}</div> : null}
         {w.showAnalysisWarning ? <div className="banner banner-warning">{`平台 AI 服务调用失败，已用规则降级：${w.analysisNote}`}</div> : null}
       </div>

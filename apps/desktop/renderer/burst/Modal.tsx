@@ -1,5 +1,6 @@
 // The feature's dialog frame: a head with its title and "关闭", closed by a click outside the box.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { DialogErrorSlot } from '../shell/feedback.tsx';
 
 export function Modal({ title, onClose, children, wide }: { title: string; onClose(): void; children: ReactNode; wide?: boolean }) {
   return (
@@ -17,6 +18,7 @@ export function Modal({ title, onClose, children, wide }: { title: string; onClo
           <h3>{title}</h3>
           <button type="button" className="link-btn" onClick={onClose}>关闭</button>
         </div>
+        <DialogErrorSlot />
         {children}
       </div>
     </div>

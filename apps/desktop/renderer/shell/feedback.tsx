@@ -53,9 +53,8 @@ export function ErrorBanner({ message, className = 'banner banner-error banner-s
     <div className={className} role="alert">
       {message}
       {onDismiss && (
-        <button type="button" className="banner-close" aria-label="关闭提示" onClick={onDismiss}>
-          ×
-        </button>
+        // The × is drawn by the stylesheet, so the alert's text stays the message alone.
+        <button type="button" className="banner-close" aria-label="关闭提示" onClick={onDismiss} />
       )}
     </div>
   );
