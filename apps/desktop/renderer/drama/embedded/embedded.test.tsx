@@ -160,3 +160,31 @@ describe('Doubao from the storyboard workbench', () => {
     expect(within(overlay).getByRole('button', { name: '← 返回分镜' })).toBeTruthy();
   });
 });
+
+describe('remembered Doubao accounts', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.orvane;
+  });
+
+  it('forgets the account of a promo that is gone from the drama, and keeps the others', async () => {
+    resetRuntimeCache();
+    localStorage.clear();
+    localStorage.setItem('orvane.doubao.promoAccount.a', 'k1');
+    localStorage.setItem('orvane.doubao.promoAccount.b', 'k2');
+    localStorage.setItem('orvane.doubao.promoAccount.other-drama', 'k2');
+    window.orvane = fakeBridge();
+    const d = (ids: string[]) => ({
+      title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 0, total_duration: 0, synopsis: '', promo_count: ids.length, task: null,
+      episodes: [], characters: [], conflicts: [], promos: ids.map((id) => promo(id, 'storyboard')),
+    });
+    let current = d(['a', 'b']);
+    const f = fakeFetch(on('GET', '/api/dramas/d1', () => envelope(current)));
+    render(<DramaDetail dramaId="d1" onBack={() => {}} />);
+    await vi.waitFor(() => expect(f.calls.length).toBeGreaterThan(0));
+    current = d(['a']);
+    await vi.waitFor(() => expect(localStorage.getItem('orvane.doubao.promoAccount.b')).toBeNull(), { timeout: 4000 });
+    expect(localStorage.getItem('orvane.doubao.promoAccount.a')).toBe('k1');
+    expect(localStorage.getItem('orvane.doubao.promoAccount.other-drama')).toBe('k2');
+  });
+});
