@@ -138,6 +138,7 @@ describe('a drama read cut short', () => {
     await page.getByRole('article', { name: '断电剧' }).click();
     const episodes = page.getByRole('region', { name: '剧集' });
     await episodes.getByText('0/3 集已识别', { exact: false }).waitFor({ timeout: 20_000 });
+    await page.locator('.dr-strip-error').getByText('本地服务重启，任务中断，请重试', { exact: true }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'faults/drama-cut');
     await episodes.getByRole('button', { name: /开始读剧|重新读剧|继续读剧/ }).click();
     await episodes.getByText('3/3 集已识别', { exact: false }).waitFor({ timeout: 60_000 });

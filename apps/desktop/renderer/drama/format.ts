@@ -25,9 +25,10 @@ export function formatEta(seconds: unknown): string {
   return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }
 
+/** The first line of a task error, without its leading machine code such as "[INTERRUPTED]". */
 export function cleanError(text: unknown): string {
   const t = typeof text === 'string' ? text : '';
-  return t.split('\n')[0].trim();
+  return t.split(/\r?\n/)[0].trim().replace(/^\[[A-Z_]+\]\s*/, '');
 }
 
 export function characterName(characters: readonly DramaCharacter[], id: string): string {

@@ -171,7 +171,7 @@ describe('reading', () => {
   it('shows a failed task’s first line, or 任务失败 for a blank error', async () => {
     const svc = service(drama({ episodes: episodes(3, 1), task: { id: 't', type: 'drama_analyze', status: 'failed', error: '[EPISODE_FAILED] 有 2 集识别失败\n详情' } }));
     mount();
-    expect(await screen.findByText('[EPISODE_FAILED] 有 2 集识别失败')).toHaveAttribute('title', '[EPISODE_FAILED] 有 2 集识别失败\n详情');
+    expect(await screen.findByText('有 2 集识别失败')).toHaveAttribute('title', '[EPISODE_FAILED] 有 2 集识别失败\n详情');
     expect(screen.getByText('已读 1/3 集，继续补读剩余剧集')).toBeInTheDocument();
     svc.s.drama = { ...svc.s.drama, task: { id: 't', type: 'drama_analyze', status: 'failed', error: '  \n x' } };
     expect(await screen.findByText('任务失败', {}, { timeout: 4000 })).toBeInTheDocument();

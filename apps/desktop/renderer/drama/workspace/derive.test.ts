@@ -96,7 +96,9 @@ describe('formatters', () => {
   it.each([[65, '00:01:05'], [3725, '01:02:05'], [360000, '100:00:00'], [0.4, '00:00:00'], [0, '即将完成'], [NaN, '即将完成'], [-3, '即将完成']])('eta %s → %s', (s, t) => expect(formatEta(s)).toBe(t));
   it.each([['D:\\dramas\\show\\', 'show'], ['/a/b', 'b'], ['plain', 'plain'], ['', ''], ['///', '///']])('folderName %j → %j', (p, n) => expect(folderName(p)).toBe(n));
   it('cleanError keeps the first line, trimmed; shortTime the minute', () => {
-    expect(cleanError('  [ASR] 识别失败  \n第二行')).toBe('[ASR] 识别失败');
+    expect(cleanError('  [ASR] 识别失败  \n第二行')).toBe('识别失败');
+    expect(cleanError('[INTERRUPTED] 本地服务重启，任务中断，请重试')).toBe('本地服务重启，任务中断，请重试');
+    expect(cleanError('见 [附件] 说明')).toBe('见 [附件] 说明');
     expect(cleanError(undefined)).toBe('');
     expect([shortTime('2026-01-02T03:04:05Z'), shortTime('')]).toEqual(['2026-01-02 03:04', '-']);
   });
