@@ -8,6 +8,7 @@ import type { SeparatorStatus } from '../../../contract/redub.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
 import type { VoiceEntry } from '../../../contract/voices.ts';
 import { burstFileUrl } from '../../shell/api.ts';
+import { useThumbnails } from '../thumbs.ts';
 import { bridge } from '../../shell/bridge.ts';
 import { getRedubSeparatorStatus, listVoices } from '../redub/api.ts';
 import * as svc from './api.ts';
@@ -41,7 +42,6 @@ export function useCovers(ask: (text: string) => Promise<boolean>) {
   const [originalUrl, setOriginalUrl] = useState('');
   const [audioUrl, setAudioUrl] = useState('');
   const [videoUrl, setVideoUrl] = useState('');
-  const [thumbs, setThumbs] = useState<Record<string, string>>({});
 
   const openId = useRef('');
   openId.current = detail?.id ?? '';
@@ -321,18 +321,10 @@ export function useCovers(ask: (text: string) => Promise<boolean>) {
       current = false;
     };
   }, [outAudio, outVideo]);
-  const thumbKey = rows.filter((r) => r.media_type === 'video' && r.source_type === 'file' && r.source_path).map((r) => r.source_path).join('\n');
-  useEffect(() => {
-    const paths = [...new Set(thumbKey.split('\n').filter(Boolean))];
-    if (paths.length === 0) return;
-    let current = true;
-    void Promise.all(paths.map(async (p) => [p, await burstFileUrl(svc.thumbPath(p)).catch(() => '')] as const)).then((pairs) => {
-      if (current && alive.current) setThumbs((t) => ({ ...t, ...Object.fromEntries(pairs) }));
-    });
-    return () => {
-      current = false;
-    };
-  }, [thumbKey]);
+  const thumbs = useThumbnails(
+    rows.filter((r) => r.media_type === 'video' && r.source_type === 'file' && r.source_path).map((r) => r.source_path!),
+    svc.thumbPath,
+  );
 
   /** Saves a result through the host's save dialog; the window itself never navigates to the file. */
   const download = async (p: string) => {

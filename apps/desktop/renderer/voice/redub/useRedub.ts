@@ -9,6 +9,7 @@ import type { TtsInfo } from '../../../contract/tts.ts';
 import type { VoiceEntry } from '../../../contract/voices.ts';
 import { listPublishAssets } from '../../publish/api.ts';
 import { burstFileUrl } from '../../shell/api.ts';
+import { useThumbnails } from '../thumbs.ts';
 import { bridge } from '../../shell/bridge.ts';
 import { useRecorder } from '../useRecorder.ts';
 import * as svc from './api.ts';
@@ -79,7 +80,6 @@ export function useRedub() {
   const [assets, setAssets] = useState<PublishAsset[]>([]);
   const [query, setQuery] = useState('');
   const [listFilter, setListFilter] = useState<ListFilter>('all');
-  const [thumbs, setThumbs] = useState<Record<string, string>>({});
 
   const editingId = useRef('');
   editingId.current = detail?.id ?? '';
@@ -162,18 +162,7 @@ export function useRedub() {
     }, () => {});
   }, [load]);
 
-  const pathsKey = rows.map((r) => r.source_path ?? '').join('\n');
-  useEffect(() => {
-    const paths = [...new Set(pathsKey.split('\n').filter(Boolean))];
-    if (paths.length === 0) return;
-    let current = true;
-    void Promise.all(paths.map(async (p) => [p, await burstFileUrl(svc.thumbPath(p)).catch(() => '')] as const)).then((pairs) => {
-      if (current && alive.current) setThumbs((t) => ({ ...t, ...Object.fromEntries(pairs) }));
-    });
-    return () => {
-      current = false;
-    };
-  }, [pathsKey]);
+  const thumbs = useThumbnails(rows.map((r) => r.source_path ?? ''), svc.thumbPath);
 
   // ---- opening ----
   const applyDetail = (d: Redub, keepSelection: boolean) => {
