@@ -27,10 +27,17 @@ let weixin: PublishAccount;
 let clip: PublishAsset;
 let song: PublishAsset;
 
+/** A file of the given size that starts like a real container: an MP4 `ftyp` box unless told otherwise. */
+const container = (bytes: number, head: Buffer = Buffer.from('\0\0\0\x18ftypisom', 'latin1')) => {
+  const b = Buffer.alloc(bytes);
+  head.copy(b);
+  return b;
+};
+
 beforeAll(async () => {
   const out = (kind: string, name: string, bytes: number) => {
     fs.mkdirSync(path.join(standin.dataDir, 'outputs', kind), { recursive: true });
-    fs.writeFileSync(path.join(standin.dataDir, 'outputs', kind, name), Buffer.alloc(bytes));
+    fs.writeFileSync(path.join(standin.dataDir, 'outputs', kind, name), container(bytes));
   };
   out('burst', '夏日好物.mp4', 3000);
   out('cover', '晴天翻唱.mp4', 5000);
@@ -75,6 +82,27 @@ describe('assets', () => {
     await ok('PATCH', `/api/publish/assets/${old.id}`, { hidden: true });
     expect((await assets('?latest_only=false')).map((a) => a.title)).not.toContain('晴天翻唱');
     expect((await assets('?latest_only=false&include_hidden=true')).find((a) => a.id === old.id)?.status).toBe('hidden');
+  });
+
+  it('lists only files that really are videos, whatever their names say', async () => {
+    const dir = path.join(standin.dataDir, 'outputs', 'promo');
+    fs.mkdirSync(dir, { recursive: true });
+    const ebml = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+    const cases: [name: string, content: Buffer | 'folder', listed: boolean][] = [
+      ['文字.mp4', Buffer.from('这不是视频，只是一段文字说明。'), false],
+      ['空.mov', Buffer.alloc(0), false],
+      ['文件夹.mp4', 'folder', false],
+      ['样片.mov', container(64, Buffer.from('\0\0\0\x14ftypqt  ', 'latin1')), true],
+      ['短片.webm', container(64, ebml), true],
+      ['长片.mkv', container(64, ebml), true],
+      ['旧片.mp4', container(64, Buffer.from('RIFF\0\0\0\0AVI ', 'latin1')), true],
+    ];
+    for (const [name, content] of cases) {
+      if (content === 'folder') fs.mkdirSync(path.join(dir, name));
+      else fs.writeFileSync(path.join(dir, name), content);
+    }
+    const promo = (await assets('?latest_only=false&refresh=true')).filter((a) => a.source_type === 'promo').map((a) => a.title);
+    for (const [name, , listed] of cases) expect([name, promo.includes(name.replace(/\.[^.]+$/, ''))]).toEqual([name, listed]);
   });
 });
 

@@ -141,6 +141,24 @@ function isFile(p: string): boolean {
 
 // ---- the asset scan ----
 
+/** True for a regular file whose first bytes are a video container (MP4/MOV, WebM/MKV, AVI), whatever its name says. */
+function isVideoFile(p: string): boolean {
+  let fd: number | undefined;
+  try {
+    if (!fs.statSync(p).isFile()) return false;
+    fd = fs.openSync(p, 'r');
+    const head = Buffer.alloc(12);
+    const n = fs.readSync(fd, head, 0, 12, 0);
+    if (n >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return true;
+    if (n >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return true;
+    return n >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI ';
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 const assetId = (file: string) => 'as_' + crypto.createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 12);
 
 async function register(store: Store, file: string, source: string, title: string, product: string): Promise<void> {
@@ -168,7 +186,7 @@ async function register(store: Store, file: string, source: string, title: strin
 async function rescan(store: Store): Promise<void> {
   for (const p of projectsOf(store).list()) {
     const file = path.join(outputDir(store, p.id), 'output.mp4');
-    if (isFile(file)) await register(store, file, 'project', text((p as { title?: unknown }).title) || '未命名作品', `project:${p.id}`);
+    if (isVideoFile(file)) await register(store, file, 'project', text((p as { title?: unknown }).title) || '未命名作品', `project:${p.id}`);
   }
   for (const source of SOURCE_TYPES) {
     const dir = path.join(store.dataDir, 'outputs', source);
@@ -181,7 +199,7 @@ async function rescan(store: Store): Promise<void> {
     for (const name of names) {
       if (!/\.(mp4|mov|webm|mkv)$/i.test(name)) continue;
       const file = path.join(dir, name);
-      if (!isFile(file)) continue;
+      if (!isVideoFile(file)) continue;
       const title = name.replace(/\.[^.]+$/, '');
       // "标题_v2.mp4" is the second version of "标题".
       const product = `${source}:${title.replace(/_v\d+$/i, '')}`;
