@@ -62,6 +62,7 @@ export interface EditorCtx {
   credit: GatewayCredit | null;
   videoPrice: VideoPrice | null;
   costError: string;
+  retryCost: () => void;
   signedIn: boolean;
   flights: Flights;
   saving: boolean;
@@ -645,7 +646,11 @@ export function PromoEditor({ e, error, notice }: { e: EditorCtx; error: string;
           ) : !e.costError ? (
             <p className="ip-hint">云端目录里没有标价的视频模型，暂时无法估算成本。</p>
           ) : null}
-          {e.costError && <p className="ip-cost-error" role="alert">{e.costError}</p>}
+          {e.costError && (
+            <p className="ip-cost-error" role="alert">
+              {e.costError} <button type="button" className="btn btn-small" onClick={e.retryCost}>重新估算</button>
+            </p>
+          )}
         </aside>
       </div>
 

@@ -172,6 +172,33 @@ describe('editor: materials and cost', () => {
     expect(screen.getAllByRole('button', { pressed: false }).map((x) => x.textContent).filter((t) => t?.endsWith('分钟'))).toEqual(['1 分钟', '3 分钟', '4 分钟', '5 分钟']);
   });
 
+  it('with the cloud away, says so in Chinese, keeps the idea, still writes the story, and prices on retry', async () => {
+    localStorage.setItem('orvane.cloud.token', 'T');
+    const storied = promo({ idea: '早餐摊的一天', story: { logline: '老王的早餐摊', synopsis: '梗概' } });
+    const { sent } = service([promo()], { story: () => envelope(storied) });
+    let up = false;
+    const catalog = { providers: [{ models: [{ model: 'clip-pro', capability: 'video.generate', input_price: 30, output_price: 0 }] }], credit: { balance: 1000, total_consumed: 0, total_recharged: 0 } };
+    const local = globalThis.fetch as unknown as (i: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+    vi.stubGlobal('fetch', async (i: RequestInfo | URL, init?: RequestInit) => {
+      if (!String(i).includes('/api/gateway/')) return local(i, init);
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify({ code: 0, message: '', data: catalog }), { status: 200 });
+    });
+    await openEditor(promo());
+    const panel = screen.getByRole('complementary', { name: '成本估算' });
+    expect(await within(panel).findByRole('alert')).toHaveTextContent(/^无法连接云端服务（.*），请检查网络后重试/);
+    await u().type(screen.getByRole('textbox', { name: '你的想法' }), '早餐摊的一天');
+    await u().click(screen.getByRole('button', { name: 'AI 写故事 →' }));
+    expect(await screen.findByDisplayValue('老王的早餐摊')).toBeInTheDocument();
+    expect(sent('POST', '/story')).toHaveLength(1);
+    expect(screen.getByRole('textbox', { name: '你的想法' })).toHaveValue('早餐摊的一天');
+    up = true;
+    await u().click(within(panel).getByRole('button', { name: '重新估算' }));
+    await waitFor(() => expect(panel).toHaveTextContent('当前余额1,000 点'));
+    expect(panel).toHaveTextContent('按 clip-pro 的单价估算');
+    expect(within(panel).queryByRole('alert')).toBeNull();
+  });
+
   it('says why it cannot price: no sign-in, or no priced video model', async () => {
     service([promo()]);
     await openEditor(promo());

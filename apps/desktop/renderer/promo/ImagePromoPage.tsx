@@ -129,6 +129,9 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: PromoKind }) {
     void load();
   }, [load]);
 
+  // Bumped by the cost panel's retry: a cloud that was away when the editor opened is read again.
+  const [costTry, setCostTry] = useState(0);
+  const retryCost = useCallback(() => setCostTry((n) => n + 1), []);
   useEffect(() => {
     if (!signedIn) return;
     let live = true;
@@ -146,7 +149,7 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: PromoKind }) {
     return () => {
       live = false;
     };
-  }, [signedIn]);
+  }, [signedIn, costTry]);
 
   const applyRow = useCallback((row: ImagePromo) => {
     const same = openId.current === row.id;
@@ -267,7 +270,7 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: PromoKind }) {
   const editor: EditorCtx = {
     kind, cfg, row: editing, step, setStep, form, setForm, story, setStory, storyDirty, setStoryDirty, script, setScript, scriptDirty,
     setScriptDirty, images, setImages, thumbs, scriptEditing, setScriptEditing, scriptDraft, setScriptDraft, regenerating, setRegenerating,
-    storyboardStatus, setStoryboardStatus, storyboardRequest, setStoryboardRequest, credit, videoPrice, costError, signedIn, flights,
+    storyboardStatus, setStoryboardStatus, storyboardRequest, setStoryboardRequest, credit, videoPrice, costError, retryCost, signedIn, flights,
     saving: saving > 0, save, applyRow, landRow, replaceRow, setError, setNotice, openId, alive, started, confirm: confirm.ask, unsaved,
     goBack, askDelete: () => editing && setDeleting(editing), newToken: storyboardToken, selectImages: () => bridge().selectImages(),
   };
