@@ -13,7 +13,8 @@ import { StatusBadge } from './BurstList.tsx';
 import { GenerateCard } from './GenerateCard.tsx';
 import { DoubaoOverlay } from './DoubaoOverlay.tsx';
 import { useHandoff } from './useHandoff.ts';
-import { Modal, TextPrompt } from './Modal.tsx';
+import { Modal } from './Modal.tsx';
+import { TextPrompt } from '../projects/ListDialogs.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import './burst.css';
 
