@@ -27,12 +27,12 @@ function drama(over: Partial<Drama> = {}): Drama {
 const episodes = (n: number, read: number) => Array.from({ length: n }, (_, i) => ep(i + 1, { status: i < read ? 'transcribed' : 'imported' }));
 
 function service(initial: Drama) {
-  const s = { drama: initial, fail: {} as Record<string, string> };
+  const s = { drama: initial, fail: {} as Record<string, string>, onAnalyze: null as null | (() => void) };
   const reply = (key: string, data: unknown = {}) => () =>
     s.fail[key] ? { status: 400, json: { code: 400, message: s.fail[key], data: null } } : envelope(data);
   const f = fakeFetch(
     on('GET', '/api/dramas/d1', () => (s.fail.get ? { status: 500, json: { code: 500, message: s.fail.get, data: null } } : envelope(s.drama))),
-    on('POST', '/api/dramas/d1/analyze', reply('analyze')),
+    on('POST', '/api/dramas/d1/analyze', () => (s.onAnalyze?.(), reply('analyze')())),
     on('POST', '/api/dramas/d1/extract', reply('extract')),
     on('POST', '/api/dramas/d1/synopsis', () => envelope({ synopsis: 'AI 写的概要' })),
     on('PATCH', '/api/dramas/d1', reply('patch')),
@@ -143,6 +143,10 @@ describe('reading', () => {
 
   it('with 20 episodes partly read continues without a question and sends force false once for a double click', async () => {
     const svc = service(drama({ episodes: episodes(20, 5), episode_count: 99 }));
+    // As the service does: the read runs from the moment it is accepted.
+    svc.s.onAnalyze = () => {
+      svc.s.drama = { ...svc.s.drama, status: 'analyzing', task: { id: 't', type: 'drama_analyze', status: 'running', progress: 0, step: '' } as Drama['task'] };
+    };
     mount();
     const button = await within(await screen.findByRole('region', { name: '剧集' })).findByRole('button', { name: '继续读剧' });
     await userEvent.dblClick(button);
