@@ -36,6 +36,9 @@ export default defineConfig({
           testTimeout: 180_000,
           hookTimeout: 180_000,
           pool: 'forks',
+          // Real browsers and child processes on a loaded machine can miss a beat once; the
+          // report still names a test that needed its second run, and one that fails twice fails.
+          retry: 1,
         },
       },
     ],

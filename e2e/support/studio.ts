@@ -138,13 +138,26 @@ export async function attachWindow(
 ): Promise<{ browser: Browser; page: Page }> {
   const origin = options.origin ?? APP_ORIGIN;
   const timeoutMs = options.timeoutMs ?? 60_000;
-  const browser = await waitFor('the window’s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null), timeoutMs, options.failFast);
-  const page = await waitFor(
-    'the app window',
-    () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)) ?? null,
-    timeoutMs,
-    options.failFast,
-  );
+  const deadline = Date.now() + timeoutMs;
+  const connect = () =>
+    waitFor('the window’s browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null), Math.max(deadline - Date.now(), 1000), options.failFast);
+  const appPage = (b: Browser) => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)) ?? null;
+  let browser = await connect();
+  let page: Page | null = null;
+  // A connection made while the window's first page is being created can miss that page for
+  // good, so a connection that shows no app page for a while is dropped and made again.
+  for (;;) {
+    const b = browser;
+    page = await waitFor('the app window', () => appPage(b), Math.min(15_000, Math.max(deadline - Date.now(), 0)), options.failFast).catch((e: Error) => {
+      if (!e.message.startsWith('timed out')) throw e;
+      return null;
+    });
+    if (page) break;
+    const seen = b.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    await b.close().catch(() => {});
+    if (Date.now() > deadline) throw new Error(`timed out waiting for the app window (pages seen: ${seen.join(', ') || 'none'})`);
+    browser = await connect();
+  }
   // Polled with evaluate: the page's content policy forbids the eval that waitForFunction needs.
   await waitFor('the bridge', () => page.evaluate(() => !!(window as { orvane?: unknown }).orvane).catch(() => false), timeoutMs, options.failFast);
   return { browser, page };
@@ -170,7 +183,13 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
   let page: Page | null = null;
   if (options.waitForWindow !== false) {
     const origin = options.env?.ORVANE_DEV_URL ? new URL(options.env.ORVANE_DEV_URL).origin : APP_ORIGIN;
-    ({ browser, page } = await attachWindow(debugPort, { origin, timeoutMs, failFast: hostEnded }));
+    try {
+      ({ browser, page } = await attachWindow(debugPort, { origin, timeoutMs, failFast: hostEnded }));
+    } catch (e) {
+      // What the host said is what tells why its window did not come.
+      host.child.kill('SIGTERM');
+      throw new Error(`${(e as Error).message}\n--- host output ---\n${host.output().slice(-4000)}`);
+    }
   }
 
   const logPath = path.join(dataDir, 'logs', 'desktop.log');
