@@ -8,16 +8,14 @@ const FALLBACK: Rect = { width: 1200, height: 900 };
 function rectOrFallback<T extends Element>(instance: Virtualizer<T, Element>, cb: (rect: Rect) => void) {
   return observeElementRect(instance, (r) => cb(r.width || r.height ? r : FALLBACK));
 }
-// A vertical list only needs its height: reporting the width too would count a first measurement
-// as a change and redraw every list once more, each redraw forcing the page's layout again.
-function heightOnly<T extends Element>(instance: Virtualizer<T, Element>, cb: (rect: Rect) => void) {
-  return rectOrFallback(instance, (r) => cb({ width: 0, height: r.height }));
-}
+
+const OVERSCAN = 2;
 
 /**
- * A list in a scroll box of its own, `height` px high, one fixed-height row per item. The box's
- * size is known before it is laid out, so the first drawing is the final one and measuring it
- * changes nothing (no second pass, no layout read between two writes).
+ * A list in a scroll box of its own, `height` px high, one fixed-height row per item. With fixed
+ * rows the rows in view follow from the scroll offset alone, so the first drawing is the final
+ * one and nothing is read from the layout while it is drawn; the box is only watched for a size
+ * other than the one it was given.
  */
 export function WindowedList({ count, rowHeight, height, className, label, render }: {
   count: number;
@@ -28,19 +26,36 @@ export function WindowedList({ count, rowHeight, height, className, label, rende
   render(index: number): ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const v = useVirtualizer({
-    count, getScrollElement: () => box.current, estimateSize: () => rowHeight, overscan: 2, observeElementRect: heightOnly,
-    initialRect: { width: 0, height },
-  });
+  const [top, setTop] = useState(0);
+  // The box's height as laid out, kept only while it differs from the given one.
+  const [laidOut, setLaidOut] = useState<number | null>(null);
+  const given = useRef(height);
+  given.current = height;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (typeof ResizeObserver === 'undefined') return setLaidOut(FALLBACK.height);
+    const ro = new ResizeObserver(() => {
+      const h = el.clientHeight || FALLBACK.height;
+      setLaidOut(h === given.current ? null : h);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const view = laidOut ?? height;
+  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+  const end = Math.min(count, Math.ceil((top + view) / rowHeight) + OVERSCAN);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    rows.push(
+      <div key={i} role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}>
+        {render(i)}
+      </div>,
+    );
+  }
   return (
-    <div ref={box} className={className} role="list" aria-label={label} style={{ overflowY: 'auto', height }}>
-      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-        {v.getVirtualItems().map((it) => (
-          <div key={it.key} role="listitem" style={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight, transform: `translateY(${it.start}px)` }}>
-            {render(it.index)}
-          </div>
-        ))}
-      </div>
+    <div ref={box} className={className} role="list" aria-label={label} style={{ overflowY: 'auto', height }} onScroll={(e) => setTop(e.currentTarget.scrollTop)}>
+      <div style={{ height: count * rowHeight, position: 'relative' }}>{rows}</div>
     </div>
   );
 }

@@ -175,10 +175,8 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const characters = detail?.characters ?? [];
   const conflicts = detail?.conflicts ?? [];
 
-  const thumbs = useMemo(() => {
-    if (!rt || !detail) return {};
-    return Object.fromEntries(detail.episodes.map((e) => [e.id, mediaUrl(rt, `/api/burst/thumbnail?path=${enc(e.path)}&at=${thumbAt(e.duration)}`)]));
-  }, [rt, detail]);
+  // Built for the rows in view only, as they are drawn.
+  const thumbOf = useCallback((e: DramaEpisode) => (rt ? mediaUrl(rt, `/api/burst/thumbnail?path=${enc(e.path)}&at=${thumbAt(e.duration)}`) : ''), [rt]);
   const imageUrls = useMemo(() => {
     if (!rt || !detail) return {};
     const paths = new Set<string>();
@@ -676,7 +674,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const layers = (
     <>
       {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
-      <DoubaoOverlay doubao={doubao} workbenchOpen={!!sb.promo} />
+      {doubao.open && doubao.data && <DoubaoOverlay doubao={doubao} workbenchOpen={!!sb.promo} />}
       <DialogLayer>{dialogs.node}</DialogLayer>
     </>
   );
@@ -687,7 +685,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       <div className="drama-embedded">
         {error && <div className="banner banner-error dr-embedded-line" role="alert"><span>{error}</span><button type="button" className="dr-banner-close" aria-label="关闭提示" onClick={closeError}>×</button></div>}
         {notice && <div className="banner banner-notice dr-embedded-line" role="status"><span>{notice}</span><button type="button" className="dr-banner-close" aria-label="关闭通知" onClick={() => setNotice('')}>×</button></div>}
-        <StoryboardWorkbench sb={sb} characters={characters} />
+        {sb.promo && <StoryboardWorkbench sb={sb} characters={characters} />}
         {promoSection}
         {layers}
       </div>
@@ -733,7 +731,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
               {d.hasScript && <ConflictsCard conflicts={conflicts} onToggle={toggleConflict} onRemove={removeConflict} />}
               <EpisodesCard
                 episodes={episodes}
-                thumbs={thumbs}
+                thumbOf={thumbOf}
                 readCount={d.readCount}
                 totalDuration={detail?.total_duration ?? 0}
                 read={read}
@@ -793,7 +791,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           onClose={() => setPromoModalOpen(false)}
         />
       )}
-      <StoryboardWorkbench sb={sb} characters={characters} onDoubao={() => void doubao.openDoubao()} />
+      {sb.promo && <StoryboardWorkbench sb={sb} characters={characters} onDoubao={() => void doubao.openDoubao()} />}
       {templateLibraryOpen && (
         <TemplateLibrary
           templates={templates}

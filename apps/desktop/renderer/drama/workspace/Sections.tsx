@@ -38,9 +38,10 @@ function Card({ id, title, extra, tools, children }: { id: string; title: string
 const LIST_HEIGHT = 340;
 export const EPISODE_ROW = 76;
 
-export const EpisodesCard = memo(function EpisodesCard({ episodes, thumbs, readCount, totalDuration, read, onRead, onPreview }: {
+export const EpisodesCard = memo(function EpisodesCard({ episodes, thumbOf, readCount, totalDuration, read, onRead, onPreview }: {
   episodes: DramaEpisode[];
-  thumbs: Record<string, string>;
+  /** The still's address, '' while there is none. */
+  thumbOf(e: DramaEpisode): string;
   readCount: number;
   totalDuration: number;
   read: Control;
@@ -50,7 +51,7 @@ export const EpisodesCard = memo(function EpisodesCard({ episodes, thumbs, readC
   const row = (i: number) => {
     const e = episodes[i];
     const badge = statusBadge(EPISODE_STATUS, e.status);
-    const thumb = thumbs[e.id];
+    const thumb = thumbOf(e);
     return (
       <div className="dr-ep">
         <button type="button" className="dr-ep-thumb" title={`播放第 ${e.idx} 集`} onClick={() => onPreview(e)}>

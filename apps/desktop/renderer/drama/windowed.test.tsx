@@ -1,0 +1,45 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WindowedList } from './windowed.tsx';
+
+const rowText = () => screen.getAllByRole('listitem').map((el) => el.textContent);
+
+describe('WindowedList', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('draws the rows in view and two more on each side, following the scroll', () => {
+    // A document without layout has no ResizeObserver: a screenful (900 px) is assumed.
+    render(<WindowedList count={100} rowHeight={100} height={300} label="行" render={(i) => `行${i}`} />);
+    expect(rowText()).toEqual(['行0', '行1', '行2', '行3', '行4', '行5', '行6', '行7', '行8', '行9', '行10']);
+    const box = screen.getByRole('list', { name: '行' });
+    expect((box.firstElementChild as HTMLElement).style.height).toBe('10000px');
+    Object.defineProperty(box, 'scrollTop', { configurable: true, writable: true, value: 5050 });
+    fireEvent.scroll(box);
+    expect(rowText()[0]).toBe('行48');
+    expect(rowText().at(-1)).toBe('行61');
+    expect((screen.getByText('行50') as HTMLElement).style.transform).toBe('translateY(5000px)');
+    box.scrollTop = 9700;
+    fireEvent.scroll(box);
+    expect(rowText().at(-1)).toBe('行99');
+  });
+
+  it('draws for the given height until the laid-out box says otherwise', () => {
+    let report: () => void = () => {};
+    let laidOut = 300;
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(cb: () => void) {
+        report = cb;
+      }
+      observe() {}
+      disconnect() {}
+    });
+    const { container } = render(<WindowedList count={100} rowHeight={100} height={300} render={(i) => `行${i}`} />);
+    const box = container.firstElementChild as HTMLElement;
+    Object.defineProperty(box, 'clientHeight', { get: () => laidOut });
+    act(() => report());
+    expect(rowText()).toHaveLength(5);
+    laidOut = 500;
+    act(() => report());
+    expect(rowText()).toHaveLength(7);
+  });
+});
