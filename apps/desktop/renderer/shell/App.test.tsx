@@ -1,5 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Suspense } from 'react';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToStaticMarkup } from 'react-dom/server';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
@@ -331,5 +335,30 @@ describe('screens loaded on first use', () => {
     render(<Suspense fallback={<ViewLoading />}><Screen who="bo" /></Suspense>);
     expect(screen.getByText('你好 bo')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the page', () => {
+  it('arrives with the first screen the app draws, so that the app takes it over unchanged', () => {
+    // When this fails, copy the app's first screen (the markup below) into the page's #root.
+    const html = fs.readFileSync(path.resolve(__dirname, '../../resources/index.html'), 'utf8');
+    const root = new DOMParser().parseFromString(html, 'text/html').getElementById('root');
+    expect(root?.innerHTML).toBe(renderToStaticMarkup(<App />));
+
+    // Taken over as the page's script does it: no mismatch to recover from, and the app runs on.
+    const container = document.body.appendChild(document.createElement('div'));
+    container.innerHTML = root!.innerHTML;
+    const drawn = container.firstElementChild;
+    const mismatches = vi.fn();
+    b = fakeBridge({ environmentState: vi.fn(async () => checkingEnv()) });
+    window.orvane = b;
+    let app: ReturnType<typeof hydrateRoot> | null = null;
+    act(() => {
+      app = hydrateRoot(container, <App />, { onRecoverableError: mismatches });
+    });
+    expect(container.firstElementChild).toBe(drawn);
+    expect(mismatches).not.toHaveBeenCalled();
+    act(() => app!.unmount());
+    container.remove();
   });
 });
