@@ -7,10 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fakePlatformSite, fakeTools, listenOnLoopback, makeVideo, selfSignedCertificate, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn,
-  type CloudStandIn, type FakePlatformSite, type ServiceCall,
+  fakePlatformSite, fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, studioWithCloud, type CloudStandIn, type FakePlatformSite, type ServiceCall,
 } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -69,12 +68,9 @@ beforeAll(async () => {
     `--host-resolver-rules=MAP douyin.com 127.0.0.1:${platformPort},MAP *.douyin.com 127.0.0.1:${platformPort},MAP www.doubao.com 127.0.0.1:${doubaoPort},MAP *.doubao.com 127.0.0.1:${doubaoPort}`,
     '--ignore-certificate-errors',
   ]);
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('burst_e2e');
-  studio = await launchStudio({ env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '120', ORVANE_BROWSER_ARGS: browserArgs } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(work, 'burst_e2e', { env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '120', ORVANE_BROWSER_ARGS: browserArgs } });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 });
 
 afterAll(async () => {

@@ -10,10 +10,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import {
-  fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn,
-  type CloudStandIn, type ServiceCall,
+  fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, studioWithCloud, type CloudStandIn, type ServiceCall,
 } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
@@ -61,11 +60,8 @@ beforeAll(async () => {
   });
   const port = await listenOnLoopback(doubao);
   const browserArgs = JSON.stringify([`--host-resolver-rules=MAP www.doubao.com 127.0.0.1:${port},MAP *.doubao.com 127.0.0.1:${port}`, '--ignore-certificate-errors']);
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('drama_doubao_e2e');
-  studio = await launchStudio({ env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: browserArgs } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'drama_doubao_e2e', { env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: browserArgs } });
+  ({ cloud, studio, service } = s);
 
   // A drama read and organised, a character with an image, a promo with a script and its storyboard.
   await service('POST', '/api/dramas/import', { folder_path: folder });
@@ -93,7 +89,7 @@ beforeAll(async () => {
   const started = await service('POST', `/api/dramas/promos/${promoId}/storyboard/task`, {});
   await waitTask(started.task_id ?? started.id);
 
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
   await studio.page.evaluate(() => localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'e2e', name: '测试号', color: '', createdAt: 0 }])));
 });
 

@@ -15,10 +15,9 @@ import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
 import type { PublishJob } from '../apps/desktop/contract/publish.ts';
 import {
-  fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn,
-  type CloudStandIn, type ServiceCall,
+  fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, studioWithCloud, type CloudStandIn, type ServiceCall,
 } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 import { UPLOAD_HOSTS, uploadSite, type UploadSite } from './support/upload-pages.ts';
 
 const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
@@ -77,14 +76,11 @@ beforeAll(async () => {
   });
   const doubaoPort = await listenOnLoopback(doubao);
   const rules = [...UPLOAD_HOSTS.map((h) => `MAP ${h} 127.0.0.1:${site.port}`), `MAP www.doubao.com 127.0.0.1:${doubaoPort}`, `MAP *.doubao.com 127.0.0.1:${doubaoPort}`];
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('journey_e2e');
   const browserArgs = [`--host-resolver-rules=${rules.join(',')}`, '--ignore-certificate-errors', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  studio = await launchStudio({ env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: JSON.stringify(browserArgs) } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'journey_e2e', { env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: JSON.stringify(browserArgs) } });
+  ({ cloud, studio, service } = s);
   await studio.page.setViewportSize({ width: 1120, height: 720 });
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
   // A stored Doubao account, as the Doubao accounts page leaves it.
   await studio.page.evaluate(() => localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'journey', name: '测试号', color: '', createdAt: 0 }])));
   willChoose(makeVideo(path.join(work, '街头采访.mp4'), { seconds: 6, tone: 330 }));
