@@ -229,3 +229,41 @@ export async function studioWithCloud(work: string, user: string, options: Launc
     throw e;
   }
 }
+
+export interface DoubaoReport {
+  text: string;
+  images: number;
+  bridge: boolean;
+}
+
+export interface FakeDoubaoChat {
+  server: https.Server;
+  port: number;
+  /** What the page reported it was sent, newest first. */
+  reports: DoubaoReport[];
+  close(): void;
+}
+
+/**
+ * The Doubao chat page (fixtures/doubao-chat.html) under its own name, over TLS on a loopback port
+ * (map www.doubao.com and *.doubao.com to `port`); loading it signs the visitor in.
+ */
+export async function fakeDoubaoChat(work: string): Promise<FakeDoubaoChat> {
+  const page = fs.readFileSync(path.join(REPO_ROOT, 'e2e', 'fixtures', 'doubao-chat.html'));
+  const reports: DoubaoReport[] = [];
+  const server = https.createServer(selfSignedCertificate(work, 'doubao.com'), (req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      if (req.url === '/chat/') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid_tt=abc; Domain=.doubao.com; Path=/; Secure' });
+        res.end(page);
+      } else if (req.url === '/report') {
+        reports.unshift(JSON.parse(body));
+        res.end('{}');
+      } else res.writeHead(404).end();
+    });
+  });
+  const port = await listenOnLoopback(server);
+  return { server, port, reports, close: () => void server.close() };
+}
