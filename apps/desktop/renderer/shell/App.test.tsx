@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Suspense } from 'react';
+import { Suspense, type ReactElement } from 'react';
 import { hydrateRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import userEvent from '@testing-library/user-event';
@@ -336,9 +336,34 @@ describe('screens loaded on first use', () => {
     expect(screen.getByText('你好 bo')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(3);
   });
+
+  it('a screen fetched ahead shows at once; a failed fetch ahead is reported by the showing', async () => {
+    const ready = lazyView(async () => () => <p>首页</p>);
+    await ready.preload();
+    const Ready = ready;
+    render(<Suspense fallback={<ViewLoading />}><Ready /></Suspense>);
+    expect(screen.getByText('首页')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+
+    const Broken = lazyView(async (): Promise<() => ReactElement> => { throw new TypeError('Failed to fetch dynamically imported module'); });
+    await expect(Broken.preload()).resolves.toBeUndefined();
+    render(<Suspense fallback={<ViewLoading />}><Broken /></Suspense>);
+    expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败，请重试');
+  });
 });
 
 describe('the page', () => {
+  it('loads every screen’s stylesheet with itself, so that no screen’s look depends on which screens were shown before', () => {
+    const renderer = path.resolve(__dirname, '..');
+    const sheets = (fs.readdirSync(renderer, { recursive: true }) as string[])
+      .filter((f) => f.endsWith('.css') && !f.startsWith(`shell${path.sep}`))
+      .map((f) => `../${f.split(path.sep).join('/')}`)
+      .sort();
+    const listed = [...fs.readFileSync(path.join(__dirname, 'styles.ts'), 'utf8').matchAll(/^import '([^']+\.css)';$/gm)].map((m) => m[1]);
+    expect(sheets.length).toBeGreaterThan(10);
+    expect([...listed].sort()).toEqual(sheets);
+  });
+
   it('arrives with the first screen the app draws, so that the app takes it over unchanged', () => {
     // When this fails, copy the app's first screen (the markup below) into the page's #root.
     const html = fs.readFileSync(path.resolve(__dirname, '../../resources/index.html'), 'utf8');

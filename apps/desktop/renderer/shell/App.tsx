@@ -14,7 +14,8 @@ import { gatewaySettingsPatch, pushGatewaySettings } from './gateway.ts';
 import { LoginPage } from './LoginPage.tsx';
 import { syncDeviceTelemetry } from './telemetry.ts';
 import { checkForUpdates, configureUpdate, getUpdateState, subscribeUpdateState } from './update.ts';
-import { maskAccountName, NAV, renderView, ViewLoading, type ViewState } from './views.tsx';
+import './styles.ts';
+import { maskAccountName, NAV, preloadHome, renderView, ViewLoading, type ViewState } from './views.tsx';
 import { leaveQuestion } from './leave.ts';
 import logoUrl from '../../resources/logo.png';
 import './shell.css';
@@ -50,6 +51,8 @@ export function App() {
     alertTimer.current = null;
     setAlert(null);
   }, []);
+
+  useEffect(() => void preloadHome(), []);
 
   // Environment state: every push replaces it; the first query only fills it.
   useEffect(() => {

@@ -9,7 +9,7 @@ import {
  * (environment gate, sign-in, frame) does not wait for every feature's code. A fetch that fails
  * shows a Chinese message with a retry instead of taking the whole window down.
  */
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<void> } {
   let current: ComponentType<P>;
   const loadOnce = async () => {
     const screen = await load();
@@ -43,10 +43,13 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     );
   }
   current = lazy<ComponentType<P>>(() => loadOnce().then((screen) => ({ default: screen }), () => ({ default: Failed })));
-  return function View(props: P) {
+  function View(props: P) {
     const Screen = current;
     return <Screen {...props} />;
-  };
+  }
+  /** Fetches the code ahead of the first showing; a failure is left to the showing to report. */
+  View.preload = () => loadOnce().then(() => {}, () => {});
+  return View;
 }
 
 /** Shown while a screen's code is on its way. */
@@ -59,6 +62,8 @@ export function ViewLoading() {
 }
 
 const Home = lazyView(() => import('../home/Home.tsx').then((m) => m.Home));
+/** The screen every sign-in lands on: its code is fetched while the gate or the sign-in is shown. */
+export const preloadHome = () => Home.preload();
 const ProjectList = lazyView(() => import('../projects/ProjectList.tsx').then((m) => m.ProjectList));
 const ProjectDetail = lazyView(() => import('../projects/workspace/ProjectDetail.tsx').then((m) => m.ProjectDetail));
 const AnalysisLibrary = lazyView(() => import('../projects/analysis/AnalysisLibrary.tsx').then((m) => m.AnalysisLibrary));
