@@ -1,6 +1,6 @@
 // The window's root: environment gate, sign-in check, sign-in page or the frame, and the work each
 // signed-in account needs (gateway settings, telemetry, update wiring).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
 import type { UpdateState } from '../../bridge/records/update.ts';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
@@ -14,7 +14,7 @@ import { gatewaySettingsPatch, pushGatewaySettings } from './gateway.ts';
 import { LoginPage } from './LoginPage.tsx';
 import { syncDeviceTelemetry } from './telemetry.ts';
 import { checkForUpdates, configureUpdate, getUpdateState, subscribeUpdateState } from './update.ts';
-import { maskAccountName, NAV, renderView, type ViewState } from './views.tsx';
+import { maskAccountName, NAV, renderView, ViewLoading, type ViewState } from './views.tsx';
 import { leaveQuestion } from './leave.ts';
 import logoUrl from '../../resources/logo.png';
 import './shell.css';
@@ -268,7 +268,7 @@ function Frame({ view, setView, user, version, updateState, alert, onCloseAlert,
         </div>
       </aside>
       <main className="content" key={`${view.name}:${view.id ?? ''}`}>
-        {renderView(view, go, name)}
+        <Suspense fallback={<ViewLoading />}>{renderView(view, go, name)}</Suspense>
       </main>
       <UpdatePrompt state={updateState} />
       {alert ? (

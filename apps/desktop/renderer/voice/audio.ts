@@ -52,7 +52,7 @@ async function decodePieces(view: Uint8Array, stream: Mp3Stream, count: number):
   const done = await Promise.all(
     mp3Pieces(view, stream, count, SAMPLE_RATE).map(async (piece) => {
       const got = await new OfflineAudioContext(1, 1, SAMPLE_RATE).decodeAudioData(piece.bytes.buffer as ArrayBuffer);
-      if (Math.abs(got.length - piece.length * scale) > 2) return false;
+      if (Math.abs(got.length - piece.length * scale) > 1) return false;
       const base = Math.round(piece.origin * scale);
       const from = Math.ceil(piece.from * scale);
       const to = Math.min(length, Math.ceil(piece.to * scale), base + got.length);
