@@ -101,6 +101,8 @@ function Thumb({ project, auth, size, onPlay }: {
     <div ref={box} className={`pl-thumb pl-thumb-${size}`}>
       {src && visible ? (
         <img
+          // A new address gets a new image: a reused one would show the last image until the new one loads.
+          key={src}
           src={src}
           alt=""
           onError={() => {
@@ -164,7 +166,7 @@ const ProjectRow = memo(function ProjectRow({ p, auth, onOpen, onPlay, onRename,
     <tr className="pl-row" onClick={() => onOpen(p.id)}>
       <td>
         <div className="pl-cell-project">
-          <Thumb key={p.id} project={p} auth={auth} size="row" onPlay={onPlay} />
+          <Thumb project={p} auth={auth} size="row" onPlay={onPlay} />
           <div className="pl-cell-text">
             <div className="pl-title" title={p.title}>{p.title}</div>
             {p.source_dir ? (
@@ -206,7 +208,8 @@ const Spacer = ({ height, cols }: { height: number; cols?: number }) =>
 
 const ProjectTable = memo(function ProjectTable({ projects, ...handlers }: RowsProps) {
   // Rows are keyed by place: a new answer (a search keystroke) fills the rows in view in place
-  // instead of removing them and building new ones; each thumbnail still starts afresh.
+  // instead of removing them and building new ones. A thumbnail box that was in view still is,
+  // so the new project's image loads at once.
   const w = useWindowedRows<HTMLTableSectionElement>({ count: projects.length, rowHeight: ROW_HEIGHT });
   return (
     <table className="pl-table">
