@@ -42,16 +42,17 @@ export default async function main(): Promise<void> {
       id: 't', platform: 'douyin', platform_label: '抖音', account_name: '基准', partition, file_path: video,
       title: '基准标题', description: '基准简介', tags: ['基准'],
     } as PublishTarget;
-    try {
-      return await time(async () => {
+    // The browser's close is timed, as the bare side times its own.
+    return time(async () => {
+      try {
         // The account's sign-in, as the publish sign-in leaves it in the partition.
         await (await browser.session(partition)).context.addCookies([cookie]);
         const r = await runPublishTarget(target, () => {}, null, { ...deps, reveal: () => {}, writeClipboard: async () => true });
         if (!r.ok) throw new Error(`our run did not publish: ${r.message}`);
-      });
-    } finally {
-      await browser.closeAll();
-    }
+      } finally {
+        await browser.closeAll();
+      }
+    });
   }
 
   async function bare(round: number): Promise<number> {

@@ -1,26 +1,21 @@
 // Clip imitation in the real studio: a local sample analysed, a shot edited, packs built, two
 // clips imported and stitched, the result played; then a platform link that needs a sign-in.
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fakePlatformSite, fakeTools, listenOnLoopback, makeVideo, selfSignedCertificate, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn,
-  type CloudStandIn, type FakePlatformSite, type ServiceCall,
+  fakeDoubaoChat, fakePlatformSite, fakeTools, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type FakeDoubaoChat, type FakePlatformSite, type ServiceCall,
 } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
 let cloud: CloudStandIn;
 let site: FakePlatformSite;
-let doubao: https.Server;
+let doubao: FakeDoubaoChat;
 let work = '';
 /** What the fake Doubao chat page reported of its input box, last first. */
-const doubaoReports: { text: string; images: number; bridge: boolean }[] = [];
-const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
 // A 1×1 PNG.
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
 
@@ -47,34 +42,16 @@ beforeAll(async () => {
     zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *--save*) printf '%s\\n' '${path.join(work, 'saved-pack.json')}';; *) printf '%s\\n' '${sample}';; esac`,
   });
   site = await fakePlatformSite();
-  // The Doubao chat page under its own name; loading it signs the visitor in.
-  doubao = https.createServer(selfSignedCertificate(work, 'doubao.com'), (req, res) => {
-    let body = '';
-    req.on('data', (d) => (body += d));
-    req.on('end', () => {
-      if (req.url === '/chat/') {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid_tt=abc; Domain=.doubao.com; Path=/; Secure' });
-        res.end(CHAT_PAGE);
-      } else if (req.url === '/report') {
-        doubaoReports.unshift(JSON.parse(body));
-        res.end('{}');
-      } else {
-        res.writeHead(404).end();
-      }
-    });
-  });
-  const doubaoPort = await listenOnLoopback(doubao);
+  doubao = await fakeDoubaoChat(work);
+  const doubaoPort = doubao.port;
   const platformPort = (site.server.address() as { port: number }).port;
   const browserArgs = JSON.stringify([
     `--host-resolver-rules=MAP douyin.com 127.0.0.1:${platformPort},MAP *.douyin.com 127.0.0.1:${platformPort},MAP www.doubao.com 127.0.0.1:${doubaoPort},MAP *.doubao.com 127.0.0.1:${doubaoPort}`,
     '--ignore-certificate-errors',
   ]);
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('burst_e2e');
-  studio = await launchStudio({ env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '120', ORVANE_BROWSER_ARGS: browserArgs } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(work, 'burst_e2e', { env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '120', ORVANE_BROWSER_ARGS: browserArgs } });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 });
 
 afterAll(async () => {
@@ -179,11 +156,11 @@ describe('clip imitation', () => {
     for (const n of [1, 2]) {
       await overlay.getByRole('button', { name: new RegExp(`发送片段${n}`) }).click();
       await expect
-        .poll(async () => (doubaoReports.some((r) => r.images === 1 && r.text.includes(`第 ${n}/2 段`)) ? 'arrived' : `status: ${await status()}`), { timeout: 60_000 })
+        .poll(async () => (doubao.reports.some((r) => r.images === 1 && r.text.includes(`第 ${n}/2 段`)) ? 'arrived' : `status: ${await status()}`), { timeout: 60_000 })
         .toBe('arrived');
       await overlay.getByRole('button', { name: new RegExp(`发送片段${n}.*已发送`) }).waitFor({ timeout: 20_000 });
     }
-    expect(doubaoReports.every((r) => r.bridge === false)).toBe(true);
+    expect(doubao.reports.every((r) => r.bridge === false)).toBe(true);
     await shots(page, 'doubao-handoff');
     await overlay.getByRole('button', { name: '关闭' }).click();
     await card.getByText('2/2 已发').waitFor();

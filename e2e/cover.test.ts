@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cover } from '../apps/desktop/contract/covers.ts';
-import { fakeTools, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeTools, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -20,12 +20,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(saveTarget), { recursive: true });
   // The open dialog answers the song, the save dialog the place to save.
   const tools = fakeTools({ zenity: `case "$*" in *--save*) printf '%s\\n' '${saveTarget}';; *) printf '%s\\n' '${song}';; esac` }, path.join(work, 'bin'));
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('cover_e2e');
-  studio = await launchStudio({ env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '60' } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(work, 'cover_e2e', { env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '60' } });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 });
 
 afterAll(async () => {

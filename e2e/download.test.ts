@@ -9,8 +9,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../apps/desktop/contract/projects.ts';
-import { hostMapBrowserArgs, listenOnLoopback, makeVideo, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import {
+  hostMapBrowserArgs, listenOnLoopback, makeVideo, selfSignedCertificate, studioWithCloud, type CloudStandIn, type ServiceCall,
+} from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -78,17 +80,14 @@ beforeAll(async () => {
   });
   filesBase = `http://127.0.0.1:${await listenOnLoopback(files)}`;
 
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('download_e2e');
-  studio = await launchStudio({
+  const s = await studioWithCloud(work, 'download_e2e', {
     env: {
       ORVANE_STANDIN_STEP_MS: '300',
       ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['douyin.com', '*.douyin.com'], sitePort, { acceptCertificates: true }),
     },
   });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  ({ cloud, studio, service } = s);
+  await s.signIn();
   await studio.page.getByRole('button', { name: '复刻项目' }).first().click();
   await studio.page.getByText('还没有复刻项目，选一条视频开始。').waitFor({ timeout: 20_000 });
 });

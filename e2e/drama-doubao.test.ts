@@ -3,26 +3,21 @@
 // the system's file dialog, assembled into one video and played. The Doubao site is the fake chat
 // page under the site's own name.
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import {
-  fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn,
-  type CloudStandIn, type ServiceCall,
+  fakeDoubaoChat, fakeTools, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type FakeDoubaoChat, type ServiceCall,
 } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
-const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
 
 let studio: Studio;
 let service: ServiceCall;
 let cloud: CloudStandIn;
-let doubao: https.Server;
-const reports: { text: string; images: number; bridge: boolean }[] = [];
+let doubao: FakeDoubaoChat;
 let dramaId = '';
 let promoId = '';
 const saved = () => path.join(work, 'saved-pack.json');
@@ -46,26 +41,11 @@ beforeAll(async () => {
   const zenity = fakeTools({
     zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *--save*) printf '%s\\n' '${saved()}';; *) printf '%s\\n' '${folder}';; esac`,
   });
-  doubao = https.createServer(selfSignedCertificate(work, 'doubao.com'), (req, res) => {
-    let body = '';
-    req.on('data', (d) => (body += d));
-    req.on('end', () => {
-      if (req.url === '/chat/') {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid_tt=abc; Domain=.doubao.com; Path=/; Secure' });
-        res.end(CHAT_PAGE);
-      } else if (req.url === '/report') {
-        reports.unshift(JSON.parse(body));
-        res.end('{}');
-      } else res.writeHead(404).end();
-    });
-  });
-  const port = await listenOnLoopback(doubao);
+  doubao = await fakeDoubaoChat(work);
+  const port = doubao.port;
   const browserArgs = JSON.stringify([`--host-resolver-rules=MAP www.doubao.com 127.0.0.1:${port},MAP *.doubao.com 127.0.0.1:${port}`, '--ignore-certificate-errors']);
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('drama_doubao_e2e');
-  studio = await launchStudio({ env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: browserArgs } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'drama_doubao_e2e', { env: { ...zenity.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: browserArgs } });
+  ({ cloud, studio, service } = s);
 
   // A drama read and organised, a character with an image, a promo with a script and its storyboard.
   await service('POST', '/api/dramas/import', { folder_path: folder });
@@ -93,7 +73,7 @@ beforeAll(async () => {
   const started = await service('POST', `/api/dramas/promos/${promoId}/storyboard/task`, {});
   await waitTask(started.task_id ?? started.id);
 
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
   await studio.page.evaluate(() => localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'e2e', name: '测试号', color: '', createdAt: 0 }])));
 });
 
@@ -126,14 +106,14 @@ describe('promo hand-off to Doubao and assembly', () => {
     await overlay.getByText('已登录').waitFor({ timeout: 30_000 });
     // Segment 1 goes in by itself once the empty box has been ready a moment.
     await overlay.getByRole('button', { name: /发送片段1.*已发送/ }).waitFor({ timeout: 40_000 });
-    expect(reports[0]).toMatchObject({ images: 1, bridge: false });
-    expect(reports[0].text).toContain('生成第 1/2 段');
+    expect(doubao.reports[0]).toMatchObject({ images: 1, bridge: false });
+    expect(doubao.reports[0].text).toContain('生成第 1/2 段');
     await shots(page, 'overlay');
 
     await overlay.getByRole('button', { name: /发送片段2/ }).click();
     await overlay.getByRole('button', { name: /发送片段2.*已发送/ }).waitFor({ timeout: 40_000 });
-    expect(reports[0].text).toContain('生成第 2/2 段');
-    expect(reports[0].images).toBe(1);
+    expect(doubao.reports[0].text).toContain('生成第 2/2 段');
+    expect(doubao.reports[0].images).toBe(1);
     await expect.poll(async () => (await service<Drama>('GET', `/api/dramas/${dramaId}`)).promos[0].ui_stage, { timeout: 10_000 }).toBe('doubao-sent');
 
     await overlay.getByRole('button', { name: '下载任务包' }).click();

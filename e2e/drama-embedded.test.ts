@@ -6,10 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama } from '../apps/desktop/contract/drama.ts';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
-import {
-  fakeTools, hostMapBrowserArgs, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
-} from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeTools, hostMapBrowserArgs, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -25,13 +23,10 @@ beforeAll(async () => {
     pictures.push(file);
   }
   const dialog = fakeTools({ zenity: `printf '%s\\n' ${pictures.map((p) => `'${p}'`).join(' ')}` }, path.join(work, 'bin'));
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('drama_embedded_e2e');
   // The Doubao site stays unreachable: the overlay opens without it.
-  studio = await launchStudio({ env: { ...dialog.env, ORVANE_STANDIN_STEP_MS: '40', ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['www.doubao.com', '*.doubao.com'], 9) } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(work, 'drama_embedded_e2e', { env: { ...dialog.env, ORVANE_STANDIN_STEP_MS: '40', ORVANE_BROWSER_ARGS: hostMapBrowserArgs(['www.doubao.com', '*.doubao.com'], 9) } });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
   await studio.page.evaluate(() =>
     localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'k1', name: '主号', color: '', createdAt: 0 }, { id: 'k2', name: '小号', color: '', createdAt: 0 }])),
   );

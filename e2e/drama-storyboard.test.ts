@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Drama, DramaPromo, PromoSegment } from '../apps/desktop/contract/drama.ts';
-import { frameShown, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { frameShown, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -31,11 +31,8 @@ beforeAll(async () => {
   const work = tempDataDir('orvane-drama-sb-e2e-');
   const folder = path.join(work, '短剧', '豪门千金');
   for (const n of [1, 2]) makeVideo(path.join(folder, `第${n}集.mp4`), { seconds: 2, tone: 220 * n });
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('drama_sb_e2e');
-  studio = await launchStudio({});
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'drama_sb_e2e');
+  ({ cloud, studio, service } = s);
   // The earlier steps of the road, through the service: import, read, organise, a promo with its script.
   ({ id: dramaId } = await service<{ id: string }>('POST', '/api/dramas/import', { folder_path: folder }));
   await waitTask((await service<{ task_id: string }>('POST', `/api/dramas/${dramaId}/analyze`, { force: false })).task_id);
@@ -45,7 +42,7 @@ beforeAll(async () => {
     script: { logline: '林晚雨夜归来，当众夺回林家', segments: [beat('钩子', 5, '林晚', '你以为这样就能赶我走？'), beat('冲突升级', 12, '顾沉', '这份合同，今天必须签。'), beat('反转', 8, '林晚', '从今天起，林家由我做主。')] },
     default_voice_accent: '普通话', default_voice_speed: '', default_voice_tone: '',
   });
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
 });
 
 afterAll(async () => {

@@ -6,10 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import { execFileSync } from 'node:child_process';
-import {
-  fakeTools, frameShown, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
-} from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeTools, frameShown, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -25,12 +23,9 @@ beforeAll(async () => {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xcc6688:s=240x320', '-frames:v', '1', photo]);
   // The folder chooser answers the drama's folder, the image dialog the photo.
   const dialog = fakeTools({ zenity: `case "$*" in *--directory*) printf '%s\\n' '${folder}' ;; *) printf '%s\\n' '${photo}' ;; esac` }, path.join(work, 'bin'));
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('drama_e2e');
-  studio = await launchStudio({ env: dialog.env });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(work, 'drama_e2e', { env: dialog.env });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 });
 
 afterAll(async () => {

@@ -5,10 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../apps/desktop/contract/projects.ts';
-import {
-  fakeFileDialog, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
-} from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeFileDialog, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -22,12 +20,9 @@ beforeAll(async () => {
   // The file dialog: a zenity that answers the chosen file and logs how it was asked.
   dialog = fakeFileDialog(video, path.join(work, 'bin'));
 
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('projects_e2e');
-  studio = await launchStudio({ env: dialog.env });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(work, 'projects_e2e', { env: dialog.env });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 });
 
 afterAll(async () => {

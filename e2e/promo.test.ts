@@ -7,10 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
-import {
-  fakeTools, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
-} from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeTools, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -26,12 +24,9 @@ beforeAll(async () => {
     pictures.push(file);
   }
   const dialog = fakeTools({ zenity: `printf '%s\\n' ${pictures.map((p) => `'${p}'`).join(' ')}` }, path.join(work, 'bin'));
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('promo_e2e');
-  studio = await launchStudio({ env: dialog.env });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(work, 'promo_e2e', { env: dialog.env });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 });
 
 afterAll(async () => {

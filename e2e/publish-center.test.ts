@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 import { uploadSite, type UploadSite } from './support/upload-pages.ts';
 
 let studio: Studio;
@@ -18,12 +18,9 @@ beforeAll(async () => {
   makeVideo(path.join(dataDir, 'outputs', 'project', '复刻成片.mp4'), { seconds: 2, size: '180x320' });
   makeVideo(path.join(dataDir, 'outputs', 'redub', '配音成片.mp4'), { seconds: 3, size: '180x320' });
   site = await uploadSite();
-  cloud = await startCloudStandIn(path.join(dataDir, 'cloud'));
-  const token = await cloud.register('publish_e2e');
-  studio = await launchStudio({ dataDir, env: { ORVANE_BROWSER_ARGS: site.browserArgs } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  const s = await studioWithCloud(dataDir, 'publish_e2e', { dataDir, env: { ORVANE_BROWSER_ARGS: site.browserArgs } });
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 }, 180_000);
 
 afterAll(async () => {

@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Redub } from '../apps/desktop/contract/redub.ts';
-import { fakeFileDialog, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeFileDialog, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -16,18 +16,15 @@ beforeAll(async () => {
   const work = tempDataDir('orvane-redub-e2e-');
   const clip = makeVideo(path.join(work, '街头采访.mp4'), { seconds: 8, tone: 330 });
   const dialog = fakeFileDialog(clip, path.join(work, 'bin'));
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('redub_e2e');
-  studio = await launchStudio({
+  const s = await studioWithCloud(work, 'redub_e2e', {
     env: {
       ...dialog.env,
       ORVANE_STANDIN_STEP_MS: '60',
       ORVANE_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
     },
   });
-  service = serviceOf(studio);
-  await serviceReady(studio);
-  await signIn(studio.page, cloud.baseUrl, token);
+  ({ cloud, studio, service } = s);
+  await s.signIn();
 });
 
 afterAll(async () => {

@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -34,19 +34,16 @@ function wavFacts(file: string) {
 beforeAll(async () => {
   work = tempDataDir('orvane-settings-e2e-');
   const video = makeVideo(path.join(work, '原片.mp4'), { seconds: 6, tone: 330 });
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('settings_e2e');
-  studio = await launchStudio({
+  const s = await studioWithCloud(work, 'settings_e2e', {
     env: { ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' },
   });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  ({ cloud, studio, service } = s);
   projectId = (await service<{ id: string }>('POST', '/api/projects', { title: TITLE, source_path: video })).id;
   await finished(await service('POST', `/api/projects/${projectId}/asr`, {}));
   await finished(await service('POST', `/api/projects/${projectId}/plan`, {}));
   await service('PUT', `/api/projects/${projectId}/tts-options`, { engine: 'cosyvoice2' });
   await studio.page.setViewportSize({ width: 1600, height: 1000 });
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
 });
 
 afterAll(async () => {

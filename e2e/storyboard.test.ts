@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -26,17 +26,13 @@ async function finished(ref: { task_id: string }) {
 beforeAll(async () => {
   const work = tempDataDir('orvane-board-e2e-');
   const video = makeVideo(path.join(work, '原片.mp4'), { seconds: 8, tone: 330 });
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('storyboard_e2e');
-
-  studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '120' } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'storyboard_e2e', { env: { ORVANE_STANDIN_STEP_MS: '120' } });
+  ({ cloud, studio, service } = s);
   projectId = (await service<{ id: string }>('POST', '/api/projects', { title: TITLE, source_path: video })).id;
   await finished(await service('POST', `/api/projects/${projectId}/asr`, {}));
   await service('POST', `/api/projects/${projectId}/cards`, { kind: 'role', name: '店主', description: '热情的中年店主' });
   await service('POST', `/api/projects/${projectId}/cards`, { kind: 'scene', name: '小店', description: '热闹的街边小店' });
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
 });
 
 afterAll(async () => {

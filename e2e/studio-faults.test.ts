@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import type { Drama } from '../apps/desktop/contract/drama.ts';
 import type { PublishAccount, PublishJob, PublishTarget } from '../apps/desktop/contract/publish.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeTools, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { fakeTools, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 import { uploadSite, type UploadSite } from './support/upload-pages.ts';
 
 let studio: Studio;
@@ -52,17 +52,14 @@ beforeAll(async () => {
   work = tempDataDir('orvane-studio-faults-');
   answer = path.join(work, 'answer.txt');
   const tools = fakeTools({ zenity: `cat '${answer}'` }, path.join(work, 'bin'));
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('studio_faults');
   const dataDir = tempDataDir('orvane-studio-faults-data-');
   makeVideo(path.join(dataDir, 'outputs', 'burst', '断电成片.mp4'), { seconds: 2, size: '180x320' });
   site = await uploadSite();
   // Slow steps, so the kill lands inside the work.
-  studio = await launchStudio({ dataDir, env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '1500', ORVANE_BROWSER_ARGS: site.browserArgs } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'studio_faults', { dataDir, env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '1500', ORVANE_BROWSER_ARGS: site.browserArgs } });
+  ({ cloud, studio, service } = s);
   await studio.page.setViewportSize({ width: 1120, height: 720 });
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
 }, 180_000);
 
 afterAll(async () => {

@@ -6,22 +6,18 @@
 // 1120×720 screenshot.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
 import type { PublishJob } from '../apps/desktop/contract/publish.ts';
 import {
-  fakeTools, listenOnLoopback, makeVideo, screenshot, selfSignedCertificate, serviceOf, serviceReady, signIn, startCloudStandIn,
-  type CloudStandIn, type ServiceCall,
+  fakeDoubaoChat, fakeTools, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type FakeDoubaoChat, type ServiceCall,
 } from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 import { UPLOAD_HOSTS, uploadSite, type UploadSite } from './support/upload-pages.ts';
 
-const CHAT_PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'doubao-chat.html'));
 
 let studio: Studio;
 let service: ServiceCall;
@@ -31,8 +27,7 @@ let answer = '';
 let saveTarget = '';
 let work = '';
 let clips: string[] = [];
-let doubao: https.Server;
-const doubaoReports: { text: string; images: number }[] = [];
+let doubao: FakeDoubaoChat;
 
 const shot = (page: Page, name: string) => screenshot(page, `journey/${name}`);
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name }).click();
@@ -62,29 +57,14 @@ beforeAll(async () => {
   clips = [makeVideo(path.join(work, '豆包片段1.mp4'), { seconds: 2, tone: 440 }), makeVideo(path.join(work, '豆包片段2.mp4'), { seconds: 2, tone: 550 })];
   const tools = fakeTools({ zenity: `case "$*" in *--save*) printf '%s\\n' '${saveTarget}';; *) cat '${answer}';; esac` }, path.join(work, 'bin'));
   site = await uploadSite();
-  doubao = https.createServer(selfSignedCertificate(work, 'doubao.com'), (req, res) => {
-    let body = '';
-    req.on('data', (d) => (body += d));
-    req.on('end', () => {
-      if (req.url === '/chat/') {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid_tt=abc; Domain=.doubao.com; Path=/; Secure' });
-        res.end(CHAT_PAGE);
-      } else if (req.url === '/report') {
-        doubaoReports.unshift(JSON.parse(body));
-        res.end('{}');
-      } else res.writeHead(404).end();
-    });
-  });
-  const doubaoPort = await listenOnLoopback(doubao);
+  doubao = await fakeDoubaoChat(work);
+  const doubaoPort = doubao.port;
   const rules = [...UPLOAD_HOSTS.map((h) => `MAP ${h} 127.0.0.1:${site.port}`), `MAP www.doubao.com 127.0.0.1:${doubaoPort}`, `MAP *.doubao.com 127.0.0.1:${doubaoPort}`];
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('journey_e2e');
   const browserArgs = [`--host-resolver-rules=${rules.join(',')}`, '--ignore-certificate-errors', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  studio = await launchStudio({ env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: JSON.stringify(browserArgs) } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'journey_e2e', { env: { ...tools.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: JSON.stringify(browserArgs) } });
+  ({ cloud, studio, service } = s);
   await studio.page.setViewportSize({ width: 1120, height: 720 });
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
   // A stored Doubao account, as the Doubao accounts page leaves it.
   await studio.page.evaluate(() => localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'journey', name: '测试号', color: '', createdAt: 0 }])));
   willChoose(makeVideo(path.join(work, '街头采访.mp4'), { seconds: 6, tone: 330 }));
@@ -278,7 +258,7 @@ describe('the whole studio', () => {
     await overlay.getByRole('button', { name: /发送片段1.*已发送/ }).waitFor({ timeout: 40_000 });
     await overlay.getByRole('button', { name: /发送片段2/ }).click();
     await overlay.getByRole('button', { name: /发送片段2.*已发送/ }).waitFor({ timeout: 40_000 });
-    expect(doubaoReports[0].text).toContain('生成第 2/2 段');
+    expect(doubao.reports[0].text).toContain('生成第 2/2 段');
     await shot(page, 'drama-doubao');
     await overlay.getByRole('button', { name: '关闭' }).click();
     willChoose(...clips);

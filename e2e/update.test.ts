@@ -101,6 +101,8 @@ describe('self-update from the window', () => {
     expect(await next.title()).toBe('Orvane AI Tesselworks 0.2.0');
     // Still signed in; the frame names the new version and offers nothing any more.
     await next.getByTestId('account-name').waitFor({ timeout: 30_000 });
+    // The home screen's code is a file of its own beside the page: the overlay carried it too.
+    await next.getByRole('heading', { name: '今天想做点什么，一键出片' }).waitFor({ timeout: 30_000 });
     await expect
       .poll(() => next.evaluate(() => window.orvane!.updateState().then((s) => s && { v: s.currentVersion, has: s.hasUpdate, status: s.status })), {
         timeout: 30_000,

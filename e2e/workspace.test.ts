@@ -4,10 +4,8 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  frameShown, makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall,
-} from './support/fixtures.ts';
-import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
+import { frameShown, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
 let service: ServiceCall;
@@ -40,14 +38,10 @@ async function openProject(page: Page) {
 beforeAll(async () => {
   const work = tempDataDir('orvane-ws-e2e-');
   const video = makeVideo(path.join(work, '爆款原片.mp4'), { seconds: 8, tone: 330 });
-  cloud = await startCloudStandIn(path.join(work, 'cloud'));
-  const token = await cloud.register('workspace_e2e');
-
-  studio = await launchStudio({ env: { ORVANE_STANDIN_STEP_MS: '700' } });
-  service = serviceOf(studio);
-  await serviceReady(studio);
+  const s = await studioWithCloud(work, 'workspace_e2e', { env: { ORVANE_STANDIN_STEP_MS: '700' } });
+  ({ cloud, studio, service } = s);
   projectId = (await service<{ id: string }>('POST', '/api/projects', { title: TITLE, source_path: video })).id;
-  await signIn(studio.page, cloud.baseUrl, token);
+  await s.signIn();
 });
 
 afterAll(async () => {

@@ -25,7 +25,7 @@ import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCloud } from '../../apps/cloud/src/server.ts';
-import { REPO_ROOT, tempDataDir, type Studio } from './studio.ts';
+import { launchStudio, REPO_ROOT, tempDataDir, type LaunchOptions, type Studio } from './studio.ts';
 
 /** Starts `server` on a free loopback port; answers the port. */
 export async function listenOnLoopback(server: Server): Promise<number> {
@@ -199,4 +199,71 @@ export function fakeFileDialog(answer: string, dir = tempDataDir('orvane-bin-'))
   const record = path.join(dir, 'zenity.log');
   const { env } = fakeTools({ zenity: `echo "$@" >> '${record}'\nprintf '%s\\n' '${answer}'` }, dir);
   return { env, asked: () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8') : '') };
+}
+
+export interface StudioWithCloud {
+  cloud: CloudStandIn;
+  studio: Studio;
+  service: ServiceCall;
+  /** Signs the window in to the account, as after a sign-in on its page; answers once the frame shows. */
+  signIn(): Promise<void>;
+}
+
+/**
+ * The usual start of a journey: a cloud stand-in (its data in `work`/cloud) with the account `user`,
+ * and a studio launched with `options` whose local service answers. The window is signed in only
+ * when the test says so, after it has seeded what the first screens must show. On a failure both
+ * are stopped again.
+ */
+export async function studioWithCloud(work: string, user: string, options: LaunchOptions = {}): Promise<StudioWithCloud> {
+  const cloud = await startCloudStandIn(path.join(work, 'cloud'));
+  let studio: Studio | undefined;
+  try {
+    const token = await cloud.register(user);
+    const started = (studio = await launchStudio(options));
+    await serviceReady(started);
+    return { cloud, studio: started, service: serviceOf(started), signIn: () => signIn(started.page, cloud.baseUrl, token) };
+  } catch (e) {
+    await studio?.close();
+    cloud.close();
+    throw e;
+  }
+}
+
+export interface DoubaoReport {
+  text: string;
+  images: number;
+  bridge: boolean;
+}
+
+export interface FakeDoubaoChat {
+  server: https.Server;
+  port: number;
+  /** What the page reported it was sent, newest first. */
+  reports: DoubaoReport[];
+  close(): void;
+}
+
+/**
+ * The Doubao chat page (fixtures/doubao-chat.html) under its own name, over TLS on a loopback port
+ * (map www.doubao.com and *.doubao.com to `port`); loading it signs the visitor in.
+ */
+export async function fakeDoubaoChat(work: string): Promise<FakeDoubaoChat> {
+  const page = fs.readFileSync(path.join(REPO_ROOT, 'e2e', 'fixtures', 'doubao-chat.html'));
+  const reports: DoubaoReport[] = [];
+  const server = https.createServer(selfSignedCertificate(work, 'doubao.com'), (req, res) => {
+    let body = '';
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      if (req.url === '/chat/') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid_tt=abc; Domain=.doubao.com; Path=/; Secure' });
+        res.end(page);
+      } else if (req.url === '/report') {
+        reports.unshift(JSON.parse(body));
+        res.end('{}');
+      } else res.writeHead(404).end();
+    });
+  });
+  const port = await listenOnLoopback(server);
+  return { server, port, reports, close: () => void server.close() };
 }

@@ -1,4 +1,8 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Root } from './Root.tsx';
 
-createRoot(document.getElementById('root')!).render(<Root />);
+// The page arrives with the first screen already drawn, so the window shows it without waiting
+// for this script; React takes that markup over instead of drawing it again.
+const container = document.getElementById('root')!;
+if (container.firstElementChild) hydrateRoot(container, <Root />);
+else createRoot(container).render(<Root />);

@@ -74,8 +74,10 @@ export interface BrowserSession {
   addInitScript(source: string): Promise<void>;
   /** A function in every document that calls back into the host; `caller` says who called. */
   exposeBinding(name: string, fn: (caller: BindingCaller, ...args: unknown[]) => unknown): Promise<void>;
-  /** Grants exactly these permissions to these origins and refuses every other request. */
+  /** Grants exactly these permissions to these origins and refuses every other request; calls take effect in order. */
   setPermissions(grants: { origin: string; permissions: string[] }[]): Promise<void>;
+  /** Resolves once every permission change asked for so far is in force (the refusal a launch starts with, too). */
+  permissionsSettled(): Promise<void>;
   /** The blank window the context started with, once; null after it was taken. */
   takeInitialPage(): Page | null;
   /** Remembers that a one-time set-up step ran for this context. */
@@ -389,6 +391,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     let closed = false;
     const closeFns: (() => void)[] = [];
     const done = new Set<string>();
+    let permissions: Promise<void> = Promise.resolve();
     const session: BrowserSession = {
       partition,
       profileDir: dir,
@@ -405,11 +408,18 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
           fn({ url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame(), page: source.page }, ...args),
         );
       },
-      async setPermissions(grants) {
-        await context.clearPermissions();
-        // Without an origin the grant covers every origin and refuses all that it does not list.
-        await Promise.all([context.grantPermissions([]), ...grants.map((g) => context.grantPermissions(g.permissions, { origin: g.origin }))]);
+      setPermissions(grants) {
+        // One change at a time: a clear of an earlier call must never land after a later grant.
+        const change = permissions.catch(() => {}).then(async () => {
+          await context.clearPermissions();
+          // Without an origin the grant covers every origin and refuses all that it does not list.
+          await Promise.all([context.grantPermissions([]), ...grants.map((g) => context.grantPermissions(g.permissions, { origin: g.origin }))]);
+        });
+        permissions = change;
+        change.catch(() => {}); // a caller may not wait; permissionsSettled still reports it
+        return change;
       },
+      permissionsSettled: () => permissions,
       takeInitialPage() {
         const p = initial;
         initial = null;
@@ -453,8 +463,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         }
       }
     });
-    // Every partition refuses all permission requests until its owner says otherwise.
-    await session.setPermissions([]);
+    // Every partition refuses all permission requests until its owner says otherwise. Its
+    // windows wait for this before they load anything; other callers need not.
+    void session.setPermissions([]).catch(() => {});
     live.set(partition, session);
     touch(partition);
     return session;

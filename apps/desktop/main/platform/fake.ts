@@ -35,6 +35,7 @@ export class FakeSession implements BrowserSession {
   async setPermissions(grants: { origin: string; permissions: string[] }[]) {
     this.permissions = grants;
   }
+  async permissionsSettled() {}
   takeInitialPage() {
     return null;
   }

@@ -56,6 +56,10 @@ export class FakePage implements BrowserPage {
     this.scripts.push(script);
     return this.onRun(script);
   }
+  /** As `run`: a fake page has nothing that an action sets off. */
+  act(script: string) {
+    return this.run(script);
+  }
   async reload() {
     this.alive();
     this.reloads++;

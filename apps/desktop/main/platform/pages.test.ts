@@ -76,4 +76,43 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('pages in the real browser', () => {
       site.close();
     }
   }, 60_000);
+  it('after an action wait for what it set off: a navigation after its request commits; a request left unanswered only until the time-out', async () => {
+    const hung: http.ServerResponse[] = [];
+    const site = http.createServer((req, res) => {
+      if (req.url === '/hang') return void hung.push(res);
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      if (req.url === '/') {
+        return res.end(`<button id="go" onclick="fetch('/api').then(() => { location.href = '/next'; })">go</button>
+<button id="hang" onclick="fetch('/hang')">hang</button><button id="none">none</button>`);
+      }
+      res.end('<p>ok</p>');
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pages-'));
+    const browser = createBrowserHost({ profileRoot: () => root, headless: true, findExecutable: () => CHROMIUM });
+    try {
+      const session = await browser.session('persist:doubao-act');
+      const raw = session.takeInitialPage() ?? (await session.context.newPage());
+      const page = createPages({ processes: new FakeProcesses(), writeSystemText: async () => true, platform: 'linux' }).register(raw);
+      await raw.goto(`${origin}/`);
+      const click = (id: string) => `(() => { document.getElementById(${JSON.stringify(id)}).click(); return ${JSON.stringify(id)}; })()`;
+
+      let t = Date.now();
+      await expect(page.act(click('none'), 10_000)).resolves.toBe('none');
+      expect(Date.now() - t).toBeLessThan(5000);
+
+      t = Date.now();
+      await expect(page.act(click('hang'), 400)).resolves.toBe('hang');
+      expect(Date.now() - t).toBeGreaterThanOrEqual(390);
+      expect(Date.now() - t).toBeLessThan(5000);
+
+      await expect(page.act(click('go'), 10_000)).resolves.toBe('go');
+      expect(page.url()).toBe(`${origin}/next`);
+    } finally {
+      for (const r of hung) r.end();
+      await browser.closeAll();
+      site.close();
+    }
+  }, 60_000);
 });

@@ -8,7 +8,7 @@
 // the browser would when the page leaves the paste to it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { psQuote, type Processes } from './processes.ts';
 
 export interface BrowserPage {
@@ -17,6 +17,12 @@ export interface BrowserPage {
   url(): string;
   /** Runs the script (an expression's text) in the top document; answers its value. Fails when the script throws. */
   run(script: string): Promise<unknown>;
+  /**
+   * Runs a script that acts on the page (a click), as `run`, then waits up to `timeoutMs` for what
+   * it set off, as the browser driver does after its own clicks: the answers to the requests the
+   * page sent meanwhile, and a navigation of the top document that followed, until it commits.
+   */
+  act(script: string, timeoutMs: number): Promise<unknown>;
   /** Reloads; resolves once the new document has committed (or the time-out passed). */
   reload(timeoutMs?: number): Promise<void>;
   /** A navigation has not committed yet, or the document has not finished loading. False once destroyed. */
@@ -168,6 +174,25 @@ export function createPages(deps: PagesDeps): Pages {
       if (r.isNavigationRequest() && r.frame() === page.mainFrame()) navigating = false;
     });
 
+    // Resolves once the top document's navigation in progress has committed or failed, the page
+    // closed, or `ms` passed.
+    const committed = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          page.off('framenavigated', onNavigated);
+          page.off('requestfailed', onFailed);
+          page.off('close', done);
+          resolve();
+        };
+        const onNavigated = (f: Frame) => void (f === page.mainFrame() && done());
+        const onFailed = (r: Request) => void (r.isNavigationRequest() && r.frame() === page.mainFrame() && done());
+        const timer = setTimeout(done, ms);
+        page.on('framenavigated', onNavigated);
+        page.on('requestfailed', onFailed);
+        page.on('close', done);
+      });
+
     const alive = () => {
       if (closed) throw new Error('页面已关闭');
     };
@@ -209,6 +234,30 @@ export function createPages(deps: PagesDeps): Pages {
       async run(script) {
         alive();
         return page.evaluate(script);
+      },
+      async act(script, timeoutMs) {
+        alive();
+        const sent: Request[] = [];
+        const onRequest = (r: Request) => void sent.push(r);
+        page.on('request', onRequest);
+        try {
+          const value = await page.evaluate(script);
+          const deadline = Date.now() + timeoutMs;
+          const within = (p: Promise<unknown>) => {
+            let timer: ReturnType<typeof setTimeout> | undefined;
+            const late = new Promise<void>((r) => (timer = setTimeout(r, Math.max(0, deadline - Date.now()))));
+            return Promise.race([p.catch(() => {}), late]).finally(() => clearTimeout(timer));
+          };
+          // A round trip after each stage lets the page run what it does once the stage is over.
+          const flush = () => within(page.evaluate('0'));
+          await flush();
+          await within(Promise.all(sent.map((r) => r.response())));
+          await flush();
+          if (navigating && !closed) await committed(Math.max(0, deadline - Date.now()));
+          return value;
+        } finally {
+          page.off('request', onRequest);
+        }
       },
       async reload(timeoutMs = 20_000) {
         alive();

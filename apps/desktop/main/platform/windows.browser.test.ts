@@ -40,6 +40,21 @@ describe('windows in the real browser', () => {
     expect(fs.existsSync(path.join(root, 'profile', 'orvane-app'))).toBe(true);
   });
 
+  it('applies permission changes in the order they were asked, however closely they follow one another', async () => {
+    const win = windows.all()[0];
+    const session = browser.existing(MAIN_PARTITION)!;
+    const microphone = () => win.page.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    const grant = [{ origin: 'http://orvane.localhost', permissions: ['microphone'] }];
+    void session.setPermissions(grant);
+    void session.setPermissions([]);
+    await session.permissionsSettled();
+    expect(await microphone()).toBe('denied');
+    void session.setPermissions([]);
+    void session.setPermissions(grant);
+    await session.permissionsSettled();
+    expect(await microphone()).toBe('granted');
+  });
+
   it('keeps a hidden window off-screen until shown', async () => {
     const win = windows.all()[0];
     expect((await win.getBounds())!.left).toBe(OFFSCREEN);

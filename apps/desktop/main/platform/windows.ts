@@ -340,7 +340,10 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       const script = keepTitleScript(o.title);
       pageScripts.push(page.addInitScript(script), page.evaluate(script).catch(() => {}));
     }
-    const [cdp] = (await Promise.all([session.context.newCDPSession(page), ...pageScripts])) as [CDPSession, ...unknown[]];
+    // The scripts take the longest; the window's own set-up below runs beside them.
+    const scripts = Promise.all(pageScripts);
+    scripts.catch(() => {}); // awaited below
+    const cdp: CDPSession = await session.context.newCDPSession(page);
 
     const listeners: Record<WindowEvent, Set<() => void>> = { closed: new Set(), focus: new Set(), 'first-paint': new Set() };
     const emit = (e: WindowEvent) => {
@@ -372,15 +375,24 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       if (win.policy === 'external' && isWebAddress(e.url)) void deps.openExternal(e.url).catch(() => false);
     });
 
-    // Listeners are in place; the set-up calls are independent of one another.
-    const [target, tree] = await Promise.all([
-      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+    // Listeners are in place; the set-up calls are independent of one another. A hidden window
+    // goes off-screen at its size as soon as it is known.
+    const placed = (cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>).then(async ({ windowId }) => {
+      if (o.hidden) {
+        const offscreen = { left: OFFSCREEN, top: OFFSCREEN, width: o.width, height: o.height };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: offscreen }).catch(() => {});
+      }
+      return windowId;
+    });
+    const [windowId, tree] = await Promise.all([
+      placed,
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       o.serve ? serveFiles(cdp, o.serve) : null,
+      scripts,
+      session.permissionsSettled(),
     ]);
-    const windowId = target.windowId;
     mainFrameId = tree.frameTree.frame.id;
 
     const bounds = async (): Promise<WindowBounds & { windowState: string }> =>
@@ -505,8 +517,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
 
     windows.set(page, win);
     // The window's size, and its place: off-screen while hidden.
-    if (o.hidden) await setBounds({ left: OFFSCREEN, top: OFFSCREEN, width: o.width, height: o.height }).catch(() => {});
-    else {
+    if (!o.hidden) {
       await setBounds({ width: o.width, height: o.height }).catch(() => {});
       await setBounds(await centred(o.width, o.height)).catch(() => {});
     }

@@ -51,6 +51,7 @@ export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 
         url: () => (win.isDestroyed() ? '' : page.url()),
         load: (url) => win.load(url),
         run: (script) => page.run(script),
+        act: (script, timeoutMs) => page.act(script, timeoutMs),
         setFileInput: (selectors, files) => page.setFileInputDeep(selectors, files),
         show: () => win.show(),
         hide: () => win.hide(),

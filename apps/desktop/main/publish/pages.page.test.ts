@@ -57,6 +57,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('upload-page operations in the real br
       url: () => page.url(),
       load: async (url) => void (await raw.goto(url)),
       run: (s) => page.run(s),
+      act: (s, ms) => page.act(s, ms),
       setFileInput: (sel, files) => page.setFileInputDeep(sel, files),
       show: async () => {},
       hide: async () => {},
@@ -190,6 +191,14 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('upload-page operations in the real br
     expect(await waitForResult(win, 'douyin', before, quick, 100)).toEqual({ ok: false, message: '等待发布结果超时' });
     await clickPublish(win, 'douyin');
     expect(await waitForResult(win, 'douyin', before, quick, 3000)).toEqual({ ok: true, url: win.url(), videoId: '' });
+  });
+
+  it('result: a page that moves on once its publish request is answered is seen by the first check after the click', async () => {
+    await open(`<button id="p">发布</button><script>document.getElementById("p").onclick = async () => { await fetch("${ORIGIN}/api/publish", { method: "POST" }); location.href = "${ORIGIN}/content/manage/video/42"; }</script>`);
+    const before = await snapshotBeforeClick(win, 'douyin');
+    expect(await clickPublish(win, 'douyin')).toBe(true);
+    // A time-out of 0 leaves the wait its first check only.
+    expect(await waitForResult(win, 'douyin', before, quick, 0)).toEqual({ ok: true, url: `${ORIGIN}/content/manage/video/42`, videoId: '42' });
   });
 
   it('result: the page moving to a result address after the click, with the video id', async () => {

@@ -11,6 +11,8 @@ export interface PublishWindow {
   load(url: string): Promise<void>;
   /** Runs a script (an expression's text) in the page; answers its value; rejects when it throws. */
   run(script: string): Promise<unknown>;
+  /** As `run` for a script that acts (a click); then waits up to `timeoutMs` for the page's reaction to settle (a navigation it started commits). */
+  act(script: string, timeoutMs: number): Promise<unknown>;
   /** Puts the files into the first file input the first matching selector finds, frames and shadow roots included. */
   setFileInput(selectors: string[], files: string[]): Promise<boolean>;
   show(): Promise<void>;
@@ -82,6 +84,11 @@ export const WAITS = {
   formReady: { intervalMs: 1500, timeoutMs: 180_000 },
   result: { intervalMs: 1500, timeoutMs: 180_000 },
   coverConfirmMs: 400,
+  // The click's own reaction (its requests answered, a navigation committed) is awaited before
+  // the result wait's first check, so that check reads the page the click led to rather than the
+  // one being replaced. At most one result interval: a slow reaction costs no more than the check
+  // that it would have made fail.
+  clickSettleMs: 1500,
 };
 
 export const RESULT_MESSAGES = { closed: '发布窗口已关闭', timeout: '等待发布结果超时' };
@@ -308,7 +315,11 @@ export async function snapshotBeforeClick(win: PublishWindow, platform: string):
 }
 
 export async function clickPublish(win: PublishWindow, platform: string): Promise<boolean> {
-  return (await ask(win, clickPublishScript(platform), false)) === true;
+  try {
+    return (await win.act(clickPublishScript(platform), WAITS.clickSettleMs)) === true;
+  } catch {
+    return false;
+  }
 }
 
 export const videoIdOf = (url: string) => /video\/(\d+)/.exec(url)?.[1] ?? '';

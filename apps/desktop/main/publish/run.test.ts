@@ -25,6 +25,9 @@ class FakeWin implements PublishWindow {
   async run() {
     return null;
   }
+  async act() {
+    return null;
+  }
   async setFileInput() {
     return true;
   }

@@ -142,8 +142,8 @@ describe('list, views and thumbnails', () => {
     expect(within(cards[0] as HTMLElement).getByText('2025-03-04 05:06')).toBeInTheDocument();
   });
 
-  it('falls back once from the output thumbnail to the episode thumbnail', async () => {
-    service([project({ has_output: true })]);
+  it('falls back once from the output thumbnail to the episode thumbnail; another project in that row starts afresh', async () => {
+    const svc = service([project({ has_output: true })]);
     const { container } = mount();
     await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
     const img = () => container.querySelector('img')!;
@@ -152,6 +152,13 @@ describe('list, views and thumbnails', () => {
     expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/episodes/e1/thumbnail?token=${RUNTIME.token}`);
     fireEvent.error(img());
     expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/episodes/e1/thumbnail?token=${RUNTIME.token}`);
+
+    svc.s.projects = [project({ id: 'p2', title: '第二条', has_output: true, thumb_episode_id: 'e2' })];
+    fireEvent.change(screen.getByPlaceholderText('搜索项目、行业、标签'), { target: { value: '第二' } });
+    await screen.findByText('第二条');
+    await waitFor(() =>
+      expect(container.querySelector('img')?.getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/projects/p2/output-thumbnail?token=${RUNTIME.token}`),
+    );
   });
 
   it('shows placeholders and no play button while the runtime is unknown', async () => {
@@ -229,6 +236,31 @@ describe('loading', () => {
     });
     expect(new URL(listCalls().at(-1)!.url).search).toBe('?query=%E7%BE%8E%E9%A3%9F%20%26%20%E6%8E%A2%E5%BA%97');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a search loads at once and restarts the 3 s period from the keystroke', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    const svc = service([project()]);
+    mount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    const asked = () => svc.calls.filter((c) => c.url.includes('/api/projects?')).map((c) => new URL(c.url).search);
+    expect(asked()).toEqual(['?query=']);
+    fireEvent.change(screen.getByPlaceholderText('搜索项目、行业、标签'), { target: { value: '美' } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(asked()).toEqual(['?query=', '?query=%E7%BE%8E']);
+    // 3 s after opening is 1 s after the keystroke: no tick; 3 s after the keystroke: one.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2900);
+    });
+    expect(asked()).toHaveLength(2);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(asked()).toEqual(['?query=', '?query=%E7%BE%8E', '?query=%E7%BE%8E']);
   });
 
   it('an unchanged answer to the 3 s poll renders nothing; a changed one renders', async () => {

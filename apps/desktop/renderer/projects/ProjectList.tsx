@@ -88,12 +88,10 @@ function Thumb({ project, auth, size, onPlay }: {
   const { primary, fallback } = thumbSources(project, auth);
   const box = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(false);
-  const [src, setSrc] = useState(primary);
-  const [fellBack, setFellBack] = useState(false);
-  useEffect(() => {
-    setSrc(primary);
-    setFellBack(false);
-  }, [primary]);
+  // The address that failed to load; a new address (the runtime record came) starts afresh.
+  const [failed, setFailed] = useState<string | null>(null);
+  const fellBack = failed !== null && failed === primary && fallback !== null;
+  const src = fellBack ? fallback : primary;
   useEffect(() => {
     if (visible || !box.current) return;
     return watch(box.current, () => setVisible(true));
@@ -103,13 +101,12 @@ function Thumb({ project, auth, size, onPlay }: {
     <div ref={box} className={`pl-thumb pl-thumb-${size}`}>
       {src && visible ? (
         <img
+          // A new address gets a new image: a reused one would show the last image until the new one loads.
+          key={src}
           src={src}
           alt=""
           onError={() => {
-            if (!fellBack && fallback) {
-              setFellBack(true);
-              setSrc(fallback);
-            }
+            if (!fellBack && fallback) setFailed(primary);
           }}
         />
       ) : (
@@ -210,7 +207,10 @@ const Spacer = ({ height, cols }: { height: number; cols?: number }) =>
   ) : null;
 
 const ProjectTable = memo(function ProjectTable({ projects, ...handlers }: RowsProps) {
-  const w = useWindowedRows<HTMLTableSectionElement>({ count: projects.length, rowHeight: ROW_HEIGHT, getKey: (i) => projects[i].id });
+  // Rows are keyed by place: a new answer (a search keystroke) fills the rows in view in place
+  // instead of removing them and building new ones. A thumbnail box that was in view still is,
+  // so the new project's image loads at once.
+  const w = useWindowedRows<HTMLTableSectionElement>({ count: projects.length, rowHeight: ROW_HEIGHT });
   return (
     <table className="pl-table">
       <colgroup>
@@ -401,15 +401,31 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     }
   }, []);
 
-  // A load at once and on every search change, then every 3 s; a tick is skipped while a load
-  // is still waiting, so a slow service never gathers a queue of requests.
-  useEffect(() => {
+  // A load at once and on every search change, then every 3 s from the latest of them; a tick is
+  // skipped while a load is still waiting, so a slow service never gathers a queue of requests.
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const loadAndPoll = useCallback(() => {
     void load();
-    const timer = setInterval(() => {
+    if (pollTimer.current) clearInterval(pollTimer.current);
+    pollTimer.current = setInterval(() => {
       if (loadsInFlight.current === 0) void load(true);
     }, POLL_MS);
-    return () => clearInterval(timer);
-  }, [query, load]);
+  }, [load]);
+  useEffect(() => {
+    loadAndPoll();
+    return () => {
+      if (pollTimer.current) clearInterval(pollTimer.current);
+      pollTimer.current = null;
+    };
+  }, [loadAndPoll]);
+
+  // The search loads from the keystroke itself, so the new text and the loading state are drawn
+  // in one pass and the request leaves before that frame is painted.
+  const search = (text: string) => {
+    setQuery(text);
+    queryRef.current = text;
+    loadAndPoll();
+  };
 
   useEffect(() => {
     runtime().then(
@@ -522,7 +538,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
             type="search"
             placeholder="搜索项目、行业、标签"
             value={query}
-            onChange={(e) => setQuery(e.target.value)}
+            onChange={(e) => search(e.target.value)}
           />
           <div className="pl-switch" role="group">
             <button type="button" aria-pressed={view === 'list'} className={view === 'list' ? 'on' : ''} onClick={() => changeView('list')}>

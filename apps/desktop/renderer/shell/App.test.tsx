@@ -1,4 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Suspense, type ReactElement } from 'react';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToStaticMarkup } from 'react-dom/server';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
@@ -6,7 +11,7 @@ import { resetRuntimeCache } from './api.ts';
 import { App } from './App.tsx';
 import { GATEWAY_RETRY_MS } from './gateway.ts';
 import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, type FakeBridge } from './testing.ts';
-import { maskAccountName } from './views.tsx';
+import { lazyView, maskAccountName, ViewLoading } from './views.tsx';
 import { useLeaveGuard } from './leave.ts';
 
 const CLOUD = 'http://127.0.0.1:9500';
@@ -217,13 +222,14 @@ describe('frame', () => {
     const u = userEvent.setup();
     const content = () => screen.getByRole('main').firstElementChild;
     await u.click(screen.getByRole('button', { name: '图生引流' }));
+    // The screen's code arrives after a loading state (here it is transformed on first import).
+    await waitFor(() => expect(content()).toHaveTextContent('图生引流'), { timeout: 10_000 });
     const promo = content();
-    expect(promo).toHaveTextContent('图生引流');
     await u.click(screen.getByRole('button', { name: '图生引流' }));
     expect(content()).toBe(promo);
     await u.click(screen.getByRole('button', { name: '中长视频' }));
+    await waitFor(() => expect(content()).toHaveTextContent('中长视频'));
     expect(content()).not.toBe(promo);
-    expect(content()).toHaveTextContent('中长视频');
     expect(promo?.isConnected).toBe(false);
     expect(screen.getByRole('button', { name: '中长视频' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: '图生引流' })).not.toHaveAttribute('aria-current');
@@ -305,4 +311,79 @@ describe('maskAccountName', () => {
     ['23812345678', '23812345678'],
     ['amy', 'amy'],
   ])('%s → %s', (v, want) => expect(maskAccountName(v)).toBe(want));
+});
+
+describe('screens loaded on first use', () => {
+  it('a screen whose code fails to arrive says so in Chinese, and its retry shows the screen', async () => {
+    let fail = true;
+    const load = vi.fn(async () => {
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return ({ who }: { who: string }) => <p>你好 {who}</p>;
+    });
+    const Screen = lazyView(load);
+    const u = userEvent.setup();
+    const view = render(<Suspense fallback={<ViewLoading />}><Screen who="amy" /></Suspense>);
+    expect(screen.getByRole('status')).toHaveTextContent('正在加载…');
+    expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败，请重试');
+    await u.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败，请重试');
+    fail = false;
+    await u.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('你好 amy')).toBeInTheDocument();
+    // Once loaded, later mounts show the screen at once and fetch nothing more.
+    view.unmount();
+    render(<Suspense fallback={<ViewLoading />}><Screen who="bo" /></Suspense>);
+    expect(screen.getByText('你好 bo')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('a screen fetched ahead shows at once; a failed fetch ahead is reported by the showing', async () => {
+    const ready = lazyView(async () => () => <p>首页</p>);
+    await ready.preload();
+    const Ready = ready;
+    render(<Suspense fallback={<ViewLoading />}><Ready /></Suspense>);
+    expect(screen.getByText('首页')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+
+    const Broken = lazyView(async (): Promise<() => ReactElement> => { throw new TypeError('Failed to fetch dynamically imported module'); });
+    await expect(Broken.preload()).resolves.toBeUndefined();
+    render(<Suspense fallback={<ViewLoading />}><Broken /></Suspense>);
+    expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败，请重试');
+  });
+});
+
+describe('the page', () => {
+  it('loads every screen’s stylesheet with itself, so that no screen’s look depends on which screens were shown before', () => {
+    const renderer = path.resolve(__dirname, '..');
+    const sheets = (fs.readdirSync(renderer, { recursive: true }) as string[])
+      .filter((f) => f.endsWith('.css') && !f.startsWith(`shell${path.sep}`))
+      .map((f) => `../${f.split(path.sep).join('/')}`)
+      .sort();
+    const listed = [...fs.readFileSync(path.join(__dirname, 'styles.ts'), 'utf8').matchAll(/^import '([^']+\.css)';$/gm)].map((m) => m[1]);
+    expect(sheets.length).toBeGreaterThan(10);
+    expect([...listed].sort()).toEqual(sheets);
+  });
+
+  it('arrives with the first screen the app draws, so that the app takes it over unchanged', () => {
+    // When this fails, copy the app's first screen (the markup below) into the page's #root.
+    const html = fs.readFileSync(path.resolve(__dirname, '../../resources/index.html'), 'utf8');
+    const root = new DOMParser().parseFromString(html, 'text/html').getElementById('root');
+    expect(root?.innerHTML).toBe(renderToStaticMarkup(<App />));
+
+    // Taken over as the page's script does it: no mismatch to recover from, and the app runs on.
+    const container = document.body.appendChild(document.createElement('div'));
+    container.innerHTML = root!.innerHTML;
+    const drawn = container.firstElementChild;
+    const mismatches = vi.fn();
+    b = fakeBridge({ environmentState: vi.fn(async () => checkingEnv()) });
+    window.orvane = b;
+    let app: ReturnType<typeof hydrateRoot> | null = null;
+    act(() => {
+      app = hydrateRoot(container, <App />, { onRecoverableError: mismatches });
+    });
+    expect(container.firstElementChild).toBe(drawn);
+    expect(mismatches).not.toHaveBeenCalled();
+    act(() => app!.unmount());
+    container.remove();
+  });
 });

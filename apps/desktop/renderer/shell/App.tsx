@@ -1,6 +1,6 @@
 // The window's root: environment gate, sign-in check, sign-in page or the frame, and the work each
 // signed-in account needs (gateway settings, telemetry, update wiring).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { EnvironmentState } from '../../bridge/records/env.ts';
 import type { UpdateState } from '../../bridge/records/update.ts';
 import { UpdatePrompt } from './UpdatePrompt.tsx';
@@ -14,7 +14,8 @@ import { gatewaySettingsPatch, pushGatewaySettings } from './gateway.ts';
 import { LoginPage } from './LoginPage.tsx';
 import { syncDeviceTelemetry } from './telemetry.ts';
 import { checkForUpdates, configureUpdate, getUpdateState, subscribeUpdateState } from './update.ts';
-import { maskAccountName, NAV, renderView, type ViewState } from './views.tsx';
+import './styles.ts';
+import { maskAccountName, NAV, preloadHome, renderView, ViewLoading, type ViewState } from './views.tsx';
 import { leaveQuestion } from './leave.ts';
 import logoUrl from '../../resources/logo.png';
 import './shell.css';
@@ -50,6 +51,8 @@ export function App() {
     alertTimer.current = null;
     setAlert(null);
   }, []);
+
+  useEffect(() => void preloadHome(), []);
 
   // Environment state: every push replaces it; the first query only fills it.
   useEffect(() => {
@@ -268,7 +271,7 @@ function Frame({ view, setView, user, version, updateState, alert, onCloseAlert,
         </div>
       </aside>
       <main className="content" key={`${view.name}:${view.id ?? ''}`}>
-        {renderView(view, go, name)}
+        <Suspense fallback={<ViewLoading />}>{renderView(view, go, name)}</Suspense>
       </main>
       <UpdatePrompt state={updateState} />
       {alert ? (

@@ -1,21 +1,81 @@
 // The frame's views: which screen each one mounts, with what, and the sidebar's entries.
-import type { ReactNode } from 'react';
-import {
-  BurstMachines, DoubaoAccounts, ImagePromoPage,
-} from '../placeholders/index.tsx';
-import { PublishCenter } from '../publish/PublishCenter.tsx';
-import { RedubPage } from '../voice/redub/RedubPage.tsx';
-import { CoverPage } from '../voice/cover/CoverPage.tsx';
-import { DramaLibrary } from '../drama/DramaLibrary.tsx';
-import { DramaDetail } from '../drama/workspace/DramaDetail.tsx';
-import { SettingsPage } from '../settings/SettingsPage.tsx';
-import { Home } from '../home/Home.tsx';
-import { AnalysisLibrary } from '../projects/analysis/AnalysisLibrary.tsx';
-import { ProjectList } from '../projects/ProjectList.tsx';
-import { ProjectDetail } from '../projects/workspace/ProjectDetail.tsx';
+import { lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
   BurstIcon, CoverIcon, DoubaoIcon, DramaIcon, HomeIcon, ProjectIcon, PublishIcon, SettingsIcon,
 } from './icons.tsx';
+
+/**
+ * A screen whose code is fetched the first time it is shown, so that the window's first screen
+ * (environment gate, sign-in, frame) does not wait for every feature's code. A fetch that fails
+ * shows a Chinese message with a retry instead of taking the whole window down.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload(): Promise<void> } {
+  let current: ComponentType<P>;
+  const loadOnce = async () => {
+    const screen = await load();
+    current = screen;
+    return screen;
+  };
+  function Failed(props: P) {
+    const [loaded, setLoaded] = useState<{ screen: ComponentType<P> } | null>(null);
+    const [busy, setBusy] = useState(false);
+    if (loaded) return <loaded.screen {...props} />;
+    return (
+      <div className="view-loading" role="alert">
+        <span>页面加载失败，请重试</span>
+        <button
+          type="button"
+          className="btn btn-small"
+          disabled={busy}
+          onClick={async () => {
+            setBusy(true);
+            try {
+              const screen = await loadOnce();
+              setLoaded({ screen });
+            } catch {
+              setBusy(false);
+            }
+          }}
+        >
+          {busy ? '加载中…' : '重试'}
+        </button>
+      </div>
+    );
+  }
+  current = lazy<ComponentType<P>>(() => loadOnce().then((screen) => ({ default: screen }), () => ({ default: Failed })));
+  function View(props: P) {
+    const Screen = current;
+    return <Screen {...props} />;
+  }
+  /** Fetches the code ahead of the first showing; a failure is left to the showing to report. */
+  View.preload = () => loadOnce().then(() => {}, () => {});
+  return View;
+}
+
+/** Shown while a screen's code is on its way. */
+export function ViewLoading() {
+  return (
+    <div className="view-loading" role="status">
+      正在加载…
+    </div>
+  );
+}
+
+const Home = lazyView(() => import('../home/Home.tsx').then((m) => m.Home));
+/** The screen every sign-in lands on: its code is fetched while the gate or the sign-in is shown. */
+export const preloadHome = () => Home.preload();
+const ProjectList = lazyView(() => import('../projects/ProjectList.tsx').then((m) => m.ProjectList));
+const ProjectDetail = lazyView(() => import('../projects/workspace/ProjectDetail.tsx').then((m) => m.ProjectDetail));
+const AnalysisLibrary = lazyView(() => import('../projects/analysis/AnalysisLibrary.tsx').then((m) => m.AnalysisLibrary));
+const DramaLibrary = lazyView(() => import('../drama/DramaLibrary.tsx').then((m) => m.DramaLibrary));
+const DramaDetail = lazyView(() => import('../drama/workspace/DramaDetail.tsx').then((m) => m.DramaDetail));
+const BurstMachines = lazyView(() => import('../burst/BurstMachines.tsx').then((m) => m.BurstMachines));
+const ImagePromoPage = lazyView(() => import('../promo/ImagePromoPage.tsx').then((m) => m.ImagePromoPage));
+const RedubPage = lazyView(() => import('../voice/redub/RedubPage.tsx').then((m) => m.RedubPage));
+const CoverPage = lazyView(() => import('../voice/cover/CoverPage.tsx').then((m) => m.CoverPage));
+const PublishCenter = lazyView(() => import('../publish/PublishCenter.tsx').then((m) => m.PublishCenter));
+const DoubaoAccounts = lazyView(() => import('../doubao/DoubaoAccounts.tsx').then((m) => m.DoubaoAccounts));
+const SettingsPage = lazyView(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage));
 
 export const VIEW_NAMES = [
   'home', 'list', 'detail', 'analyses', 'drama', 'dramaDetail', 'burst', 'imagePromo', 'midVideo', 'redub', 'cover',

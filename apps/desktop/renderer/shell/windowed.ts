@@ -10,28 +10,43 @@
 //     {w.after > 0 && <tr aria-hidden="true"><td colSpan={n} style={{ height: w.after }} /></tr>}
 //   </tbody>
 //
-// Give rows a fixed height in the stylesheet (one-line cells, fixed media boxes) so that nothing
-// needs measuring and a loading image cannot move the rows below it.
-import { observeElementOffset, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef } from 'react';
+// Every row has the same height, set in the stylesheet (one-line cells, fixed media boxes), so
+// the rows in view follow from the scroll offset by arithmetic: a render costs the same for 20
+// rows as for 20,000, and a loading image cannot move the rows below it.
+import { useCallback, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface WindowedOptions {
   count: number;
-  /** The height of a row in pixels; rows measured with `measure` may differ, this is the guess. */
+  /** The height of every row in pixels. */
   rowHeight: number;
   /** Rows drawn beyond each edge of the view. */
   overscan?: number;
   getKey?(index: number): string | number;
 }
 
+export interface WindowedRow {
+  index: number;
+  key: string | number;
+}
+
 export interface Windowed<E extends HTMLElement> {
   /** The ref of the list's own element (its top edge is where the first row starts). */
   listRef(el: E | null): void;
-  rows: VirtualItem[];
+  rows: WindowedRow[];
   before: number;
   after: number;
-  /** A ref for a row element whose real height should replace the guess. */
-  measure(el: Element | null): void;
+}
+
+/** The scroller's view in the list's own coordinates. */
+interface View {
+  top: number;
+  height: number;
+}
+
+interface Span {
+  first: number;
+  last: number;
 }
 
 function scrollParent(el: HTMLElement): HTMLElement {
@@ -48,42 +63,68 @@ function layoutTop(el: HTMLElement): number {
   return top;
 }
 
-export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, rowHeight, overscan = 8, getKey }: WindowedOptions): Windowed<E> {
-  const list = useRef<E | null>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  // Where the list starts inside the scroller. It is kept out of the virtualizer's options (a
-  // change there would lay out all rows' positions anew) and taken off each scroll offset instead.
-  const margin = useRef(0);
-  const listRef = useCallback((el: E | null) => {
-    list.current = el;
-    if (!el) scroller.current = null;
-  }, []);
-  const getScrollElement = useCallback(() => {
-    if (!scroller.current && list.current) scroller.current = scrollParent(list.current);
-    return scroller.current;
-  }, []);
-  const readMargin = useCallback(() => {
-    const el = list.current;
-    const sc = getScrollElement();
-    // Layout offsets, which scrolling does not change (a rectangle read mid-scroll would).
-    if (el && sc) margin.current = Math.max(0, Math.round(layoutTop(el) - layoutTop(sc) - sc.clientTop));
-  }, [getScrollElement]);
-  useLayoutEffect(readMargin);
+/** The rows drawn for a view: those it shows, `overscan` more either side; none while it has no height. */
+function spanOf(count: number, rowHeight: number, overscan: number, view: View): Span {
+  if (count <= 0 || rowHeight <= 0 || view.height <= 0) return { first: 0, last: -1 };
+  // Above the list's top the view counts as at its top; near its end, as showing its last rows.
+  const top = Math.min(Math.max(0, view.top), Math.max(0, count * rowHeight - view.height));
+  const shown = Math.min(count - 1, Math.floor(top / rowHeight));
+  const end = Math.min(count - 1, Math.max(shown, Math.ceil((top + view.height) / rowHeight) - 1));
+  return { first: Math.max(0, shown - overscan), last: Math.min(count - 1, end + overscan) };
+}
 
-  const v = useVirtualizer({
-    count,
-    getScrollElement,
-    estimateSize: () => rowHeight,
-    overscan,
-    getItemKey: getKey,
-    observeElementOffset: (instance, cb) =>
-      observeElementOffset(instance, (offset, isScrolling) => {
-        readMargin();
-        cb(Math.max(0, offset - margin.current), isScrolling);
-      }),
-  });
-  const rows = v.getVirtualItems();
-  const before = rows.length ? rows[0].start : 0;
-  const after = rows.length ? Math.max(0, v.getTotalSize() - rows[rows.length - 1].end) : 0;
-  return { listRef, rows, before, after, measure: v.measureElement };
+export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, rowHeight, overscan = 8, getKey }: WindowedOptions): Windowed<E> {
+  // Until the scroller is measured, an unscrolled view as high as the window: its rows cover the
+  // ones in view, so the first drawing is usually the final one and needs no layout read.
+  const view = useRef<View>({ top: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight });
+  const shape = useRef({ count, rowHeight, overscan });
+  shape.current = { count, rowHeight, overscan };
+  const span = spanOf(count, rowHeight, overscan, view.current);
+  const drawn = useRef(span);
+  drawn.current = span;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const detach = useRef<(() => void) | null>(null);
+
+  const listRef = useCallback((el: E | null) => {
+    detach.current?.();
+    detach.current = null;
+    if (!el) return;
+    const scroller = scrollParent(el);
+    /** Reads the view after layout (a scroll or resize); answers whether other rows are due. */
+    const measure = () => {
+      // Layout offsets, which scrolling does not change (a rectangle read mid-scroll would).
+      const margin = Math.max(0, Math.round(layoutTop(el) - layoutTop(scroller) - scroller.clientTop));
+      view.current = { top: scroller.scrollTop - margin, height: scroller.clientHeight };
+      const s = shape.current;
+      const next = spanOf(s.count, s.rowHeight, s.overscan, view.current);
+      return next.first !== drawn.current.first || next.last !== drawn.current.last;
+    };
+    // The rows come in with the scroll step that shows them, not a frame later.
+    const onChange = () => {
+      if (measure()) flushSync(redraw);
+    };
+    scroller.addEventListener('scroll', onChange, { passive: true });
+    const docScroll = scroller === document.scrollingElement;
+    if (docScroll) window.addEventListener('scroll', onChange, { passive: true });
+    let ro: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'undefined') {
+      // No observer to report the first layout: measure now, during the commit.
+      if (measure()) redraw();
+    } else {
+      // Its first report comes after the first layout, before that frame is painted.
+      ro = new ResizeObserver(onChange);
+      ro.observe(scroller);
+    }
+    detach.current = () => {
+      scroller.removeEventListener('scroll', onChange);
+      if (docScroll) window.removeEventListener('scroll', onChange);
+      ro?.disconnect();
+    };
+  }, []);
+
+  const rows: WindowedRow[] = [];
+  for (let i = span.first; i <= span.last; i++) rows.push({ index: i, key: getKey ? getKey(i) : i });
+  const before = span.last >= span.first ? span.first * rowHeight : 0;
+  const after = span.last >= span.first ? (count - 1 - span.last) * rowHeight : 0;
+  return { listRef, rows, before, after };
 }

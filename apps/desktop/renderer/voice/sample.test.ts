@@ -35,6 +35,13 @@ describe('WAV encoding', () => {
     // sin(2π·1000·i/16000) for i = 0..7: 0, 0.3827, 0.7071, 0.9239, 1, 0.9239, 0.7071, 0.3827
     expect(read).toEqual([0, 12539, 23170, 30273, 32767, 30273, 23170, 12539, 32767, -32768, -32768]);
   });
+
+  it('rounds halves up, negative samples included, and writes a NaN sample as silence', () => {
+    const half = 2 ** -16; // half a step below zero
+    const samples = Float32Array.from([-half, -3 * half, -0.25, 0.25, 1e-30, -1e-30, Number.NaN]);
+    const v = new DataView(encodeWavBytes(samples, 16000).buffer);
+    expect(Array.from({ length: samples.length }, (_, i) => v.getInt16(44 + i * 2, true))).toEqual([0, -1, -8192, 8192, 0, 0, 0]);
+  });
 });
 
 describe('trim arithmetic', () => {

@@ -250,9 +250,9 @@ export function DubbingSection({ ws }: SectionProps) {
                   </button>
                   <button type="button" className="btn link" disabled={!s.has_audio} onClick={() => playSegmentAudio(s)}>试听</button>
                 </div>
-                <div className="db-chips">
+                <div className="dub-chips">
                   {segmentParamSummary(s, layers).map((c, i) => (
-                    <span key={i} className="db-chip"><b>{c.label}</b> {c.value}</span>
+                    <span key={i} className="dub-chip"><b>{c.label}</b> {c.value}</span>
                   ))}
                 </div>
               </div>

@@ -45,7 +45,7 @@ export function TtsFields({ draft, patch, engine, info, voices, hideVoice }: Tts
 
   if (!isPro(engine)) {
     return (
-      <div className="db-form">
+      <div className="dub-form">
         <div className="db-form-title">免费语音合成 · 参数</div>
         <div className="db-grid">
           {!hideVoice && choice('voice', '音色（内置）', info?.voices, { empty: '跟随全局默认音色' })}
@@ -60,7 +60,7 @@ export function TtsFields({ draft, patch, engine, info, voices, hideVoice }: Tts
 
   const refVoices = voices.map((v) => ({ value: v.path, label: voiceLabel(v) }));
   return (
-    <div className="db-form">
+    <div className="dub-form">
       <div className="db-form-title">专业语音合成 · 参数</div>
       <div className="db-grid">
         {choice('ref_audio', '音色（参考语音）', refVoices, { empty: '跟随全局默认音色' })}
