@@ -94,13 +94,17 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const [promoError, setPromoError] = useState('');
   const promoOpening = useRef(0);
   const dialogs = useDialogs();
+  // Stable, unlike the dialogs record: the memoised cards' handlers depend on it.
+  const ask = dialogs.confirm;
   // The placeholder waits a glance: a drama that arrives sooner is drawn in one pass, without a
-  // throwaway frame in between.
+  // throwaway frame in between, and without a redrawing of everything when the glance ends.
   const [glance, setGlance] = useState(false);
+  const settled = !!detail || !loading;
   useEffect(() => {
+    if (settled) return;
     const t = setTimeout(() => setGlance(true), GLANCE_MS);
     return () => clearTimeout(t);
-  }, []);
+  }, [settled]);
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
   // Single flight from the first click: a ref is set before any await.
@@ -168,9 +172,8 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   };
 
   const d = useMemo(() => derive(detail), [detail]);
-  const flags = { submittingRead, submittingExtract };
-  const read = readControl(d, flags);
-  const extract = extractControl(d, flags);
+  const read = useMemo(() => readControl(d, { submittingRead, submittingExtract }), [d, submittingRead, submittingExtract]);
+  const extract = useMemo(() => extractControl(d, { submittingRead, submittingExtract }), [d, submittingRead, submittingExtract]);
   const episodes = detail?.episodes ?? [];
   const characters = detail?.characters ?? [];
   const conflicts = detail?.conflicts ?? [];
@@ -254,7 +257,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const removeConflict = useCallback(
     (c: DramaConflict) =>
       void once(`conflict:${c.id}`, async () => {
-        if (!(await dialogs.confirm(`删除冲突「${c.title}」？`))) return;
+        if (!(await ask(`删除冲突「${c.title}」？`))) return;
         try {
           await deleteConflict(c.id);
           succeeded();
@@ -263,7 +266,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
           fail(e);
         }
       }),
-    [once, dialogs, load, fail, succeeded],
+    [once, ask, load, fail, succeeded],
   );
 
   const previewEpisode = useCallback(
@@ -334,7 +337,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       onPrimary: (c, imageId) => act(`char:${c.id}`, () => setPrimaryCharacterImage(c.id, imageId)),
       onRemoveImage: (c, imageId) =>
         void once(`char-ask:${c.id}`, async () => {
-          if (await dialogs.confirm('删除这张形象图？')) act(`char:${c.id}`, () => deleteCharacterImage(c.id, imageId));
+          if (await ask('删除这张形象图？')) act(`char:${c.id}`, () => deleteCharacterImage(c.id, imageId));
         }),
       onUpload: (c) =>
         void once(`char-ask:${c.id}`, async () => {
@@ -356,10 +359,10 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       onDelete: (c) =>
         void once(`char-ask:${c.id}`, async () => {
           // Deleting a character a promo's cast uses leaves that promo without it: say which promos first.
-          if (await dialogs.confirm(deleteQuestion(c, detailRef.current?.promos ?? []))) act(`char:${c.id}`, () => deleteCharacter(c.id));
+          if (await ask(deleteQuestion(c, detailRef.current?.promos ?? []))) act(`char:${c.id}`, () => deleteCharacter(c.id));
         }),
     }),
-    [act, once, dialogs, previewImage, fail],
+    [act, once, ask, previewImage, fail],
   );
 
   const captureAllCharacterFrames = () =>
@@ -382,6 +385,14 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
         if (alive.current) setCastCapturing(false);
       }
     });
+
+  // The memoised cards get handlers that keep their identity and run the latest closures.
+  const latest = useRef({ startRead, startExtract, captureAllCharacterFrames });
+  latest.current = { startRead, startExtract, captureAllCharacterFrames };
+  const onRead = useCallback(() => void latest.current.startRead(), []);
+  const onExtract = useCallback(() => void latest.current.startExtract(), []);
+  const onCaptureAll = useCallback(() => void latest.current.captureAllCharacterFrames(), []);
+  const editSynopsis = useCallback(() => setSynopsisEditing(true), []);
 
   const saveCharacter = (c: DramaCharacter, form: CharacterPatch) =>
     once('character-save', async () => {
@@ -714,7 +725,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
         <p className="muted dr-loading">加载中…</p>
       ) : (
         <>
-          <Overview detail={detail} d={d} imageUrls={imageUrls} onJump={jumpStep} onReveal={reveal} onEditSynopsis={() => setSynopsisEditing(true)} />
+          <Overview detail={detail} d={d} imageUrls={imageUrls} onJump={jumpStep} onReveal={reveal} onEditSynopsis={editSynopsis} />
           <div className="dr-workbench">
             <div className="dr-col-left">
               {(d.allRead || d.hasScript) && (
@@ -724,8 +735,8 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
                   extract={extract}
                   capturing={castCapturing}
                   actions={characterActions}
-                  onExtract={() => void startExtract()}
-                  onCapture={() => void captureAllCharacterFrames()}
+                  onExtract={onExtract}
+                  onCapture={onCaptureAll}
                 />
               )}
               {d.hasScript && <ConflictsCard conflicts={conflicts} onToggle={toggleConflict} onRemove={removeConflict} />}
@@ -735,7 +746,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
                 readCount={d.readCount}
                 totalDuration={detail?.total_duration ?? 0}
                 read={read}
-                onRead={() => void startRead()}
+                onRead={onRead}
                 onPreview={previewEpisode}
               />
             </div>
