@@ -4,11 +4,10 @@
 // page under the site's own name.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import {
-  fakeDoubaoChat, fakeTools, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type FakeDoubaoChat, type ServiceCall,
+  fakeDoubaoChat, fakeTools, makeVideo, screenshotSizes, studioWithCloud, type CloudStandIn, type FakeDoubaoChat, type ServiceCall,
 } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
@@ -83,15 +82,6 @@ afterAll(async () => {
   doubao?.close();
 });
 
-async function shots(page: Page, name: string, show?: Locator) {
-  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(200);
-    await show?.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await screenshot(page, `drama-doubao/${name}-${w}`);
-  }
-}
-
 describe('promo hand-off to Doubao and assembly', () => {
   it('sends two segments into the Doubao page, imports the clips, assembles them and plays the result', async () => {
     const page = studio.page;
@@ -108,7 +98,7 @@ describe('promo hand-off to Doubao and assembly', () => {
     await overlay.getByRole('button', { name: /发送片段1.*已发送/ }).waitFor({ timeout: 40_000 });
     expect(doubao.reports[0]).toMatchObject({ images: 1, bridge: false });
     expect(doubao.reports[0].text).toContain('生成第 1/2 段');
-    await shots(page, 'overlay');
+    await screenshotSizes(page, 'drama-doubao/overlay');
 
     await overlay.getByRole('button', { name: /发送片段2/ }).click();
     await overlay.getByRole('button', { name: /发送片段2.*已发送/ }).waitFor({ timeout: 40_000 });
@@ -130,7 +120,7 @@ describe('promo hand-off to Doubao and assembly', () => {
     await card.getByRole('button', { name: '开始缝合' }).click();
     await page.getByText('成片已生成').waitFor({ timeout: 60_000 });
     await card.getByText(/ · 360×640/).waitFor({ timeout: 10_000 });
-    await shots(page, 'assembled', card);
+    await screenshotSizes(page, 'drama-doubao/assembled', card);
     await card.getByTitle(/^成片 · /).click();
     const video = page.locator('video');
     await video.waitFor({ timeout: 10_000 });

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama } from '../apps/desktop/contract/drama.ts';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
-import { fakeTools, hostMapBrowserArgs, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import {
+  fakeTools, hostMapBrowserArgs, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall,
+} from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -91,11 +93,6 @@ describe('embedded drama workspace', () => {
     await ws.getByRole('button', { name: '开始缝合' }).click();
     await ws.getByText('成片已生成').waitFor({ timeout: 60_000 });
     await ws.getByTitle(/^成片 · /).waitFor();
-    for (const [w, h] of [[1120, 720], [1600, 1000]]) {
-      await page.setViewportSize({ width: w, height: h });
-      await page.waitForTimeout(150);
-      await ws.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-      await screenshot(page, `drama-embedded/assembled-${w}`);
-    }
+    await screenshotSizes(page, 'drama-embedded/assembled', ws);
   });
 });

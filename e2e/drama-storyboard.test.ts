@@ -3,9 +3,9 @@
 // window reload finds the shots, the edit and the card's new stage kept.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Drama, DramaPromo, PromoSegment } from '../apps/desktop/contract/drama.ts';
-import { frameShown, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { frameShown, makeVideo, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -50,15 +50,6 @@ afterAll(async () => {
   cloud?.close();
 });
 
-async function shots(page: Page, name: string, focus?: Locator) {
-  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
-    await focus?.scrollIntoViewIfNeeded();
-    await screenshot(page, `drama-storyboard/${name}-${w}`);
-  }
-}
-
 async function openDrama(page: Page) {
   await page.getByRole('button', { name: '短剧改编' }).first().click();
   await page.getByRole('article', { name: '豪门千金' }).click();
@@ -72,7 +63,7 @@ describe('short-drama storyboard', () => {
     const card = page.locator('.drama-promo-project', { hasText: '雨夜夺权' });
     await card.getByText('脚本就绪').waitFor({ timeout: 20_000 });
     await card.getByText('共 3 段 · 点「编辑」可逐段查看和修改').waitFor();
-    await shots(page, 'cards', card);
+    await screenshotSizes(page, 'drama-storyboard/cards', card);
 
     await card.getByRole('button', { name: '分镜', exact: true }).click();
     const bench = page.getByRole('dialog', { name: '分镜工作台' });
@@ -84,7 +75,7 @@ describe('short-drama storyboard', () => {
     for (const g of ['01 钩子', '02 冲突升级', '03 反转']) await bench.getByRole('region', { name: g }).waitFor();
     await bench.getByRole('region', { name: '02 冲突升级' }).getByText('5-17 秒 · 3 个镜头 · 分为 2 段').waitFor();
     await bench.getByText('豆包段 2（续）', { exact: false }).first().waitFor();
-    await shots(page, 'workbench');
+    await screenshotSizes(page, 'drama-storyboard/workbench');
 
     await bench.getByRole('region', { name: '03 反转' }).getByRole('button', { name: '编辑' }).first().click();
     const editor = page.getByRole('dialog', { name: '编辑分镜' });
@@ -92,7 +83,7 @@ describe('short-drama storyboard', () => {
     await editor.getByRole('combobox', { name: '景别' }).selectOption('大特写');
     await editor.getByRole('textbox', { name: '台词' }).fill('从今天起，林家由我说了算！');
     await editor.getByText('当前语速预计 3.1 秒 / 本段 4 秒').waitFor();
-    await shots(page, 'shot-editor');
+    await screenshotSizes(page, 'drama-storyboard/shot-editor');
     await editor.getByRole('button', { name: '保存分镜' }).click();
     await editor.waitFor({ state: 'detached' });
     await page.getByText('分镜已保存').waitFor();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import { execFileSync } from 'node:child_process';
-import { fakeTools, frameShown, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, frameShown, makeVideo, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -33,14 +33,6 @@ afterAll(async () => {
   cloud?.close();
 });
 
-async function shots(page: Page, name: string) {
-  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
-    await screenshot(page, `drama/${name}-${w}`);
-  }
-}
-
 async function openDrama(page: Page) {
   await page.getByRole('button', { name: '短剧改编' }).first().click();
   await page.getByRole('article', { name: '豪门千金' }).click();
@@ -56,7 +48,7 @@ describe('short-drama workspace', () => {
     const card = page.getByRole('article', { name: '豪门千金' });
     await card.waitFor({ timeout: 20_000 });
     await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0), { timeout: 15_000 }).toBeGreaterThan(0);
-    await shots(page, 'library');
+    await screenshotSizes(page, 'drama/library');
 
     await card.click();
     const episodes = page.getByRole('region', { name: '剧集' });
@@ -72,7 +64,7 @@ describe('short-drama workspace', () => {
     const conflicts = page.getByRole('region', { name: '冲突点' });
     await conflicts.getByText('01').waitFor();
     await expect.poll(() => characters.getByRole('article').count()).toBeGreaterThan(1);
-    await shots(page, 'workspace');
+    await screenshotSizes(page, 'drama/workspace');
 
     // One character gets an uploaded photo, another a generated portrait it adopts.
     const first = characters.getByRole('article').nth(0);
@@ -86,7 +78,7 @@ describe('short-drama workspace', () => {
     await ai.getByRole('button', { name: '生成形象' }).click();
     await ai.getByRole('button', { name: '设为主形象' }).click({ timeout: 20_000 });
     await ai.getByText('已设为主形象。').waitFor({ timeout: 10_000 });
-    await shots(page, 'ai-image');
+    await screenshotSizes(page, 'drama/ai-image');
     await ai.getByRole('button', { name: '关闭' }).click();
 
     // An own template built in the library.
@@ -97,7 +89,7 @@ describe('short-drama workspace', () => {
     const editor = page.getByRole('dialog', { name: '新建模板' });
     await editor.getByRole('textbox', { name: '模板名称' }).fill('婚礼反转');
     await editor.getByRole('button', { name: '+ 添加段落' }).click();
-    await shots(page, 'template-editor');
+    await screenshotSizes(page, 'drama/template-editor');
     await editor.getByRole('button', { name: '保存模板' }).click();
     await page.getByRole('dialog', { name: '模板库' }).getByRole('article', { name: '婚礼反转' }).waitFor({ timeout: 10_000 });
     await page.getByRole('dialog', { name: '模板库' }).getByRole('button', { name: '关闭' }).click();
@@ -117,7 +109,7 @@ describe('short-drama workspace', () => {
     await seg1.getByRole('textbox', { name: '台词' }).fill('这婚我不结了');
     await seg1.getByRole('button', { name: '保存本段' }).click();
     await seg1.getByText('已锁定').waitFor();
-    await shots(page, 'promo-editor');
+    await screenshotSizes(page, 'drama/promo-editor');
     await promo.getByRole('button', { name: '创建引流片' }).click();
     await page.getByText('引流片已创建').waitFor({ timeout: 10_000 });
 
@@ -125,7 +117,7 @@ describe('short-drama workspace', () => {
     const modal = page.getByRole('dialog', { name: '编辑故事概要' });
     await modal.getByRole('textbox', { name: '故事概要' }).fill('  林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。  ');
     await modal.getByText('当前 23 字').waitFor();
-    await shots(page, 'synopsis');
+    await screenshotSizes(page, 'drama/synopsis');
     await modal.getByRole('button', { name: '保存概要' }).click();
     await modal.waitFor({ state: 'detached' });
     await page.getByText('林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。').waitFor({ timeout: 10_000 });

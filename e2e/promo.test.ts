@@ -5,9 +5,8 @@
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
-import { fakeTools, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -34,20 +33,12 @@ afterAll(async () => {
   cloud?.close();
 });
 
-async function shots(page: Page, name: string) {
-  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
-    await screenshot(page, `promo/${name}-${w}`);
-  }
-}
-
 describe('image promo', () => {
   it('turns three images into a story, a script and a drama workspace', async () => {
     const page = studio.page;
     await page.getByRole('button', { name: '图生引流' }).first().click();
     await page.getByText('还没有图生引流').waitFor({ timeout: 20_000 });
-    await shots(page, 'empty');
+    await screenshotSizes(page, 'promo/empty');
     await page.getByRole('button', { name: '新建图生引流' }).first().click();
     await page.getByRole('button', { name: '← 列表' }).waitFor({ timeout: 20_000 });
 
@@ -62,7 +53,7 @@ describe('image promo', () => {
     await page.getByRole('button', { name: '45' }).click();
     // the cloud stand-in's catalogue prices the first video model
     await page.getByRole('complementary', { name: '成本估算' }).getByText('按 seedance-1-lite 的单价估算', { exact: false }).waitFor({ timeout: 15_000 });
-    await shots(page, 'materials');
+    await screenshotSizes(page, 'promo/materials');
 
     await page.getByRole('button', { name: 'AI 写故事 →' }).click();
     await page.getByText('故事已生成，可修改满意后再生成分段脚本').waitFor({ timeout: 30_000 });
@@ -70,7 +61,7 @@ describe('image promo', () => {
     await page.getByRole('button', { name: '满意，生成分段脚本' }).click();
     await page.getByText('分段脚本已按当前故事生成，可逐段修改').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('article', { name: /^第 \d 段$/ }).count()).toBe(3);
-    await shots(page, 'script');
+    await screenshotSizes(page, 'promo/script');
 
     await page.getByRole('button', { name: 'AI 生成分镜' }).click();
     await page.locator('.ip-drama').waitFor({ timeout: 30_000 });
@@ -86,10 +77,10 @@ describe('image promo', () => {
     await expect.poll(async () => (await service<unknown[]>('GET', `/api/dramas/promos/${list[0].promo_id}/segments`)).length, { timeout: 30_000 }).toBeGreaterThan(0);
     await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.ip-script-foot button').count(), { timeout: 10_000 }).toBe(1);
-    await shots(page, 'production');
+    await screenshotSizes(page, 'promo/production');
     await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
     await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ state: 'detached', timeout: 10_000 });
-    await shots(page, 'production-closed');
+    await screenshotSizes(page, 'promo/production-closed');
   });
 
   it('writes a mid-length video in eight acts from an idea alone', async () => {
@@ -106,15 +97,15 @@ describe('image promo', () => {
     await page.getByRole('button', { name: '满意，生成分段脚本' }).click();
     await page.getByText('分段脚本已按当前故事生成，可逐段修改').waitFor({ timeout: 30_000 });
     expect(await page.getByRole('article', { name: /^第 \d+ 段$/ }).count()).toBe(8);
-    await shots(page, 'mid-video');
+    await screenshotSizes(page, 'promo/mid-video');
     await page.getByRole('button', { name: 'AI 生成分镜' }).click();
     await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
     const [mid] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=mid_video');
     expect((await service<unknown[]>('GET', `/api/dramas/promos/${mid.promo_id}/segments`)).length).toBeGreaterThan(0);
-    await shots(page, 'mid-storyboard');
+    await screenshotSizes(page, 'promo/mid-storyboard');
     await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
     await page.getByRole('button', { name: '← 列表' }).click();
     await page.getByText('共 1 条').waitFor({ timeout: 10_000 });
-    await shots(page, 'mid-list');
+    await screenshotSizes(page, 'promo/mid-list');
   });
 });

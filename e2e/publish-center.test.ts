@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { makeVideo, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 import { uploadSite, type UploadSite } from './support/upload-pages.ts';
 
@@ -29,14 +29,6 @@ afterAll(async () => {
   site?.close();
 });
 
-async function shots(page: Page, name: string) {
-  for (const [w, h] of [[1120, 720], [1600, 1000]]) {
-    await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
-    await screenshot(page, `publish/${name}-${w}`);
-  }
-}
-
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).click();
 
 async function addAccount(page: Page, platform: string, label: string) {
@@ -60,26 +52,26 @@ describe('publish center', () => {
     await tab(page, '发布账号与平台');
     await addAccount(page, 'douyin', '抖音');
     await addAccount(page, 'weixin', '微信视频号');
-    await shots(page, 'accounts');
+    await screenshotSizes(page, 'publish/accounts');
 
     await tab(page, '成品库');
     await page.locator('.pc-asset[aria-label="复刻成片"]').click();
     await page.locator('.pc-asset[aria-label="配音成片"]').click();
-    await shots(page, 'assets');
+    await screenshotSizes(page, 'publish/assets');
     await page.getByRole('button', { name: '发布', exact: true }).click();
     const wizard = page.getByRole('dialog', { name: '发布成品' });
     await wizard.getByText('发布 2 个成品').waitFor();
     await wizard.getByRole('checkbox', { name: '微信视频号1' }).check();
     await wizard.getByPlaceholder(/一个遥控器为什么能卖爆/).fill('两条成片一起发');
     await wizard.getByPlaceholder(/数码好物/).fill('好物 推荐');
-    await shots(page, 'wizard');
+    await screenshotSizes(page, 'publish/wizard');
     await wizard.getByRole('button', { name: '立即发布' }).click();
     await page.getByText('已提交发布，正在执行').waitFor();
 
     const nowJob = page.locator('.pc-job').first();
     await nowJob.getByText('成功 4/4').waitFor({ timeout: 120_000 });
     await expect.poll(async () => nowJob.getByText('已发布', { exact: true }).count(), { timeout: 10_000 }).toBe(4);
-    await shots(page, 'jobs');
+    await screenshotSizes(page, 'publish/jobs');
     expect(site.received.map((r) => [r.platform, r.file]).sort()).toEqual([
       ['douyin', '复刻成片.mp4'], ['douyin', '配音成片.mp4'], ['weixin', '复刻成片.mp4'], ['weixin', '配音成片.mp4'],
     ]);
@@ -118,6 +110,6 @@ describe('publish center', () => {
     await tab(page, '成品库');
     await tab(page, '发布任务');
     await page.getByText('抖音 登录已失效，请到「账号与平台」重新登录').waitFor({ timeout: 90_000 });
-    await shots(page, 'jobs-failed');
+    await screenshotSizes(page, 'publish/jobs-failed');
   }, 200_000);
 });

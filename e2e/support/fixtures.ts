@@ -23,7 +23,7 @@ import type http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startCloud } from '../../apps/cloud/src/server.ts';
 import { launchStudio, REPO_ROOT, tempDataDir, type LaunchOptions, type Studio } from './studio.ts';
 
@@ -91,6 +91,19 @@ export async function screenshot(page: Page, name: string, options: { fullPage?:
   const file = path.join(SHOTS_DIR, `${name}.png`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file, fullPage: options.fullPage });
+}
+
+/**
+ * A screenshot at each of the window sizes the screens are looked at in, named `<name>-<width>`;
+ * the window is left at the larger one. `show` is scrolled to the top of the view first.
+ */
+export async function screenshotSizes(page: Page, name: string, show?: Locator): Promise<void> {
+  for (const [width, height] of [[1120, 720], [1600, 1000]]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await show?.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await screenshot(page, `${name}-${width}`);
+  }
 }
 
 export const TEST_PASSWORD = 'secret123';
