@@ -51,11 +51,14 @@ describe('the studio window', () => {
   });
 
   it('hands a new-window request to the system browser and opens no window of its own', async () => {
-    const pagesBefore = studio.browser!.contexts().flatMap((c) => c.pages()).length;
+    const openPages = () => studio.browser!.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).length;
+    const pagesBefore = openPages();
     await studio.page.evaluate(() => void window.open('https://example.com/help?from=studio', '_blank'));
     await expect.poll(opener.opened, { timeout: 10_000 }).toContain('https://example.com/help?from=studio');
+    // The browser makes the pop-up before the host can close it; on a slow machine that takes a while.
+    await expect.poll(openPages, { timeout: 10_000 }).toBe(pagesBefore);
     await new Promise((r) => setTimeout(r, 500));
-    expect(studio.browser!.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed())).toHaveLength(pagesBefore);
+    expect(openPages()).toBe(pagesBefore);
   });
 
   it('a second copy on the same data folder leaves at once, silently, and the first copy comes forward', async () => {
