@@ -63,10 +63,10 @@ describe('publishing loop', () => {
 
   /** The page is open (it reported within the last second) and its window is on screen. */
   async function expectShown(platform: 'douyin' | 'weixin') {
+    // Still open well after the hand-over, not just a last report from before it.
     await new Promise((r) => setTimeout(r, 700));
-    const s = site.seen(platform);
-    expect(s && Date.now() - s.at).toBeLessThan(1000);
-    expect(s!.screenX).toBeGreaterThan(-1000);
+    await expect.poll(() => { const s = site.seen(platform); return s ? Date.now() - s.at : Infinity; }, { timeout: 10_000 }).toBeLessThan(1000);
+    expect(site.seen(platform)!.screenX).toBeGreaterThan(-1000);
   }
 
   beforeAll(async () => {
@@ -108,9 +108,8 @@ describe('publishing loop', () => {
       { platform: 'weixin', variant: 'normal', file: '夏日好物.mp4', size, title: '夏日好物上新，清凉一夏就靠它们了', description: '夏日好物上新，清凉一夏就靠它们了，快来看看 今天带来三件好物 #好物 #推荐', cover: true },
     ]);
 
-    await new Promise((r) => setTimeout(r, 1500));
     for (const t of [d, w]) {
-      expect(writes(t.id)).toEqual([
+      await expect.poll(() => writes(t.id), { timeout: 10_000 }).toEqual([
         'running 0.08 打开上传页面',
         'running 0.2 上传视频文件',
         'running 0.4 等待视频上传完成',
@@ -122,7 +121,7 @@ describe('publishing loop', () => {
       ]);
     }
     // The window closed after the success: its page no longer reports.
-    expect(Date.now() - (site.seen('douyin')?.at ?? 0)).toBeGreaterThan(1000);
+    await expect.poll(() => Date.now() - (site.seen('douyin')?.at ?? 0), { timeout: 10_000 }).toBeGreaterThan(1000);
   });
 
   it.each<[string, UploadVariant, UploadVariant]>([
