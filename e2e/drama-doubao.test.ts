@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import {
-  fakeDoubaoChat, fakeTools, makeVideo, screenshotSizes, studioWithCloud, type CloudStandIn, type FakeDoubaoChat, type ServiceCall,
+  fakeDoubaoChat, fakeTools, makeVideo, openDrama, screenshotSizes, studioWithCloud, type CloudStandIn, type FakeDoubaoChat, type ServiceCall,
 } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
@@ -85,8 +85,7 @@ afterAll(async () => {
 describe('promo hand-off to Doubao and assembly', () => {
   it('sends two segments into the Doubao page, imports the clips, assembles them and plays the result', async () => {
     const page = studio.page;
-    await page.getByRole('button', { name: '短剧改编' }).first().click();
-    await page.getByRole('article', { name: '豪门千金' }).click();
+    await openDrama(page, '豪门千金');
     const card = page.getByRole('article', { name: '婚礼反转' });
     await card.waitFor({ timeout: 20_000 });
 

@@ -3,9 +3,8 @@
 // window reload finds the shots, the edit and the card's new stage kept.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { Drama, DramaPromo, PromoSegment } from '../apps/desktop/contract/drama.ts';
-import { frameShown, makeVideo, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { frameShown, makeVideo, openDrama, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -50,16 +49,10 @@ afterAll(async () => {
   cloud?.close();
 });
 
-async function openDrama(page: Page) {
-  await page.getByRole('button', { name: '短剧改编' }).first().click();
-  await page.getByRole('article', { name: '豪门千金' }).click();
-  await page.getByRole('heading', { name: '豪门千金', level: 1 }).waitFor({ timeout: 20_000 });
-}
-
 describe('short-drama storyboard', () => {
   it('generates a storyboard, groups it by beat, edits a shot, and keeps it all across a reload', async () => {
     const page = studio.page;
-    await openDrama(page);
+    await openDrama(page, '豪门千金');
     const card = page.locator('.drama-promo-project', { hasText: '雨夜夺权' });
     await card.getByText('脚本就绪').waitFor({ timeout: 20_000 });
     await card.getByText('共 3 段 · 点「编辑」可逐段查看和修改').waitFor();
@@ -96,7 +89,7 @@ describe('short-drama storyboard', () => {
     // The window reloads: the stage, the shots and the edit come back from the local service.
     await page.reload();
     await frameShown(page);
-    await openDrama(page);
+    await openDrama(page, '豪门千金');
     const again = page.locator('.drama-promo-project', { hasText: '雨夜夺权' });
     await again.getByText('已分镜').waitFor({ timeout: 20_000 });
     await again.getByRole('button', { name: '重新分镜' }).click();

@@ -3,10 +3,9 @@
 // reload the window and find everything kept.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { Drama, DramaListItem } from '../apps/desktop/contract/drama.ts';
 import { execFileSync } from 'node:child_process';
-import { fakeTools, frameShown, makeVideo, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, frameShown, makeVideo, openDrama, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -32,12 +31,6 @@ afterAll(async () => {
   await studio?.close();
   cloud?.close();
 });
-
-async function openDrama(page: Page) {
-  await page.getByRole('button', { name: '短剧改编' }).first().click();
-  await page.getByRole('article', { name: '豪门千金' }).click();
-  await page.getByRole('heading', { name: '豪门千金', level: 1 }).waitFor({ timeout: 20_000 });
-}
 
 describe('short-drama workspace', () => {
   it('imports, reads, extracts and edits a synopsis that survives a reload', async () => {
@@ -125,7 +118,7 @@ describe('short-drama workspace', () => {
     // The window reloads: everything comes back from the local service.
     await page.reload();
     await frameShown(page);
-    await openDrama(page);
+    await openDrama(page, '豪门千金');
     await page.getByText('林晚在婚礼前夜发现未婚夫的秘密，决心夺回林家。').waitFor({ timeout: 10_000 });
     await page.getByText('台词已识别 3/3 集').waitFor();
     await page.getByRole('region', { name: '冲突点' }).getByText('01').waitFor();

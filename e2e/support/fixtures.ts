@@ -93,6 +93,13 @@ export async function screenshot(page: Page, name: string, options: { fullPage?:
   await page.screenshot({ path: file, fullPage: options.fullPage });
 }
 
+/** Opens the short-drama library and the named drama's workspace. */
+export async function openDrama(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: '短剧改编' }).first().click();
+  await page.getByRole('article', { name: title }).click();
+  await page.getByRole('heading', { name: title, level: 1 }).waitFor({ timeout: 20_000 });
+}
+
 /**
  * A screenshot at each of the window sizes the screens are looked at in, named `<name>-<width>`;
  * the window is left at the larger one. `show` is scrolled to the top of the view first.

@@ -365,26 +365,31 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     [act, once, ask, previewImage, fail],
   );
 
-  const captureAllCharacterFrames = () =>
+  const reportError = useCallback((message: string) => {
+    if (!alive.current) return;
+    setActionError(message);
+    if (message) setNotice('');
+  }, []);
+  /** Episode frames for the characters among `ids` that still lack images; the error goes where the user started it. */
+  const captureFrames = (ids: string[], allDone: string, errorTo: (message: string) => void) =>
     once('capture', async () => {
-      const ids = captureIds(characters);
       if (!ids.length) {
-        setNotice('所有人物都已有 3 张形象图');
+        setNotice(allDone);
         return;
       }
       setCastCapturing(true);
-      setActionError('');
+      errorTo('');
       try {
         const { created } = await captureCharacterFrames(dramaId, ids);
-        succeeded();
         if (alive.current) setNotice(`已截取 ${created} 张人物形象`);
         await load();
       } catch (e) {
-        fail(e);
+        if (alive.current) errorTo(messageOf(e));
       } finally {
         if (alive.current) setCastCapturing(false);
       }
     });
+  const captureAllCharacterFrames = () => captureFrames(captureIds(characters), '所有人物都已有 3 张形象图', reportError);
 
   // The memoised cards get handlers that keep their identity and run the latest closures.
   const latest = useRef({ startRead, startExtract, captureAllCharacterFrames });
@@ -593,32 +598,14 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       }
     });
   const capturePromoCast = () =>
-    once('capture', async () => {
-      const missing = promoForm.characterIds.filter((id) => {
+    captureFrames(
+      promoForm.characterIds.filter((id) => {
         const c = characters.find((x) => x.id === id);
         return !!c && c.images.length < 3;
-      });
-      if (!missing.length) {
-        setNotice('所选人物都已有 3 张形象图');
-        return;
-      }
-      setCastCapturing(true);
-      setPromoError('');
-      try {
-        const { created } = await captureCharacterFrames(dramaId, missing);
-        if (alive.current) setNotice(`已截取 ${created} 张人物形象`);
-        await load();
-      } catch (e) {
-        if (alive.current) setPromoError(messageOf(e));
-      } finally {
-        if (alive.current) setCastCapturing(false);
-      }
-    });
-  const reportError = useCallback((message: string) => {
-    if (!alive.current) return;
-    setActionError(message);
-    if (message) setNotice('');
-  }, []);
+      }),
+      '所选人物都已有 3 张形象图',
+      setPromoError,
+    );
   const sbRef = useRef(sb);
   sbRef.current = sb;
   const doubao = useDoubao({
