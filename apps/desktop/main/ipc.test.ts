@@ -77,6 +77,20 @@ describe('answers while no manager, supervisor or module exists', () => {
   });
 });
 
+describe('secret:protect and secret:unprotect', () => {
+  it('round-trip through the platform, and answer null instead of failing', async () => {
+    const sealed = (await invokeChannel('secret:protect', ['tok-1'])) as string;
+    expect(sealed).toMatch(/^enc:v1:/);
+    expect(sealed).not.toContain('tok-1');
+    await expect(invokeChannel('secret:unprotect', [sealed])).resolves.toBe('tok-1');
+    await expect(invokeChannel('secret:protect', [''])).resolves.toBeNull();
+    await expect(invokeChannel('secret:unprotect', ['tok-1'])).resolves.toBeNull();
+    fake.secrets.failing = true;
+    await expect(invokeChannel('secret:protect', ['tok-1'])).resolves.toBeNull();
+    await expect(invokeChannel('secret:unprotect', [sealed])).resolves.toBeNull();
+  });
+});
+
 describe('app:getRuntime', () => {
   it('answers the final address before the local service exists, and the supervisor address after', async () => {
     const before = await invokeChannel('app:getRuntime', []);
