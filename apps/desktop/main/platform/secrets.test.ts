@@ -68,9 +68,8 @@ describe('protection on Linux without a secret service', () => {
     const again = await first.protect('中文 token ✓');
     expect(again).not.toBe(await first.protect('中文 token ✓'));
     await expect(linux().unprotect(again)).resolves.toBe('中文 token ✓');
-    expect(logged.filter((l) => l.startsWith('[secret]'))).toEqual([
-      '[secret] 未找到可用的系统凭据服务，登录凭据的密钥保存在数据目录中仅本用户可读的文件里',
-    ]);
+    // One line a run, the reading run's too.
+    expect(logged).toEqual(Array(2).fill('[secret] 未找到可用的系统凭据服务，登录凭据的密钥保存在数据目录中仅本用户可读的文件里'));
   });
 
   it('gives nothing back for what it cannot open', async () => {
@@ -155,8 +154,8 @@ describe.each<[NodeJS.Platform, string, string]>([
     const deps = { dataDir: () => dataDir, processes, system, log: (...p: unknown[]) => logged.push(p.join(' ')) };
     const sealed = await createSecretProtection(deps).protect(TOKEN);
     expect(sealed.startsWith(`enc:v1:${store}:`)).toBe(true);
-    await expect(createSecretProtection(deps).unprotect(sealed)).resolves.toBe(TOKEN);
     expect(logged).toEqual([line]);
+    await expect(createSecretProtection(deps).unprotect(sealed)).resolves.toBe(TOKEN);
     expect(fs.existsSync(path.join(dataDir, KEY_FILE))).toBe(false);
     if (store === 'dpapi') expect(JSON.parse(fs.readFileSync(path.join(dataDir, DPAPI_KEY_FILE), 'utf8'))).toEqual({ version: 1, dpapi: expect.any(String) });
     // What went in on standard input (the key, or its sealed form, last in a keychain command).

@@ -57,7 +57,9 @@ interface KeyStore {
 }
 
 const asKey = (b: Buffer | null): Buffer | null => (b && b.length === KEY_BYTES ? b : null);
-const fromBase64 = (text: string): Buffer | null => (/^[A-Za-z0-9+/=\s]+$/.test(text) ? asKey(Buffer.from(text.trim(), 'base64')) : null);
+// A tool whose console encoding is UTF-8 may start its output with a byte-order mark.
+const clean = (text: string) => text.replace(/^\uFEFF/, '').trim();
+const fromBase64 = (text: string): Buffer | null => (/^[A-Za-z0-9+/=]+$/.test(clean(text)) ? asKey(Buffer.from(clean(text), 'base64')) : null);
 
 // A PowerShell that reads base64 from standard input, runs the user's data protection one way and
 // writes base64 back: the key never appears on a command line.
@@ -79,7 +81,7 @@ function dpapiStore(deps: SecretProtectionDeps): KeyStore {
     },
     async save(key) {
       const r = await deps.processes.powershell(dpapiCommand('Protect'), { input: key.toString('base64'), timeoutMs: POWERSHELL_TIMEOUT_MS });
-      const sealed = r.stdout.trim();
+      const sealed = clean(r.stdout);
       if (r.code !== 0 || !/^[A-Za-z0-9+/=]+$/.test(sealed)) return false;
       writeJsonAtomic(file(), { version: 1, dpapi: sealed }, { mode: 0o600 });
       return true;
@@ -220,18 +222,24 @@ export function createSecretProtection(deps: SecretProtectionDeps): SecretProtec
     throw new Error('无法保护登录凭据');
   };
 
+  const inUse = () => {
+    if (!active) {
+      active = choose();
+      active.catch(() => (active = null));
+    }
+    return active;
+  };
+
   return {
     async protect(text) {
-      if (!active) {
-        active = choose();
-        active.catch(() => (active = null));
-      }
-      const { name, key } = await active;
+      const { name, key } = await inUse();
       return seal(name, key, text);
     },
     async unprotect(value) {
       const parsed = parse(value);
       if (!parsed) return null;
+      // The first read of a run also settles, and logs, the store that later writes will use.
+      inUse().catch(() => {});
       const key = await keyOf(parsed.store);
       return key ? open(parsed.store, key, parsed.data) : null;
     },
