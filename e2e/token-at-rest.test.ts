@@ -110,9 +110,10 @@ describe('the cloud token at rest', () => {
     const stillHolding = [...after.keys()].filter((f) => holds(f, token));
     expect(stillHolding.every((f) => before.get(f) === after.get(f) && f.endsWith('.ldb'))).toBe(true);
 
-    // The next start signs in from the protected form alone.
+    // The next start signs in from the protected form alone, and says again which protection it uses.
     studio = await launch(dataDir);
     await frameShown(studio.page);
     expect(await studio.page.getByTestId('account-name').textContent()).toBe('token_e2e');
+    expect(secretLines(studio)).toHaveLength(1);
   });
 });
