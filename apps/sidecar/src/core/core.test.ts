@@ -173,6 +173,31 @@ describe('settings', () => {
     expect(r.env.message).toBe('设置内容必须是对象');
     expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe(before);
   });
+
+  it.each([
+    ['sections that are no object', { tts: 'x', llm: [1, 2], media: null, asr: { model: 'large-v3' } }, /media 应为对象；tts 应为对象；llm 应为对象）/],
+    ['a provider that is no object', { llm: { providers: { cloud: 'x' } } }, /llm\.providers 应为/],
+    ['a fallback that is no list of names', { llm: { fallback: 'cloud' } }, /llm\.fallback 应为文字列表/],
+  ])('refuses a write with %s and stores nothing of it', async (_n, body, message) => {
+    const before = fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
+    const r = await call('PUT', '/api/settings', body);
+    expect(r.status).toBe(400);
+    expect(r.env.message).toMatch(/^设置格式不对，未保存任何修改/);
+    expect(r.env.message).toMatch(message);
+    expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it('reads a stored section of the wrong type as its defaults, keeping the sound sections', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ tts: 'x', media: null, llm: { provider: 'cloud', providers: [1], fallback: [2] }, asr: { model: 'large' } }));
+    const at = await boot(dir);
+    const { env } = await call('GET', '/api/settings', undefined, {}, at);
+    expect(env.data.tts).toMatchObject({ engine: 'edge' });
+    expect(env.data.media).toEqual({ ffmpeg_path: '', ffprobe_path: '' });
+    expect(env.data.llm).toMatchObject({ provider: 'cloud', providers: {}, fallback: [] });
+    expect(env.data.asr.model).toBe('large');
+    expect((await call('PUT', '/api/settings', { tts: { voice: '晓晓' } }, {}, at)).status).toBe(200);
+  });
 });
 
 describe('tasks', () => {
