@@ -131,6 +131,17 @@ describe('envelopes and CORS', () => {
     expect(r.env.data).toBeNull();
   });
 
+  it('answers a body over the limit with 413, and the connection still serves the next request', async () => {
+    const res = await fetch(`${base}/api/settings`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN },
+      body: Buffer.alloc(64 * 1024 * 1024 + 1, 0x20),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ code: 413, message: '请求内容过大', data: null });
+    expect((await call('GET', '/api/settings')).status).toBe(200);
+  });
+
   it('lets the window origin send the token header', async () => {
     const origin = 'http://127.0.0.1:43123';
     const pre = await fetch(`${base}/api/settings`, {

@@ -169,21 +169,28 @@ export class App {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+/** Past the limit the rest is read and dropped, so the client sees the 413 instead of a reset; up to here. */
+const MAX_DRAIN = 1024 * 1024 * 1024;
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
+      if (over) {
+        if (size > MAX_BODY + MAX_DRAIN) req.destroy();
+        return;
+      }
       if (size > MAX_BODY) {
-        reject(new ApiError(413, '请求内容过大', 413));
-        req.destroy();
+        over = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (over ? reject(new ApiError(413, '请求内容过大', 413)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
