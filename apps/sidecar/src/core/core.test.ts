@@ -29,6 +29,9 @@ function addTestTask(app: App): void {
   app.get('/api/test/boom', () => {
     throw new Error('磁盘已满');
   });
+  app.get('/api/test/boom-en', () => {
+    throw new TypeError("Cannot read properties of undefined (reading 'x')");
+  });
 }
 
 async function boot(dataDir: string, token = TOKEN): Promise<string> {
@@ -123,6 +126,7 @@ describe('envelopes and CORS', () => {
     ['a wrong method', 'DELETE', '/api/settings', undefined, 405, /方法/],
     ['an unknown task', 'GET', '/api/tasks/t_missing', undefined, 404, /任务不存在/],
     ['a handler that breaks', 'GET', '/api/test/boom', undefined, 500, /^服务内部错误：磁盘已满$/],
+    ['a handler that breaks in English', 'GET', '/api/test/boom-en', undefined, 500, /^服务内部错误：处理时出错（原因已记入日志），请重试/],
   ])('answers %s with an error envelope', async (_n, method, p, body, status, message) => {
     const r = await call(method, p, body);
     expect(r.status).toBe(status);

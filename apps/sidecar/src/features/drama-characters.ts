@@ -10,6 +10,7 @@ import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
+import { plainMessage } from '../core/user-reason.ts';
 import { stillImage } from './burst-media.ts';
 import { CHARACTER_EDIT_FIELDS, type CharacterImage } from '../../../desktop/contract/drama.ts';
 import { dramaCharactersOf, dramaEpisodesOf, dramaPromosOf, dramasOf, type StoredCharacter } from './dramas.ts';
@@ -149,7 +150,7 @@ export function registerDramaCharacters(app: App): void {
       dramaCharactersOf(store).update(id, { image_status: '', image_error: '' });
       return { path: file };
     } catch (e) {
-      if (dramaCharactersOf(store).get(id)) dramaCharactersOf(store).update(id, { image_status: 'failed', image_error: (e as Error).message || '生成失败' });
+      if (dramaCharactersOf(store).get(id)) dramaCharactersOf(store).update(id, { image_status: 'failed', image_error: plainMessage((e as Error).message || '生成失败') });
       throw e;
     }
   });

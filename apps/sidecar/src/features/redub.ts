@@ -10,6 +10,7 @@ import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
+import { plainMessage } from '../core/user-reason.ts';
 import type { PublishAsset } from '../../../desktop/contract/publish.ts';
 import type { Redub, RedubIssue, RedubSegment, SegmentVoice } from '../../../desktop/contract/redub.ts';
 import { REDUB_AUDIO_LIMIT } from '../../../desktop/contract/redub.ts';
@@ -212,7 +213,7 @@ export function registerRedub(app: App): void {
     try {
       return await fn(store, c);
     } catch (e) {
-      failProject(store, String(c.payload.id), (e as Error).message);
+      failProject(store, String(c.payload.id), plainMessage((e as Error).message));
       throw e;
     }
   };
