@@ -32,6 +32,9 @@ function addTestTask(app: App): void {
   app.get('/api/test/boom-en', () => {
     throw new TypeError("Cannot read properties of undefined (reading 'x')");
   });
+  app.get('/api/test/boom-tool', () => {
+    throw new Error('[FFMPEG_FAILED] 成片拼接失败：/tmp/片.mp4: Invalid data found when processing input');
+  });
 }
 
 async function boot(dataDir: string, token = TOKEN): Promise<string> {
@@ -127,6 +130,7 @@ describe('envelopes and CORS', () => {
     ['an unknown task', 'GET', '/api/tasks/t_missing', undefined, 404, /任务不存在/],
     ['a handler that breaks', 'GET', '/api/test/boom', undefined, 500, /^服务内部错误：磁盘已满$/],
     ['a handler that breaks in English', 'GET', '/api/test/boom-en', undefined, 500, /^服务内部错误：处理时出错（原因已记入日志），请重试/],
+    ['a tool that fails inside a request', 'GET', '/api/test/boom-tool', undefined, 500, /^服务内部错误：\[FFMPEG_FAILED\] 成片拼接失败：文件已损坏或格式无法识别/],
   ])('answers %s with an error envelope', async (_n, method, p, body, status, message) => {
     const r = await call(method, p, body);
     expect(r.status).toBe(status);
