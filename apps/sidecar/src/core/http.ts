@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from './store.ts';
 import type { Tasks } from './tasks.ts';
-import { plainMessage } from './user-reason.ts';
+import { unforeseenMessage } from './user-reason.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -168,7 +168,7 @@ export class App {
       } else {
         const raw = (e as Error)?.message ?? String(e);
         console.error(`[standin] ${req.method} ${url.pathname} 出错：`, e);
-        sendJson(res, 500, { code: 500, message: `服务内部错误：${plainMessage(raw)}`, data: null });
+        sendJson(res, 500, { code: 500, message: `服务内部错误：${unforeseenMessage(raw)}`, data: null });
       }
     }
   };

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useTestStandin } from './testing.ts';
-import { plainMessage } from './user-reason.ts';
+import { plainMessage, unforeseenMessage } from './user-reason.ts';
 
 const standin = useTestStandin('orvane-reasons-');
 const ENGLISH = /[A-Za-z]{3,} [A-Za-z]{3,}/;
@@ -15,18 +15,30 @@ describe('failure reasons', () => {
     ['[FFMPEG_FAILED] 读取素材失败：/tmp/歌.mp3: Invalid argument', '[FFMPEG_FAILED] 读取素材失败：文件已损坏或格式无法识别，请换一个常见格式的文件（视频用 MP4，音频用 WAV 或 MP3）'],
     ['[NETWORK] 无法连接视频地址：fetch failed', '[NETWORK] 无法连接视频地址：地址无法访问，请检查链接是否正确、网络是否连通'],
     ['[NETWORK] 无法连接视频地址：The operation was aborted due to timeout', '[NETWORK] 无法连接视频地址：连接超时，请检查网络后重试'],
-    ['Cannot read properties of undefined (reading \'x\')', '处理时出错（原因已记入日志），请重试；若反复出现，请换一个文件或检查设置'],
+    ['[FFMPEG_FAILED] 视频生成失败：Conversion failed!', '[FFMPEG_FAILED] 视频生成失败：文件已损坏或格式无法识别，请换一个常见格式的文件（视频用 MP4，音频用 WAV 或 MP3）'],
     // Chinese, paths, addresses and names are the system's own words and stay.
     ['[BAD_INPUT] 素材无法读取\n详情', '[BAD_INPUT] 素材无法读取\n详情'],
     ['文件不存在：/tmp/a.mp4', '文件不存在：/tmp/a.mp4'],
     ['无法连接：https://example.com/v', '无法连接：https://example.com/v'],
     ['未知的音色：xiaoxiao', '未知的音色：xiaoxiao'],
+    ['[CLIP_UNREADABLE] 片段无法读取：my holiday clip.mp4', '[CLIP_UNREADABLE] 片段无法读取：my holiday clip.mp4'],
   ])('%s', (raw, shown) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       expect(plainMessage(raw)).toBe(shown);
       // The raw text is kept in the log whenever it was replaced.
       if (shown !== raw) expect(warn.mock.calls.flat().join('\n')).toContain(raw.slice(raw.lastIndexOf('：') + 1));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('a failure nobody foresaw reads as a general reason only when it has no Chinese at all', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(unforeseenMessage("Cannot read properties of undefined (reading 'x')")).toBe('处理时出错（原因已记入日志），请重试；若反复出现，请换一个文件或检查设置');
+      expect(unforeseenMessage('磁盘已满')).toBe('磁盘已满');
+      expect(warn.mock.calls.flat().join('\n')).toContain('Cannot read properties');
     } finally {
       warn.mockRestore();
     }
