@@ -217,6 +217,8 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     });
     req.on('end', () => (over ? reject(new ApiError(413, '请求内容过大', 413)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
+    // Cut off (by the client, or above past the drain limit): nothing more comes; a settled promise ignores this.
+    req.on('close', () => reject(over ? new ApiError(413, '请求内容过大', 413) : new ApiError(400, '请求在发送途中中断', 400)));
   });
 }
 
