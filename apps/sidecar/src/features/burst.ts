@@ -7,11 +7,11 @@
 // - `burst_templates`: `id`, `name`, `skeleton`, `assets` (copies of the images), `created_at`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound, sendFile } from '../core/http.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { TaskCanceled, type TaskContext, type TaskRecord } from '../core/tasks.ts';
-import { plainMessage } from '../core/user-reason.ts';
 import {
   DEFAULT_ENGINE, ENGINE_OPTIONS, MAX_ASSETS,
   type BurstAsset, type BurstClip, type BurstPackageRow, type BurstSkeleton, type BurstStatusInfo, type BurstTask,

@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
-import { plainMessage } from '../core/user-reason.ts';
 import type { PublishAsset } from '../../../desktop/contract/publish.ts';
 import type { Redub, RedubIssue, RedubSegment, SegmentVoice } from '../../../desktop/contract/redub.ts';
 import { REDUB_AUDIO_LIMIT } from '../../../desktop/contract/redub.ts';
