@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -120,6 +120,19 @@ describe('settings and the voice library', () => {
     expect(facts).toMatchObject({ channels: 1, rate: 16000 });
     expect(facts.samples / 16000).toBeGreaterThan(6.2);
     expect(facts.samples / 16000).toBeLessThan(6.5);
+  });
+
+  it('a file that is no audio is refused with a reason the user can act on', async () => {
+    const page = studio.page;
+    const notes = path.join(work, '会议记录.mp3');
+    fs.writeFileSync(notes, '这不是音频，只是一段文字。\n'.repeat(200));
+    await openSettings();
+    const lib = page.getByRole('region', { name: '音色库' });
+    await lib.getByLabel('音频文件').setInputFiles(notes);
+    const alert = page.getByRole('alert').filter({ hasText: '音频解析失败' });
+    await alert.waitFor({ timeout: 20_000 });
+    expect(await alert.textContent()).toContain('音频解析失败：这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件');
+    await screenshotSizes(page, 'settings-not-audio', alert);
   });
 
   it('keeps a saved setting over a reload', async () => {

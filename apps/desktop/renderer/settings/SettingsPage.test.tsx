@@ -400,7 +400,7 @@ describe('voice library', () => {
 
   it('a take that cannot be decoded keeps the earlier sample; deleting asks first', async () => {
     const svc = service();
-    audio.prepareTake.mockResolvedValueOnce(take).mockRejectedValueOnce(new Error('Unable to decode audio data'));
+    audio.prepareTake.mockResolvedValueOnce(take).mockRejectedValueOnce(new Error('这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件'));
     audio.processRange.mockResolvedValue({ blob: new Blob(['x'], { type: 'audio/wav' }), quality: { ...quality, warnings: ['时长偏短，建议 5–15 秒'] } });
     render(<SettingsPage />);
     await loaded();
@@ -409,7 +409,7 @@ describe('voice library', () => {
     fireEvent.change(input, { target: { files: [new File(['a'], 'a.wav')] } });
     await within(lib).findByText(/时长偏短/);
     fireEvent.change(input, { target: { files: [new File(['b'], 'b.txt')] } });
-    expect(await screen.findByRole('alert')).toHaveTextContent('音频解析失败：Unable to decode audio data');
+    expect(await screen.findByRole('alert')).toHaveTextContent('音频解析失败：这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件');
     expect(within(lib).getByText(/时长偏短/)).toBeInTheDocument();
 
     await userEvent.click(within(within(lib).getAllByTestId('voice-row')[1]).getByRole('button', { name: '删除' }));

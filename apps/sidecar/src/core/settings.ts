@@ -45,9 +45,45 @@ export function settingsFile(dataDir: string): string {
   return path.join(dataDir, 'settings.json');
 }
 
+interface Misshapen {
+  /** The section, or section.field */
+  part: string;
+  want: string;
+}
+
+/** The parts of a record or write whose type is wrong: sections that are no object, and llm's lists. */
+function misshapen(rec: Record<string, unknown>): Misshapen[] {
+  const wrong: Misshapen[] = [];
+  for (const section of SETTINGS_SECTIONS) {
+    if (section in rec && !isPlain(rec[section])) wrong.push({ part: section, want: '对象' });
+  }
+  const llm = rec.llm;
+  if (isPlain(llm)) {
+    const { providers, fallback } = llm;
+    if (providers !== undefined && !(isPlain(providers) && Object.values(providers).every(isPlain))) {
+      wrong.push({ part: 'llm.providers', want: '以名称为键的对象' });
+    }
+    if (fallback !== undefined && !(Array.isArray(fallback) && fallback.every((x) => typeof x === 'string'))) {
+      wrong.push({ part: 'llm.fallback', want: '文字列表' });
+    }
+  }
+  return wrong;
+}
+
+/** Leaves out the misshapen parts of a stored record, so the defaults stand in for them. */
+function withoutMisshapen(rec: Record<string, unknown>): Record<string, unknown> {
+  const out = structuredClone(rec);
+  for (const { part } of misshapen(out)) {
+    const [section, field] = part.split('.');
+    if (field) delete (out[section] as Record<string, unknown>)[field];
+    else delete out[section];
+  }
+  return out;
+}
+
 export function loadSettings(dataDir: string): Record<string, any> {
   const stored = readJson<unknown>(settingsFile(dataDir), {});
-  return mergeSettings(defaultSettings(), isPlain(stored) ? stored : {});
+  return mergeSettings(defaultSettings(), isPlain(stored) ? withoutMisshapen(stored) : {});
 }
 
 /** Visits every secret field of a record (or of a write): section, the holder and the field. */
@@ -87,6 +123,12 @@ export function registerSettings(app: App): void {
   app.get('/api/settings', () => maskSecrets(loadSettings(dataDir)));
   app.put('/api/settings', (ctx) => {
     if (!isPlain(ctx.body)) throw bad('设置内容必须是对象');
+    // A section that is no object would replace the whole section; refuse the write instead.
+    const wrong = misshapen(ctx.body);
+    if (wrong.length) {
+      const parts = wrong.map((w) => `${w.part} 应为${w.want}`).join('；');
+      throw bad(`设置格式不对，未保存任何修改（${parts}），请检查后重新保存`);
+    }
     const next = mergeSettings(loadSettings(dataDir), dropMaskedSecrets(ctx.body));
     // The gateway tokens live here: owner-only.
     writeJsonAtomic(settingsFile(dataDir), next, { mode: 0o600 });

@@ -7,6 +7,7 @@
 // - `burst_templates`: `id`, `name`, `skeleton`, `assets` (copies of the images), `created_at`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound, sendFile } from '../core/http.ts';
 import { newId, nowIso } from '../core/store.ts';
@@ -132,7 +133,7 @@ export function registerBurst(app: App): void {
   const failWork = (ctx: TaskContext, e: unknown) => {
     if (e instanceof TaskCanceled || ctx.canceled()) throw e;
     const t = current(ctx);
-    if (t) save(t, { status: 'failed', error: (e as Error).message || '任务失败', analysis_queued: false });
+    if (t) save(t, { status: 'failed', error: plainMessage((e as Error).message || '任务失败'), analysis_queued: false });
     throw e;
   };
 
@@ -158,7 +159,7 @@ export function registerBurst(app: App): void {
       fs.rmSync(file, { force: true });
       if (e instanceof TaskCanceled || ctx.canceled()) throw e;
       const t = current(ctx);
-      const message = (e as Error).message || '下载失败';
+      const message = plainMessage((e as Error).message || '下载失败');
       // A link task that never got its sample leaves nothing behind, unless the workspace is
       // waiting on it to analyse: that one shows the failure and can be started again.
       if (t && !t.analysis_queued && !t.source_path) {

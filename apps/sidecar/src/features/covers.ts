@@ -11,6 +11,7 @@ import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
+import { plainMessage } from '../core/user-reason.ts';
 import type { Cover, CoverMix } from '../../../desktop/contract/covers.ts';
 import { DEFAULT_MIX } from '../../../desktop/contract/covers.ts';
 import { ffmpegOf, VIDEO_EXT } from './burst-media.ts';
@@ -203,7 +204,7 @@ export function registerCovers(app: App): void {
       return await processCover(store, ctx);
     } catch (e) {
       const id = String(ctx.payload.id);
-      if (coversOf(store).get(id)) coversOf(store).update(id, { status: 'failed', error: (e as Error).message, updated_at: nowIso() });
+      if (coversOf(store).get(id)) coversOf(store).update(id, { status: 'failed', error: plainMessage((e as Error).message), updated_at: nowIso() });
       throw e;
     }
   });

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
@@ -149,7 +150,7 @@ export function registerDramaCharacters(app: App): void {
       dramaCharactersOf(store).update(id, { image_status: '', image_error: '' });
       return { path: file };
     } catch (e) {
-      if (dramaCharactersOf(store).get(id)) dramaCharactersOf(store).update(id, { image_status: 'failed', image_error: (e as Error).message || '生成失败' });
+      if (dramaCharactersOf(store).get(id)) dramaCharactersOf(store).update(id, { image_status: 'failed', image_error: plainMessage((e as Error).message || '生成失败') });
       throw e;
     }
   });

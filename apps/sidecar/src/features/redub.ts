@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
@@ -212,7 +213,7 @@ export function registerRedub(app: App): void {
     try {
       return await fn(store, c);
     } catch (e) {
-      failProject(store, String(c.payload.id), (e as Error).message);
+      failProject(store, String(c.payload.id), plainMessage((e as Error).message));
       throw e;
     }
   };

@@ -92,7 +92,7 @@ describe('connection tests', () => {
     await ok('PUT', '/api/settings', { llm: { providers: { qwen: { base_url: `http://127.0.0.1:${port}` } } } });
     const r = await ok('POST', '/api/settings/llm/test', { provider: 'qwen' });
     expect(r.ok).toBe(false);
-    expect(r.message).toContain(`无法连接 http://127.0.0.1:${port}`);
+    expect(r.message).toBe(`无法连接 http://127.0.0.1:${port}：地址无法访问，请检查链接是否正确、网络是否连通`);
   });
 
   it('image test lists the checkpoints of a reachable ComfyUI and sends its token', async () => {
