@@ -254,6 +254,24 @@ describe('download', () => {
     expect(fs.readdirSync(upd('downloads')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
+  it('refuses a release whose version would lead out of the update folder, changing nothing', async () => {
+    const evil = '9.9.9-x/../../../../victim';
+    fs.mkdirSync(path.join(root, 'victim'));
+    fs.writeFileSync(path.join(root, 'victim', 'keep.txt'), 'mine');
+    fs.writeFileSync(path.join(releases, 'evil.zip'), overlay(evil));
+    release('1.2.0');
+    const m = configured();
+    await m.check();
+    fs.writeFileSync(path.join(releases, '1.2.0.json'), JSON.stringify({ version: evil, file: 'evil.zip' }));
+    expect(await m.check(false)).toMatchObject({ status: 'available', error: '', latest: { version: '1.2.0' } });
+    const manual = await m.check(true);
+    expect(manual).toMatchObject({ status: 'error', latest: { version: '1.2.0' } });
+    expect(manual.error).toMatch(/^检查更新失败：云端返回的版本号不合法/);
+    await m.download();
+    expect(fs.readdirSync(path.join(root, 'victim'))).toEqual(['keep.txt']);
+    expect(fs.readdirSync(upd('staging'))).toEqual(['1.2.0']);
+  });
+
   it('keeps a package whose hash verified when its extraction failed, and reuses it', async () => {
     release('1.2.0', {}, overlay('1.2.0', undefined, { channel: 'beta' }));
     const m = configured();
@@ -339,6 +357,24 @@ describe('start-up records', () => {
     fs.writeFileSync(upd('staged.json'), JSON.stringify({ ...rec, ...patch }));
     expect(manager().getState()).toMatchObject({ status: 'idle', stagedVersion: null });
     expect(fs.existsSync(upd('staged.json'))).toBe(true);
+  });
+
+  it.each([
+    ['a staging folder outside the update folder', (v: string) => ({ version: v, stagingDir: path.join(root, 'victim') })],
+    ['a version that climbs out of the backup folder', () => ({ version: '../../../victim' })],
+  ])('a staged record with %s is neither taken up nor removed', async (_why, patch) => {
+    await staged();
+    fs.mkdirSync(path.join(root, 'victim'));
+    fs.writeFileSync(path.join(root, 'victim', 'keep.txt'), 'mine');
+    const rec = JSON.parse(fs.readFileSync(upd('staged.json'), 'utf8'));
+    fs.writeFileSync(upd('staged.json'), JSON.stringify({ ...rec, ...patch(rec.version) }));
+    const m = manager();
+    expect(m.getState().stagedVersion).toBeNull();
+    expect((await m.applyUpdate()).ok).toBe(false);
+    // A failed apply of the version named there: the start after it clears what was staged.
+    fs.writeFileSync(upd('last-apply.json'), JSON.stringify({ status: 'failed', version: patch(rec.version).version, message: 'x' }));
+    manager().clearStaged();
+    expect(fs.readdirSync(path.join(root, 'victim'))).toEqual(['keep.txt']);
   });
 
   it('damaged records leave the built-in version and an idle state', () => {
@@ -465,7 +501,9 @@ describe('apply and boot confirmation', () => {
     const m = manager();
     expect(m.targetFor('dist/renderer')).toBe(path.join(root, 'app', 'dist', 'renderer'));
     expect(m.targetFor('resources/sidecar/src')).toBe(path.join(root, 'sidecar', 'src'));
-    expect(() => m.targetFor('tools/python')).toThrow('不支持的覆盖目录：tools/python');
+    for (const dir of ['tools/python', 'dist/../../victim', 'resources/sidecar/../../victim', 'dist/..']) {
+      expect(() => m.targetFor(dir)).toThrow(`不支持的覆盖目录：${dir}`);
+    }
   });
 });
 
