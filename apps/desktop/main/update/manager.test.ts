@@ -377,6 +377,24 @@ describe('start-up records', () => {
     expect(fs.readdirSync(path.join(root, 'victim'))).toEqual(['keep.txt']);
   });
 
+  it.each([
+    ['an object', { a: 1 }],
+    ['a number', 12],
+    ['a path', '../x'],
+    ['an empty text', ''],
+  ])('an apply record whose version is %s counts for nothing', async (_why, version) => {
+    release('1.2.0');
+    fs.mkdirSync(upd(), { recursive: true });
+    fs.writeFileSync(upd('apply.json'), JSON.stringify({ version, status: 'applying' }));
+    const m = configured();
+    expect(m.getState().currentVersion).toBe('1.0.0');
+    m.markBootOk();
+    expect(fs.existsSync(upd('state.json'))).toBe(false);
+    expect(fs.existsSync(upd('boot-ok.json'))).toBe(false);
+    await m.check();
+    expect(queries[0].searchParams.get('current')).toBe('1.0.0');
+  });
+
   it('damaged records leave the built-in version and an idle state', () => {
     fs.mkdirSync(upd(), { recursive: true });
     fs.writeFileSync(upd('config.json'), '{"cloudBaseUrl":');
@@ -386,6 +404,10 @@ describe('start-up records', () => {
     const m = manager();
     expect(m.effectiveVersion()).toBe('1.0.0');
     expect(m.getState()).toMatchObject({ status: 'idle', currentVersion: '1.0.0', lastApply: null, stagedVersion: null });
+    fs.writeFileSync(upd('last-apply.json'), '{"status": "failed", "version": {"a": 1}, "message": ["x"]}');
+    // What an earlier confirmation of such a record left behind.
+    fs.writeFileSync(upd('state.json'), '{"appliedVersion": "[object Object]"}');
+    expect(manager().getState()).toMatchObject({ currentVersion: '1.0.0', lastApply: { status: 'failed', version: '', message: '' } });
   });
 
   it('after a failed apply reports it once and drops that version staged', async () => {

@@ -112,6 +112,11 @@ const removeQuietly = (p: string) => {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The version an apply record hands over; null unless it is `applying` a version text. */
+function applyingVersion(apply: Record<string, unknown> | null): string | null {
+  return apply && apply.status === 'applying' && isReleaseVersion(apply.version) ? apply.version : null;
+}
+
 /** True when `child` lies below `parent`, not at it and not beside it. */
 function inside(parent: string, child: string): boolean {
   const rel = path.relative(path.resolve(parent), path.resolve(child));
@@ -222,14 +227,17 @@ export class UpdateManager {
     // A damaged record must not put a non-text version in front of the window or the cloud.
     const applied = readJson(this.stateFile) ?? {};
     this.applied = {};
-    if (typeof applied.appliedVersion === 'string' && applied.appliedVersion) this.applied.appliedVersion = applied.appliedVersion;
+    if (isReleaseVersion(applied.appliedVersion)) this.applied.appliedVersion = applied.appliedVersion;
     if (typeof applied.updatedAt === 'string') this.applied.updatedAt = applied.updatedAt;
     const apply = readJson(this.applyFile);
     const last = readJson(this.lastApplyFile);
     if (last && last.status === 'failed') {
-      this.lastApply = { status: 'failed', version: String(last.version ?? ''), message: String(last.message ?? '') };
+      const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+      this.lastApply = { status: 'failed', version: textOf(last.version), message: textOf(last.message) };
     }
-    if (apply && apply.status === 'applying' && apply.version) log('[update] 检测到待确认的启动更新', String(apply.version));
+    // A damaged record names no version: it counts as no pending apply at all.
+    const pending = applyingVersion(apply);
+    if (pending) log('[update] 检测到待确认的启动更新', pending);
     const staged = readJson(this.stagedFile);
     if (!staged) return;
     // Only a folder below staging/ is ever removed or taken up, whatever the record names.
@@ -255,8 +263,8 @@ export class UpdateManager {
   }
 
   effectiveVersion(): string {
-    const apply = readJson(this.applyFile);
-    if (apply && apply.status === 'applying' && apply.version) return String(apply.version);
+    const pending = applyingVersion(readJson(this.applyFile));
+    if (pending) return pending;
     if (this.applied.appliedVersion) return this.applied.appliedVersion;
     return this.deps.appVersion();
   }
@@ -644,9 +652,8 @@ export class UpdateManager {
   }
 
   markBootOk(): void {
-    const apply = readJson(this.applyFile);
-    if (!apply || apply.status !== 'applying' || !apply.version) return;
-    const version = String(apply.version);
+    const version = applyingVersion(readJson(this.applyFile));
+    if (!version) return;
     const at = new Date().toISOString();
     this.applied = { appliedVersion: version, updatedAt: at };
     this.saveStateFile();
