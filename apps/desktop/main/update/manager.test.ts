@@ -19,6 +19,7 @@ import { ALLOWED_OVERLAY_ROOTS, CHANNEL, PLATFORM } from './release.ts';
 import { buildZip } from './testing/zip-writer.ts';
 import { HOST_BUNDLE } from '../../../../scripts/build-host.mjs';
 import { APP_FOLDER } from '../paths.ts';
+import { log } from '../log.ts';
 import { pageAddress } from '../window.ts';
 
 vi.mock('../log.ts', () => ({ log: vi.fn() }));
@@ -84,6 +85,7 @@ function manager(deps: Partial<UpdateManagerDeps> = {}) {
 }
 
 beforeEach(async () => {
+  vi.mocked(log).mockClear();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'upd-'));
   releases = path.join(root, 'releases');
   fs.mkdirSync(releases);
@@ -270,6 +272,24 @@ describe('download', () => {
     await m.download();
     expect(fs.readdirSync(path.join(root, 'victim'))).toEqual(['keep.txt']);
     expect(fs.readdirSync(upd('staging'))).toEqual(['1.2.0']);
+  });
+
+  it.each<[string, Buffer, string, RegExp | null]>([
+    [
+      'an encrypted package',
+      buildZip([{ name: 'dist/host/index.js', data: 'x', flags: 1, method: 0 }, { name: 'update.json', data: '{}' }]),
+      '更新下载失败：不支持加密的压缩包',
+      null,
+    ],
+    ['no zip at all', Buffer.from('not a zip'), '更新下载失败：更新包已损坏或不是 zip 压缩包', /central directory/],
+  ])('reports %s in Chinese and logs what the reader said', async (_why, pkg, message, raw) => {
+    release('1.2.0', {}, pkg);
+    const m = configured();
+    await m.check();
+    expect(await m.download()).toMatchObject({ status: 'error', error: message });
+    const line = vi.mocked(log).mock.calls.find((c) => c[0] === '[update] 下载或校验更新失败');
+    expect(line?.[1]).toBe(message.replace('更新下载失败：', ''));
+    if (raw) expect(String(line?.[2])).toMatch(raw);
   });
 
   it('keeps a package whose hash verified when its extraction failed, and reuses it', async () => {

@@ -500,7 +500,9 @@ export class UpdateManager {
       return this.getState();
     } catch (e) {
       const message = messageOf(e);
-      log('[update] 下载或校验更新失败', message);
+      // The user reads the Chinese text; the log keeps what the reader itself said as well.
+      const cause = e instanceof Error && e.cause !== undefined ? messageOf(e.cause) : null;
+      log('[update] 下载或校验更新失败', message, ...(cause && cause !== message ? [cause] : []));
       removeQuietly(transfer);
       if (!archiveVerified) removeQuietly(archive);
       if (this.staged?.version === version) this.clearStaged();
