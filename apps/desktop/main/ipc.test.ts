@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CHANNELS } from '../bridge/channels.ts';
 import { INVOKE_BINDING } from '../bridge/orvane.ts';
 import { invokeChannel, registerIpc, registeredChannels } from './ipc.ts';
@@ -206,6 +206,7 @@ describe('saving a text file', () => {
   it('asks where with a cleaned name, writes the text there and answers the path', async () => {
     await withWindow();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-save-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const target = path.join(dir, '包.json');
     fake.desktop.saveAnswers = [target];
     await expect(invokeChannel('dialog:saveText', ['../秘密/a:b?.json', '{"a":1}'])).resolves.toEqual({ ok: true, path: target });
@@ -240,6 +241,7 @@ describe('opening and revealing paths', () => {
 
   it('openPath answers what the system reports; revealPath answers true regardless', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-open-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
     host.dataDir = path.join(root, 'data');
     fs.mkdirSync(path.join(host.dataDir, 'projects', 'p1', 'output'), { recursive: true });
     const output = path.join(host.dataDir, 'projects', 'p1', 'output', 'out.mp4');
@@ -260,11 +262,11 @@ describe('opening and revealing paths', () => {
     expect(fake.desktop.opened).toEqual([path.dirname(output), output, root]);
     await expect(invokeChannel('shell:revealPath', ['/no/such/file'])).resolves.toBe(true);
     expect(fake.desktop.revealed).toEqual(['/no/such/file']);
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('openPath opens folders anywhere but files, links to them and applications only inside the data folder', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-open-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
     host.dataDir = path.join(root, 'data');
     fs.mkdirSync(host.dataDir);
     const outside = path.join(root, 'tool.sh');
@@ -275,7 +277,6 @@ describe('opening and revealing paths', () => {
       await expect(invokeChannel('shell:openPath', [target])).resolves.toBe(false);
     }
     expect(fake.desktop.opened).toEqual([]);
-    fs.rmSync(root, { recursive: true, force: true });
   });
 });
 
