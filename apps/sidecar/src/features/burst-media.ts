@@ -1,9 +1,9 @@
 // ffmpeg work of clip imitation: scene cuts, still images and the stitching of clips.
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../core/store.ts';
+import { lastLine, runTool } from '../core/media-proc.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { BurstTitleCover, BurstWatermark } from '../../../desktop/contract/burst.ts';
 import type { VideoInfo } from './projects.ts';
@@ -39,21 +39,7 @@ export function ffmpegOf(store: Store): string {
   return typeof p === 'string' && p.trim() ? p.trim() : 'ffmpeg';
 }
 
-interface RunResult {
-  ok: boolean;
-  stderr: string;
-  missing: boolean;
-}
-
-function run(cmd: string, args: string[], timeoutMs = 120_000): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _stdout, stderr) => {
-      resolve({ ok: !err, stderr: String(stderr ?? ''), missing: !!err && (err as NodeJS.ErrnoException).code === 'ENOENT' });
-    });
-  });
-}
-
-const lastLine = (text: string) => text.trim().split(/\r?\n/).pop() ?? '';
+const run = (cmd: string, args: string[], timeoutMs = 120_000) => runTool(cmd, args, { timeoutMs });
 
 /** Times (seconds) where the picture changes by more than `threshold`, in order. */
 export async function sceneCuts(store: Store, file: string, threshold = 0.3): Promise<number[]> {

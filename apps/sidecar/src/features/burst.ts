@@ -11,6 +11,7 @@ import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound, sendFile } from '../core/http.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { TaskCanceled, type TaskContext, type TaskRecord } from '../core/tasks.ts';
+import { notRegularFile } from '../core/media-proc.ts';
 import {
   DEFAULT_ENGINE, ENGINE_OPTIONS, MAX_ASSETS,
   type BurstAsset, type BurstClip, type BurstPackageRow, type BurstSkeleton, type BurstStatusInfo, type BurstTask,
@@ -282,7 +283,9 @@ export function registerBurst(app: App): void {
     if (typeof body.source_path === 'string') {
       const file = body.source_path.trim();
       if (!file) throw bad('请选择本地视频');
-      if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw bad(`视频文件不存在：${file}`);
+      if (!fs.existsSync(file)) throw bad(`视频文件不存在：${file}`);
+      const odd = notRegularFile(file);
+      if (odd) throw bad(odd);
       const info = await probeVideo(store, file);
       if (!info) throw bad(`无法读取视频：${path.basename(file)}`);
       return view(col.put({ ...base, source_path: file, config: { duration: info.duration, width: info.width, height: info.height } }));

@@ -1,27 +1,13 @@
 // ffmpeg work of re-dubbing: the source sound track, takes decoded to WAV, effects, and the
 // export that lays every adopted line over the picture.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import type { Store } from '../core/store.ts';
+import { lastLine, runTool } from '../core/media-proc.ts';
 import { ffmpegOf } from './burst-media.ts';
 
 export const RATE = 16000;
 
-interface RunResult {
-  ok: boolean;
-  stderr: string;
-  missing: boolean;
-}
-
-function run(cmd: string, args: string[], timeoutMs = 300_000): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _o, stderr) => {
-      resolve({ ok: !err, stderr: String(stderr ?? ''), missing: !!err && (err as NodeJS.ErrnoException).code === 'ENOENT' });
-    });
-  });
-}
-
-const lastLine = (t: string) => t.trim().split(/\r?\n/).pop() ?? '';
+const run = (cmd: string, args: string[], timeoutMs = 300_000) => runTool(cmd, args, { timeoutMs });
 
 async function ffmpeg(store: Store, args: string[], what: string): Promise<void> {
   const r = await run(ffmpegOf(store), ['-v', 'error', '-y', ...args]);

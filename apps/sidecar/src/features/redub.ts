@@ -10,6 +10,7 @@ import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
+import { notRegularFile } from '../core/media-proc.ts';
 import type { PublishAsset } from '../../../desktop/contract/publish.ts';
 import type { Redub, RedubIssue, RedubSegment, SegmentVoice } from '../../../desktop/contract/redub.ts';
 import { REDUB_AUDIO_LIMIT } from '../../../desktop/contract/redub.ts';
@@ -252,7 +253,9 @@ export function registerRedub(app: App): void {
       title = path.basename(source).replace(/\.[^.]+$/, '');
     }
     if (!VIDEO_EXT.has(path.extname(source).toLowerCase())) throw bad('不是视频文件');
-    if (!fs.existsSync(source) || !fs.statSync(source).isFile()) throw notFound('视频文件不存在');
+    if (!fs.existsSync(source)) throw notFound('视频文件不存在');
+    const odd = notRegularFile(source);
+    if (odd) throw bad(odd);
     const info = await probeVideo(store, source);
     if (!info) throw bad('无法读取这个视频，请换一个文件');
     const r: StoredRedub = {
