@@ -14,6 +14,7 @@ import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
+import { notRegularFile } from '../core/media-proc.ts';
 import { probeVideo } from './projects.ts';
 import { captureFrames } from './drama-characters.ts';
 import {
@@ -178,9 +179,9 @@ async function runAnalyze(app: App, ctx: TaskContext): Promise<unknown> {
     dramaEpisodesOf(store).update(ep.id, { status: 'transcribing', error: '' });
     const began = Date.now();
     await ctx.tick();
-    if (!fs.existsSync(ep.path)) {
+    if (!fs.existsSync(ep.path) || notRegularFile(ep.path)) {
       failed++;
-      dramaEpisodesOf(store).update(ep.id, { status: 'failed', error: '视频文件不存在或无法读取' });
+      dramaEpisodesOf(store).update(ep.id, { status: 'failed', error: notRegularFile(ep.path) ?? '视频文件不存在或无法读取' });
       continue;
     }
     const lines = episodeLines(ep.idx);
@@ -293,10 +294,12 @@ export function registerDramas(app: App): void {
     const episodes: StoredEpisode[] = [];
     for (const name of videos) {
       const file = path.join(folder, name);
-      const info = await probeVideo(store, file);
+      // A FIFO or device under a video's name would hold the probe (and this request) forever.
+      const odd = notRegularFile(file);
+      const info = odd ? null : await probeVideo(store, file);
       episodes.push({
         id: newId('de_'), drama_id: id, idx: episodes.length + 1, path: file, file_name: name, duration: info?.duration ?? 0,
-        status: info ? 'imported' : 'failed', error: info ? '' : '无法读取视频', summary: '', transcript_count: 0, lines: [],
+        status: info ? 'imported' : 'failed', error: odd ?? (info ? '' : '无法读取视频'), summary: '', transcript_count: 0, lines: [],
       });
     }
     for (const e of episodes) dramaEpisodesOf(store).put(e);

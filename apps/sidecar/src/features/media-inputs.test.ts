@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
 
 const standin = useTestStandin('orvane-media-inputs-');
-const { call } = standin;
+const { call, ok } = standin;
 
 describe.runIf(process.platform !== 'win32')('media inputs that are not regular files', () => {
   it('every import refuses a FIFO, a device or a folder at once, naming it', async () => {
@@ -27,4 +27,16 @@ describe.runIf(process.platform !== 'win32')('media inputs that are not regular 
     }
   });
 
+  it('a drama folder holding a FIFO imports at once, that episode failed with the reason', async () => {
+    const dir = path.join(standin.dataDir, 'drama');
+    fs.mkdirSync(dir);
+    execFileSync('mkfifo', [path.join(dir, 'ep1.mp4')]);
+    const began = Date.now();
+    const { id } = await ok('POST', '/api/dramas/import', { folder_path: dir });
+    expect(Date.now() - began).toBeLessThan(5000);
+    const d = await ok('GET', `/api/dramas/${id}`);
+    expect(d.episodes.map((e: any) => [e.file_name, e.status, e.error])).toEqual([
+      ['ep1.mp4', 'failed', `不是普通文件：${path.join(dir, 'ep1.mp4')}`],
+    ]);
+  });
 });
