@@ -20,7 +20,7 @@ import { publicVoice, voices } from './library.ts';
 import { probeVideo } from './projects.ts';
 import { catalogue } from './tts.ts';
 import { fakeTranscriptLines } from './workspace.ts';
-import { applyEffect, decodeTake, EFFECT_PRESETS, EFFECT_STRENGTHS, extractTrack, mixVideo, wavSeconds } from './redub-media.ts';
+import { applyEffect, decodeTake, EFFECT_PRESETS, EFFECT_STRENGTHS, extractTrack, mixVideo, wavHasSound, wavSeconds } from './redub-media.ts';
 
 interface StoredRedub extends Omit<Redub, 'segments' | 'segment_count' | 'ready_count'> {
   segments: RedubSegment[];
@@ -433,6 +433,10 @@ export function registerRedub(app: App): void {
       throw bad('这段音频无法解码，请换一个文件');
     } finally {
       fs.rmSync(raw, { force: true });
+    }
+    if (!wavHasSound(file)) {
+      fs.rmSync(file, { force: true });
+      throw bad('这段录音没有声音，请重新录音或换一个音频文件');
     }
     const t = text(b.text).trim();
     return saveSegment(store, r.id, s.id, {
