@@ -145,6 +145,25 @@ describe('segments', () => {
     expect(fs.existsSync(audioDir) ? fs.readdirSync(audioDir) : []).toEqual(before);
   });
 
+  it('a replaced or reverted line keeps no earlier audio file on disk', async () => {
+    const s = d.segments!.at(-1)!;
+    const audioDir = path.join(standin.app.store.mediaDir('redub'), d.id, 'audio');
+    /** The audio files on disk that no other line of the project names. */
+    const files = async () => {
+      const others = new Set((await ok<Redub>('GET', `/api/redubs/${d.id}`)).segments!.filter((x) => x.id !== s.id).map((x) => x.audio_path));
+      return fs.readdirSync(audioDir).filter((f) => !others.has(path.join(audioDir, f)));
+    };
+    const take = { data_b64: sineWav(1, 300).toString('base64'), ext: 'wav', text: '', effect: {} };
+    for (let i = 0; i < 3; i++) {
+      const t = await ok<RedubSegment>('POST', `/api/redubs/${d.id}/segments/${s.id}/record`, take);
+      expect(await files()).toEqual([path.basename(t.audio_path)]);
+    }
+    const fx = await ok<RedubSegment>('POST', `/api/redubs/${d.id}/segments/${s.id}/effect`, { preset: 'radio', strength: 'light', preview: false });
+    expect(await files()).toEqual([path.basename(fx.audio_path)]);
+    await ok('POST', `/api/redubs/${d.id}/segments/${s.id}/revert`, {});
+    expect(await files()).toEqual([]);
+  });
+
   it('serves only the feature\'s own files', async () => {
     const res = await fetch(`${standin.base}/api/redubs/file?path=${encodeURIComponent(video)}&token=${standin.token}`);
     expect(res.status).toBe(404);

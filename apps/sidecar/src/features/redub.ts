@@ -69,7 +69,36 @@ function saveSegment(store: Store, id: string, sid: string, patch: Partial<Redub
   const next = { ...cur, ...patch };
   next.slot_seconds = Math.round(slotOf(next) * 100) / 100;
   redubsOf(store).put({ ...r, segments: r.segments.map((s) => (s.id === sid ? next : s)), updated_at: nowIso() });
+  if (cur.audio_path && cur.audio_path !== next.audio_path) dropAudio(store, cur.audio_path);
   return { ...next };
+}
+
+// Line audio a running export is mixing; a file replaced meanwhile goes once the export lets go.
+const mixing = new Map<string, number>();
+const dropWhenFree = new Set<string>();
+
+/** Removes a line's audio file of our own once no segment names it any more. */
+function dropAudio(store: Store, file: string): void {
+  const rel = path.relative(store.mediaDir('redub'), file);
+  if (rel.startsWith('..') || path.isAbsolute(rel) || path.basename(path.dirname(rel)) !== 'audio') return;
+  if (redubsOf(store).list().some((r) => r.segments.some((s) => s.audio_path === file))) return;
+  if (mixing.has(file)) dropWhenFree.add(file);
+  else fs.rmSync(file, { force: true });
+}
+
+/** Keeps `files` on disk until the answered release is called. */
+function holdAudio(store: Store, files: string[]): () => void {
+  for (const f of files) mixing.set(f, (mixing.get(f) ?? 0) + 1);
+  return () => {
+    for (const f of files) {
+      const n = (mixing.get(f) ?? 1) - 1;
+      if (n > 0) mixing.set(f, n);
+      else {
+        mixing.delete(f);
+        if (dropWhenFree.delete(f)) dropAudio(store, f);
+      }
+    }
+  };
 }
 
 function activeTask(app: App, r: StoredRedub): boolean {
@@ -178,12 +207,17 @@ async function exportVideo(store: Store, ctx: TaskContext): Promise<unknown> {
   const lines = r.segments
     .filter((s) => s.audio_path && s.mode !== 'keep' && fs.existsSync(s.audio_path))
     .map((s) => ({ file: s.audio_path, start: s.start_ms / 1000, slot: slotOf(s), duration: s.audio_duration, fit: s.fit_strategy }));
-  await ctx.tick();
-  ctx.progress(0.4, '混音合成');
-  fs.mkdirSync(outputsDir(store), { recursive: true });
   const file = outputFile(store, r);
-  const track = path.join(dirOf(store, id), 'source.wav');
-  await mixVideo(store, { video: r.source_path, bed: r.has_track && fs.existsSync(track) ? track : null, seconds: r.duration, lines }, file);
+  const release = holdAudio(store, lines.map((l) => l.file));
+  try {
+    await ctx.tick();
+    ctx.progress(0.4, '混音合成');
+    fs.mkdirSync(outputsDir(store), { recursive: true });
+    const track = path.join(dirOf(store, id), 'source.wav');
+    await mixVideo(store, { video: r.source_path, bed: r.has_track && fs.existsSync(track) ? track : null, seconds: r.duration, lines }, file);
+  } finally {
+    release();
+  }
   if (!redubsOf(store).get(id)) {
     // Deleted while mixing: its video must not turn up in the publish center afterwards.
     fs.rmSync(file, { force: true });
