@@ -20,7 +20,7 @@ import {
 import { downloadLinkVideo } from './downloads.ts';
 import { probeVideo, type VideoInfo } from './projects.ts';
 import { buildPacks, buildSkeleton, sanitizePack } from './burst-packs.ts';
-import { IMAGE_EXT, VIDEO_EXT, looksLikeImage, sceneCuts, shotSpans, stillImage, stitch } from './burst-media.ts';
+import { IMAGE_EXT, VIDEO_EXT, isImageFile, sceneCuts, shotSpans, stillImage, stitch } from './burst-media.ts';
 
 interface StoredBurst extends BurstTask {
   status: string;
@@ -383,13 +383,13 @@ export function registerBurst(app: App): void {
 
   // ---- reference images ----
 
-  app.post('/api/burst/tasks/:id/assets', (ctx) => {
+  app.post('/api/burst/tasks/:id/assets', async (ctx) => {
     const t = mustGet(ctx.params.id);
     const file = text(ctx.body?.path);
     if (!file) throw bad('请选择图片');
     if (!IMAGE_EXT.has(path.extname(file).toLowerCase())) throw bad(`不是支持的图片：${path.basename(file)}`);
     if (!fs.existsSync(file)) throw bad(`图片不存在：${file}`);
-    if (!looksLikeImage(file)) throw bad(`不是有效的图片文件：${path.basename(file)}`);
+    if (!(await isImageFile(store, file))) throw bad(`不是有效的图片文件：${path.basename(file)}`);
     if (t.assets.length >= MAX_ASSETS) throw bad(`参考图最多 ${MAX_ASSETS} 张`);
     const idx = t.assets.reduce((m, a) => Math.max(m, a.idx), 0) + 1;
     const note = typeof ctx.body?.note === 'string' ? ctx.body.note.trim() : '';
