@@ -232,6 +232,36 @@ describe('clip imitation stand-in: packs, clips and stitching', () => {
     expect(other.status).toBe(400);
   });
 
+  it('media addresses serve only own files and files a record names, each resolved to where it really is', async () => {
+    const media = (kind: string, file: string) => fetch(`${standin.base}/api/burst/${kind}?path=${encodeURIComponent(file)}&token=${standin.token}`).then((r) => r.status);
+    const spot = fs.mkdtempSync(path.join(standin.dataDir, 'spot-'));
+    const secret = path.join(spot, 'secret.txt');
+    fs.writeFileSync(secret, 'root:x:0:0');
+    const picture = path.join(spot, '照片.png');
+    fs.writeFileSync(picture, portraitPng('照片', 8, 8));
+    const stray = path.join(spot, 'stray.mp4');
+    fs.copyFileSync(twoScenes, stray);
+    const linkToSecret = path.join(spot, 'shadow.png');
+    fs.symlinkSync(secret, linkToSecret);
+    const ownLinkOut = path.join(standin.app.store.mediaDir('burst'), 'leak.png');
+    fs.symlinkSync(picture, ownLinkOut);
+    const own = path.join(standin.app.store.mediaDir('burst'), 'own.png');
+    fs.copyFileSync(picture, own);
+    const t = await ok('POST', '/api/burst/tasks', { title: '媒体地址', source_path: twoScenes });
+    await ok('POST', `/api/burst/tasks/${t.id}/assets`, { path: picture });
+    // A record naming the link does not make the file behind it a picture.
+    standin.app.store.collection<{ id: string; file: string }>('odd_records').put({ id: 'x', file: linkToSecret });
+    try {
+      expect(await Promise.all([
+        media('video', twoScenes), media('thumbnail', twoScenes), media('image', picture), media('image', own),
+        media('video', stray), media('thumbnail', stray), media('image', linkToSecret), media('image', ownLinkOut),
+      ])).toEqual([200, 200, 200, 200, 404, 404, 404, 404]);
+    } finally {
+      fs.rmSync(ownLinkOut, { force: true });
+      fs.rmSync(own, { force: true });
+    }
+  });
+
   it('a stitch that yields nothing ends "failed", keeping the last output', async () => {
     const d = await analysed(twoScenes);
     const broken = path.join(dir, 'broken.mp4');

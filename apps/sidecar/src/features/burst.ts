@@ -12,6 +12,7 @@ import { bad, notFound, sendFile } from '../core/http.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { TaskCanceled, type TaskContext, type TaskRecord } from '../core/tasks.ts';
 import { notRegularFile } from '../core/media-proc.ts';
+import { servableMedia } from '../core/media-access.ts';
 import {
   DEFAULT_ENGINE, ENGINE_OPTIONS, MAX_ASSETS,
   type BurstAsset, type BurstClip, type BurstPackageRow, type BurstSkeleton, type BurstStatusInfo, type BurstTask,
@@ -567,14 +568,13 @@ export function registerBurst(app: App): void {
     templates.list().map((x): BurstTemplate => ({ id: x.id, name: x.name, shot_count: shotsOf(x.skeleton).length, asset_count: x.assets.length })),
   );
 
-  // ---- media addresses: only media files are served, by their type ----
+  // ---- media addresses: media files of the service's own folders or named by its records ----
 
   const mediaPath = (ctx: Ctx, kinds: Set<string>, what: string): string => {
     const p = text(ctx.query.get('path'));
     if (!p) throw bad('缺少文件路径');
     if (!kinds.has(path.extname(p).toLowerCase())) throw bad(`不是${what}文件`);
-    if (!fs.existsSync(p)) throw notFound('文件不存在');
-    return p;
+    return servableMedia(store, p, kinds);
   };
 
   app.get('/api/burst/thumbnail', async (ctx) => {
