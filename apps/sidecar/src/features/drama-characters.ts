@@ -13,7 +13,7 @@ import { newId, nowIso } from '../core/store.ts';
 import { notRegularFile } from '../core/media-proc.ts';
 import { stillImage } from './burst-media.ts';
 import { CHARACTER_EDIT_FIELDS, type CharacterImage } from '../../../desktop/contract/drama.ts';
-import { dramaCharactersOf, dramaEpisodesOf, dramaPromosOf, dramasOf, type StoredCharacter } from './dramas.ts';
+import { dramaCharactersOf, dramaEpisodesOf, dramaPromosOf, dramasOf, type StoredCharacter } from './drama-records.ts';
 
 export const CHARACTER_IMAGE_TASK = 'drama_character_image';
 const MAX_UPLOAD = 20 * 1024 * 1024;

@@ -10,7 +10,7 @@ import type { Store } from '../core/store.ts';
 import { lastLine, runTool } from '../core/media-proc.ts';
 import type { TaskContext } from '../core/tasks.ts';
 import { ffmpegOf, stitch, VIDEO_EXT } from './burst-media.ts';
-import { dramaCharactersOf, dramaPromosOf, type StoredPromo } from './dramas.ts';
+import { dramaCharactersOf, dramaPromosOf, type StoredPromo } from './drama-records.ts';
 import { probeVideo } from './projects.ts';
 import { PROMO_STAGES, type DoubaoSendSegment, type PromoClip, type PromoDoubaoPacks, type PromoSegment } from '../../../desktop/contract/drama.ts';
 

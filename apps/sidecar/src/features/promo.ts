@@ -8,7 +8,7 @@ import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
-import { dramaPromosOf, dramasOf } from './dramas.ts';
+import { dramaPromosOf, dramasOf } from './drama-records.ts';
 import { isImageFile } from './burst-media.ts';
 import type { PromoScriptSegment } from '../../../desktop/contract/drama.ts';
 import {
