@@ -152,8 +152,8 @@ export function runTool(cmd: string, args: string[], opts: ToolOptions = {}): Pr
       clearTimeout(timer);
       clearTimeout(graceTimer);
       if (pid !== undefined) {
-        // Whatever the tool left behind in its group goes with it.
-        killGroup(pid, 'SIGKILL');
+        // Whatever the tool left behind in its group goes with it (a bare pid may already be reused).
+        if (GROUPS) killGroup(pid, 'SIGKILL');
         live.delete(pid);
         tellWatchdog(`-${pid}\n`);
       }
