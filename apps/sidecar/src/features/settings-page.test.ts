@@ -153,6 +153,8 @@ describe('voice library', () => {
     ['a stereo WAV', dataUrl(wavWith((b) => b.writeUInt16LE(2, 22))), /单声道/],
     ['a WAV longer than 20 s', dataUrl(sineWav(41, 220)), /音频过大/],
     ['a truncated data chunk', dataUrl(wavWith((b) => b.writeUInt32LE(1_000_000, 40))), /不完整/],
+    ['a WAV with no samples', dataUrl(wavWith((b) => b.writeUInt32LE(0, 40)).subarray(0, 44)), /音色样本没有声音/],
+    ['a 0 s sample of one silent frame', dataUrl(wavWith((b) => b.fill(0, 44), 0)), /音色样本没有声音/],
   ])('refuses %s and stores nothing', async (_n, data, message) => {
     const before = (await ok('GET', '/api/voices')).length;
     const r = await call('POST', '/api/voices', { name: '坏样本', ref_text: '', filename: 'voice.wav', data });
