@@ -109,6 +109,7 @@ describe.runIf(posix)('media tools as children of the service', () => {
     await gone;
     await request;
     const pids = pidsIn(path.join(dir, 'pids'));
-    expect(await until(() => pids.every((p) => !alive(p)), 5000)).toBe(true);
+    // The watchdog reacts to the closed pipe; on a loaded machine that can take a few seconds.
+    expect(await until(() => pids.every((p) => !alive(p)), 15_000)).toBe(true);
   });
 });

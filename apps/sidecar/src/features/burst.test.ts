@@ -250,13 +250,17 @@ describe('clip imitation stand-in: packs, clips and stitching', () => {
     const t = await ok('POST', '/api/burst/tasks', { title: '媒体地址', source_path: twoScenes });
     await ok('POST', `/api/burst/tasks/${t.id}/assets`, { path: picture });
     // A record naming the link does not make the file behind it a picture.
-    standin.app.store.collection<{ id: string; file: string }>('odd_records').put({ id: 'x', file: linkToSecret });
+    const odd = standin.app.store.collection<{ id: string; file: string }>('odd_records');
+    odd.put({ id: 'x', file: linkToSecret });
     try {
       expect(await Promise.all([
         media('video', twoScenes), media('thumbnail', twoScenes), media('image', picture), media('image', own),
         media('video', stray), media('thumbnail', stray), media('image', linkToSecret), media('image', ownLinkOut),
       ])).toEqual([200, 200, 200, 200, 404, 404, 404, 404]);
     } finally {
+      // The stray collection is this test's own: it has no record shape, so it must not outlive the test.
+      odd.remove('x');
+      fs.rmSync(path.join(standin.dataDir, 'standin', 'odd_records.json'), { force: true });
       fs.rmSync(ownLinkOut, { force: true });
       fs.rmSync(own, { force: true });
     }
