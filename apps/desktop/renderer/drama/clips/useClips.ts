@@ -165,6 +165,22 @@ export function useClips(hostApi: ClipsHost, opened = true) {
     }
   }, []);
 
+  // A followed task's failure goes to the error line; `end` runs however it ends.
+  const settle = async (run: () => Promise<void>, end: () => void) => {
+    try {
+      await run();
+    } catch (e) {
+      if (live()) host.current.setError(messageOf(e));
+    } finally {
+      end();
+    }
+  };
+  const report = async (t: TaskInfo, notice: string, failure: string) => {
+    if (t.status !== 'succeeded') return host.current.setError(t.error || failure);
+    host.current.setNotice(notice);
+    await host.current.load();
+  };
+
   const assemblePromoVideo = useCallback(async (promo: DramaPromo, options: PromoAssembleOptions) => {
     if (refs.current.assembling) {
       host.current.setError('另一条引流片正在缝合，请等它完成后再开始');
@@ -176,60 +192,54 @@ export function useClips(hostApi: ClipsHost, opened = true) {
     setAssemblePercent(0);
     setAssembleStep('提交拼接');
     host.current.setError('');
-    try {
-      const { task_id } = await assemblePromoClips(promo.id, options);
-      const t = await followTask(task_id, ASSEMBLE_POLL_MS, ASSEMBLE_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
-        setAssemblePercent(percentOf(x.progress));
-        setAssembleStep(x.step || '拼接中');
-      });
-      if (t.status === 'succeeded') {
-        host.current.setNotice('成片已生成');
-        await host.current.load();
-      } else host.current.setError(t.error || '拼接失败');
-    } catch (e) {
-      if (live()) host.current.setError(messageOf(e));
-    } finally {
-      refs.current.assembling = false;
-      if (live()) {
+    await settle(
+      async () => {
+        const { task_id } = await assemblePromoClips(promo.id, options);
+        const t = await followTask(task_id, ASSEMBLE_POLL_MS, ASSEMBLE_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
+          setAssemblePercent(percentOf(x.progress));
+          setAssembleStep(x.step || '拼接中');
+        });
+        await report(t, '成片已生成', '拼接失败');
+      },
+      () => {
+        refs.current.assembling = false;
+        if (!live()) return;
         setAssembling(false);
         setAssemblePromoId('');
-      }
-    }
+      },
+    );
   }, []);
 
   const generatePromoByApi = useCallback(async (promo: DramaPromo) => {
     // Paid work: refused from the first click while one runs, the question included.
     if (refs.current.api) return;
     refs.current.api = true;
-    try {
-      const model = apiModelRef.current;
-      const price = modelsRef.current.find((m) => m.model === model)?.price ?? 0;
-      const cost = price ? `每条约 ${price} 积分` : '会产生积分消耗';
-      if (!(await host.current.confirm(`将按分镜逐镜调用平台网关视频生成（${model}，${cost}），生成可能需要几分钟，确定继续吗？`))) return;
-      if (!live()) return;
-      setApiBusy(true);
-      setApiId(promo.id);
-      setApiPercent(0);
-      setApiStep('提交生成');
-      host.current.setError('');
-      const { task_id, count } = await generatePromoWithApi(promo.id, model);
-      const t = await followTask(task_id, API_POLL_MS, API_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
-        setApiPercent(percentOf(x.progress));
-        setApiStep(x.step || '生成中');
-      });
-      if (t.status === 'succeeded') {
-        host.current.setNotice(`已生成 ${count} 段 API 片段，可到成片回装拼接`);
-        await host.current.load();
-      } else host.current.setError(t.error || 'API 生成失败');
-    } catch (e) {
-      if (live()) host.current.setError(messageOf(e));
-    } finally {
-      refs.current.api = false;
-      if (live()) {
+    await settle(
+      async () => {
+        const model = apiModelRef.current;
+        const price = modelsRef.current.find((m) => m.model === model)?.price ?? 0;
+        const cost = price ? `每条约 ${price} 积分` : '会产生积分消耗';
+        if (!(await host.current.confirm(`将按分镜逐镜调用平台网关视频生成（${model}，${cost}），生成可能需要几分钟，确定继续吗？`))) return;
+        if (!live()) return;
+        setApiBusy(true);
+        setApiId(promo.id);
+        setApiPercent(0);
+        setApiStep('提交生成');
+        host.current.setError('');
+        const { task_id, count } = await generatePromoWithApi(promo.id, model);
+        const t = await followTask(task_id, API_POLL_MS, API_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
+          setApiPercent(percentOf(x.progress));
+          setApiStep(x.step || '生成中');
+        });
+        await report(t, `已生成 ${count} 段 API 片段，可到成片回装拼接`, 'API 生成失败');
+      },
+      () => {
+        refs.current.api = false;
+        if (!live()) return;
         setApiBusy(false);
         setApiId('');
-      }
-    }
+      },
+    );
   }, []);
 
   const previewPromoVideo = useCallback((path: string, title: string) => {

@@ -167,7 +167,7 @@ describe('editing a stored promo', () => {
         <PromoEditor
           editing={promo} form={form} setForm={setForm} castTouched={touched} setCastTouched={setTouched} conflicts={conflicts} characters={characters}
           templates={[tpl('a'), tpl('b')]} templatesLoading={false} tab="official" onTab={() => {}} imageUrls={{}}
-          characterActions={{ onPhoto() {}, onPrimary() {}, onRemoveImage() {}, onEdit() {}, onAi() {}, onUpload() {}, onPicker() {}, onDelete() {} }}
+          characterActions={{ onPhoto() {}, usePrimaryImage() {}, removeCharacterImage() {}, openCharacterEdit() {}, openAiGenerate() {}, changeCharacterImage() {}, openImagePicker() {}, removeCharacter() {} }}
           capturing={false} saving={false} error="" onManageTemplates={() => {}} onCapture={() => {}} onSave={() => {}} onClose={() => {}}
         />
       );
