@@ -8,7 +8,7 @@ import { DRAMA_FILTERS, LIBRARY_STATUS, type DramaFilter, type DramaListItem } f
 import { deleteDrama, importDrama, listDramas, renameDrama } from './api.ts';
 import { useDialogs } from './dialogs.tsx';
 import { folderName, messageOf, shortTime, statusBadge } from './format.ts';
-import { WindowedGrid } from './windowed.tsx';
+import { WindowedGrid } from '../shell/windowed.ts';
 import './drama.css';
 
 const CARD_HEIGHT = 318;

@@ -2,7 +2,7 @@
 // extraction control.
 import { memo, type ReactNode } from 'react';
 import type { DramaCharacter } from '../../../../contract/drama.ts';
-import { WindowedList } from '../../windowed.tsx';
+import { WindowedList } from '../../../shell/windowed.ts';
 import type { Control } from '../derive.ts';
 import { Card, ControlButton, LIST_HEIGHT } from '../Card.tsx';
 

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { formatDuration } from '../../../shell/api.ts';
 import { EPISODE_STATUS, type DramaConflict, type DramaEpisode } from '../../../../contract/drama.ts';
 import { fixed, statusBadge } from '../../format.ts';
-import { WindowedList } from '../../windowed.tsx';
+import { WindowedList } from '../../../shell/windowed.ts';
 import type { Control } from '../derive.ts';
 import { Card, ControlButton, LIST_HEIGHT } from '../Card.tsx';
 

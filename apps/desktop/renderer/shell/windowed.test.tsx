@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WindowedList } from './windowed.tsx';
+import { WindowedList } from './windowed.ts';
 
 const rowText = () => screen.getAllByRole('listitem').map((el) => el.textContent);
 
