@@ -20,12 +20,12 @@ export function usePromoCards(
       void once(`promo:${p.id}`, async () => {
         try {
           const next = await updateDramaPromo(p.id, { subtitle_mode: mode });
-          if (sb.promo?.id === next.id) sb.setPromo(next);
+          if (sb.storyboardPromo?.id === next.id) sb.setStoryboardPromo(next);
           await load();
           banner.notify(mode === 'hide' ? '已关闭字幕' : '已开启字幕');
         } catch (e) {
           // With the workbench open its own line is where the user looks.
-          if (sb.promo) sb.setError(messageOf(e));
+          if (sb.storyboardPromo) sb.setStoryboardError(messageOf(e));
           else banner.fail(e);
         }
       }),

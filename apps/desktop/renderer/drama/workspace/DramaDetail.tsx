@@ -110,8 +110,8 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const doubao = useDoubao({
     load,
     // With the storyboard open, its own line is where the user looks.
-    reportError: (m) => (sbRef.current.promo ? sbRef.current.setError(m) : banner.reportError(m)),
-    workbenchPromoId: () => sbRef.current.promo?.id ?? null,
+    reportError: (m) => (sbRef.current.storyboardPromo ? sbRef.current.setStoryboardError(m) : banner.reportError(m)),
+    workbenchPromoId: () => sbRef.current.storyboardPromo?.id ?? null,
   });
   const clips = useClips({ load, setError: banner.reportError, setNotice: banner.notify, confirm, setPreview }, !!detail);
   useEmbeddedMode({
@@ -120,10 +120,10 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     autoGenerateStoryboard,
     onStoryboardStatus,
     storyboard: embedded
-      ? { promoId: sb.promo?.id ?? null, count: sb.segments.length, loading: sb.loading, generating: sb.generating, open: (p) => void sb.openStoryboard(p), generate: () => void sb.handleGenerate() }
+      ? { promoId: sb.storyboardPromo?.id ?? null, count: sb.segments.length, loading: sb.segmentsLoading, generating: sb.storyboardGenerating, open: (p) => void sb.openStoryboard(p), generate: () => void sb.handleGenerateStoryboard() }
       : null,
   });
-  const openBoard = sb.promo ? { promoId: sb.promo.id, count: sb.segments.length } : null;
+  const openBoard = sb.storyboardPromo ? { promoId: sb.storyboardPromo.id, count: sb.segments.length } : null;
   // A deleted promo takes its remembered Doubao account with it.
   const seenPromos = useRef<Set<string> | null>(null);
   useEffect(() => {
@@ -158,7 +158,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const layers = (
     <>
       {preview && <VideoPreview title={preview.title} src={preview.src} onClose={() => setPreview(null)} />}
-      {doubao.open && doubao.data && <DoubaoOverlay doubao={doubao} workbenchOpen={!!sb.promo} />}
+      {doubao.doubaoOpen && doubao.doubaoData && <DoubaoOverlay doubao={doubao} workbenchOpen={!!sb.storyboardPromo} />}
       <DialogLayer>{dialogs.node}</DialogLayer>
     </>
   );
@@ -168,7 +168,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     return (
       <div className="drama-embedded">
         <BannerLines banners={banners} lineClass="dr-embedded-line" />
-        {sb.promo && <StoryboardWorkbench sb={sb} characters={cast.characters} />}
+        {sb.storyboardPromo && <StoryboardWorkbench sb={sb} characters={cast.characters} />}
         {promoSection}
         {layers}
       </div>
@@ -220,7 +220,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
         />
       )}
       {promoEditor.layer}
-      {sb.promo && <StoryboardWorkbench sb={sb} characters={cast.characters} onDoubao={() => void doubao.openDoubao()} />}
+      {sb.storyboardPromo && <StoryboardWorkbench sb={sb} characters={cast.characters} onDoubao={() => void doubao.openDoubao()} />}
       <TemplateLayers tpl={tpl} onUse={promoEditor.useTemplate} />
       <CharacterLayers cast={cast} episodes={episodes} media={media} />
       {photoPreview && <PhotoPreview title={photoPreview.title} src={photoPreview.src} onClose={() => setPhotoPreview(null)} />}
