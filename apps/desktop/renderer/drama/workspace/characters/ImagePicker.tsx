@@ -2,6 +2,7 @@
 import { useMemo, useState } from 'react';
 import { formatDuration } from '../../../shell/api.ts';
 import type { DramaCharacter, DramaEpisode } from '../../../../contract/drama.ts';
+import { Tabs } from '../../Tabs.tsx';
 import { Layer } from '../Overlays.tsx';
 import { pickerEntries } from './logic.ts';
 
@@ -37,13 +38,7 @@ export function ImagePicker({ character, characters, episodes, imageUrls, submit
         <button type="button" className="btn btn-small" onClick={onClose}>关闭</button>
       </div>
       <div className="dr-picker-tools">
-        <div className="dr-tabs" role="tablist">
-          {FILTERS.map((f) => (
-            <button key={f.key} type="button" role="tab" aria-selected={pickerFilter === f.key} className={pickerFilter === f.key ? 'active' : ''} onClick={() => setPickerFilter(f.key)}>
-              {f.label}
-            </button>
-          ))}
-        </div>
+        <Tabs tabs={FILTERS} value={pickerFilter} onChange={setPickerFilter} />
         <label className="dr-check"><input type="checkbox" checked={pickerOnlyCurrent} onChange={(e) => setPickerOnlyCurrent(e.target.checked)} />只看当前人物</label>
         <span className="muted">共 {pickerImages.length} 张</span>
       </div>

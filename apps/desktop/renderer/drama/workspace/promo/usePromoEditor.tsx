@@ -104,22 +104,10 @@ export function usePromoEditor(ws: Workspace, detail: Drama | null, tpl: Templat
 
   const layer = promoModalOpen && (
     <PromoEditor
-      editing={promoEditing}
-      form={promoForm}
-      setForm={setPromoForm}
-      castTouched={promoCastTouched}
-      setCastTouched={setPromoCastTouched}
-      conflicts={conflicts}
-      characters={characters}
-      templates={templates}
-      templatesLoading={tpl.templatesLoading}
-      tab={promoTemplateTab}
-      onTab={setPromoTemplateTab}
-      imageUrls={cast.imageUrls}
-      characterActions={cast.characterActions}
-      capturing={cast.castCapturing}
-      saving={promoSaving}
-      error={promoError}
+      editing={promoEditing} form={promoForm} setForm={setPromoForm} saving={promoSaving} error={promoError}
+      castTouched={promoCastTouched} setCastTouched={setPromoCastTouched} conflicts={conflicts} characters={characters}
+      templates={templates} templatesLoading={tpl.templatesLoading} tab={promoTemplateTab} onTab={setPromoTemplateTab}
+      imageUrls={cast.imageUrls} characterActions={cast.characterActions} capturing={cast.castCapturing}
       onManageTemplates={tpl.openTemplateLibrary}
       renderScript={(candidates) => {
         const opening = promoOpening.current;
