@@ -7,7 +7,8 @@ import {
 } from '../../../contract/drama.ts';
 import { estimateSpeechSeconds, resolvedSegmentVoice } from '../voice.ts';
 import { Layer } from '../workspace/Overlays.tsx';
-import type { SegmentForm, Storyboard } from './useStoryboard.ts';
+import type { Storyboard } from './useStoryboard.ts';
+import type { SegmentForm } from './useShotEditor.ts';
 
 // Escape answers an open question first and must not also close the layer under it. The question
 // may be gone from the page by the time the layer hears the key, so the key's origin is noted as

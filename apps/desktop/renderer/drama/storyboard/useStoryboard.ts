@@ -1,23 +1,23 @@
 // The storyboard state of the workspace: the open promo, its shots and packs, the generation task
-// and how it is followed, the BGM and batch forms, group regeneration, locks and the shot editor.
-// It lives as long as the workspace; closing the workbench keeps a running generation.
+// and how it is followed, the BGM and batch forms; group regeneration and locks (useShotGroups) and
+// the shot editor (useShotEditor) keep theirs beside it. It lives as long as the workspace;
+// closing the workbench keeps a running generation.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tasks } from '../../shell/api.ts';
 import { keepIfSame } from '../../shell/same.ts';
-import { SEGMENT_EDIT_FIELDS, type DramaPromo, type PromoPack, type PromoSegment, type ShotBatchBody } from '../../../contract/drama.ts';
+import type { DramaPromo, PromoPack, PromoSegment, ShotBatchBody } from '../../../contract/drama.ts';
 import {
-  batchUpdatePromoSegments, listPromoPacks, listPromoSegments, regeneratePromoSegment, startPromoStoryboardTask, updateDramaPromo,
-  updatePromoSegment, type StoryboardTaskState,
+  batchUpdatePromoSegments, listPromoPacks, listPromoSegments, startPromoStoryboardTask, updateDramaPromo, type StoryboardTaskState,
 } from '../api.ts';
 import { messageOf } from '../format.ts';
-import type { StoryboardGroup } from './logic.ts';
+import { useShotEditor } from './useShotEditor.ts';
+import { useShotGroups, type ShotsDeps } from './useShotGroups.ts';
 
 export const POLL_MS = 1000;
 /** Waits before each retry of a failed poll; after the last one fails the following gives up. */
 export const POLL_RETRY_MS = [2000, 4000, 8000];
 
 export interface BgmForm { style: string; mood: string; tempo: string; note: string }
-export type SegmentForm = Partial<Pick<PromoSegment, (typeof SEGMENT_EDIT_FIELDS)[number]>>;
 
 const RUNNING = ['pending', 'running'];
 
@@ -39,16 +39,6 @@ function sleep(ms: number, signal: { stop?: () => void }): Promise<void> {
   });
 }
 
-export function copySegment(shot: PromoSegment): SegmentForm {
-  const form: Record<string, unknown> = {};
-  for (const key of SEGMENT_EDIT_FIELDS) {
-    if (!(key in shot)) continue;
-    const v = (shot as unknown as Record<string, unknown>)[key];
-    form[key] = Array.isArray(v) ? [...v] : v;
-  }
-  return form as SegmentForm;
-}
-
 export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
   const [storyboardPromo, setStoryboardPromo] = useState<DramaPromo | null>(null);
   const [segments, setSegments] = useState<PromoSegment[]>([]);
@@ -66,12 +56,6 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
   const [batchOpen, setBatchOpen] = useState(false);
   const [batchForm, setBatchForm] = useState<ShotBatchBody>({});
   const [batchSaving, setBatchSaving] = useState(false);
-  const [regeneratingGroup, setRegeneratingGroup] = useState('');
-  const [regeneratingGroupVisual, setRegeneratingGroupVisual] = useState('');
-  const [segmentEditing, setSegmentEditing] = useState<PromoSegment | null>(null);
-  const [segmentForm, setSegmentForm] = useState<SegmentForm>({});
-  const [segmentSaving, setSegmentSaving] = useState(false);
-  const [editError, setEditError] = useState('');
 
   const alive = useRef(true);
   const wait = useRef<{ stop?: () => void }>({});
@@ -80,9 +64,6 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
   const openId = useRef('');
   const openSeq = useRef(0);
   const genRef = useRef(false);
-  const regenRef = useRef(false);
-  const editSeq = useRef(0);
-  const savingRef = useRef(0);
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -106,6 +87,11 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
       // A failed refresh keeps the packs on screen.
     }
   }, []);
+
+  // The shot table's group regeneration and locks, and the shot editor, keep their own state.
+  const shots: ShotsDeps = { storyboardPromo, replaceShot, refreshPacks, setStoryboardError, confirm, notify, live };
+  const groups = useShotGroups(shots);
+  const shotEditor = useShotEditor(shots);
 
   const openStoryboard = useCallback(async (p: DramaPromo) => {
     const seq = ++openSeq.current;
@@ -140,8 +126,8 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
     openSeq.current++;
     setStoryboardPromo(null);
     setBatchOpen(false);
-    setSegmentEditing(null);
-  }, []);
+    shotEditor.dropSegmentEdit();
+  }, [shotEditor.dropSegmentEdit]);
 
   const handleGenerateStoryboard = useCallback(async () => {
     const p = storyboardPromo;
@@ -269,95 +255,12 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
     }
   }, [storyboardPromo, batchForm, batchSaving, notify]);
 
-  const regenerateGroup = useCallback(async (group: StoryboardGroup, field: 'all' | 'visual' = 'all') => {
-    if (!storyboardPromo || !group.segments.length || regenRef.current) return;
-    const targets = group.segments.filter((s) => !s.locked);
-    if (!targets.length) {
-      setStoryboardError('这段的镜头都已锁定，先解锁再重生成');
-      return;
-    }
-    regenRef.current = true;
-    try {
-      if (field === 'all' && !(await confirm(`重生成「${group.name}」会覆盖该过程所有未锁定镜头，确定继续？`))) return;
-      if (!live()) return;
-      (field === 'visual' ? setRegeneratingGroupVisual : setRegeneratingGroup)(group.key);
-      setStoryboardError('');
-      for (const s of targets) {
-        const next = await regeneratePromoSegment(storyboardPromo.id, s.id, field);
-        replaceShot(next, storyboardPromo.id);
-      }
-      await refreshPacks(storyboardPromo.id);
-    } catch (e) {
-      if (live()) setStoryboardError(messageOf(e));
-    } finally {
-      regenRef.current = false;
-      if (live()) {
-        setRegeneratingGroup('');
-        setRegeneratingGroupVisual('');
-      }
-    }
-  }, [storyboardPromo, confirm, replaceShot, refreshPacks]);
-
-  const toggleSegmentLock = useCallback(async (shot: PromoSegment) => {
-    if (!storyboardPromo) return;
-    try {
-      replaceShot(await updatePromoSegment(storyboardPromo.id, shot.id, { locked: !shot.locked }), storyboardPromo.id);
-    } catch (e) {
-      if (live()) setStoryboardError(messageOf(e));
-    }
-  }, [storyboardPromo, replaceShot]);
-
-  const openSegmentEdit = useCallback((shot: PromoSegment) => {
-    editSeq.current++;
-    setSegmentEditing(shot);
-    setSegmentForm(copySegment(shot));
-    setEditError('');
-    setSegmentSaving(false);
-  }, []);
-  // The editor can always be closed; a save still running goes on and lands in the list.
-  const closeSegmentEdit = useCallback(() => {
-    editSeq.current++;
-    setSegmentEditing(null);
-    setSegmentSaving(false);
-  }, []);
-
-  const saveSegmentEdit = useCallback(async () => {
-    if (!storyboardPromo || !segmentEditing) return;
-    const seq = editSeq.current;
-    if (savingRef.current === seq) return;
-    savingRef.current = seq;
-    const promoId = storyboardPromo.id;
-    setSegmentSaving(true);
-    setStoryboardError('');
-    setEditError('');
-    try {
-      const next = await updatePromoSegment(promoId, segmentEditing.id, segmentForm as Partial<PromoSegment>);
-      replaceShot(next, promoId);
-      if (!live()) return;
-      if (editSeq.current === seq) {
-        editSeq.current++;
-        setSegmentEditing(null);
-      }
-      notify('分镜已保存');
-      await refreshPacks(promoId);
-    } catch (e) {
-      if (!live()) return;
-      // Shown where the user looks: in the editor while it is open, else in the workbench.
-      if (editSeq.current === seq) setEditError(messageOf(e));
-      else setStoryboardError(messageOf(e));
-    } finally {
-      if (savingRef.current === seq) savingRef.current = 0;
-      if (live() && editSeq.current === seq) setSegmentSaving(false);
-    }
-  }, [storyboardPromo, segmentEditing, segmentForm, replaceShot, notify, refreshPacks]);
-
   return {
     storyboardPromo, setStoryboardPromo, segments, packs, segmentsLoading, storyboardFresh, storyboardGenerating, storyboardError, setStoryboardError,
     storyboardTask, retryNote, storyboardTaskStartedAt, activePackIndex, setActivePackIndex,
-    bgmForm, setBgmForm, bgmSaving, batchOpen, setBatchOpen, batchForm, setBatchForm, batchSaving, regeneratingGroup, regeneratingGroupVisual,
-    segmentEditing, segmentForm, setSegmentForm, segmentSaving, editError,
-    openStoryboard, closeStoryboard, handleGenerateStoryboard, cancelGenerate, refreshPacks, saveBgm, openBatch, applyBatch, regenerateGroup,
-    toggleSegmentLock, openSegmentEdit, closeSegmentEdit, saveSegmentEdit,
+    bgmForm, setBgmForm, bgmSaving, batchOpen, setBatchOpen, batchForm, setBatchForm, batchSaving,
+    openStoryboard, closeStoryboard, handleGenerateStoryboard, cancelGenerate, refreshPacks, saveBgm, openBatch, applyBatch,
+    ...groups, ...shotEditor,
   };
 }
 
