@@ -1,4 +1,5 @@
-// The template editor: a working copy of a template, beats keyed by position (keys need not be unique).
+// The template editor over the open working copy of a template (held with the templates' state);
+// beats are keyed by position (their keys need not be unique).
 import { PromoIcon } from '../../../shell/icons.tsx';
 import type { TemplateBeat, TemplateForm } from '../../../../contract/drama.ts';
 import { Layer } from '../Overlays.tsx';
