@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
@@ -50,6 +51,15 @@ afterAll(async () => {
   await studio?.close();
   cloud?.close();
 });
+
+/** Screenshots at both window sizes with `field` in the middle of the view (clear of the sticky head). */
+async function fieldShots(page: Page, name: string, field: Locator) {
+  for (const [width, height] of [[1120, 720], [1600, 1000]]) {
+    await page.setViewportSize({ width, height });
+    await field.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(page, `${name}-${width}`);
+  }
+}
 
 const openSettings = async () => {
   const page = studio.page;
@@ -133,6 +143,28 @@ describe('settings and the voice library', () => {
     await alert.waitFor({ timeout: 20_000 });
     expect(await alert.textContent()).toContain('音频解析失败：这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件');
     await screenshotSizes(page, 'settings-not-audio', alert);
+  });
+
+  it('a frame rate of 0 becomes 30 with a note beside the field; a negative one is not saved', async () => {
+    const page = studio.page;
+    await openSettings();
+    const compose = page.getByRole('region', { name: '画面、字幕与封面' });
+    const fps = compose.getByLabel('帧率');
+    await fps.selectText();
+    await page.keyboard.type('0');
+    expect(await fps.inputValue()).toBe('30');
+    await expect.poll(() => fps.getAttribute('aria-describedby')).toBeTruthy();
+    const note = page.locator(`[id="${await fps.getAttribute('aria-describedby')}"]`);
+    expect(await note.textContent()).toBe('帧率不能为 0，已改为 30');
+    await fieldShots(page, 'settings-fps-zero', fps);
+
+    await fps.fill('-5');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: '帧率必须是正整数（如 25、30），未保存任何修改' }).waitFor();
+    expect(await page.locator(`[id="${await fps.getAttribute('aria-describedby')}"]`).textContent()).toBe('帧率必须是正整数（如 25、30）');
+    await fieldShots(page, 'settings-fps-negative', fps);
+    expect((await service<{ render: { fps: number } }>('GET', '/api/settings')).render.fps).toBe(30);
+    await fps.fill('30');
   });
 
   it('keeps a saved setting over a reload', async () => {

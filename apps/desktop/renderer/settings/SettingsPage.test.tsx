@@ -155,6 +155,35 @@ describe('page frame', () => {
     expect(svc.sent('GET', '/api/settings')).toHaveLength(1);
   });
 
+  it('a frame rate of 0 shows the fallback at once with a note beside it; a rate that is no positive whole number is not saved', async () => {
+    const svc = service();
+    render(<SettingsPage />);
+    await loaded();
+    const compose = card('画面、字幕与封面');
+    const fps = within(compose).getByLabelText('帧率');
+    fireEvent.change(fps, { target: { value: '45' } });
+    fireEvent.change(fps, { target: { value: '0' } });
+    expect(fps).toHaveValue(30);
+    expect(fps).toHaveAccessibleDescription('帧率不能为 0，已改为 30');
+    fireEvent.change(within(compose).getByLabelText('字幕字号（占宽 %）'), { target: { value: '0' } });
+    expect(within(compose).getByLabelText('字幕字号（占宽 %）')).toHaveAccessibleDescription('字幕字号不能为 0，已改为 6');
+    fireEvent.change(fps, { target: { value: '25' } });
+    expect(fps).not.toHaveAccessibleDescription();
+
+    for (const bad of ['-5', '2.5']) {
+      fireEvent.change(fps, { target: { value: bad } });
+      expect(fps).toHaveValue(Number(bad));
+      expect(fps).toHaveAccessibleDescription('帧率必须是正整数（如 25、30）');
+      await userEvent.click(screen.getByRole('button', { name: '保存' }));
+      expect(await screen.findByText('帧率必须是正整数（如 25、30），未保存任何修改')).toBeInTheDocument();
+      expect(svc.sent('PUT', '/api/settings')).toEqual([]);
+    }
+    fireEvent.change(fps, { target: { value: '24' } });
+    await userEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('已保存');
+    expect(svc.sent('PUT', '/api/settings')[0].render.fps).toBe(24);
+  });
+
   it('keeps unsaved edits over 刷新自检 and a cookie choice, which stores only the cookie file', async () => {
     const svc = service();
     b.selectCookies = vi.fn(async () => '/home/me/cookies.txt');

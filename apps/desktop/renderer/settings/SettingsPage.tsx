@@ -17,7 +17,7 @@ import {
 import { useConfirm } from '../shell/confirm.tsx';
 import { SettingsIcon } from '../shell/icons.tsx';
 import { checkForUpdates, getUpdateState, subscribeUpdateState } from '../shell/update.ts';
-import { editsOf, keepEdits, normalizeSettings, patchField } from './logic.ts';
+import { editsOf, keepEdits, normalizeSettings, patchField, saveProblem } from './logic.ts';
 import type { PageCtx } from './page.ts';
 import { AboutCard, CreditCard, EngineCard, HealthCard, ImageCard, LlmCard, VideoCard } from './ServiceCards.tsx';
 import { CompositionCard, CookieCard, LoginCard, PromptCard } from './MoreCards.tsx';
@@ -169,6 +169,11 @@ export function SettingsPage() {
 
   const save = async () => {
     if (!settings) return;
+    const problem = saveProblem(settings);
+    if (problem) {
+      showError(problem);
+      return;
+    }
     const body: Record<string, unknown> = {};
     for (const k of SETTINGS_SECTIONS) if (settings[k] !== undefined) body[k] = settings[k];
     try {

@@ -129,6 +129,11 @@ export function registerSettings(app: App): void {
       const parts = wrong.map((w) => `${w.part} 应为${w.want}`).join('；');
       throw bad(`设置格式不对，未保存任何修改（${parts}），请检查后重新保存`);
     }
+    // Renders cannot use a frame rate that is not a positive whole number.
+    const render = ctx.body.render;
+    if (isPlain(render) && 'fps' in render && !(Number.isInteger(render.fps) && (render.fps as number) > 0)) {
+      throw bad(`帧率必须是正整数（如 25、30），收到 ${JSON.stringify(render.fps)}；未保存任何修改`);
+    }
     const next = mergeSettings(loadSettings(dataDir), dropMaskedSecrets(ctx.body));
     // The gateway tokens live here: owner-only.
     writeJsonAtomic(settingsFile(dataDir), next, { mode: 0o600 });

@@ -57,6 +57,20 @@ describe('settings record', () => {
     expect(JSON.parse(fs.readFileSync(path.join(standin.dataDir, 'settings.json'), 'utf8')).llm.providers.deepseek.api_key).toBe('sk-new');
   });
 
+  it('refuses a frame rate that is no positive whole number and stores nothing of that write', async () => {
+    await ok('PUT', '/api/settings', { render: { fps: 25 } });
+    const file = path.join(standin.dataDir, 'settings.json');
+    const before = fs.readFileSync(file, 'utf8');
+    for (const fps of [0, -5, 2.5, '30', null]) {
+      const r = await call('PUT', '/api/settings', { asr: { model: 'large' }, render: { fps, width: 1280 } });
+      expect([r.status, r.message]).toEqual([400, `帧率必须是正整数（如 25、30），收到 ${JSON.stringify(fps)}；未保存任何修改`]);
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect((await ok('PUT', '/api/settings', { render: { fps: 60 } })).render.fps).toBe(60);
+    // Writes that do not name the frame rate are not held up by it.
+    await ok('PUT', '/api/settings', { render: { width: 720 } });
+  });
+
   it('has every section the page needs and a self-check report', async () => {
     const s = await ok('GET', '/api/settings');
     for (const k of ['media', 'asr', 'tts', 'download', 'llm', 'render', 'subtitle', 'cover', 'image']) expect(s[k]).toBeTypeOf('object');
