@@ -1,5 +1,5 @@
 // Composition with its live preview, platform sign-in, the cookie file and the analysis prompts.
-import { useState, type CSSProperties } from 'react';
+import { useId, useState, type CSSProperties } from 'react';
 import {
   COVER_COLORS, COVER_FONT_SIZES, COVER_POSITIONS, COVER_SHADES, FOCUS_VALUES, MOTION_VALUES, type PromptEntry, type Settings,
 } from '../../contract/settings.ts';
@@ -145,15 +145,17 @@ export function LoginCard({ ctx }: { ctx: PageCtx }) {
 
 export function CookieCard({ ctx, settings: s }: { ctx: PageCtx; settings: Settings }) {
   const file = txt(s.download?.cookies_file);
+  const errorId = useId();
   return (
     <Card title="高级：Cookies 文件" note="手动兜底">
       <div className="field st-field">
         <span className="field-label">Cookies 文件（Netscape 格式 cookies.txt）</span>
         <div className="st-inline">
-          <input readOnly aria-label="Cookies 文件" value={file} placeholder="未选择，可先用上面的平台登录" />
+          <input readOnly aria-label="Cookies 文件" aria-describedby={ctx.cookieError ? errorId : undefined} value={file} placeholder="未选择，可先用上面的平台登录" />
           <button type="button" className="btn" onClick={ctx.pickCookies}>选择文件</button>
           {file && <button type="button" className="link-btn" onClick={ctx.clearCookies}>清除</button>}
         </div>
+        {ctx.cookieError && <p id={errorId} className="st-field-msg error">{ctx.cookieError}</p>}
       </div>
       <p className="muted st-note">自动登录不可用时，可用浏览器扩展「Get cookies.txt LOCALLY」导出 cookies.txt 后在这里选择。</p>
     </Card>

@@ -204,6 +204,28 @@ describe('page frame', () => {
     await userEvent.click(within(card('高级：Cookies 文件')).getByRole('button', { name: '清除' }));
     await waitFor(() => expect(svc.sent('PUT', '/api/settings').at(-1)).toEqual({ download: { cookies_file: '' } }));
   });
+
+  it('a cookie file the service refuses says why in the cookie card and stores nothing; a good one clears it', async () => {
+    const svc = service();
+    const refusal = '「歌曲.mp3」不是文本文件（可能是音频、视频或图片），不能用作 Cookies 文件，请选择 Netscape 格式的 cookies.txt';
+    svc.s.failPut = refusal;
+    b.selectCookies = vi.fn(async () => '/home/me/歌曲.mp3');
+    render(<SettingsPage />);
+    await loaded();
+    const cookies = card('高级：Cookies 文件');
+    await userEvent.click(within(cookies).getByRole('button', { name: '选择文件' }));
+    expect(await within(cookies).findByText(refusal)).toBeInTheDocument();
+    expect(within(cookies).getByLabelText('Cookies 文件')).toHaveValue('');
+    expect(within(cookies).getByLabelText('Cookies 文件')).toHaveAccessibleDescription(refusal);
+    expect(screen.queryByText('Cookies 已保存')).not.toBeInTheDocument();
+
+    svc.s.failPut = '';
+    b.selectCookies = vi.fn(async () => '/home/me/cookies.txt');
+    await userEvent.click(within(cookies).getByRole('button', { name: '选择文件' }));
+    expect(await screen.findByText('Cookies 已保存')).toBeInTheDocument();
+    expect(within(cookies).queryByText(refusal)).not.toBeInTheDocument();
+    await waitFor(() => expect(within(cookies).getByLabelText('Cookies 文件')).toHaveValue('/home/me/cookies.txt'));
+  });
 });
 
 describe('connection tests', () => {
