@@ -5,11 +5,11 @@ import { publishRule } from '../login.ts';
 import { platform, type Platform } from '../platform/index.ts';
 import { createPages } from '../platform/pages.ts';
 import { createSessions } from '../platform/sessions.ts';
-import { KEEP_RUNNING_HIDDEN_SWITCHES, type AppWindow } from '../platform/windows.ts';
+import { KEEP_RUNNING_HIDDEN_SWITCHES, LOAD_TIMED_OUT, LoadError, type AppWindow } from '../platform/windows.ts';
 import type { PublishLoopDeps } from '../publish.ts';
 import { sidecarRequest } from '../sidecar.ts';
 import { host } from '../state.ts';
-import { CHROME_UA, realClock, type PublishWindow } from './pages.ts';
+import { CHROME_UA, realClock, WAITS, type PublishWindow } from './pages.ts';
 import { runPublishTarget, type RunDeps } from './run.ts';
 
 const isWindow = (w: unknown): w is AppWindow =>
@@ -49,7 +49,15 @@ export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 
       const w: PublishWindow = {
         isDestroyed: () => win.isDestroyed(),
         url: () => (win.isDestroyed() ? '' : page.url()),
-        load: (url) => win.load(url),
+        // The load event waits for every image and frame; the form is usable long before.
+        load: (url) =>
+          win.load(url, { until: 'commit', timeoutMs: WAITS.loadCommitMs }).then(
+            () => true,
+            (e: unknown) => {
+              if (e instanceof LoadError && e.code === LOAD_TIMED_OUT) return false;
+              throw e;
+            },
+          ),
         run: (script) => page.run(script),
         act: (script, timeoutMs) => page.act(script, timeoutMs),
         setFileInput: (selectors, files) => page.setFileInputDeep(selectors, files),

@@ -55,7 +55,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('upload-page operations in the real br
     win = {
       isDestroyed: () => page.isDestroyed(),
       url: () => page.url(),
-      load: async (url) => void (await raw.goto(url)),
+      load: async (url) => (await raw.goto(url), true),
       run: (s) => page.run(s),
       act: (s, ms) => page.act(s, ms),
       setFileInput: (sel, files) => page.setFileInputDeep(sel, files),

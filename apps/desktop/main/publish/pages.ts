@@ -7,8 +7,12 @@ import type { SessionCookie } from '../platform/sessions.ts';
 export interface PublishWindow {
   isDestroyed(): boolean;
   url(): string;
-  /** Resolves once the page has loaded; rejects when it failed to load. */
-  load(url: string): Promise<void>;
+  /**
+   * Navigates; true once the new document has committed (its form can be looked for, whatever of
+   * its resources is still loading), false when it had not within `WAITS.loadCommitMs` (the
+   * navigation goes on); rejects when it failed.
+   */
+  load(url: string): Promise<boolean>;
   /** Runs a script (an expression's text) in the page; answers its value; rejects when it throws. */
   run(script: string): Promise<unknown>;
   /** As `run` for a script that acts (a click); then waits up to `timeoutMs` for the page's reaction to settle (a navigation it started commits). */
@@ -79,6 +83,9 @@ export const SUCCESS_URLS: Record<string, string[]> = { weixin: ['platform/post/
 export const FILE_INPUT_SELECTORS = ['input[type=file][accept*="video"]', 'input[type=file][accept*="mp4"]', 'input[type=file]'];
 
 export const WAITS = {
+  // A server that takes the request and never answers would hold the run forever; the waits that
+  // follow look for the page, so a late page is still found.
+  loadCommitMs: 30_000,
   login: { intervalMs: 2000, timeoutMs: 180_000 },
   uploadPage: { intervalMs: 1000, timeoutMs: 90_000 },
   formReady: { intervalMs: 1500, timeoutMs: 180_000 },

@@ -10,6 +10,8 @@ class FakeWin implements PublishWindow {
   loads: string[] = [];
   events: string[] = [];
   loadFails: Error | null = null;
+  /** Whether each load's document commits within the bound, in turn; true once the list is used up. */
+  commits: boolean[] = [];
   isDestroyed() {
     return this.destroyed;
   }
@@ -21,6 +23,7 @@ class FakeWin implements PublishWindow {
     this.events.push('load');
     if (this.loadFails) throw this.loadFails;
     this.address = url;
+    return this.commits.shift() ?? true;
   }
   async run() {
     return null;
@@ -234,6 +237,17 @@ describe('runPublishTarget: every hand-over leaves the window shown', () => {
     expect(s.win.destroyed).toBe(false);
     expect(s.progress.at(-1)?.[0]).toBe(o.lastProgress);
     expect(s.assist).toEqual(o.assist ? ['clipboard 描述D #a #b', 'reveal /videos/成品.mp4'] : []);
+  });
+
+  it.each<[string, boolean[], Parameters<typeof setup>[0], string[]]>([
+    ['at the first load', [false], {}, ['load', 'show']],
+    ['at the load after the sign-in', [true, false], { ops: () => ({ loginRequired: async () => true }) }, ['load', 'show', 'hide', 'load', 'show']],
+  ])('C: an upload page whose document does not come in time is handed over shown, %s', async (_, commits, o, events) => {
+    const s = setup(o);
+    s.win.commits = commits;
+    await expect(s.run()).resolves.toEqual({ ok: false, message: '上传页加载较慢或需要验证，已打开窗口，请手动完成发布', awaitingManual: true });
+    expect(s.win.events).toEqual(events);
+    expect(s.log).toEqual([]);
   });
 
   it('J: a page that fails to load', async () => {

@@ -122,30 +122,32 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
 
   try {
     onProgress(0.08, '打开上传页面');
-    await win.load(uploadUrl);
+    // A document that does not come within the bound is handed over at once, its window shown.
+    if (!(await win.load(uploadUrl))) return handOver(MESSAGES.C);
 
     let signedIn = false;
-    const signIn = async (): Promise<'A' | 'B' | null> => {
+    const signInStops = { A: MESSAGES.A(label), B: MESSAGES.B(label), C: MESSAGES.C };
+    const signIn = async (): Promise<'A' | 'B' | 'C' | null> => {
       signedIn = true;
       await win.show();
       onProgress(0.1, '等待扫码登录');
       if (!(await ops.waitForLogin(win, deps.clock))) return 'A';
       onProgress(0.15, '登录成功，继续发布');
       await win.hide();
-      await win.load(uploadUrl);
+      if (!(await win.load(uploadUrl))) return 'C';
       return (await ops.loginRequired(win)) ? 'B' : null;
     };
 
     if (await ops.loginRequired(win)) {
       const stop = await signIn();
-      if (stop) return handOver(stop === 'A' ? MESSAGES.A(label) : MESSAGES.B(label));
+      if (stop) return handOver(signInStops[stop]);
     }
     for (;;) {
       const page = await ops.waitForUploadPage(win, deps.clock);
       if (page === true) break;
       if (page === 'login' && !signedIn) {
         const stop = await signIn();
-        if (stop) return handOver(stop === 'A' ? MESSAGES.A(label) : MESSAGES.B(label));
+        if (stop) return handOver(signInStops[stop]);
         continue;
       }
       return handOver(page === 'login' ? MESSAGES.B(label) : MESSAGES.C);
