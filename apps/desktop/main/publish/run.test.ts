@@ -126,6 +126,9 @@ describe('runPublishTarget: checks before any window', () => {
     ['a missing video file', { isFile: false }, {}, '成品文件不存在，请重新合成或刷新成品库'],
     ['an empty file path', {}, { file_path: '' }, '成品文件不存在，请重新合成或刷新成品库'],
     ['no partition', {}, { partition: '' }, '发布账号未绑定登录分区，请重新登录'],
+    // A record with fields of the wrong kind is the target's own fault, not an error of the run.
+    ['a file path that is no text', {}, { file_path: 42 as unknown as string }, '成品文件不存在，请重新合成或刷新成品库'],
+    ['a partition that is no text', {}, { partition: ['persist:x'] as unknown as string }, '发布账号未绑定登录分区，请重新登录'],
     ['a platform without an upload page', {}, { platform: 'myspace', platform_label: '某站' }, '暂不支持该平台：某站'],
     // The host cannot sign in to it, so no account of it can ever be signed in: not "signed out".
     ['a platform the host cannot sign in to', { cookies: [{ name: 'z_c0' }] }, { platform: 'zhihu', platform_label: '知乎' }, '暂不支持该平台：知乎'],

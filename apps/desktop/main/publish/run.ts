@@ -93,15 +93,17 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Runs one target. Failures of the checks answer without `awaitingManual`; an error before the
- * window exists (reading the cookies) reaches the caller; every later stop leaves the window shown.
+ * window exists (reading the cookies, opening the window) reaches the caller; every later stop
+ * leaves the window shown.
  */
 export async function runPublishTarget(target: PublishTarget, onProgress: ProgressReporter, parent: unknown, deps: RunDeps): Promise<PublishRunResult> {
   const ops = deps.ops ?? pageOps;
   const label = target.platform_label;
   const fail = (message: string): PublishRunResult => ({ ok: false, message });
 
-  if (!target.file_path || !(await deps.isFile(target.file_path))) return fail(MESSAGES.noFile);
-  if (!target.partition) return fail(MESSAGES.noPartition);
+  // A record's own fault is the target's failure; an error thrown from here on is the machine's.
+  if (typeof target.file_path !== 'string' || !target.file_path || !(await deps.isFile(target.file_path))) return fail(MESSAGES.noFile);
+  if (typeof target.partition !== 'string' || !target.partition) return fail(MESSAGES.noPartition);
   const uploadUrl = PUBLISH_UPLOAD_URLS[target.platform];
   if (!uploadUrl || !deps.canSignIn(target.platform)) return fail(MESSAGES.unsupported(label));
   if (!pageOps.loggedIn(await deps.cookies(target.partition), target.platform)) return fail(MESSAGES.signedOut(label));
