@@ -84,7 +84,7 @@ function happyOps(win: FakeWin, log: string[]): PageOps {
   };
 }
 
-function setup(opts: { cookies?: { name: string }[]; isFile?: boolean; cookiesFail?: Error; ops?: (win: FakeWin, log: string[]) => Partial<PageOps> } = {}) {
+function setup(opts: { cookies?: { name: string }[]; isFile?: boolean | (() => boolean); cookiesFail?: Error; ops?: (win: FakeWin, log: string[]) => Partial<PageOps> } = {}) {
   const win = new FakeWin();
   const log: string[] = [];
   const progress: [number, string][] = [];
@@ -92,7 +92,7 @@ function setup(opts: { cookies?: { name: string }[]; isFile?: boolean; cookiesFa
   const assist: string[] = [];
   const slept: number[] = [];
   const deps: RunDeps = {
-    isFile: async () => opts.isFile ?? true,
+    isFile: async () => (typeof opts.isFile === 'function' ? opts.isFile() : (opts.isFile ?? true)),
     cookies: async () => {
       if (opts.cookiesFail) throw opts.cookiesFail;
       return opts.cookies ?? [{ name: 'sessionid' }, { name: 'SESSDATA' }];
@@ -179,6 +179,15 @@ describe('runPublishTarget: the steps', () => {
     expect(s.log).toEqual(['file /videos/成品.mp4', 'fill douyin 标题T | 描述D #a #b', 'click']);
     expect(s.slept).toEqual([1500]);
     expect(s.win.events).toEqual(['load', 'close']);
+  });
+
+  it('a video removed while the upload page loads fails the target and closes the window; the page never gets a file', async () => {
+    let checks = 0;
+    const s = setup({ isFile: () => checks++ === 0 });
+    await expect(s.run()).resolves.toEqual({ ok: false, message: '成品文件不存在，请重新合成或刷新成品库' });
+    expect(s.log).toEqual([]);
+    expect(s.win.events).toEqual(['load', 'close']);
+    expect(s.progress.at(-1)).toEqual([0.2, '上传视频文件']);
   });
 
   it('WeChat Channels chooses the first frame as cover before the fill, with the title in the description', async () => {

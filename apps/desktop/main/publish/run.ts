@@ -158,6 +158,11 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
     if (!AUTO_PLATFORMS.includes(target.platform)) return handOver(MESSAGES.D(label));
 
     onProgress(0.2, '上传视频文件');
+    // The file may have gone while the page loaded; the page would get an empty file in its place.
+    if (!(await deps.isFile(target.file_path))) {
+      if (!win.isDestroyed()) await win.close().catch(() => {});
+      return fail(MESSAGES.noFile);
+    }
     if (!(await ops.setFileInput(win, target.file_path))) return handOver(MESSAGES.E, true);
 
     onProgress(0.4, '等待视频上传完成');
