@@ -180,8 +180,20 @@ export function fillDouyinScript(title: string, description: string): string {
 
 export function fillWeixinScript(title: string, description: string): string {
   return `(() => {${TERMS}${setValueHelper()}
-  // Cut in UTF-16 units, as maxlength counts, but never through an emoji's pair.
-  const cut = (s, n) => { const r = s.slice(0, n); return /[\uD800-\uDBFF]$/.test(r) ? r.slice(0, -1) : r; };
+  // As many whole visible characters as fit in n UTF-16 units (what maxlength counts): a family
+  // emoji or a flag is kept whole or left out, never cut between its code points.
+  const cut = (s, n) => {
+    if (typeof Intl !== 'object' || typeof Intl.Segmenter !== 'function') {
+      const r = s.slice(0, n);
+      return /[\uD800-\uDBFF]$/.test(r) ? r.slice(0, -1) : r;
+    }
+    let out = '';
+    for (const { segment } of new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)) {
+      if (out.length + segment.length > n) break;
+      out += segment;
+    }
+    return out;
+  };
   const short = cut(${lit(title)}, 16);
   const description = ${lit(description)};
   const inputs = Array.from(document.querySelectorAll('input'));
