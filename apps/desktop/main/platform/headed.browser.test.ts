@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrowserHost, type BrowserHost } from './browser.ts';
+import { createBrowserHost, MAIN_PARTITION, type BrowserHost } from './browser.ts';
 import { createSessions } from './sessions.ts';
 import { createWindowManager, type WindowManager } from './windows.ts';
 
@@ -84,6 +84,34 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || !hasXvfb)('partition browsers on a d
       expect(before.closed).toBe(true);
       await next.close();
       await browser.settled(partition);
+    }
+  }, 60_000);
+
+  it('places windows over the main window where it is now, inside the screen', async () => {
+    // The display is 1600 by 1000.
+    const main = await windows.open({ partition: MAIN_PARTITION, width: 1000, height: 700 });
+    try {
+      await main.setBounds({ left: 500, top: 250 });
+      const signIn = await windows.open({ partition: 'persist:orvane-login', width: 480, height: 760, parent: main });
+      expect(await signIn.getBounds()).toEqual({ left: 760, top: 220, width: 480, height: 760 });
+      await signIn.close();
+      const publish = await windows.open({ partition: 'persist:orvane-publish-place', width: 1200, height: 860, hidden: true, parent: main });
+      await publish.show();
+      // Centred it would reach 30 px below the screen.
+      expect(await publish.getBounds()).toEqual({ left: 400, top: 140, width: 1200, height: 860 });
+      // Hidden for a while (as after a sign-in), then handed over: over the main window as it is now.
+      await publish.hide();
+      await main.setBounds({ left: 150, top: 120 });
+      await publish.show();
+      expect(await publish.getBounds()).toEqual({ left: 50, top: 40, width: 1200, height: 860 });
+      await main.setBounds({ left: 0, top: 0 });
+      await publish.hide();
+      await publish.show();
+      // Centred it would start above and left of the screen, its title bar out of reach.
+      expect(await publish.getBounds()).toEqual({ left: 0, top: 0, width: 1200, height: 860 });
+      await publish.close();
+    } finally {
+      await main.close();
     }
   }, 60_000);
 });

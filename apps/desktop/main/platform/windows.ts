@@ -471,7 +471,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
           await normalise();
           if (!visible) {
             const b = await bounds();
-            const target = lastShownBounds ?? (await centred(b.width, b.height));
+            // Over the parent wherever it is now; a window of its own comes back where it was.
+            const target = (await overParent(b.width, b.height)) ?? lastShownBounds ?? (await centred(b.width, b.height));
             await setBounds(target);
             visible = true;
           }
@@ -511,16 +512,30 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       },
     };
 
-    async function centred(width: number, height: number): Promise<WindowBounds> {
-      const parentBounds = o.parent && !o.parent.isDestroyed() ? await o.parent.getBounds() : null;
-      if (parentBounds && parentBounds.left > OFFSCREEN / 2) {
-        return {
-          left: Math.round(parentBounds.left + (parentBounds.width - width) / 2),
-          top: Math.round(parentBounds.top + (parentBounds.height - height) / 2),
-          width,
-          height,
-        };
+    /**
+     * Centred over the parent while the parent is on screen, kept inside the work area of the
+     * parent's screen, so that a window larger than the parent never puts its title bar out of reach.
+     */
+    async function overParent(width: number, height: number): Promise<WindowBounds | null> {
+      const parent = o.parent && !o.parent.isDestroyed() ? o.parent : null;
+      const p = parent ? await parent.getBounds() : null;
+      if (!parent || !p || p.left <= OFFSCREEN / 2) return null;
+      const area = await parent
+        .evaluate(() => ({ l: (screen as { availLeft?: number }).availLeft ?? 0, t: (screen as { availTop?: number }).availTop ?? 0, w: screen.availWidth, h: screen.availHeight }), null)
+        .catch(() => null);
+      const fit = (pos: number, size: number, start: number, span: number) => Math.max(start, Math.min(pos, start + span - size));
+      let left = Math.round(p.left + (p.width - width) / 2);
+      let top = Math.round(p.top + (p.height - height) / 2);
+      if (area && [area.l, area.t, area.w, area.h].every(Number.isFinite)) {
+        left = fit(left, width, area.l, area.w);
+        top = fit(top, height, area.t, area.h);
       }
+      return { left, top, width, height };
+    }
+
+    async function centred(width: number, height: number): Promise<WindowBounds> {
+      const over = await overParent(width, height);
+      if (over) return over;
       const s = await page
         .evaluate(() => ({ w: screen.availWidth, h: screen.availHeight, l: (screen as { availLeft?: number }).availLeft ?? 0, t: (screen as { availTop?: number }).availTop ?? 0 }))
         .catch(() => ({ w: width, h: height, l: 0, t: 0 }));
