@@ -243,16 +243,12 @@ export function browserEnvironment(platform: NodeJS.Platform, systemDir: string,
   return { ...env, XDG_CONFIG_HOME: path.join(systemDir, 'config'), XDG_CACHE_HOME: path.join(systemDir, 'cache') };
 }
 
-/** Whether a browser still holds the profile: its lock link (POSIX), or its lock file open (Windows). */
+/**
+ * Whether a browser still holds the profile, by the lock link it removes as it exits (Linux and
+ * macOS). Elsewhere unknown: a launch that still meets the old browser fails, and its caller retries.
+ */
 export function profileLocked(dir: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === 'win32') {
-    try {
-      fs.closeSync(fs.openSync(path.join(dir, 'lockfile'), 'r+'));
-      return false;
-    } catch (e) {
-      return (e as NodeJS.ErrnoException).code === 'EBUSY' || (e as NodeJS.ErrnoException).code === 'EPERM';
-    }
-  }
+  if (platform === 'win32') return false;
   try {
     fs.lstatSync(path.join(dir, 'SingletonLock'));
     return true;
