@@ -15,8 +15,20 @@ import { runPublishTarget, type RunDeps } from './run.ts';
 const isWindow = (w: unknown): w is AppWindow =>
   !!w && typeof (w as AppWindow).getBounds === 'function' && typeof (w as AppWindow).isDestroyed === 'function';
 
+/** Time a page script or a protocol call on the upload page gets; a page whose code never lets go would hold the loop. */
+export const PAGE_CALL_MS = 15_000;
+
+export const PAGE_STUCK = '上传页面无响应';
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(PAGE_STUCK)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** The run's needs met by a desktop platform (the installed one, or one a bench builds). */
-export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 'processes'>): RunDeps {
+export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 'processes'>, o: { pageCallMs?: number } = {}): RunDeps {
+  const callMs = o.pageCallMs ?? PAGE_CALL_MS;
   const pages = createPages({ processes: p.processes, writeSystemText: (t) => p.desktop.writeClipboardText(t) });
   const sessions = createSessions({ browser: p.browser });
   return {
@@ -58,9 +70,9 @@ export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 
               throw e;
             },
           ),
-        run: (script) => page.run(script),
-        act: (script, timeoutMs) => page.act(script, timeoutMs),
-        setFileInput: (selectors, files) => page.setFileInputDeep(selectors, files),
+        run: (script) => within(page.run(script), callMs),
+        act: (script, timeoutMs) => within(page.act(script, timeoutMs), callMs + timeoutMs),
+        setFileInput: (selectors, files) => within(page.setFileInputDeep(selectors, files), callMs),
         show: () => win.show(),
         hide: () => win.hide(),
         close: () => win.close(),
