@@ -39,13 +39,16 @@ const CARD_MIN = 250;
 const CARD_ROW = 344;
 const TABLE_ROW = 64;
 
-function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: {
+/** What the grid and the table both show the tasks with. */
+interface TaskViewProps {
   tasks: BurstTask[];
   thumbs: Record<string, string>;
   dropThumb(id: string): void;
   actions(t: BurstTask): ReactNode;
   onOpen(id: string): void;
-}) {
+}
+
+function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [cols, setCols] = useState(3);
   const rows = Math.ceil(tasks.length / cols);
@@ -92,13 +95,7 @@ function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: {
   );
 }
 
-function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: {
-  tasks: BurstTask[];
-  thumbs: Record<string, string>;
-  dropThumb(id: string): void;
-  actions(t: BurstTask): ReactNode;
-  onOpen(id: string): void;
-}) {
+function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({
     count: tasks.length,
