@@ -1,17 +1,134 @@
-// The list screen: page head, filters, the separator's state, banners and the project cards.
-import type { MouseEvent } from 'react';
+// The list screen: page head, filters, the separator's state, banners and the project cards; the
+// two ways to create a project (a local video, or a finished one from the asset library).
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import type { PublishAsset } from '../../../contract/publish.ts';
 import type { Redub } from '../../../contract/redub.ts';
+import { listPublishAssets } from '../../publish/api.ts';
 import { formatDuration } from '../../shell/api.ts';
+import { bridge } from '../../shell/bridge.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { WindowedGrid } from '../../drama/windowed.tsx';
-import { LIST_FILTERS, pictureSize, readyPercent, separationLabel, shortTime, statusClass, statusLabel } from './logic.ts';
-import type { RedubState } from './useRedub.ts';
+import { useThumbnails } from '../thumbs.ts';
+import * as svc from './api.ts';
+import { Dialog } from './Dialog.tsx';
+import { filterRows, LIST_FILTERS, pictureSize, readyPercent, separationLabel, shortTime, statusClass, statusLabel, type ListFilter } from './logic.ts';
+import { messageOf, type RedubScreen } from './screen.ts';
+
+/** The project rows; the workbench puts its answers into them too. */
+export function useRedubList(screen: RedubScreen) {
+  const { alive, setError } = screen;
+  const [rows, setRows] = useState<Redub[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [query, setQuery] = useState('');
+  const [listFilter, setListFilter] = useState<ListFilter>('all');
+  const filtered = useMemo(() => filterRows(rows, query, listFilter), [rows, query, listFilter]);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const list = await svc.listRedubs();
+      if (!alive.current) return;
+      setRows(Array.isArray(list) ? list : []);
+      setError(null);
+    } catch (e) {
+      if (alive.current) setError(messageOf(e));
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [alive, setError]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const replaceRow = useCallback((d: Redub) => setRows((list) => list.map((r) => (r.id === d.id ? d : r))), []);
+  const thumbs = useThumbnails(rows.map((r) => r.source_path ?? ''), svc.thumbPath);
+  return { rows, loading, load, query, setQuery, listFilter, setListFilter, filtered, replaceRow, thumbs };
+}
+
+export type RedubRows = ReturnType<typeof useRedubList>;
+
+interface ListProps {
+  screen: RedubScreen;
+  list: RedubRows;
+  open(row: Pick<Redub, 'id'>): Promise<void>;
+  onDelete(row: Redub): void;
+}
+
+function useCreate({ screen, list, open }: ListProps) {
+  const { flight, flying, setError, alive } = screen;
+  const [assetsOpen, setAssetsOpen] = useState(false);
+  const [assets, setAssets] = useState<PublishAsset[]>([]);
+  const picking = useRef(false);
+
+  const createFromFile = async () => {
+    if (flying.current.has('create') || picking.current) return;
+    let path: string | null;
+    picking.current = true;
+    try {
+      path = await bridge().selectVideo();
+    } catch (e) {
+      setError(messageOf(e));
+      return;
+    } finally {
+      picking.current = false;
+    }
+    if (!path) return;
+    await flight('create', async () => {
+      const made = await svc.createRedub({ path });
+      await list.load();
+      await open(made);
+    });
+  };
+
+  const openAssets = async () => {
+    setAssetsOpen(true);
+    try {
+      const found = await listPublishAssets();
+      if (alive.current) setAssets(found);
+    } catch (e) {
+      if (alive.current) setError(messageOf(e));
+    }
+  };
+
+  const createFromAsset = (asset: PublishAsset) =>
+    flight('create', async () => {
+      const made = await svc.createRedub({ asset_id: asset.id });
+      setAssetsOpen(false);
+      await list.load();
+      await open(made);
+    });
+
+  return { assetsOpen, setAssetsOpen, assets, createFromFile, openAssets, createFromAsset };
+}
+
+type Create = ReturnType<typeof useCreate>;
+
+function AssetPicker({ c, creating }: { c: Create; creating: boolean }) {
+  if (!c.assetsOpen) return null;
+  return (
+    <Dialog title="从成品库选择视频" onClose={() => c.setAssetsOpen(false)}>
+      {c.assets.length === 0 ? (
+        <p className="muted">成品库还没有视频，先去出片或缝合。</p>
+      ) : (
+        <div className="rd-assets">
+          {c.assets.map((a) => (
+            <button key={a.id} type="button" className="rd-asset" disabled={creating} onClick={() => void c.createFromAsset(a)}>
+              <span>{a.title}</span>
+              <span className="muted">{formatDuration(a.duration)}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </Dialog>
+  );
+}
 
 const CARD_HEIGHT = 300;
 
-function SeparatorBar({ r }: { r: RedubState }) {
-  const s = r.separator;
+function SeparatorBar({ screen }: { screen: RedubScreen }) {
+  const s = screen.separator;
   if (!s) return null;
   const good = s.mode === 'mdx' || s.mode === 'remote';
   const tag = s.mode === 'mdx' ? '本地 MDX 分离' : s.mode === 'remote' ? '服务器分离' : '快速分离';
@@ -24,16 +141,16 @@ function SeparatorBar({ r }: { r: RedubState }) {
   );
 }
 
-function Card({ row, r }: { row: Redub; r: RedubState }) {
-  const thumb = row.source_path ? r.thumbs[row.source_path] : '';
+function Card({ row, p }: { row: Redub; p: ListProps }) {
+  const thumb = row.source_path ? p.list.thumbs[row.source_path] : '';
   const pct = readyPercent(row);
   const stop = (fn: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
     fn();
   };
   return (
-    <div className="rd-card" role="button" tabIndex={0} aria-label={row.title} onClick={() => void r.open(row)}
-      onKeyDown={(e) => e.key === 'Enter' && void r.open(row)}>
+    <div className="rd-card" role="button" tabIndex={0} aria-label={row.title} onClick={() => void p.open(row)}
+      onKeyDown={(e) => e.key === 'Enter' && void p.open(row)}>
       <div className="rd-card-pic">
         {thumb ? <img src={thumb} alt="" loading="lazy" /> : <div className="rd-card-ph">重新配音</div>}
         <span className={`rd-badge rd-badge-${statusClass(row.status)}`}>{statusLabel(row.status)}</span>
@@ -53,8 +170,8 @@ function Card({ row, r }: { row: Redub; r: RedubState }) {
         <div className="rd-card-foot">
           <span className="muted">{shortTime(row.updated_at)}</span>
           <span>
-            <button type="button" className="link-btn" onClick={stop(() => void r.open(row))}>编辑</button>
-            <button type="button" className="link-btn rd-danger" onClick={stop(() => r.setDeleting(row))}>删除</button>
+            <button type="button" className="link-btn" onClick={stop(() => void p.open(row))}>编辑</button>
+            <button type="button" className="link-btn rd-danger" onClick={stop(() => p.onDelete(row))}>删除</button>
           </span>
         </div>
       </div>
@@ -62,10 +179,12 @@ function Card({ row, r }: { row: Redub; r: RedubState }) {
   );
 }
 
-export function RedubList({ r }: { r: RedubState }) {
-  const creating = r.busy === 'create';
+export function RedubList(p: ListProps) {
+  const { screen, list: r } = p;
+  const c = useCreate(p);
+  const creating = screen.busy === 'create';
   const importBtn = (
-    <button type="button" className="btn btn-primary" disabled={creating} onClick={() => void r.createFromFile()}>
+    <button type="button" className="btn btn-primary" disabled={creating} onClick={() => void c.createFromFile()}>
       {creating ? '导入中…' : '导入本地视频'}
     </button>
   );
@@ -84,7 +203,7 @@ export function RedubList({ r }: { r: RedubState }) {
   else {
     body = (
       <WindowedGrid count={r.filtered.length} rowHeight={CARD_HEIGHT} minColumn={240} gap={16} className="rd-grid" label="重新配音项目"
-        render={(i) => <Card row={r.filtered[i]} r={r} />} />
+        render={(i) => <Card row={r.filtered[i]} p={p} />} />
     );
   }
   return (
@@ -98,7 +217,7 @@ export function RedubList({ r }: { r: RedubState }) {
         <div className="rd-head-actions">
           <input className="input" placeholder="搜索项目名称" value={r.query} onChange={(e) => r.setQuery(e.target.value)} />
           <button type="button" className="btn" disabled={r.loading} onClick={() => void r.load()}>刷新</button>
-          <button type="button" className="btn" onClick={() => void r.openAssets()}>从成品库选</button>
+          <button type="button" className="btn" onClick={() => void c.openAssets()}>从成品库选</button>
           {importBtn}
         </div>
       </header>
@@ -109,10 +228,11 @@ export function RedubList({ r }: { r: RedubState }) {
         ))}
         <span className="muted rd-count">{r.rows.length ? `共 ${r.rows.length} 条` : '还没有项目'}</span>
       </div>
-      <SeparatorBar r={r} />
-      <ErrorBanner message={r.error} />
-      {r.notice && <div className="banner banner-notice">{r.notice}</div>}
+      <SeparatorBar screen={screen} />
+      <ErrorBanner message={screen.error} />
+      {screen.notice && <div className="banner banner-notice">{screen.notice}</div>}
       {body}
+      <AssetPicker c={c} creating={creating} />
     </div>
   );
 }
