@@ -13,6 +13,7 @@ import { formatDuration, messageOf, shortTime, statusLabel, titleFromPath } from
 import { useBurstDownload } from './useBurstDownload.ts';
 import { Modal } from './Modal.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
+import { useFlights } from '../shell/flight.ts';
 import './burst.css';
 
 type View = 'grid' | 'list';
@@ -142,8 +143,8 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const [tasks, setTasks] = useState<BurstTask[]>([]);
   const [templates, setTemplates] = useState<BurstTemplate[]>([]);
   const [loading, setLoading] = useState(true);
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
+  const flights = useFlights();
+  const creating = flights.busy('create');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [query, setQuery] = useState('');
@@ -201,19 +202,15 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   }, [thumbKey]);
   const dropThumb = useCallback((id: string) => setThumbs(({ [id]: _gone, ...rest }) => rest), []);
 
-  const guarded = async (work: () => Promise<void>) => {
-    if (creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      await work();
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      creatingRef.current = false;
-      if (alive.current) setCreating(false);
-    }
-  };
+  /** One creation at a time; its failure goes to the error banner. */
+  const guarded = (work: () => Promise<void>) =>
+    flights.run('create', async () => {
+      try {
+        await work();
+      } catch (e) {
+        setError(messageOf(e));
+      }
+    });
 
   const handleCreateLocal = () =>
     guarded(async () => {

@@ -1,9 +1,10 @@
 // The project list of one kind: search and filter tabs in memory, the grid of cards with their
 // covers, creating a project, renaming one.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FILTERS, KIND_CONFIG, STATUS_CLASS, STATUS_LABEL, type ImagePromo, type PromoFilter, type PromoKind } from '../../contract/promo.ts';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import type { Flights } from '../shell/flight.ts';
+import { useAlive, useServiceRows } from '../shell/rows.ts';
 import { ProjectIcon } from '../shell/icons.tsx';
 import { TextPrompt } from '../projects/ListDialogs.tsx';
 import * as svc from './api.ts';
@@ -12,37 +13,12 @@ import { useThumbs } from './thumbs.ts';
 
 /** The rows of the kind; the editor puts its answers into them too, and the query and tab outlive an opened project. */
 export function usePromoList(kind: PromoKind, setError: (v: string) => void) {
-  const [rows, setRows] = useState<ImagePromo[]>([]);
-  const [loading, setLoading] = useState(true);
+  const alive = useAlive();
+  const fetch = useCallback(() => svc.listImagePromos(kind), [kind]);
+  const { rows, setRows, loading, load } = useServiceRows(fetch, alive, setError, '');
   const [filter, setFilter] = useState<PromoFilter>('all');
   const [query, setQuery] = useState('');
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const replaceRow = useCallback((row: ImagePromo) => setRows((rs) => rs.map((r) => (r.id === row.id ? row : r))), []);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await svc.listImagePromos(kind);
-      if (!alive.current) return;
-      setRows(Array.isArray(list) ? list : []);
-      setError('');
-    } catch (e) {
-      if (alive.current) setError(messageOf(e));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [kind, setError]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const replaceRow = useCallback((row: ImagePromo) => setRows((rs) => rs.map((r) => (r.id === row.id ? row : r))), [setRows]);
 
   return { rows, loading, filter, setFilter, query, setQuery, load, replaceRow, alive };
 }

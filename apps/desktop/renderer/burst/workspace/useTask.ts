@@ -2,6 +2,7 @@
 // that replaces them, the one busy mark, the banners and the step bar.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { cleanTaskError } from '../../projects/download/helpers.ts';
+import { useAlive } from '../../shell/rows.ts';
 import type { BurstShot, BurstSkeleton, BurstTask } from '../../../contract/burst.ts';
 import { getBurstTask } from '../api.ts';
 import { messageOf, serialise } from '../helpers.ts';
@@ -25,16 +26,6 @@ export function useSingleFlight() {
     }
     return true;
   }, []);
-}
-
-/** Runs while the screen is mounted: a late answer after it asks nothing of a gone screen. */
-export function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => void (alive.current = false);
-  }, []);
-  return alive;
 }
 
 export interface FollowTick {

@@ -1,9 +1,10 @@
 // The open project as the editor holds it: the record, its edited fields (form, story, script,
 // images), the step, and the save that sends them back. Every section reads and writes it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ImagePromo, ImagePromoScript, KindConfig, PromoImage, PromoKind, PromoStory } from '../../../contract/promo.ts';
 import type { Flights } from '../../shell/flight.ts';
 import { useLeaveGuard } from '../../shell/leave.ts';
+import { useAlive } from '../../shell/rows.ts';
 import * as svc from '../api.ts';
 import { messageOf } from '../logic.ts';
 
@@ -49,13 +50,7 @@ export function useEditorRecord({ kind, cfg, flights, setError, setNotice, repla
   // Saves may overlap (a title leaving focus while a button saves); each counts until it ends.
   const [saving, setSaving] = useState(0);
   const openId = useRef<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const applyRow = useCallback((row: ImagePromo) => {
     openId.current = row.id;

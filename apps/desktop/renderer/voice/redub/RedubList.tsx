@@ -1,6 +1,6 @@
 // The list screen: page head, filters, the separator's state, banners and the project cards; the
 // two ways to create a project (a local video, or a finished one from the asset library).
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useMemo, useState, type MouseEvent } from 'react';
 import type { PublishAsset } from '../../../contract/publish.ts';
 import type { Redub } from '../../../contract/redub.ts';
 import { listPublishAssets } from '../../publish/api.ts';
@@ -9,38 +9,21 @@ import { bridge } from '../../shell/bridge.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { WindowedGrid } from '../../drama/windowed.tsx';
+import { ListBody, ListHead } from '../ListPage.tsx';
 import { useThumbnails } from '../thumbs.ts';
 import * as svc from './api.ts';
-import { Dialog } from './Dialog.tsx';
+import { Dialog } from '../Dialog.tsx';
 import { filterRows, LIST_FILTERS, pictureSize, readyPercent, separationLabel, shortTime, statusClass, statusLabel, type ListFilter } from './logic.ts';
+import { useFilePick, useServiceRows } from '../shared.ts';
 import { messageOf, type RedubScreen } from './screen.ts';
 
 /** The project rows; the workbench puts its answers into them too. */
 export function useRedubList(screen: RedubScreen) {
   const { alive, setError } = screen;
-  const [rows, setRows] = useState<Redub[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { rows, setRows, loading, load } = useServiceRows(svc.listRedubs, alive, setError, null);
   const [query, setQuery] = useState('');
   const [listFilter, setListFilter] = useState<ListFilter>('all');
   const filtered = useMemo(() => filterRows(rows, query, listFilter), [rows, query, listFilter]);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await svc.listRedubs();
-      if (!alive.current) return;
-      setRows(Array.isArray(list) ? list : []);
-      setError(null);
-    } catch (e) {
-      if (alive.current) setError(messageOf(e));
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [alive, setError]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const replaceRow = useCallback((d: Redub) => setRows((list) => list.map((r) => (r.id === d.id ? d : r))), []);
   const thumbs = useThumbnails(rows.map((r) => r.source_path ?? ''), svc.thumbPath);
@@ -60,20 +43,11 @@ function useCreate({ screen, list, open }: ListProps) {
   const { flight, flying, setError, alive } = screen;
   const [assetsOpen, setAssetsOpen] = useState(false);
   const [assets, setAssets] = useState<PublishAsset[]>([]);
-  const picking = useRef(false);
+  const pickFile = useFilePick();
 
   const createFromFile = async () => {
-    if (flying.current.has('create') || picking.current) return;
-    let path: string | null;
-    picking.current = true;
-    try {
-      path = await bridge().selectVideo();
-    } catch (e) {
-      setError(messageOf(e));
-      return;
-    } finally {
-      picking.current = false;
-    }
+    if (flying.current.has('create')) return;
+    const path = await pickFile(() => bridge().selectVideo(), (e) => setError(messageOf(e)));
     if (!path) return;
     await flight('create', async () => {
       const made = await svc.createRedub({ path });
@@ -108,7 +82,7 @@ type Create = ReturnType<typeof useCreate>;
 function AssetPicker({ c, creating }: { c: Create; creating: boolean }) {
   if (!c.assetsOpen) return null;
   return (
-    <Dialog title="从成品库选择视频" onClose={() => c.setAssetsOpen(false)}>
+    <Dialog prefix="rd" title="从成品库选择视频" onClose={() => c.setAssetsOpen(false)}>
       {c.assets.length === 0 ? (
         <p className="muted">成品库还没有视频，先去出片或缝合。</p>
       ) : (
@@ -188,39 +162,20 @@ export function RedubList(p: ListProps) {
       {creating ? '导入中…' : '导入本地视频'}
     </button>
   );
-  let body;
-  if (r.loading && r.rows.length === 0) body = <div className="rd-empty muted">加载中…</div>;
-  else if (r.rows.length === 0) {
-    body = (
-      <div className="rd-empty">
-        <span className="rd-empty-icon"><ProjectIcon /></span>
-        <strong>还没有重新配音项目</strong>
-        <p className="muted">导入一条视频，自动识别台词和说话人，再逐条换音色、改文案或录音。</p>
-        {importBtn}
-      </div>
-    );
-  } else if (r.filtered.length === 0) body = <div className="rd-empty muted">没有匹配的内容</div>;
-  else {
-    body = (
+  const body = (
+    <ListBody prefix="rd" icon={<ProjectIcon />} loading={r.loading} total={r.rows.length} shown={r.filtered.length}
+      title="还没有重新配音项目" text="导入一条视频，自动识别台词和说话人，再逐条换音色、改文案或录音。" actions={importBtn}>
       <WindowedGrid count={r.filtered.length} rowHeight={CARD_HEIGHT} minColumn={240} gap={16} className="rd-grid" label="重新配音项目"
         render={(i) => <Card row={r.filtered[i]} p={p} />} />
-    );
-  }
+    </ListBody>
+  );
   return (
     <div className="page rd-page">
-      <header className="page-head rd-head">
-        <span className="page-head-icon"><ProjectIcon /></span>
-        <div className="rd-head-text">
-          <h1>重新配音</h1>
-          <p className="muted">画面和 BGM 不动，只替换人物讲话；支持外部视频和成品库里的成片。</p>
-        </div>
-        <div className="rd-head-actions">
-          <input className="input" placeholder="搜索项目名称" value={r.query} onChange={(e) => r.setQuery(e.target.value)} />
-          <button type="button" className="btn" disabled={r.loading} onClick={() => void r.load()}>刷新</button>
-          <button type="button" className="btn" onClick={() => void c.openAssets()}>从成品库选</button>
-          {importBtn}
-        </div>
-      </header>
+      <ListHead prefix="rd" icon={<ProjectIcon />} title="重新配音" intro="画面和 BGM 不动，只替换人物讲话；支持外部视频和成品库里的成片。"
+        actionsClass="rd-head-actions" search="搜索项目名称" query={r.query} onQuery={r.setQuery} loading={r.loading} onRefresh={() => void r.load()}>
+        <button type="button" className="btn" onClick={() => void c.openAssets()}>从成品库选</button>
+        {importBtn}
+      </ListHead>
       <div className="rd-filters">
         {LIST_FILTERS.map((f) => (
           <button key={f.value} type="button" className={`rd-filter${r.listFilter === f.value ? ' active' : ''}`} aria-pressed={r.listFilter === f.value}

@@ -2,7 +2,7 @@
 // the delete dialog both reach. The page holds what lives as long as the screen: the banners,
 // busy marks and catalogues, the rows, the open project, the followed task, the players and the
 // dubbing form (a choice made for one project stays for the next).
-import { Dialog } from './Dialog.tsx';
+import { Dialog } from '../Dialog.tsx';
 import { useDubbing } from './Dubbing.tsx';
 import { usePlayer } from './Player.tsx';
 import { RedubList, useRedubList } from './RedubList.tsx';
@@ -10,13 +10,14 @@ import { useRedubScreen } from './screen.ts';
 import { useTaskFollow } from './tasks.ts';
 import { useProject, type Project } from './useProject.ts';
 import { Workbench } from './Workbench.tsx';
+import '../voice.css';
 import './redub.css';
 
 function DeleteDialog({ project }: { project: Project }) {
   const target = project.deleting;
   if (!target) return null;
   return (
-    <Dialog title="删除重新配音" onClose={() => project.setDeleting(null)}>
+    <Dialog prefix="rd" title="删除重新配音" onClose={() => project.setDeleting(null)}>
       <p>确定删除「{target.title}」？所有配音文件和成片都会删除。</p>
       <div className="modal-actions">
         <button type="button" className="btn" onClick={() => project.setDeleting(null)}>取消</button>

@@ -1,17 +1,18 @@
 // What every part of the re-dub screen shares: the banners, the busy marks and the catalogues
 // loaded when the screen opens (speech options, separator, voice library, effects).
 import { useEffect, useRef, useState } from 'react';
-import type { RedubEffects, SeparatorStatus } from '../../../contract/redub.ts';
+import type { RedubEffects } from '../../../contract/redub.ts';
 import { FALLBACK_EFFECTS } from '../../../contract/redub.ts';
 import type { TtsInfo } from '../../../contract/tts.ts';
-import type { VoiceEntry } from '../../../contract/voices.ts';
+import { messageOf, useAlive, useVoiceLibrary } from '../shared.ts';
 import * as svc from './api.ts';
+
+export { messageOf } from '../shared.ts';
 
 /** Marks of the operations that render audio; one runs at a time. */
 export const RENDER_MARKS = ['preview', 'synthesize', 'group-preview', 'group', 'effect-preview', 'effect', 'record'] as const;
 export type RenderMark = (typeof RENDER_MARKS)[number];
 
-export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isRender = (mark: string) => (RENDER_MARKS as readonly string[]).includes(mark);
 
 export function useRedubScreen() {
@@ -19,26 +20,17 @@ export function useRedubScreen() {
   const [notice, setNotice] = useState('');
   const [busy, setBusy] = useState('');
   const [ttsOptions, setTtsOptions] = useState<TtsInfo | null>(null);
-  const [separator, setSeparator] = useState<SeparatorStatus | null>(null);
-  const [voices, setVoices] = useState<VoiceEntry[]>([]);
   const [effects, setEffects] = useState<RedubEffects>(FALLBACK_EFFECTS);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
+  const { voices, separator } = useVoiceLibrary(alive);
 
-  // The catalogues; a failed one leaves its default quietly.
+  // The speech and effect catalogues; a failed one leaves its default quietly.
   useEffect(() => {
     svc.getRedubTtsOptions().then((info) => alive.current && info && setTtsOptions(info), () => {});
-    svc.getRedubSeparatorStatus().then((s) => alive.current && setSeparator(s), () => {});
-    svc.listVoices().then((list) => alive.current && Array.isArray(list) && setVoices(list), () => {});
     svc.getRedubEffects().then((e) => {
       if (alive.current && e && Array.isArray(e.presets) && Array.isArray(e.strengths)) setEffects(e);
     }, () => {});
-  }, []);
+  }, [alive]);
 
   // ---- busy marks: each flight starts once; renders exclude one another ----
   const flying = useRef(new Set<string>());
