@@ -187,7 +187,7 @@ export function useDubbing(screen: RedubScreen, project: Project, player: Player
       setError(`打不开麦克风：${messageOf(e)}`);
     }
   };
-  const stopRecord = () => recorder.stop();
+  const stopRecord = () => recorder.stopRecording();
 
   const importAudio = (file: File, s: RedubSegment | null, textDraft: string) => {
     const target = s && targetOf(s, textDraft);
