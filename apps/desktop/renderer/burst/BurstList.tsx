@@ -7,11 +7,11 @@ import { bridge } from '../shell/bridge.ts';
 import { BurstIcon } from '../shell/icons.tsx';
 import type { BurstTask, BurstTemplate } from '../../contract/burst.ts';
 import {
-  createBurstTask, deleteBurstTask, listBurstTasks, listBurstTemplates, renameBurstTask, thumbPath,
+  createBurstTask, listBurstTasks, listBurstTemplates, thumbPath,
 } from './api.ts';
 import { formatDuration, messageOf, shortTime, statusLabel, titleFromPath } from './helpers.ts';
 import { useBurstDownload } from './useBurstDownload.ts';
-import { Modal } from './Modal.tsx';
+import { TaskDialogs, useTaskDialogs } from './TaskDialogs.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { useFlights } from '../shell/flight.ts';
 import './burst.css';
@@ -150,8 +150,6 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const [query, setQuery] = useState('');
   const [view, setView] = useState<View>('grid');
   const [thumbs, setThumbs] = useState<Record<string, string>>({});
-  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
-  const [deleting, setDeleting] = useState<BurstTask | null>(null);
   const queryRef = useRef(query);
   queryRef.current = query;
   const loadSeq = useRef(0);
@@ -227,35 +225,13 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
       onOpen(t.id);
     });
 
-  const confirmRename = async () => {
-    if (!renaming) return;
-    const title = renaming.title.trim();
-    if (!title) return;
-    try {
-      await renameBurstTask(renaming.id, title);
-      setRenaming(null);
-      void load();
-    } catch (e) {
-      setError(messageOf(e));
-    }
-  };
-
-  const confirmDelete = async () => {
-    if (!deleting) return;
-    try {
-      await deleteBurstTask(deleting.id);
-      setDeleting(null);
-      void load();
-    } catch (e) {
-      setError(messageOf(e));
-    }
-  };
+  const dialogs = useTaskDialogs({ setError, load });
 
   const actions = (t: BurstTask) => (
     <>
       <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); onOpen(t.id); }}>打开</button>
-      <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); setRenaming({ id: t.id, title: t.title }); }}>重命名</button>
-      <button type="button" className="btn btn-small btn-danger" onClick={(e) => { e.stopPropagation(); setDeleting(t); }}>删除</button>
+      <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); dialogs.askRename(t); }}>重命名</button>
+      <button type="button" className="btn btn-small btn-danger" onClick={(e) => { e.stopPropagation(); dialogs.askDelete(t); }}>删除</button>
     </>
   );
 
@@ -354,36 +330,7 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
         <TaskTable tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
       )}
 
-      {renaming ? (
-        <Modal title="重命名临摹任务" onClose={() => setRenaming(null)}>
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              void confirmRename();
-            }}
-          >
-            <input
-              autoFocus
-              className="bm-input"
-              aria-label="任务名称"
-              value={renaming.title}
-              onChange={(e) => setRenaming({ ...renaming, title: e.target.value })}
-            />
-            <div className="modal-actions">
-              <button type="submit" className="btn btn-primary">保存</button>
-            </div>
-          </form>
-        </Modal>
-      ) : null}
-
-      {deleting ? (
-        <Modal title="删除临摹任务" onClose={() => setDeleting(null)}>
-          <p>确定删除「{deleting.title}」吗？会同时清除样片、骨架和导出的任务包。</p>
-          <div className="modal-actions">
-            <button type="button" className="btn btn-danger" onClick={() => void confirmDelete()}>确认删除</button>
-          </div>
-        </Modal>
-      ) : null}
+      <TaskDialogs d={dialogs} />
     </div>
   );
 }

@@ -1,7 +1,5 @@
-// The song-cover list: search over titles and voices, the cards with their thumbnails and
-// progress, the list's follow while a cover processes, and creating a cover from a local file
-// or from a link (the link dialog).
-import { useEffect, useMemo, useState } from 'react';
+// The song-cover list: the head with its search, the cards with their thumbnails and progress,
+// and creating a cover from a local file (from a link: UrlDialog.tsx).
 import type { Cover } from '../../../contract/covers.ts';
 import { STATUS_CLASS } from '../../../contract/covers.ts';
 import { formatDuration } from '../../shell/api.ts';
@@ -9,54 +7,16 @@ import { bridge } from '../../shell/bridge.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import { CoverIcon } from '../../shell/icons.tsx';
 import { WindowedGrid } from '../../drama/windowed.tsx';
-import { Dialog } from '../Dialog.tsx';
 import { ListBody, ListHead } from '../ListPage.tsx';
-import { useThumbnails } from '../thumbs.ts';
 import * as svc from './api.ts';
-import { filterCovers, separationLabel, shortTime, statusLabel } from './logic.ts';
-import { useFilePick, useServiceRows } from '../shared.ts';
+import { separationLabel, shortTime, statusLabel } from './logic.ts';
+import { useFilePick } from '../shared.ts';
 import { messageOf, type CoverScreen } from './screen.ts';
+import { UrlDialog, type UrlDraft } from './UrlDialog.tsx';
 import type { CoverProject } from './useCover.ts';
-
-export const LIST_POLL_MS = 2000;
+import type { CoverRows } from './useCoverList.ts';
 
 export const badge = (status: string) => `cv-badge${STATUS_CLASS[status] ? ` cv-badge-${STATUS_CLASS[status]}` : ''}`;
-
-/** The rows; the workbench's answers go into them too. */
-export function useCoverList(screen: CoverScreen) {
-  const { alive, setError } = screen;
-  const { rows, setRows, loading, load: loadRows } = useServiceRows(svc.listCovers, alive, setError, null);
-  const [query, setQuery] = useState('');
-
-  const thumbs = useThumbnails(
-    rows.filter((r) => r.media_type === 'video' && r.source_type === 'file' && r.source_path).map((r) => r.source_path!),
-    svc.thumbPath,
-  );
-  const filtered = useMemo(() => filterCovers(rows, query), [rows, query]);
-  return { rows, setRows, loading, loadRows, query, setQuery, filtered, thumbs };
-}
-
-export type CoverRows = ReturnType<typeof useCoverList>;
-
-/** While no cover is open and a row reads "processing", the rows are read again. */
-export function useListFollow({ rows, loadRows }: CoverRows, openId: string) {
-  const anyProcessing = rows.some((r) => r.status === 'processing');
-  useEffect(() => {
-    if (openId || !anyProcessing) return;
-    const timer = setInterval(() => void loadRows(), LIST_POLL_MS);
-    return () => clearInterval(timer);
-  }, [openId, anyProcessing, loadRows]);
-}
-
-/** The link dialog's fields; they outlive the dialog and the list, and only a creation empties them. */
-export function useUrlDraft() {
-  const [urlModal, setUrlModal] = useState(false);
-  const [urlDraft, setUrlDraft] = useState('');
-  const [titleDraft, setTitleDraft] = useState('');
-  return { urlModal, setUrlModal, urlDraft, setUrlDraft, titleDraft, setTitleDraft };
-}
-
-export type UrlDraft = ReturnType<typeof useUrlDraft>;
 
 interface ListProps {
   screen: CoverScreen;
@@ -87,22 +47,7 @@ function useCreate({ screen, list, cover, url }: ListProps) {
     await create({ path: p, ...(voiceId ? { voice_id: voiceId } : {}) }, '素材已导入，选择音色后点「开始翻唱」');
   };
 
-  const createFromUrl = async () => {
-    if (flying.current) return;
-    const link = url.urlDraft.trim();
-    if (!link) {
-      setError('请粘贴网络视频链接');
-      return;
-    }
-    const title = url.titleDraft.trim();
-    await create({ url: link, ...(title ? { title } : {}), ...(voiceId ? { voice_id: voiceId } : {}) }, '已创建网络视频翻唱任务，选择音色后点「开始翻唱」', () => {
-      url.setUrlModal(false);
-      url.setUrlDraft('');
-      url.setTitleDraft('');
-    });
-  };
-
-  return { createFromFile, createFromUrl };
+  return { create, createFromFile };
 }
 
 export function SeparatorTag({ screen }: { screen: CoverScreen }) {
@@ -142,28 +87,6 @@ function Card({ c, list, onOpen }: { c: Cover; list: CoverRows; onOpen(c: Cover)
   );
 }
 
-function UrlDialog({ u, creating, onCreate }: { u: UrlDraft; creating: boolean; onCreate(): void }) {
-  if (!u.urlModal) return null;
-  return (
-    <Dialog prefix="cv" title="网络视频翻唱" onClose={() => u.setUrlModal(false)}>
-      <label className="cv-field">
-        <span>视频链接</span>
-        <input aria-label="视频链接" placeholder="粘贴抖音/网络视频链接或分享文案" value={u.urlDraft} onChange={(e) => u.setUrlDraft(e.target.value)} />
-      </label>
-      <label className="cv-field">
-        <span>标题（选填）</span>
-        <input aria-label="标题（选填）" placeholder="默认使用下载后的视频名称" value={u.titleDraft} onChange={(e) => u.setTitleDraft(e.target.value)} />
-      </label>
-      <div className="modal-actions">
-        <button type="button" className="btn" onClick={() => u.setUrlModal(false)}>取消</button>
-        <button type="button" className="btn btn-primary" disabled={creating || !u.urlDraft.trim()} onClick={() => onCreate()}>
-          {creating ? '创建中…' : '导入链接'}
-        </button>
-      </div>
-    </Dialog>
-  );
-}
-
 export function CoverList(p: ListProps) {
   const { screen, list: r, url } = p;
   const c = useCreate(p);
@@ -191,7 +114,7 @@ export function CoverList(p: ListProps) {
       <ErrorBanner message={screen.error} />
       {screen.notice && <div className="banner banner-notice">{screen.notice}</div>}
       {body}
-      <UrlDialog u={url} creating={creating} onCreate={() => void c.createFromUrl()} />
+      <UrlDialog screen={screen} cover={p.cover} u={url} create={c.create} />
     </div>
   );
 }

@@ -3,7 +3,9 @@
 // mark and catalogues, the rows, the open cover (whose voice a new cover starts with) and the
 // link dialog's fields.
 import { useConfirm } from '../../shell/confirm.tsx';
-import { CoverList, useCoverList, useListFollow, useUrlDraft } from './CoverList.tsx';
+import { CoverList } from './CoverList.tsx';
+import { useUrlDraft } from './UrlDialog.tsx';
+import { useCoverList, useListFollow } from './useCoverList.ts';
 import { useCoverScreen } from './screen.ts';
 import { useCover } from './useCover.ts';
 import { Workbench } from './Workbench.tsx';

@@ -7,7 +7,7 @@ import { DEFAULT_MIX } from '../../../contract/covers.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
 import { cleanTaskError } from '../../projects/download/helpers.ts';
 import * as svc from './api.ts';
-import type { CoverRows } from './CoverList.tsx';
+import type { CoverRows } from './useCoverList.ts';
 import { figures, mergeMix } from './logic.ts';
 import { messageOf, same, type CoverScreen } from './screen.ts';
 

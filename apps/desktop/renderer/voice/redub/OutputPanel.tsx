@@ -5,7 +5,7 @@ import { burstFileUrl, formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import * as svc from './api.ts';
 import { pictureSize } from './logic.ts';
-import type { RedubRows } from './RedubList.tsx';
+import type { RedubRows } from './useRedubList.ts';
 import type { Project } from './useProject.ts';
 
 export function OutputPanel({ project, list, onOpenPublish }: { project: Project; list: RedubRows; onOpenPublish?(): void }) {

@@ -81,11 +81,21 @@ export type Player = ReturnType<typeof usePlayer>;
 
 export function VideoColumn({ project, player }: { project: Project; player: Player }) {
   const d = project.detail!;
+  const [videoUrl, setVideoUrl] = useState('');
+  const source = d.source_path ?? '';
+  useEffect(() => {
+    let current = true;
+    if (source) burstFileUrl(svc.videoPath(source)).then((u) => current && setVideoUrl(u), () => current && setVideoUrl(''));
+    else setVideoUrl('');
+    return () => {
+      current = false;
+    };
+  }, [source]);
   return (
     <section className="rd-video-col">
       <div className="rd-video-frame">
-        {project.videoUrl && (
-          <video ref={player.videoRef} src={project.videoUrl} controls playsInline data-testid="rd-source-video"
+        {videoUrl && (
+          <video ref={player.videoRef} src={videoUrl} controls playsInline data-testid="rd-source-video"
             onTimeUpdate={player.handleVideoTimeUpdate} onSeeked={player.handleVideoSeeked} />
         )}
       </div>

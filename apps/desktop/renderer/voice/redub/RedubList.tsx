@@ -1,36 +1,19 @@
-// The list screen: page head, filters, the separator's state, banners and the project cards; the
-// two ways to create a project (a local video, or a finished one from the asset library).
-import { useCallback, useMemo, useState, type MouseEvent } from 'react';
-import type { PublishAsset } from '../../../contract/publish.ts';
+// The list screen: page head, filters, the separator's state, banners and the project cards, and
+// creating a project from a local video (a finished one comes from the asset picker).
+import type { MouseEvent } from 'react';
 import type { Redub } from '../../../contract/redub.ts';
-import { listPublishAssets } from '../../publish/api.ts';
 import { formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { WindowedGrid } from '../../drama/windowed.tsx';
 import { ListBody, ListHead } from '../ListPage.tsx';
-import { useThumbnails } from '../thumbs.ts';
+import { useFilePick } from '../shared.ts';
 import * as svc from './api.ts';
-import { Dialog } from '../Dialog.tsx';
-import { filterRows, LIST_FILTERS, pictureSize, readyPercent, separationLabel, shortTime, statusClass, statusLabel, type ListFilter } from './logic.ts';
-import { useFilePick, useServiceRows } from '../shared.ts';
+import { AssetPicker, useAssetPicker } from './AssetPicker.tsx';
+import { LIST_FILTERS, pictureSize, readyPercent, separationLabel, shortTime, statusClass, statusLabel } from './logic.ts';
 import { messageOf, type RedubScreen } from './screen.ts';
-
-/** The project rows; the workbench puts its answers into them too. */
-export function useRedubList(screen: RedubScreen) {
-  const { alive, setError } = screen;
-  const { rows, setRows, loading, load } = useServiceRows(svc.listRedubs, alive, setError, null);
-  const [query, setQuery] = useState('');
-  const [listFilter, setListFilter] = useState<ListFilter>('all');
-  const filtered = useMemo(() => filterRows(rows, query, listFilter), [rows, query, listFilter]);
-
-  const replaceRow = useCallback((d: Redub) => setRows((list) => list.map((r) => (r.id === d.id ? d : r))), []);
-  const thumbs = useThumbnails(rows.map((r) => r.source_path ?? ''), svc.thumbPath);
-  return { rows, loading, load, query, setQuery, listFilter, setListFilter, filtered, replaceRow, thumbs };
-}
-
-export type RedubRows = ReturnType<typeof useRedubList>;
+import type { RedubRows } from './useRedubList.ts';
 
 interface ListProps {
   screen: RedubScreen;
@@ -39,13 +22,10 @@ interface ListProps {
   onDelete(row: Redub): void;
 }
 
-function useCreate({ screen, list, open }: ListProps) {
-  const { flight, flying, setError, alive } = screen;
-  const [assetsOpen, setAssetsOpen] = useState(false);
-  const [assets, setAssets] = useState<PublishAsset[]>([]);
+function useCreateFromFile({ screen, list, open }: ListProps) {
+  const { flight, flying, setError } = screen;
   const pickFile = useFilePick();
-
-  const createFromFile = async () => {
+  return async () => {
     if (flying.current.has('create')) return;
     const path = await pickFile(() => bridge().selectVideo(), (e) => setError(messageOf(e)));
     if (!path) return;
@@ -55,48 +35,6 @@ function useCreate({ screen, list, open }: ListProps) {
       await open(made);
     });
   };
-
-  const openAssets = async () => {
-    setAssetsOpen(true);
-    try {
-      const found = await listPublishAssets();
-      if (alive.current) setAssets(found);
-    } catch (e) {
-      if (alive.current) setError(messageOf(e));
-    }
-  };
-
-  const createFromAsset = (asset: PublishAsset) =>
-    flight('create', async () => {
-      const made = await svc.createRedub({ asset_id: asset.id });
-      setAssetsOpen(false);
-      await list.load();
-      await open(made);
-    });
-
-  return { assetsOpen, setAssetsOpen, assets, createFromFile, openAssets, createFromAsset };
-}
-
-type Create = ReturnType<typeof useCreate>;
-
-function AssetPicker({ c, creating }: { c: Create; creating: boolean }) {
-  if (!c.assetsOpen) return null;
-  return (
-    <Dialog prefix="rd" title="从成品库选择视频" onClose={() => c.setAssetsOpen(false)}>
-      {c.assets.length === 0 ? (
-        <p className="muted">成品库还没有视频，先去出片或缝合。</p>
-      ) : (
-        <div className="rd-assets">
-          {c.assets.map((a) => (
-            <button key={a.id} type="button" className="rd-asset" disabled={creating} onClick={() => void c.createFromAsset(a)}>
-              <span>{a.title}</span>
-              <span className="muted">{formatDuration(a.duration)}</span>
-            </button>
-          ))}
-        </div>
-      )}
-    </Dialog>
-  );
 }
 
 const CARD_HEIGHT = 300;
@@ -155,10 +93,11 @@ function Card({ row, p }: { row: Redub; p: ListProps }) {
 
 export function RedubList(p: ListProps) {
   const { screen, list: r } = p;
-  const c = useCreate(p);
+  const createFromFile = useCreateFromFile(p);
+  const picker = useAssetPicker(p);
   const creating = screen.busy === 'create';
   const importBtn = (
-    <button type="button" className="btn btn-primary" disabled={creating} onClick={() => void c.createFromFile()}>
+    <button type="button" className="btn btn-primary" disabled={creating} onClick={() => void createFromFile()}>
       {creating ? '导入中…' : '导入本地视频'}
     </button>
   );
@@ -173,7 +112,7 @@ export function RedubList(p: ListProps) {
     <div className="page rd-page">
       <ListHead prefix="rd" icon={<ProjectIcon />} title="重新配音" intro="画面和 BGM 不动，只替换人物讲话；支持外部视频和成品库里的成片。"
         actionsClass="rd-head-actions" search="搜索项目名称" query={r.query} onQuery={r.setQuery} loading={r.loading} onRefresh={() => void r.load()}>
-        <button type="button" className="btn" onClick={() => void c.openAssets()}>从成品库选</button>
+        <button type="button" className="btn" onClick={() => void picker.openAssets()}>从成品库选</button>
         {importBtn}
       </ListHead>
       <div className="rd-filters">
@@ -187,7 +126,7 @@ export function RedubList(p: ListProps) {
       <ErrorBanner message={screen.error} />
       {screen.notice && <div className="banner banner-notice">{screen.notice}</div>}
       {body}
-      <AssetPicker c={c} creating={creating} />
+      <AssetPicker a={picker} creating={creating} />
     </div>
   );
 }

@@ -2,13 +2,14 @@
 // panel of the selected segment, the footer with the export and the finished video. Each area
 // lives in its own file with its state; this frame only lays them out.
 import { useEffect, useState } from 'react';
+import type { Redub } from '../../../contract/redub.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import type { Dubbing } from './Dubbing.tsx';
 import { separationLabel, statusClass, statusLabel } from './logic.ts';
 import { OutputPanel } from './OutputPanel.tsx';
 import { Panel } from './Panel.tsx';
 import { VideoColumn, type Player } from './Player.tsx';
-import type { RedubRows } from './RedubList.tsx';
+import type { RedubRows } from './useRedubList.ts';
 import type { RedubScreen } from './screen.ts';
 import { SegmentList } from './SegmentList.tsx';
 import type { TaskFollow } from './tasks.ts';
@@ -21,6 +22,7 @@ export interface WorkbenchProps {
   follow: TaskFollow;
   player: Player;
   dub: Dubbing;
+  onDelete(d: Redub): void;
   onOpenPublish?(): void;
 }
 
@@ -45,7 +47,7 @@ export function Workbench(props: WorkbenchProps) {
         <button type="button" className="btn" disabled={follow.running || screen.busy === 'transcribe'} onClick={() => void follow.runTranscribe()}>
           {d.segment_count > 0 ? '重新识别' : '识别台词'}
         </button>
-        <button type="button" className="btn btn-danger" onClick={() => project.setDeleting(d)}>删除</button>
+        <button type="button" className="btn btn-danger" onClick={() => props.onDelete(d)}>删除</button>
       </header>
       <ErrorBanner message={screen.error} />
       {screen.notice && <div className="banner banner-notice">{screen.notice}</div>}

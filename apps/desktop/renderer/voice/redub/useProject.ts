@@ -1,19 +1,16 @@
-// The open project: its record and segments, the selected segment, opening and re-reading it,
-// renaming and deleting it, and the change of one segment.
+// The open project: its record and segments, the selected segment, opening, re-reading, renaming
+// and closing it, and the change of one segment.
 import { useRef, useState } from 'react';
 import type { Redub, RedubSegment, SegmentPatch } from '../../../contract/redub.ts';
-import { burstFileUrl } from '../../shell/api.ts';
 import * as svc from './api.ts';
-import type { RedubRows } from './RedubList.tsx';
+import type { RedubRows } from './useRedubList.ts';
 import { messageOf, type RedubScreen } from './screen.ts';
 
 export function useProject(screen: RedubScreen, list: RedubRows) {
-  const { flight, flying, alive, setError, setNotice } = screen;
+  const { flight, alive, setError, setNotice } = screen;
   const [detail, setDetail] = useState<Redub | null>(null);
   const [segments, setSegments] = useState<RedubSegment[]>([]);
   const [selectedId, setSelectedId] = useState('');
-  const [videoUrl, setVideoUrl] = useState('');
-  const [deleting, setDeleting] = useState<Redub | null>(null);
   // Counts the loads of a record into the screen: what is ticked or followed belongs to the last one.
   const [applied, setApplied] = useState(0);
   const [opened, setOpened] = useState(0);
@@ -34,7 +31,6 @@ export function useProject(screen: RedubScreen, list: RedubRows) {
       const d = await svc.getRedub(row.id);
       if (!alive.current) return;
       applyDetail(d, false);
-      setVideoUrl(d.source_path ? await burstFileUrl(svc.videoPath(d.source_path)).catch(() => '') : '');
       setError(null);
       setNotice('');
       setOpened((n) => n + 1);
@@ -52,7 +48,6 @@ export function useProject(screen: RedubScreen, list: RedubRows) {
     setSegments([]);
     setSelectedId('');
     setApplied((n) => n + 1);
-    setVideoUrl('');
   };
 
   const rename = async (value: string) => {
@@ -65,22 +60,6 @@ export function useProject(screen: RedubScreen, list: RedubRows) {
       await list.load();
     } catch (e) {
       setError(messageOf(e));
-    }
-  };
-
-  const confirmDelete = async () => {
-    const target = deleting;
-    if (!target || flying.current.has('delete')) return;
-    flying.current.add('delete');
-    try {
-      await svc.deleteRedub(target.id);
-      if (editingId.current === target.id) close();
-      setDeleting(null);
-      await list.load();
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      flying.current.delete('delete');
     }
   };
 
@@ -101,8 +80,8 @@ export function useProject(screen: RedubScreen, list: RedubRows) {
   };
 
   return {
-    detail, setDetail, segments, setSegments, selectedId, setSelectedId, selected, videoUrl, deleting, setDeleting, applied, opened,
-    editingId, open, reload, close, rename, confirmDelete, replaceSegment, patchSegment,
+    detail, setDetail, segments, setSegments, selectedId, setSelectedId, selected, applied, opened,
+    editingId, open, reload, close, rename, replaceSegment, patchSegment,
   };
 }
 
