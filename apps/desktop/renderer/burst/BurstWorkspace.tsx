@@ -1,15 +1,16 @@
 // The workspace screen of one clip-imitation task: a frame that lays out the cards, each of which
 // lives in workspace/ with its own state. The frame holds what cards share: the task record and
-// its reload (workspace/useTask.ts), the banners, the analysis the head and the requirement box
-// both show, the sample thumbnail the hand-off shows too, and the highlighted row of cards ② and ③.
+// its reload (workspace/useTask.ts), the banners, the sample thumbnail the hand-off shows too, and
+// the highlighted row of cards ② and ③.
 import { useState } from 'react';
 import { ErrorBanner } from '../shell/feedback.tsx';
-import { ProgressPanel, RequirementCard, useAnalysis } from './workspace/Analysis.tsx';
 import { ContentCard } from './workspace/ContentCard.tsx';
 import { GenerateSection } from './workspace/GenerateCard.tsx';
 import { Head } from './workspace/Head.tsx';
+import { ProgressPanel } from './workspace/Progress.tsx';
 import { RefCard } from './workspace/RefCard.tsx';
 import { ReportCard } from './workspace/ReportCard.tsx';
+import { RequirementCard } from './workspace/RequirementCard.tsx';
 import { SampleCard, useSampleThumb } from './workspace/SampleCard.tsx';
 import { ShotCard } from './workspace/ShotCard.tsx';
 import { TranscriptCard } from './workspace/TranscriptCard.tsx';
@@ -18,7 +19,6 @@ import './burst.css';
 
 function Workspace({ taskId, onBack }: { taskId: string; onBack(): void }) {
   const task = useTask(taskId);
-  const analysis = useAnalysis(task);
   const thumb = useSampleThumb(task);
   const [activeRow, setActiveRow] = useState<string | null>(null);
   const rows = { activeRow, setActiveRow };
@@ -27,7 +27,7 @@ function Workspace({ taskId, onBack }: { taskId: string; onBack(): void }) {
   return (
     <div className="page bm bm-ws">
       <div className="bm-sticky">
-        <Head task={task} onBack={onBack} progress={<ProgressPanel task={task} a={analysis} />} />
+        <Head task={task} onBack={onBack} progress={<ProgressPanel task={task} />} />
         <ErrorBanner message={task.error} onDismiss={() => task.setError('')} />
         {task.notice ? <div className="banner banner-notice" role="status">{task.notice}</div> : null}
         {showAnalysisWarning ? <div className="banner banner-warning">{`平台 AI 服务调用失败，已用规则降级：${analysisNote}`}</div> : null}
@@ -39,7 +39,7 @@ function Workspace({ taskId, onBack }: { taskId: string; onBack(): void }) {
         </div>
         <ReportCard task={task} />
       </div>
-      <RequirementCard task={task} a={analysis} />
+      <RequirementCard task={task} />
       <TranscriptCard task={task} />
       {task.draft ? (
         <>
