@@ -1,15 +1,14 @@
-// Dubbing one segment: the panel's three tabs (another voice from the library, AI speech, a take
-// from the microphone or a file), the effect block, and the renders behind them, each either a
-// trial that is only played or an adoption that replaces the segment.
-import { useEffect, useRef, useState } from 'react';
+// Dubbing one segment: the panel's tabs for another voice from the library and for AI speech,
+// the effect block, and the renders behind them, each either a trial that is only played or an
+// adoption that replaces the segment. (The take from the microphone or a file: Takes.tsx.)
+import { useEffect, useState } from 'react';
 import type { PreviewAudio, RedubSegment } from '../../../contract/redub.ts';
-import { REDUB_AUDIO_LIMIT } from '../../../contract/redub.ts';
 import type { OptionEntry } from '../../../contract/tts.ts';
-import { useRecorder } from '../useRecorder.ts';
 import * as svc from './api.ts';
-import { buildOptions, bytesToBase64, fillFromCatalogue, formFromVoice, importExt, INITIAL_TTS, signed, targetVoice, type TtsSettings } from './logic.ts';
+import { buildOptions, fillFromCatalogue, formFromVoice, INITIAL_TTS, signed, targetVoice, type TtsSettings } from './logic.ts';
 import type { Player } from './Player.tsx';
-import { messageOf, type RedubScreen, type RenderMark } from './screen.ts';
+import type { RedubScreen, RenderMark } from './screen.ts';
+import type { Takes } from './Takes.tsx';
 import type { TaskFollow } from './tasks.ts';
 import type { Project } from './useProject.ts';
 
@@ -22,32 +21,14 @@ export const TABS: { value: Tab; label: string }[] = [
 
 export const isPreview = (a: unknown): a is PreviewAudio => !!a && typeof a === 'object' && 'preview' in a;
 
-interface TakeTarget {
-  projectId: string;
-  segmentId: string;
-  text: string;
-  effect: { preset: string; strength: string };
-}
-
-async function blobBytes(blob: Blob): Promise<Uint8Array> {
-  if (typeof blob.arrayBuffer === 'function') return new Uint8Array(await blob.arrayBuffer());
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(new Uint8Array(r.result as ArrayBuffer));
-    r.onerror = () => reject(r.error ?? new Error('读取文件失败'));
-    r.readAsArrayBuffer(blob);
-  });
-}
-
 /** The dubbing form lives as long as the screen: a choice made for one project stays for the next. */
-export function useDubbing(screen: RedubScreen, project: Project, player: Player, follow: TaskFollow) {
+export function useDubbing(screen: RedubScreen, project: Project, player: Player) {
   const { flight, alive, setError, setNotice, voices, ttsOptions } = screen;
   const [voiceId, setVoiceId] = useState('');
   const [tts, setTts] = useState<TtsSettings>(INITIAL_TTS);
   const [tab, setTab] = useState<Tab>('voice');
   const [effectPreset, setEffectPreset] = useState('auto');
   const [effectStrength, setEffectStrength] = useState('normal');
-  const [recordingNow, setRecordingNow] = useState(false);
 
   useEffect(() => {
     if (ttsOptions) setTts((f) => fillFromCatalogue(f, ttsOptions));
@@ -145,69 +126,9 @@ export function useDubbing(screen: RedubScreen, project: Project, player: Player
     );
   };
 
-  // The take goes where the recording started, whatever is selected when it ends.
-  const takeTarget = useRef<TakeTarget | null>(null);
-  const uploadRecording = (blob: Blob, ext: string, target: TakeTarget | null) => {
-    if (!target) return;
-    return flight('record', async () => {
-      const bytes = await blobBytes(blob);
-      const s = await svc.recordRedubSegment(target.projectId, target.segmentId, {
-        data_b64: bytesToBase64(bytes), ext, text: target.text, effect: target.effect,
-      });
-      if (!alive.current) return;
-      project.replaceSegment(s, target.projectId);
-      setNotice('录音已采用');
-      setError(null);
-    });
-  };
-
-  const recorder = useRecorder({
-    onTake: (blob) => {
-      const target = takeTarget.current;
-      takeTarget.current = null;
-      void uploadRecording(new Blob([blob], { type: 'audio/webm' }), 'webm', target);
-    },
-  });
-  useEffect(() => setRecordingNow(recorder.recording), [recorder.recording]);
-  // While a take is being recorded no render starts, so its upload never meets another render.
-  const renderLocked = screen.rendering || recordingNow;
-
-  const targetOf = (s: RedubSegment, textDraft: string): TakeTarget | null =>
-    project.detail ? { projectId: project.detail.id, segmentId: s.id, text: textDraft.trim(), effect: effect() } : null;
-
-  const startRecord = async (s: RedubSegment | null, textDraft: string) => {
-    const target = s && targetOf(s, textDraft);
-    if (!target || recorder.recording || renderLocked) return;
-    takeTarget.current = target;
-    try {
-      await recorder.start();
-      setError(null);
-    } catch (e) {
-      takeTarget.current = null;
-      setError(`打不开麦克风：${messageOf(e)}`);
-    }
-  };
-  const stopRecord = () => recorder.stopRecording();
-
-  const importAudio = (file: File, s: RedubSegment | null, textDraft: string) => {
-    const target = s && targetOf(s, textDraft);
-    if (!target) return;
-    // The segment must not change under an export that is mixing it.
-    if (follow.exporting) {
-      setError('正在导出成片，导出结束后再导入音频');
-      return;
-    }
-    if (file.size > REDUB_AUDIO_LIMIT) {
-      setError(`音频文件过大（${(file.size / 1048576).toFixed(1)} MB），请导入 20 MB 以内的音频`);
-      return;
-    }
-    return uploadRecording(file, importExt(file.name), target);
-  };
-
   return {
     voiceId, setVoiceId, tts, setTts, tab, setTab, effectPreset, setEffectPreset, effectStrength, setEffectStrength,
-    recording: recorder.recording, renderLocked, effect, followSegment, synthesize, conversionTarget, convertVoice, applyEffect,
-    startRecord, stopRecord, importAudio,
+    effect, followSegment, synthesize, conversionTarget, convertVoice, applyEffect,
   };
 }
 
@@ -253,6 +174,7 @@ function Slider({ label, value, min, max, percent, onChange, wide }: {
 export interface TabProps {
   screen: RedubScreen;
   dub: Dubbing;
+  takes: Takes;
   follow: TaskFollow;
   segment: RedubSegment;
   textDraft: string;
@@ -286,8 +208,8 @@ function LibraryVoice({ screen, dub, label, empty }: { screen: RedubScreen; dub:
   );
 }
 
-export function VoiceTab({ screen, dub, follow, segment, project }: TabProps & { project: Project }) {
-  const off = follow.running || !screen.voices.some((v) => v.has_audio) || dub.renderLocked;
+export function VoiceTab({ screen, dub, takes, follow, segment, project }: TabProps & { project: Project }) {
+  const off = follow.running || !screen.voices.some((v) => v.has_audio) || takes.renderLocked;
   return (
     <div className="rd-tab-body">
       <p className="muted">只把这一句的声纹换成目标音色，语气、节奏和时长尽量保持原样。</p>
@@ -301,7 +223,7 @@ export function VoiceTab({ screen, dub, follow, segment, project }: TabProps & {
   );
 }
 
-export function TtsTab({ screen, dub, follow, segment, textDraft }: TabProps) {
+export function TtsTab({ screen, dub, takes, follow, segment, textDraft }: TabProps) {
   const info = screen.ttsOptions;
   if (!info) return null;
   const f = dub.tts;
@@ -333,37 +255,14 @@ export function TtsTab({ screen, dub, follow, segment, textDraft }: TabProps) {
           </div>
         </>
       )}
-      <RenderButtons screen={screen} off={follow.running || dub.renderLocked} run={(p) => void dub.synthesize(segment, p, textDraft)}
+      <RenderButtons screen={screen} off={follow.running || takes.renderLocked} run={(p) => void dub.synthesize(segment, p, textDraft)}
         labels={{ trial: '试听', adopt: '生成并采用', adopting: '生成中…', trialMark: 'preview', adoptMark: 'synthesize' }} />
     </div>
   );
 }
 
-export function RecordTab({ screen, dub, follow, segment, textDraft }: TabProps) {
-  const chooser = useRef<HTMLInputElement>(null);
-  return (
-    <div className="rd-tab-body">
-      <p className="muted">对着麦克风念这一句，或导入一段录音；只替换这一条，其它不动。</p>
-      <div className="rd-actions">
-        {dub.recording ? (
-          <button type="button" className="btn btn-primary" onClick={dub.stopRecord}>停止录音</button>
-        ) : (
-          <button type="button" className="btn btn-primary" disabled={follow.running || dub.renderLocked} onClick={() => void dub.startRecord(segment, textDraft)}>开始录音</button>
-        )}
-        <button type="button" className="btn" disabled={follow.exporting || dub.renderLocked} onClick={() => chooser.current?.click()}>导入音频</button>
-        <input ref={chooser} type="file" accept="audio/*" hidden data-testid="rd-import" onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          if (file) void dub.importAudio(file, segment, textDraft);
-        }} />
-      </div>
-      {screen.busy === 'record' && <p className="muted">上传处理中…</p>}
-    </div>
-  );
-}
-
-export function EffectBlock({ screen, dub, follow, segment }: TabProps) {
-  const off = !segment.audio_path || follow.running || dub.renderLocked;
+export function EffectBlock({ screen, dub, takes, follow, segment }: TabProps) {
+  const off = !segment.audio_path || follow.running || takes.renderLocked;
   return (
     <>
       <div className="rd-pairs rd-effect">

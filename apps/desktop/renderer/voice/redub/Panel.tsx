@@ -2,22 +2,13 @@
 // field is left; the dubbing tabs and effects; playing and reverting it; the too-long warning.
 import { useLayoutEffect, useState } from 'react';
 import * as svc from './api.ts';
-import { EffectBlock, RecordTab, TABS, TtsTab, VoiceTab, type Dubbing } from './Dubbing.tsx';
+import { EffectBlock, TABS, TtsTab, VoiceTab } from './Dubbing.tsx';
 import { clock, secondsText, timeEdit, tooLongText } from './logic.ts';
-import type { Player } from './Player.tsx';
-import { messageOf, type RedubScreen } from './screen.ts';
-import type { TaskFollow } from './tasks.ts';
-import type { Project } from './useProject.ts';
+import type { BenchParts } from './parts.ts';
+import { messageOf } from './screen.ts';
+import { RecordTab } from './Takes.tsx';
 
-interface PanelProps {
-  screen: RedubScreen;
-  project: Project;
-  dub: Dubbing;
-  follow: TaskFollow;
-  player: Player;
-}
-
-function useSegmentEdit({ screen, project, dub }: PanelProps) {
+function useSegmentEdit({ screen, project, dub }: BenchParts) {
   const { selected, selectedId, segments } = project;
   const [textDraft, setTextDraft] = useState('');
   const [speakerDraft, setSpeakerDraft] = useState('');
@@ -81,13 +72,13 @@ function useSegmentEdit({ screen, project, dub }: PanelProps) {
   };
 }
 
-export function Panel(props: PanelProps) {
-  const { screen, project, dub, follow, player } = props;
+export function Panel(props: BenchParts) {
+  const { screen, project, dub, takes, follow, player } = props;
   const r = useSegmentEdit(props);
   const s = project.selected;
   if (!s) return <aside className="rd-panel"><p className="muted">选一条台词开始处理</p></aside>;
   const long = tooLongText(s);
-  const tab = { screen, dub, follow, segment: s, textDraft: r.textDraft };
+  const tab = { screen, dub, takes, follow, segment: s, textDraft: r.textDraft };
   return (
     <aside className="rd-panel" aria-label="当前台词">
       <div className="rd-panel-head">

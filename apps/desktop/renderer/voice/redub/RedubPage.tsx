@@ -1,13 +1,14 @@
 // The re-dub view: the project list while no project is open, the workbench while one is, and
 // the delete dialog both reach (DeleteDialog.tsx). The page holds what lives as long as the screen: the banners,
-// busy marks and catalogues, the rows, the open project, the followed task, the players and the
-// dubbing form (a choice made for one project stays for the next).
+// busy marks and catalogues, the rows, the open project, the followed task, the players, the
+// dubbing form (a choice made for one project stays for the next) and the recorder.
 import { DeleteDialog, useDeleteProject } from './DeleteDialog.tsx';
 import { useDubbing } from './Dubbing.tsx';
 import { usePlayer } from './Player.tsx';
 import { RedubList } from './RedubList.tsx';
 import { useRedubList } from './useRedubList.ts';
 import { useRedubScreen } from './screen.ts';
+import { useTakes } from './Takes.tsx';
 import { useTaskFollow } from './tasks.ts';
 import { useProject } from './useProject.ts';
 import { Workbench } from './Workbench.tsx';
@@ -20,12 +21,13 @@ export function RedubPage({ onOpenPublish }: { onOpenPublish?(): void }) {
   const project = useProject(screen, list);
   const follow = useTaskFollow(screen, project);
   const player = usePlayer(screen, project);
-  const dub = useDubbing(screen, project, player, follow);
+  const dub = useDubbing(screen, project, player);
+  const takes = useTakes(screen, project, follow, dub.effect);
   const del = useDeleteProject(screen, list, project);
   return (
     <>
       {project.detail ? (
-        <Workbench key={project.detail.id} onDelete={del.setDeleting} screen={screen} list={list} project={project} follow={follow} player={player} dub={dub} onOpenPublish={onOpenPublish} />
+        <Workbench key={project.detail.id} onDelete={del.setDeleting} screen={screen} list={list} project={project} follow={follow} player={player} dub={dub} takes={takes} onOpenPublish={onOpenPublish} />
       ) : (
         <RedubList screen={screen} list={list} open={project.open} onDelete={del.setDeleting} />
       )}

@@ -5,24 +5,13 @@ import type { PreviewAudio, RedubSegment } from '../../../contract/redub.ts';
 import { MODE_LABEL } from '../../../contract/redub.ts';
 import { WindowedList } from '../../drama/windowed.tsx';
 import * as svc from './api.ts';
-import { isPreview, type Dubbing } from './Dubbing.tsx';
+import { isPreview } from './Dubbing.tsx';
 import { clock, speakerColor, togglePick as pickRule } from './logic.ts';
-import type { Player } from './Player.tsx';
-import type { RedubScreen } from './screen.ts';
-import type { TaskFollow } from './tasks.ts';
-import type { Project } from './useProject.ts';
+import type { BenchParts } from './parts.ts';
 
 const ROW_HEIGHT = 44;
 
-interface ListProps {
-  screen: RedubScreen;
-  project: Project;
-  dub: Dubbing;
-  follow: TaskFollow;
-  player: Player;
-}
-
-function useGroup({ screen, project, dub, player }: ListProps) {
+function useGroup({ screen, project, dub, player }: BenchParts) {
   const { flight, alive, setError, setNotice } = screen;
   const [picked, setPicked] = useState<string[]>([]);
   // Every record loaded into the screen clears the ticks.
@@ -80,7 +69,7 @@ function useGroup({ screen, project, dub, player }: ListProps) {
 
 type Group = ReturnType<typeof useGroup>;
 
-function SegmentRow({ s, g, project, player }: { s: RedubSegment; g: Group; project: Project; player: Player }) {
+function SegmentRow({ s, g, project, player }: { s: RedubSegment; g: Group; project: BenchParts['project']; player: BenchParts['player'] }) {
   const active = s.id === project.selectedId;
   return (
     <div className={`rd-row${active ? ' active' : ''}`} data-testid="rd-row" onClick={() => player.seekSegment(s)} aria-current={active || undefined}>
@@ -99,11 +88,11 @@ function SegmentRow({ s, g, project, player }: { s: RedubSegment; g: Group; proj
   );
 }
 
-export function SegmentList(props: ListProps) {
-  const { screen, project, dub, follow, player } = props;
+export function SegmentList(props: BenchParts) {
+  const { screen, project, takes, follow, player } = props;
   const g = useGroup(props);
   const { segments } = project;
-  const groupOff = g.picked.length < 2 || follow.running || dub.renderLocked;
+  const groupOff = g.picked.length < 2 || follow.running || takes.renderLocked;
   let body: ReactNode;
   if (segments.length === 0) {
     body = <p className="muted rd-list-empty">{follow.running ? '正在分离和识别，稍等…' : '还没有台词记录，点上方「识别台词」，或手动补一条'}</p>;

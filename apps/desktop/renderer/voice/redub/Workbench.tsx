@@ -4,24 +4,16 @@
 import { useEffect, useState } from 'react';
 import type { Redub } from '../../../contract/redub.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
-import type { Dubbing } from './Dubbing.tsx';
 import { separationLabel, statusClass, statusLabel } from './logic.ts';
 import { OutputPanel } from './OutputPanel.tsx';
 import { Panel } from './Panel.tsx';
-import { VideoColumn, type Player } from './Player.tsx';
+import type { BenchParts } from './parts.ts';
+import { VideoColumn } from './Player.tsx';
 import type { RedubRows } from './useRedubList.ts';
-import type { RedubScreen } from './screen.ts';
 import { SegmentList } from './SegmentList.tsx';
-import type { TaskFollow } from './tasks.ts';
-import type { Project } from './useProject.ts';
 
-export interface WorkbenchProps {
-  screen: RedubScreen;
+export interface WorkbenchProps extends BenchParts {
   list: RedubRows;
-  project: Project;
-  follow: TaskFollow;
-  player: Player;
-  dub: Dubbing;
   onDelete(d: Redub): void;
   onOpenPublish?(): void;
 }
