@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // A temp folder per run; the run fails when a test leaves an orvane-* entry in it.
+    globalSetup: ['e2e/support/temp-check.ts'],
     projects: [
       {
         extends: true,
@@ -33,6 +35,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['e2e/support/setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
           pool: 'forks',

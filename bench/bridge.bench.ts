@@ -32,31 +32,38 @@ try {
   );
 
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-echo-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findBrowser({ platform: process.platform, env: process.env, isFile: (p) => fs.existsSync(p), which: (n) => whichOnPath(n) })!,
-    headless: true,
-    viewport: null,
-    args: [...CHROMIUM_FLAGS, '--app=about:blank'],
-  });
-  await context.exposeBinding('echo', (_source, x: unknown) => x);
-  const page = context.pages()[0];
-  await page.goto('data:text/html,<p>echo</p>');
-  const echoTimes = await page.evaluate(
-    async ([n, warm]) => {
-      const echo = (window as unknown as { echo(x: unknown): Promise<unknown> }).echo;
-      for (let i = 0; i < warm; i++) await echo(i);
-      const out: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const t = performance.now();
-        await echo(i);
-        out.push(performance.now() - t);
-      }
-      return out;
-    },
-    [CALLS, WARM_UP] as const,
-  );
-  await context.close();
-  fs.rmSync(profile, { recursive: true, force: true });
+  let echoTimes: number[];
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findBrowser({ platform: process.platform, env: process.env, isFile: (p) => fs.existsSync(p), which: (n) => whichOnPath(n) })!,
+      headless: true,
+      viewport: null,
+      args: [...CHROMIUM_FLAGS, '--app=about:blank'],
+    });
+    try {
+      await context.exposeBinding('echo', (_source, x: unknown) => x);
+      const page = context.pages()[0];
+      await page.goto('data:text/html,<p>echo</p>');
+      echoTimes = await page.evaluate(
+        async ([n, warm]) => {
+          const echo = (window as unknown as { echo(x: unknown): Promise<unknown> }).echo;
+          for (let i = 0; i < warm; i++) await echo(i);
+          const out: number[] = [];
+          for (let i = 0; i < n; i++) {
+            const t = performance.now();
+            await echo(i);
+            out.push(performance.now() - t);
+          }
+          return out;
+        },
+        [CALLS, WARM_UP] as const,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 
   const b = median(bridgeTimes);
   const e = median(echoTimes);

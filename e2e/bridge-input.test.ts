@@ -114,6 +114,12 @@ describe('bad input at the bridge', () => {
     ['saving a service file from an outside address', 'saveServiceFile', ['https://evil.example/x.wav', 'x.wav'], { ok: false, message: '无效的文件地址' }],
     ['saving a service file with objects', 'saveServiceFile', [{}, []], { ok: false, message: '无效的文件地址' }],
     ['update listener that is no function', 'onUpdateState', [42], 'function'],
+    ['protecting nothing', 'protectSecret', [], null],
+    ['protecting an object that cannot become text', 'protectSecret', [{ toString: 1 }], null],
+    ['opening a clear text', 'unprotectSecret', ['3f6c1d0e9a8b7c6d'], null],
+    ['opening a damaged protected form', 'unprotectSecret', ['enc:v1:file:AAAA'], null],
+    ['opening a huge text', 'unprotectSecret', [HUGE], null],
+    ['opening an object', 'unprotectSecret', [{ a: 1 }], null],
   ])('%s', async (_what, member, args, expected) => {
     const answer = await call(member, ...args);
     expect(answer).toEqual({ value: expected });

@@ -17,7 +17,7 @@ let doubao: FakeDoubaoChat;
 let work = '';
 /** What the fake Doubao chat page reported of its input box, last first. */
 // A 1×1 PNG.
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da6360f8cff01f00040101ffaeb555f50000000049454e44ae426082', 'hex');
 
 async function shots(page: Page, name: string) {
   for (const [w, h] of [[1120, 720], [1600, 1000]]) {

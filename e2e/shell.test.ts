@@ -65,7 +65,10 @@ describe('signing in to the cloud', () => {
   });
 
   it('writes the gateway address and token into the local service settings', async () => {
-    const token = await studio.page.evaluate(() => localStorage.getItem('orvane.cloud.token'));
+    // The window keeps the token only protected; the host opens it again.
+    const stored = await studio.page.evaluate(() => localStorage.getItem('orvane.cloud.token'));
+    expect(stored).toMatch(/^enc:v1:/);
+    const token = await studio.page.evaluate((s) => window.orvane!.unprotectSecret(s), stored!);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     await expect
       .poll(async () => {

@@ -33,6 +33,7 @@ beforeAll(async () => {
   const damaged = fs.readFileSync(path.join(work, 'vbr-44100.mp3'));
   damaged.fill(0, damaged.length >> 1, (damaged.length >> 1) + 2000);
   fs.writeFileSync(path.join(work, 'damaged.mp3'), damaged);
+  fs.writeFileSync(path.join(work, 'notes.mp3'), '这不是音频，只是一段文字。\n'.repeat(200));
   built = await buildBenchPage(path.join(here, 'fixtures', 'voice-decode-page'), 'voice-decode-page-');
   browser = await launchBenchBrowser();
   const context = await benchContext(browser, built);
@@ -60,5 +61,9 @@ describe('decoding a long MP3 for a voice sample', () => {
     const r = await page.evaluate((u) => window.compareDecode(u), `${BENCH_ORIGIN}/audio/damaged.mp3`);
     expect(r).toMatchObject({ channels: 2, maxDiff: 0 });
     expect(r.length).toBe(r.wholeLength);
+  });
+
+  it('a file that is no audio fails with a Chinese reason, not the browser’s English', async () => {
+    expect(await page.evaluate((u) => window.decodeFailure(u), `${BENCH_ORIGIN}/audio/notes.mp3`)).toBe('这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件');
   });
 });

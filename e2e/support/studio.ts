@@ -9,7 +9,7 @@
  *   await studio.close();                                 // quits the host and waits for it to end
  *
  * Options:
- *   dataDir        reuse a data folder (default: a new temp folder, kept for inspection)
+ *   dataDir        reuse a data folder (default: a new temp folder, removed when the test file ends)
  *   env            extra environment for the host (ORVANE_DEV_URL, a cloud address, PATH with fake tools…)
  *   port           the local service's port (default: a free one); token: the app token (default: random)
  *   waitForWindow  false: return as soon as the host runs, without waiting for the window's page
@@ -30,7 +30,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -52,12 +51,9 @@ export function ensureHostBundle(): void {
 if (HOST_MODE === 'bundle') ensureHostBundle();
 
 import { freePort } from './ports.ts';
+import { atFileEnd, tempDataDir } from './cleanup.ts';
 
-export { freePort };
-
-export function tempDataDir(prefix = 'orvane-e2e-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { freePort, tempDataDir };
 
 export interface HostProcess {
   child: ChildProcess;
@@ -86,6 +82,12 @@ export function runHost(options: { dataDir: string; env?: Record<string, string>
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // A host a failed test left running ends with its test file.
+  atFileEnd(() => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    return exited;
+  });
   return { child, output: () => out, exited };
 }
 
@@ -193,7 +195,7 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
   }
 
   const logPath = path.join(dataDir, 'logs', 'desktop.log');
-  return {
+  const studio: Studio = {
     get page() {
       if (!page) throw new Error('launched without waiting for the window');
       return page;
@@ -221,4 +223,6 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<Studio>
       return host.exited;
     },
   };
+  atFileEnd(() => studio.close());
+  return studio;
 }

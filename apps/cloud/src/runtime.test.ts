@@ -17,7 +17,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'get-pip.py.sha256'), `${'0'.repeat(64)}  get-pip.py\n`);
   fs.writeFileSync(path.join(os.tmpdir(), 'outside-secret'), 'secret');
 });
-afterAll(() => close());
+afterAll(() => {
+  close();
+  fs.rmSync(path.join(os.tmpdir(), 'outside-secret'), { force: true });
+});
 
 const get = async (p: string) => {
   const r = await fetch(base + p);

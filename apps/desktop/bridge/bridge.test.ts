@@ -44,12 +44,14 @@ describe('argument conversion', () => {
     ['doubao:editor-state', [{ toString: 1 }], [Number.NaN]],
     ['doubao:drop-send', ['2', { files: ['a.png'], text: 't' }, 'extra'], [2, { files: ['a.png'], text: 't' }]],
     ['doubao:embed', [{ action: 'close', id: 4 }], [{ action: 'close', id: 4 }]],
+    ['secret:protect', [undefined], ['']],
+    ['secret:unprotect', [{ toString: 1 }, 'extra'], ['']],
   ])('%s %j → %j', (channel, args, expected) => {
     expect(convertArgs(channel as never, args)).toEqual(expected);
   });
 
-  it('covers all 36 channels and refuses unknown ones', () => {
-    expect(CHANNELS).toHaveLength(36);
+  it('covers all 38 channels and refuses unknown ones', () => {
+    expect(CHANNELS).toHaveLength(38);
     expect(() => convertArgs('app:nothing' as never, [])).toThrow('未知的通道');
   });
 });
@@ -70,11 +72,11 @@ const MEMBERS = [
   'doubaoEditorState', 'doubaoProbe', 'updateConfigure', 'updateState', 'updateCheck', 'updateDownload',
   'updateApply', 'updateDismiss', 'updateOpenDownload', 'onUpdateState', 'environmentState',
   'environmentRetry', 'environmentCheck', 'onEnvironmentState', 'openPath', 'revealPath', 'saveServiceFile', 'saveTextFile',
-  'health', 'doubaoEmbed',
+  'health', 'doubaoEmbed', 'protectSecret', 'unprotectSecret',
 ];
 
 describe('bridge object', () => {
-  it('has the 38 members in order and calls the host through the one binding', async () => {
+  it('has the 40 members in order and calls the host through the one binding', async () => {
     const { g, orvane, invoke } = runInDocument('http://orvane.localhost');
     expect(Object.keys(orvane!)).toEqual(MEMBERS);
     expect(g[INVOKE_BINDING]).toBeUndefined();

@@ -49,6 +49,9 @@ export const CHANNELS = [
   { name: 'doubao:drop-send', args: ['number', 'raw'] },
   // The window's embedded outside page: open it over a rectangle, follow, raise, close.
   { name: 'doubao:embed', args: ['raw'] },
+  // Secrets the window keeps at rest: sealed and opened by the system's credential protection.
+  { name: 'secret:protect', args: ['text'] },
+  { name: 'secret:unprotect', args: ['text'] },
 ] as const satisfies readonly { name: string; args: readonly ArgKind[] }[];
 
 export type ChannelName = (typeof CHANNELS)[number]['name'];
@@ -91,6 +94,10 @@ export interface ChannelAnswers {
   'doubao:editor-state': DoubaoEditorState;
   'doubao:drop-send': DoubaoDropSendResult;
   'doubao:embed': EmbedAnswer;
+  /** The protected form; null when no protection is available. */
+  'secret:protect': string | null;
+  /** The text back; null when the value cannot be opened. */
+  'secret:unprotect': string | null;
 }
 
 export const PUSH_CHANNELS = ['update:state', 'env:state'] as const;
@@ -176,6 +183,10 @@ export interface OrvaneBridge {
   saveTextFile(name: string, content: string): Promise<SaveFileResult>;
   health(): Promise<SidecarHealth | null>;
   doubaoEmbed(request: EmbedRequest): Promise<EmbedAnswer>;
+  /** The protected form of `text` to keep at rest, or null when it cannot be protected. */
+  protectSecret(text: string): Promise<string | null>;
+  /** The text of a protected form, or null when it cannot be opened. */
+  unprotectSecret(value: string): Promise<string | null>;
 }
 
 /** Members in order: a request member names its channel and its defaults; push members name the push. */
@@ -221,4 +232,6 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'saveTextFile', channel: 'dialog:saveText' },
   { member: 'health', channel: 'sidecar:health' },
   { member: 'doubaoEmbed', channel: 'doubao:embed' },
+  { member: 'protectSecret', channel: 'secret:protect' },
+  { member: 'unprotectSecret', channel: 'secret:unprotect' },
 ];

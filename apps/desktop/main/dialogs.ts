@@ -85,19 +85,49 @@ export function safeFileName(name: string): string {
   return base.replace(/[<>:"|?*\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim().slice(0, 120) || 'download';
 }
 
+const JUDGE_BASE = 'http://service.invalid';
+
+/**
+ * The service address of `servicePath` as it will be fetched, or null unless it stays below
+ * /api/. It is judged decoded, as the service reads it, so "%2e%2e" or "%2f" hide no step up.
+ */
+function serviceFileAddress(servicePath: unknown): string | null {
+  if (typeof servicePath !== 'string' || !servicePath.startsWith('/api/')) return null;
+  const q = servicePath.indexOf('?');
+  let pathPart: string;
+  let decoded: string;
+  try {
+    pathPart = decodeURIComponent(q < 0 ? servicePath : servicePath.slice(0, q));
+    decoded = decodeURIComponent(servicePath);
+  } catch {
+    return null;
+  }
+  // A Windows file path in the query holds backslashes; in the address's path they are separators.
+  if (decoded.includes('..') || /[\r\n\0]/.test(decoded) || pathPart.includes('\\')) return null;
+  let url: URL;
+  try {
+    url = new URL(servicePath, JUDGE_BASE);
+  } catch {
+    return null;
+  }
+  if (url.origin !== JUDGE_BASE || !url.pathname.startsWith('/api/')) return null;
+  return url.pathname + url.search;
+}
+
 /**
  * Saves one file of the local service where the user says. Only the service's own addresses are
  * fetched (with the launch's token), so the page cannot make the host download from elsewhere;
  * the file is written beside its target and renamed, so a failed transfer leaves no half file.
  */
 export async function saveServiceFile(servicePath: string, fileName: string, service: { baseUrl: string; token: string }): Promise<SaveFileResult> {
-  if (!servicePath.startsWith('/api/') || servicePath.includes('..') || /[\r\n]/.test(servicePath)) return { ok: false, message: '无效的文件地址' };
+  const address = serviceFileAddress(servicePath);
+  if (!address) return { ok: false, message: '无效的文件地址' };
   if (!liveMainWindow()) return { ok: false, cancelled: true };
   const target = await platform().desktop.saveDialog(safeFileName(fileName));
   if (!target) return { ok: false, cancelled: true };
   let res: Response;
   try {
-    res = await fetch(service.baseUrl + servicePath, { headers: { 'X-App-Token': service.token } });
+    res = await fetch(service.baseUrl + address, { headers: { 'X-App-Token': service.token } });
   } catch (e) {
     return { ok: false, message: `下载失败：${(e as Error).message}` };
   }

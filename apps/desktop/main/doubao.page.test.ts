@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createDoubao, type DoubaoHostService } from './doubao.ts';
 import { createBrowserHost, type BrowserHost } from './platform/browser.ts';
 import type { EmbeddedPages } from './platform/embedded.ts';
@@ -22,10 +22,11 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('Doubao page scripts in the real brows
   let browser: BrowserHost;
   let page: BrowserPage;
   let doubao: DoubaoHostService;
+  let root = '';
   let setContent: (html: string) => Promise<void>;
 
   beforeAll(async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-doubao-page-'));
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-doubao-page-'));
     browser = createBrowserHost({ profileRoot: () => root, headless: true, findExecutable: () => CHROMIUM });
     const session = await browser.session('persist:doubao-t');
     const raw = session.takeInitialPage() ?? (await session.context.newPage());
@@ -39,6 +40,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('Doubao page scripts in the real brows
 
   afterAll(async () => {
     await browser?.closeAll();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it.each<[string, string, object]>([
@@ -83,7 +85,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('Doubao page scripts in the real brows
   });
 
   it('pastes files and a text into the box through the page, clicking the centre of the box', async () => {
-    const img = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-img-')), 'a.png');
+    const imgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-img-'));
+    onTestFinished(() => fs.rmSync(imgDir, { recursive: true, force: true }));
+    const img = path.join(imgDir, 'a.png');
     fs.writeFileSync(img, Buffer.from('89504e470d0a1a0a', 'hex'));
     // The page takes pasted files itself and leaves a pasted text to the browser.
     await setContent(composer('<div id="box" contenteditable="true" style="width:600px;height:60px"></div>') +

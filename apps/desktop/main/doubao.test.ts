@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BOX_CENTRE_SCRIPT,
   EDITOR_STATE_SCRIPT,
@@ -16,6 +16,7 @@ import { createFakeSessions, type FakeSessions } from './platform/sessions.fake.
 const CHROME_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-doubao-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 const file = (name: string) => {
   const p = path.join(dir, name);
   fs.writeFileSync(p, 'x');

@@ -38,6 +38,7 @@ try {
 const debugPort = Number(process.env.ORVANE_REMOTE_DEBUGGING_PORT ?? '');
 const platform = createRealPlatform({
   paths: appPaths,
+  dataDir: host.dataDir,
   profileRoot: () => profileRoot,
   headless: process.env.ORVANE_HEADLESS === '1',
   mainDebuggingPort: Number.isInteger(debugPort) && debugPort > 0 ? debugPort : null,

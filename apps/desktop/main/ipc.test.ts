@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CHANNELS } from '../bridge/channels.ts';
 import { INVOKE_BINDING } from '../bridge/orvane.ts';
 import { invokeChannel, registerIpc, registeredChannels } from './ipc.ts';
@@ -74,6 +74,20 @@ describe('answers while no manager, supervisor or module exists', () => {
 
   it('refuses a channel that is not in the table', async () => {
     await expect(invokeChannel('fs:readFile', ['/etc/passwd'])).rejects.toThrow('未知的通道');
+  });
+});
+
+describe('secret:protect and secret:unprotect', () => {
+  it('round-trip through the platform, and answer null instead of failing', async () => {
+    const sealed = (await invokeChannel('secret:protect', ['tok-1'])) as string;
+    expect(sealed).toMatch(/^enc:v1:/);
+    expect(sealed).not.toContain('tok-1');
+    await expect(invokeChannel('secret:unprotect', [sealed])).resolves.toBe('tok-1');
+    await expect(invokeChannel('secret:protect', [''])).resolves.toBeNull();
+    await expect(invokeChannel('secret:unprotect', ['tok-1'])).resolves.toBeNull();
+    fake.secrets.failing = true;
+    await expect(invokeChannel('secret:protect', ['tok-1'])).resolves.toBeNull();
+    await expect(invokeChannel('secret:unprotect', [sealed])).resolves.toBeNull();
   });
 });
 
@@ -192,6 +206,7 @@ describe('saving a text file', () => {
   it('asks where with a cleaned name, writes the text there and answers the path', async () => {
     await withWindow();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-save-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const target = path.join(dir, '包.json');
     fake.desktop.saveAnswers = [target];
     await expect(invokeChannel('dialog:saveText', ['../秘密/a:b?.json', '{"a":1}'])).resolves.toEqual({ ok: true, path: target });
@@ -226,6 +241,7 @@ describe('opening and revealing paths', () => {
 
   it('openPath answers what the system reports; revealPath answers true regardless', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-open-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
     host.dataDir = path.join(root, 'data');
     fs.mkdirSync(path.join(host.dataDir, 'projects', 'p1', 'output'), { recursive: true });
     const output = path.join(host.dataDir, 'projects', 'p1', 'output', 'out.mp4');
@@ -246,11 +262,11 @@ describe('opening and revealing paths', () => {
     expect(fake.desktop.opened).toEqual([path.dirname(output), output, root]);
     await expect(invokeChannel('shell:revealPath', ['/no/such/file'])).resolves.toBe(true);
     expect(fake.desktop.revealed).toEqual(['/no/such/file']);
-    fs.rmSync(root, { recursive: true, force: true });
   });
 
   it('openPath opens folders anywhere but files, links to them and applications only inside the data folder', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-open-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
     host.dataDir = path.join(root, 'data');
     fs.mkdirSync(host.dataDir);
     const outside = path.join(root, 'tool.sh');
@@ -261,7 +277,6 @@ describe('opening and revealing paths', () => {
       await expect(invokeChannel('shell:openPath', [target])).resolves.toBe(false);
     }
     expect(fake.desktop.opened).toEqual([]);
-    fs.rmSync(root, { recursive: true, force: true });
   });
 });
 

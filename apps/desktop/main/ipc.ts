@@ -7,6 +7,7 @@ import type { DoubaoEditorState } from '../bridge/records/doubao.ts';
 import type { RuntimeInfo } from '../bridge/records/runtime.ts';
 import { openPath, revealPath, saveServiceFile, saveTextFile, showDialog } from './dialogs.ts';
 import { services } from './ipc-services.ts';
+import { log } from './log.ts';
 import { platform } from './platform/index.ts';
 import { publishTick } from './publish.ts';
 import { APP_TOKEN, PORT, adapterName, environmentManagerOf, host, updaterOf } from './state.ts';
@@ -123,6 +124,17 @@ export function registerIpc(): void {
       : { ok: false, message: DOUBAO_MISSING },
   );
   handle('doubao:embed', async (request: unknown) => (services.doubao ? services.doubao.embed(request) : { ok: false, message: DOUBAO_MISSING }));
+  // The window keeps nothing at rest in clear: without protection it gets null and keeps the secret in memory.
+  handle('secret:protect', async (text: string) => {
+    if (!text) return null;
+    try {
+      return await platform().secrets.protect(text);
+    } catch (e) {
+      log('[secret] 无法加密', e instanceof Error ? e.message : String(e));
+      return null;
+    }
+  });
+  handle('secret:unprotect', async (value: string) => (value ? platform().secrets.unprotect(value).catch(() => null) : null));
   // Every row of the table has its handler, in the table's order.
   const missing = CHANNELS.filter((c) => !handlers.has(c.name));
   if (missing.length) throw new Error(`缺少通道处理：${missing.map((c) => c.name).join(', ')}`);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { currentLogFile, formatLogLine, initLogger, log } from './log.ts';
 
 const at = new Date('2026-03-04T05:06:07.089Z');
@@ -28,6 +28,7 @@ describe('log file', () => {
   it('goes to the console and is appended to logs/desktop.log, never rewritten', () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     fs.mkdirSync(path.join(dir, 'logs'));
     fs.writeFileSync(path.join(dir, 'logs', 'desktop.log'), 'earlier line\n');
     initLogger(dir);
@@ -43,6 +44,7 @@ describe('log file', () => {
   it('stays on the console alone when the log folder cannot be made', () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     fs.writeFileSync(path.join(dir, 'logs'), 'a file where the folder should be');
     initLogger(dir);
     expect(currentLogFile()).toBeNull();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { folders, isDevLayout, securePrivateFolders } from './paths.ts';
 
 const tree = { appPath: '/repo/apps/desktop', resourcesPath: '/repo/apps', exePath: '/usr/bin/node' };
@@ -48,6 +48,7 @@ describe.skipIf(process.platform === 'win32')('securePrivateFolders', () => {
 
   it('tightens an existing data folder and what in it holds secrets, and leaves other files alone', () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-private-'));
+    onTestFinished(() => fs.rmSync(data, { recursive: true, force: true }));
     const put = (rel: string, m: number) => {
       fs.mkdirSync(path.dirname(path.join(data, rel)), { recursive: true, mode: 0o755 });
       fs.writeFileSync(path.join(data, rel), 'x', { mode: m });
@@ -65,11 +66,12 @@ describe.skipIf(process.platform === 'win32')('securePrivateFolders', () => {
     expect([data, 'cookies', 'browser-profile'].map((d) => mode(path.resolve(data, d)))).toEqual([0o700, 0o700, 0o700]);
     expect(['settings.json', 'cookies/cookies.txt'].map((f) => mode(path.join(data, f)))).toEqual([0o600, 0o600]);
     expect(mode(path.join(data, 'projects.json'))).toBe(0o644);
-    fs.rmSync(data, { recursive: true, force: true });
   });
 
   it('creates a missing data folder owner-only', () => {
-    const data = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-private-')), 'new', 'data');
+    const top = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-private-'));
+    onTestFinished(() => fs.rmSync(top, { recursive: true, force: true }));
+    const data = path.join(top, 'new', 'data');
     securePrivateFolders(data);
     expect(mode(data)).toBe(0o700);
   });

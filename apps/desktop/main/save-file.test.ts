@@ -55,13 +55,33 @@ describe('saving a file of the local service', () => {
 
   it('a cancelled dialog fetches nothing; other addresses and failed replies are refused without a file', async () => {
     expect(await saveServiceFile('/api/covers/file?path=a', 'a.wav', service)).toEqual({ ok: false, cancelled: true });
-    for (const p of ['https://evil.example/x', '//evil.example/x', '/api/../etc', '']) {
+    for (const p of [
+      'https://evil.example/x',
+      '//evil.example/x',
+      '/api/../etc',
+      '',
+      '/api/%2e%2e/x',
+      '/api/%2E%2e/x',
+      '/api/.%2e/config',
+      '/api/covers/..%2f..%2fx',
+      '/api/covers%5c..%5cx',
+      '/api/\\evil.example/x',
+      '/api/x%00.wav',
+      '/api/x%0d%0aHost:evil',
+      '/api/%E0%A4%A',
+    ]) {
       expect(await saveServiceFile(p, 'a.wav', service)).toEqual({ ok: false, message: '无效的文件地址' });
     }
     fake.desktop.saveAnswers = [path.join(dir, 'gone.wav')];
     expect(await saveServiceFile('/api/missing', 'a.wav', service)).toEqual({ ok: false, message: '下载失败（HTTP 404）' });
     expect(fs.existsSync(path.join(dir, 'gone.wav'))).toBe(false);
     expect(seen.map((s) => s.url)).toEqual(['/api/missing']);
+    // A Windows path in the query is the service's to read.
+    fake.desktop.saveAnswers = [path.join(dir, 'win.wav')];
+    const win = `/api/covers/file?path=${encodeURIComponent('C:\\Users\\晴天\\mix.wav')}`;
+    expect(await saveServiceFile(win, 'mix.wav', service)).toMatchObject({ ok: true });
+    expect(seen.at(-1)?.url).toBe(win);
+    fs.rmSync(path.join(dir, 'win.wav'));
   });
 
   it.each([['a/b\\c.mp3', 'c.mp3'], ['..', 'download'], ['晴天.mp4', '晴天.mp4']])('safeFileName(%j) is %j', (a, b) => expect(safeFileName(a)).toBe(b));

@@ -59,7 +59,9 @@ async function fakeService(reply: (req: http.IncomingMessage, res: http.ServerRe
 
 /** A stand-in for the interpreter: a shell script that runs `body`, then, optionally, the real one. */
 function fakePython(body: string, thenReal: boolean): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-py-')), 'python');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-py-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'python');
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n${thenReal ? 'exec python3 "$@"' : ''}\n`, { mode: 0o755 });
   return file;
 }
@@ -389,7 +391,15 @@ describe('sidecarRequest', () => {
 });
 
 describe('resolvePython', () => {
-  const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-res-'));
+  const made: string[] = [];
+  const dir = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-res-'));
+    made.push(d);
+    return d;
+  };
+  afterEach(() => {
+    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
   const touch = (file: string) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, '');

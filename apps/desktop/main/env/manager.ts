@@ -14,6 +14,10 @@ import type { RunCommand } from './commands.ts';
 import { findOnPath, isFile, readJsonFile } from './tools.ts';
 import { checkDeps, checkPython } from './python.ts';
 import { checkAsrModel, checkFfmpeg, checkSeparatorModel, checkVcRuntime } from './media.ts';
+import { DEFAULT_RUNTIME_BASE, messageOf, type EnvironmentManagerOptions, type StepHost } from './step-host.ts';
+
+export { DEFAULT_CLOUD_ORIGIN, DEFAULT_RUNTIME_BASE, messageOf } from './step-host.ts';
+export type { EnvironmentManagerOptions } from './step-host.ts';
 
 export const STEP_DEFINITIONS: readonly { key: EnvironmentStepKey; label: string }[] = [
   { key: 'python', label: 'Python 运行时' },
@@ -25,31 +29,14 @@ export const STEP_DEFINITIONS: readonly { key: EnvironmentStepKey; label: string
   { key: 'sidecar_service', label: '本地服务启动' },
 ];
 
-/** The maker's cloud; the window's default cloud address uses the same host. */
-export const DEFAULT_CLOUD_ORIGIN = 'https://cloud.orvane.example';
-/** Fixed: a cloud address the user types in the window does not move the runtime packs. */
-export const DEFAULT_RUNTIME_BASE = `${DEFAULT_CLOUD_ORIGIN}/download/runtime`;
 /** A public mirror of the package index close to the users. */
 export const DEFAULT_PIP_INDEX = 'https://pypi.tuna.tsinghua.edu.cn/simple';
 
 export const SKIPPED_DETAIL = '首次环境检查已通过，本次跳过检查';
 
-export interface EnvironmentManagerOptions {
-  dataDir: string;
-  installRoot: string;
-  sidecarDir: string;
-  isDev: boolean;
-  startSidecar: () => Promise<void>;
-  onState: (state: EnvironmentState) => void;
-  /** Child processes; the platform layer's runner. */
-  runCommand: RunCommand;
-  /** The system the steps provision for; this process's own by default. */
-  platform?: NodeJS.Platform;
-}
-
 const env = (name: string): string => (process.env[name] ?? '').trim();
 
-export class EnvironmentManager {
+export class EnvironmentManager implements StepHost {
   readonly options: EnvironmentManagerOptions;
   readonly runtimeDir: string;
   readonly toolsDir: string;
@@ -258,9 +245,4 @@ export class EnvironmentManager {
     await this.options.startSidecar();
     this.setStep('sidecar_service', 'ready', 1, '本地服务已就绪');
   }
-}
-
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e ?? '');
 }

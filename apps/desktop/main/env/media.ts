@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.ts';
 import { downloadToFile } from '../update/download.ts';
-import type { EnvironmentManager } from './manager.ts';
-import { DEFAULT_RUNTIME_BASE, messageOf } from './manager.ts';
+import { DEFAULT_RUNTIME_BASE, messageOf, type StepHost } from './step-host.ts';
 import { fetchExecutable } from './fetch.ts';
 import { psQuote } from '../platform/processes.ts';
 import { ensureDir, expandZip, findFilesByName, findOnPath, isFile, readJsonFile, tail } from './tools.ts';
@@ -17,17 +16,17 @@ export const VC_LIBRARIES = ['vcruntime140.dll', 'vcruntime140_1.dll', 'msvcp140
 const MIN = 60_000;
 const env = (name: string): string => (process.env[name] ?? '').trim();
 
-function exeNames(m: EnvironmentManager): { ffmpeg: string; ffprobe: string } {
+function exeNames(m: StepHost): { ffmpeg: string; ffprobe: string } {
   return m.isWindows ? { ffmpeg: 'ffmpeg.exe', ffprobe: 'ffprobe.exe' } : { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
 }
 
-export function ffmpegCandidates(m: EnvironmentManager): { ffmpeg: string; ffprobe: string } {
+export function ffmpegCandidates(m: StepHost): { ffmpeg: string; ffprobe: string } {
   const bin = path.join(m.toolsDir, 'ffmpeg', 'bin');
   const n = exeNames(m);
   return { ffmpeg: path.join(bin, n.ffmpeg), ffprobe: path.join(bin, n.ffprobe) };
 }
 
-async function whereExe(m: EnvironmentManager, name: string): Promise<string> {
+async function whereExe(m: StepHost, name: string): Promise<string> {
   try {
     const r = await m.run_('where.exe', [name], { timeoutMs: 10_000 });
     const first = r.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '';
@@ -37,7 +36,7 @@ async function whereExe(m: EnvironmentManager, name: string): Promise<string> {
   }
 }
 
-export async function checkFfmpeg(m: EnvironmentManager): Promise<void> {
+export async function checkFfmpeg(m: StepHost): Promise<void> {
   m.setStep('ffmpeg', 'checking', 0, '正在检查 ffmpeg / ffprobe…');
   const tools = ffmpegCandidates(m);
   if (isFile(tools.ffmpeg) && isFile(tools.ffprobe)) {
@@ -80,7 +79,7 @@ function copyInto(bin: string, ffmpeg: string, ffprobe: string): string {
 }
 
 /** Windows only: the path of the installed ffmpeg.exe, or "". */
-export async function installFfmpeg(m: EnvironmentManager): Promise<string> {
+export async function installFfmpeg(m: StepHost): Promise<string> {
   ensureDir(m.runtimeDir);
   const tools = ffmpegCandidates(m);
   if (isFile(tools.ffmpeg) && isFile(tools.ffprobe)) return tools.ffmpeg;
@@ -137,7 +136,7 @@ function missingVcLibraries(): string[] {
   return VC_LIBRARIES.filter((name) => !isFile(path.join(system32, name)));
 }
 
-export async function checkVcRuntime(m: EnvironmentManager): Promise<void> {
+export async function checkVcRuntime(m: StepHost): Promise<void> {
   if (!m.isWindows) {
     m.setStep('vcruntime', 'ready', 1, '非 Windows 平台跳过');
     return;
@@ -202,7 +201,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function checkAsrModel(m: EnvironmentManager): Promise<void> {
+export async function checkAsrModel(m: StepHost): Promise<void> {
   m.setStep('asr_model', 'checking', 0, '正在检查语音识别模型…');
   let engine = 'sensevoice';
   let announced = false;
@@ -267,7 +266,7 @@ export function separatorFileName(url: string): string {
   return name;
 }
 
-export async function checkSeparatorModel(m: EnvironmentManager): Promise<void> {
+export async function checkSeparatorModel(m: StepHost): Promise<void> {
   m.setStep('separator_model', 'checking', 0, '正在检查人声分离模型…');
   try {
     const r = await m.run_(m.interpreter(), ['-m', 'app.env_check', 'separator'], {

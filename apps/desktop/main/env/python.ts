@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.ts';
-import type { EnvironmentManager } from './manager.ts';
-import { DEFAULT_RUNTIME_BASE, messageOf } from './manager.ts';
+import { DEFAULT_RUNTIME_BASE, messageOf, type StepHost } from './step-host.ts';
 import { fetchExecutable } from './fetch.ts';
 import { ensureDir, expandZip, isFile, tail } from './tools.ts';
 
@@ -16,7 +15,7 @@ const MIN = 60_000;
 const env = (name: string): string => (process.env[name] ?? '').trim();
 
 /** The interpreter exists as a file and answers --version with exit code 0. */
-export async function verifyPython(m: EnvironmentManager, python: string): Promise<boolean> {
+export async function verifyPython(m: StepHost, python: string): Promise<boolean> {
   if (!isFile(python)) return false;
   try {
     const r = await m.run_(python, ['--version'], { timeoutMs: 20_000 });
@@ -26,7 +25,7 @@ export async function verifyPython(m: EnvironmentManager, python: string): Promi
   }
 }
 
-export async function checkPython(m: EnvironmentManager): Promise<void> {
+export async function checkPython(m: StepHost): Promise<void> {
   m.setStep('python', 'checking', 0, '正在检查 Python 运行时…');
   const candidate = m.candidatePythonPath();
   if (await verifyPython(m, candidate)) {
@@ -46,7 +45,7 @@ export async function checkPython(m: EnvironmentManager): Promise<void> {
 }
 
 /** Windows only: the path of a working interpreter in the tools folder, or "". */
-export async function installPython(m: EnvironmentManager): Promise<string> {
+export async function installPython(m: StepHost): Promise<string> {
   ensureDir(m.runtimeDir);
   ensureDir(m.toolsDir);
   const pyDir = path.join(m.toolsDir, 'python');
@@ -154,7 +153,7 @@ function lastJsonLine(stdout: string): DepsAnswer | null {
   }
 }
 
-export async function checkDeps(m: EnvironmentManager): Promise<void> {
+export async function checkDeps(m: StepHost): Promise<void> {
   const python = m.interpreter();
   const sidecarDir = m.options.sidecarDir;
   m.setStep('sidecar_deps', 'checking', 0, '正在检查 Sidecar 依赖…');

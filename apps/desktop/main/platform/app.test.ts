@@ -2,10 +2,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppShell, lockAddress, readAppVersion } from './app.ts';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-app-'));
+const made: string[] = [];
+const tmp = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-app-'));
+  made.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
 const paths = { appPath: '/x/apps/desktop', resourcesPath: '/x/apps', exePath: '/usr/bin/node' };
 
 describe('single-instance lock', () => {

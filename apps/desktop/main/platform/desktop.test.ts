@@ -22,6 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   process.env.PATH = savedPath;
+  fs.rmSync(bin, { recursive: true, force: true });
 });
 
 const linux = () => createDesktop({ processes: createProcesses(), system: 'linux', which: () => null });

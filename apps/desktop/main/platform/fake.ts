@@ -6,6 +6,7 @@ import type { BindingCaller, BrowserHost, BrowserSession, LaunchOptions } from '
 import type { Desktop, DisplayMetrics, OpenDialogOptions } from './desktop.ts';
 import type { Platform } from './index.ts';
 import type { ChildHandle, Processes, RunOptions, RunResult } from './processes.ts';
+import { PROTECTED_PREFIX, type SecretProtection } from './secrets.ts';
 import { LoadError, type AppWindow, type WindowBounds, type WindowEvent, type WindowManager, type WindowOptions } from './windows.ts';
 
 export class FakeSession implements BrowserSession {
@@ -288,11 +289,25 @@ export class FakeProcesses implements Processes {
   }
 }
 
+/** Reversible stand-in protection; `failing` makes every call fail as a store that does not answer. */
+export class FakeSecrets implements SecretProtection {
+  failing = false;
+  async protect(text: string) {
+    if (this.failing) throw new Error('无法保护登录凭据');
+    return `${PROTECTED_PREFIX}file:${Buffer.from(text, 'utf8').toString('base64url')}`;
+  }
+  async unprotect(value: string) {
+    if (this.failing || !value.startsWith(`${PROTECTED_PREFIX}file:`)) return null;
+    return Buffer.from(value.slice(PROTECTED_PREFIX.length + 5), 'base64url').toString('utf8');
+  }
+}
+
 export interface FakePlatform extends Platform {
   browser: FakeBrowser;
   windows: FakeWindows;
   desktop: FakeDesktop;
   processes: FakeProcesses;
+  secrets: FakeSecrets;
   /** The exit code once the app has quit; null while it runs. */
   exitCode: () => number | null;
 }
@@ -308,6 +323,7 @@ export function createFakePlatform(paths: AppPaths = { appPath: '/app/apps/deskt
     windows,
     desktop: new FakeDesktop(),
     processes: new FakeProcesses(),
+    secrets: new FakeSecrets(),
     exitCode: () => exitCode,
   };
 }

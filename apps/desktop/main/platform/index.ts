@@ -4,6 +4,7 @@ import { createAppShell, type AppPaths, type AppShell } from './app.ts';
 import { createBrowserHost, type BrowserHost } from './browser.ts';
 import { createDesktop, type Desktop } from './desktop.ts';
 import { createProcesses, type Processes } from './processes.ts';
+import { createSecretProtection, type SecretProtection } from './secrets.ts';
 import { createWindowManager, type WindowManager } from './windows.ts';
 
 export interface Platform {
@@ -12,11 +13,15 @@ export interface Platform {
   windows: WindowManager;
   desktop: Desktop;
   processes: Processes;
+  /** Protection at rest for the secrets the window keeps. */
+  secrets: SecretProtection;
 }
 
 export interface RealPlatformOptions {
   /** The running application's paths. */
   paths: AppPaths;
+  /** The data folder (where the key lives when no system store answers). */
+  dataDir: string;
   /** The profile subfolder of the data folder, read at each browser launch. */
   profileRoot: () => string;
   headless?: boolean;
@@ -34,7 +39,8 @@ export function createRealPlatform(options: RealPlatformOptions): Platform {
   windows = createWindowManager({ browser, openExternal: (url) => desktop.openExternal(url) });
   windows.onAllClosed(() => app.emitWindowAllClosed());
   app.onWillQuit(() => browser.closeAll());
-  return { app, browser, windows, desktop, processes };
+  const secrets = createSecretProtection({ dataDir: () => options.dataDir, processes, log: options.log });
+  return { app, browser, windows, desktop, processes, secrets };
 }
 
 let current: Platform | null = null;
@@ -54,3 +60,4 @@ export type { BrowserSession } from './browser.ts';
 export type { Desktop, OpenDialogOptions, FileFilter } from './desktop.ts';
 export type { Processes, RunOptions, RunResult, ChildHandle } from './processes.ts';
 export { psQuote, ProcessError } from './processes.ts';
+export type { SecretProtection } from './secrets.ts';

@@ -74,6 +74,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('pages in the real browser', () => {
     } finally {
       await browser.closeAll();
       site.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
   it('after an action wait for what it set off: a navigation after its request commits; a request left unanswered only until the time-out', async () => {
@@ -113,6 +114,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('pages in the real browser', () => {
       for (const r of hung) r.end();
       await browser.closeAll();
       site.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -25,6 +25,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await browser.closeAll();
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('windows in the real browser', () => {

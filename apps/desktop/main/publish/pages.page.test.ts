@@ -30,9 +30,10 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('upload-page operations in the real br
   let open: (html: string, at?: string) => Promise<void>;
   let evaluate: (script: string) => Promise<unknown>;
   let video: string;
+  let root = '';
 
   beforeAll(async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-publish-page-'));
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-publish-page-'));
     video = path.join(root, '成品 1.mp4');
     fs.writeFileSync(video, Buffer.alloc(2048, 1));
     browser = createBrowserHost({ profileRoot: () => root, headless: true, findExecutable: () => CHROMIUM });
@@ -67,6 +68,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('upload-page operations in the real br
 
   afterAll(async () => {
     await browser?.closeAll();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
   });
 
   it.each<[string, string, string | undefined, boolean]>([

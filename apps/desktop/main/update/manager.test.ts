@@ -19,6 +19,7 @@ import { ALLOWED_OVERLAY_ROOTS, CHANNEL, PLATFORM } from './release.ts';
 import { buildZip } from './testing/zip-writer.ts';
 import { HOST_BUNDLE } from '../../../../scripts/build-host.mjs';
 import { APP_FOLDER } from '../paths.ts';
+import { log } from '../log.ts';
 import { pageAddress } from '../window.ts';
 
 vi.mock('../log.ts', () => ({ log: vi.fn() }));
@@ -84,6 +85,7 @@ function manager(deps: Partial<UpdateManagerDeps> = {}) {
 }
 
 beforeEach(async () => {
+  vi.mocked(log).mockClear();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'upd-'));
   releases = path.join(root, 'releases');
   fs.mkdirSync(releases);
@@ -254,6 +256,42 @@ describe('download', () => {
     expect(fs.readdirSync(upd('downloads')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
+  it('refuses a release whose version would lead out of the update folder, changing nothing', async () => {
+    const evil = '9.9.9-x/../../../../victim';
+    fs.mkdirSync(path.join(root, 'victim'));
+    fs.writeFileSync(path.join(root, 'victim', 'keep.txt'), 'mine');
+    fs.writeFileSync(path.join(releases, 'evil.zip'), overlay(evil));
+    release('1.2.0');
+    const m = configured();
+    await m.check();
+    fs.writeFileSync(path.join(releases, '1.2.0.json'), JSON.stringify({ version: evil, file: 'evil.zip' }));
+    expect(await m.check(false)).toMatchObject({ status: 'available', error: '', latest: { version: '1.2.0' } });
+    const manual = await m.check(true);
+    expect(manual).toMatchObject({ status: 'error', latest: { version: '1.2.0' } });
+    expect(manual.error).toMatch(/^检查更新失败：云端返回的版本号不合法/);
+    await m.download();
+    expect(fs.readdirSync(path.join(root, 'victim'))).toEqual(['keep.txt']);
+    expect(fs.readdirSync(upd('staging'))).toEqual(['1.2.0']);
+  });
+
+  it.each<[string, Buffer, string, RegExp | null]>([
+    [
+      'an encrypted package',
+      buildZip([{ name: 'dist/host/index.js', data: 'x', flags: 1, method: 0 }, { name: 'update.json', data: '{}' }]),
+      '更新下载失败：不支持加密的压缩包',
+      null,
+    ],
+    ['no zip at all', Buffer.from('not a zip'), '更新下载失败：更新包已损坏或不是 zip 压缩包', /central directory/],
+  ])('reports %s in Chinese and logs what the reader said', async (_why, pkg, message, raw) => {
+    release('1.2.0', {}, pkg);
+    const m = configured();
+    await m.check();
+    expect(await m.download()).toMatchObject({ status: 'error', error: message });
+    const line = vi.mocked(log).mock.calls.find((c) => c[0] === '[update] 下载或校验更新失败');
+    expect(line?.[1]).toBe(message.replace('更新下载失败：', ''));
+    if (raw) expect(String(line?.[2])).toMatch(raw);
+  });
+
   it('keeps a package whose hash verified when its extraction failed, and reuses it', async () => {
     release('1.2.0', {}, overlay('1.2.0', undefined, { channel: 'beta' }));
     const m = configured();
@@ -341,6 +379,42 @@ describe('start-up records', () => {
     expect(fs.existsSync(upd('staged.json'))).toBe(true);
   });
 
+  it.each([
+    ['a staging folder outside the update folder', (v: string) => ({ version: v, stagingDir: path.join(root, 'victim') })],
+    ['a version that climbs out of the backup folder', () => ({ version: '../../../victim' })],
+  ])('a staged record with %s is neither taken up nor removed', async (_why, patch) => {
+    await staged();
+    fs.mkdirSync(path.join(root, 'victim'));
+    fs.writeFileSync(path.join(root, 'victim', 'keep.txt'), 'mine');
+    const rec = JSON.parse(fs.readFileSync(upd('staged.json'), 'utf8'));
+    fs.writeFileSync(upd('staged.json'), JSON.stringify({ ...rec, ...patch(rec.version) }));
+    const m = manager();
+    expect(m.getState().stagedVersion).toBeNull();
+    expect((await m.applyUpdate()).ok).toBe(false);
+    // A failed apply of the version named there: the start after it clears what was staged.
+    fs.writeFileSync(upd('last-apply.json'), JSON.stringify({ status: 'failed', version: patch(rec.version).version, message: 'x' }));
+    manager().clearStaged();
+    expect(fs.readdirSync(path.join(root, 'victim'))).toEqual(['keep.txt']);
+  });
+
+  it.each([
+    ['an object', { a: 1 }],
+    ['a number', 12],
+    ['a path', '../x'],
+    ['an empty text', ''],
+  ])('an apply record whose version is %s counts for nothing', async (_why, version) => {
+    release('1.2.0');
+    fs.mkdirSync(upd(), { recursive: true });
+    fs.writeFileSync(upd('apply.json'), JSON.stringify({ version, status: 'applying' }));
+    const m = configured();
+    expect(m.getState().currentVersion).toBe('1.0.0');
+    m.markBootOk();
+    expect(fs.existsSync(upd('state.json'))).toBe(false);
+    expect(fs.existsSync(upd('boot-ok.json'))).toBe(false);
+    await m.check();
+    expect(queries[0].searchParams.get('current')).toBe('1.0.0');
+  });
+
   it('damaged records leave the built-in version and an idle state', () => {
     fs.mkdirSync(upd(), { recursive: true });
     fs.writeFileSync(upd('config.json'), '{"cloudBaseUrl":');
@@ -350,6 +424,10 @@ describe('start-up records', () => {
     const m = manager();
     expect(m.effectiveVersion()).toBe('1.0.0');
     expect(m.getState()).toMatchObject({ status: 'idle', currentVersion: '1.0.0', lastApply: null, stagedVersion: null });
+    fs.writeFileSync(upd('last-apply.json'), '{"status": "failed", "version": {"a": 1}, "message": ["x"]}');
+    // What an earlier confirmation of such a record left behind.
+    fs.writeFileSync(upd('state.json'), '{"appliedVersion": "[object Object]"}');
+    expect(manager().getState()).toMatchObject({ currentVersion: '1.0.0', lastApply: { status: 'failed', version: '', message: '' } });
   });
 
   it('after a failed apply reports it once and drops that version staged', async () => {
@@ -465,7 +543,9 @@ describe('apply and boot confirmation', () => {
     const m = manager();
     expect(m.targetFor('dist/renderer')).toBe(path.join(root, 'app', 'dist', 'renderer'));
     expect(m.targetFor('resources/sidecar/src')).toBe(path.join(root, 'sidecar', 'src'));
-    expect(() => m.targetFor('tools/python')).toThrow('不支持的覆盖目录：tools/python');
+    for (const dir of ['tools/python', 'dist/../../victim', 'resources/sidecar/../../victim', 'dist/..']) {
+      expect(() => m.targetFor(dir)).toThrow(`不支持的覆盖目录：${dir}`);
+    }
   });
 });
 

@@ -12,7 +12,18 @@ import { platform } from '../platform/index.ts';
 import { host } from '../state.ts';
 import { downloadToFile, httpGetJson, sha256OfFile } from './download.ts';
 import { extractAndValidateZip } from './package.ts';
-import { ALLOWED_OVERLAY_ROOTS, CHANNEL, PLATFORM, compareVersions, parseRelease, resolveDownloadUrl } from './release.ts';
+import {
+  ALLOWED_OVERLAY_ROOTS,
+  CHANNEL,
+  MAX_VERSION_LENGTH,
+  PLATFORM,
+  compareVersions,
+  isReleaseVersion,
+  parseRelease,
+  resolveDownloadUrl,
+} from './release.ts';
+
+export { MAX_VERSION_LENGTH } from './release.ts';
 
 /** Scheduled checks: a few times a working day is enough for a desktop client. */
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -22,9 +33,6 @@ export const FIRST_CHECK_DELAY_MS = 8000;
 export const QUERY_TIMEOUT_MS = 15_000;
 export const PROGRESS_PUSH_GAP_MS = 150;
 export const BOOT_CONFIRM_TIMEOUT_S = 90;
-
-/** Longer than any version a release names. */
-export const MAX_VERSION_LENGTH = 64;
 
 const BUSY: ReadonlySet<UpdateStatus> = new Set(['downloading', 'verifying', 'extracting']);
 
@@ -103,6 +111,22 @@ const removeQuietly = (p: string) => {
 };
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The version an apply record hands over; null unless it is `applying` a version text. */
+function applyingVersion(apply: Record<string, unknown> | null): string | null {
+  return apply && apply.status === 'applying' && isReleaseVersion(apply.version) ? apply.version : null;
+}
+
+/** True when `child` lies below `parent`, not at it and not beside it. */
+function inside(parent: string, child: string): boolean {
+  const rel = path.relative(path.resolve(parent), path.resolve(child));
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+/** A value read from outside, short enough for a log line. */
+const shown = (v: unknown) => (JSON.stringify(v) ?? String(v)).slice(0, 200);
+
+const BAD_VERSION = '更新版本号不合法，已拒绝';
 
 /** Trimmed, with a scheme, without trailing slashes; "" for an empty address. */
 export function normalizeBaseUrl(text: unknown): string {
@@ -203,40 +227,44 @@ export class UpdateManager {
     // A damaged record must not put a non-text version in front of the window or the cloud.
     const applied = readJson(this.stateFile) ?? {};
     this.applied = {};
-    if (typeof applied.appliedVersion === 'string' && applied.appliedVersion) this.applied.appliedVersion = applied.appliedVersion;
+    if (isReleaseVersion(applied.appliedVersion)) this.applied.appliedVersion = applied.appliedVersion;
     if (typeof applied.updatedAt === 'string') this.applied.updatedAt = applied.updatedAt;
     const apply = readJson(this.applyFile);
     const last = readJson(this.lastApplyFile);
     if (last && last.status === 'failed') {
-      this.lastApply = { status: 'failed', version: String(last.version ?? ''), message: String(last.message ?? '') };
+      const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+      this.lastApply = { status: 'failed', version: textOf(last.version), message: textOf(last.message) };
     }
-    if (apply && apply.status === 'applying' && apply.version) log('[update] 检测到待确认的启动更新', String(apply.version));
+    // A damaged record names no version: it counts as no pending apply at all.
+    const pending = applyingVersion(apply);
+    if (pending) log('[update] 检测到待确认的启动更新', pending);
     const staged = readJson(this.stagedFile);
     if (!staged) return;
+    // Only a folder below staging/ is ever removed or taken up, whatever the record names.
+    const stagingDir = typeof staged.stagingDir === 'string' && inside(this.stagingRoot, staged.stagingDir) ? staged.stagingDir : null;
     if (this.lastApply && staged.version && String(staged.version) === this.lastApply.version) {
-      if (typeof staged.stagingDir === 'string') removeQuietly(staged.stagingDir);
+      if (stagingDir) removeQuietly(stagingDir);
       removeQuietly(this.stagedFile);
       return;
     }
     const dirs = Array.isArray(staged.dirs) ? staged.dirs.map(String) : [];
     const valid =
-      typeof staged.version === 'string' &&
-      staged.version !== '' &&
-      typeof staged.stagingDir === 'string' &&
-      exists(staged.stagingDir) &&
+      isReleaseVersion(staged.version) &&
+      stagingDir !== null &&
+      exists(stagingDir) &&
       dirs.length > 0 &&
       dirs.every((d) => ALLOWED_OVERLAY_ROOTS.includes(d));
     if (!valid) return;
     const release = parseRelease(staged.release);
     // Kept, but not offered: the cloud may have withdrawn that release since. The next check
     // offers it again, ready to apply, only while the cloud still names it.
-    this.staged = { version: staged.version as string, stagingDir: staged.stagingDir as string, dirs, release };
+    this.staged = { version: staged.version as string, stagingDir: stagingDir as string, dirs, release };
     this.stagedVersion = this.staged.version;
   }
 
   effectiveVersion(): string {
-    const apply = readJson(this.applyFile);
-    if (apply && apply.status === 'applying' && apply.version) return String(apply.version);
+    const pending = applyingVersion(readJson(this.applyFile));
+    if (pending) return pending;
     if (this.applied.appliedVersion) return this.applied.appliedVersion;
     return this.deps.appVersion();
   }
@@ -294,7 +322,7 @@ export class UpdateManager {
   }
 
   clearStaged(): void {
-    if (this.staged) removeQuietly(this.staged.stagingDir);
+    if (this.staged && inside(this.stagingRoot, this.staged.stagingDir)) removeQuietly(this.staged.stagingDir);
     this.staged = null;
     this.stagedVersion = null;
     removeQuietly(this.stagedFile);
@@ -334,6 +362,14 @@ export class UpdateManager {
         throw new Error(message || '更新接口返回异常');
       }
       const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as { has_update?: unknown; latest?: unknown };
+      const offered = data.latest as { version?: unknown } | null | undefined;
+      if (offered && typeof offered === 'object' && offered.version != null && offered.version !== '') {
+        const v = typeof offered.version === 'string' ? offered.version.trim() : offered.version;
+        if (!isReleaseVersion(v)) {
+          log('[update] 云端返回的版本号不合法', shown(offered.version));
+          throw new Error('云端返回的版本号不合法，已拒绝该更新');
+        }
+      }
       this.latest = parseRelease(data.latest);
       this.hasUpdate = data.has_update === true && this.latest !== null;
       this.force = this.hasUpdate && !!this.latest?.force;
@@ -397,14 +433,19 @@ export class UpdateManager {
       this.emit();
       return this.getState();
     }
+    const version = release.version;
+    let where: ReturnType<UpdateManager['versionPaths']>;
+    try {
+      where = this.versionPaths(version);
+    } catch (e) {
+      return this.fail(`更新下载失败：${messageOf(e)}`);
+    }
+    const { archive, stagingDir } = where;
+    const transfer = `${archive}.part`;
     this.error = '';
     this.progress = 0;
     this.status = 'downloading';
     this.emit();
-    const version = release.version;
-    const archive = path.join(this.downloadsDir, `${version}.zip`);
-    const transfer = `${archive}.part`;
-    const stagingDir = path.join(this.stagingRoot, version);
     let archiveVerified = false;
     try {
       fs.mkdirSync(this.downloadsDir, { recursive: true });
@@ -459,7 +500,9 @@ export class UpdateManager {
       return this.getState();
     } catch (e) {
       const message = messageOf(e);
-      log('[update] 下载或校验更新失败', message);
+      // The user reads the Chinese text; the log keeps what the reader itself said as well.
+      const cause = e instanceof Error && e.cause !== undefined ? messageOf(e.cause) : null;
+      log('[update] 下载或校验更新失败', message, ...(cause && cause !== message ? [cause] : []));
       removeQuietly(transfer);
       if (!archiveVerified) removeQuietly(archive);
       if (this.staged?.version === version) this.clearStaged();
@@ -483,13 +526,45 @@ export class UpdateManager {
     return this.applying;
   }
 
-  targetFor(zipDir: string): string {
-    if (zipDir.startsWith('dist/')) return path.join(this.options.appRoot, ...zipDir.split('/'));
-    if (zipDir === 'resources/sidecar/app') return path.join(this.options.sidecarDir, 'app');
-    if (zipDir.startsWith('resources/sidecar/')) {
-      return path.join(this.options.sidecarDir, ...zipDir.slice('resources/sidecar/'.length).split('/'));
+  /**
+   * The archive, staging and backup paths of one version, each checked to lie in its folder under
+   * update/ before anything is removed or written there.
+   */
+  private versionPaths(version: string): { archive: string; stagingDir: string; backupDir: string } {
+    const paths = {
+      archive: path.join(this.downloadsDir, `${version}.zip`),
+      stagingDir: path.join(this.stagingRoot, version),
+      backupDir: path.join(this.backupRoot, version),
+    };
+    const ok =
+      isReleaseVersion(version) &&
+      inside(this.downloadsDir, paths.archive) &&
+      inside(this.stagingRoot, paths.stagingDir) &&
+      inside(this.backupRoot, paths.backupDir);
+    if (!ok) {
+      log('[update] 拒绝不合法的更新版本号', shown(version));
+      throw new Error(BAD_VERSION);
     }
-    throw new Error(`不支持的覆盖目录：${zipDir}`);
+    return paths;
+  }
+
+  targetFor(zipDir: string): string {
+    const { appRoot, sidecarDir } = this.options;
+    let target: string | null = null;
+    let within = '';
+    if (zipDir.startsWith('dist/')) {
+      target = path.join(appRoot, ...zipDir.split('/'));
+      within = path.join(appRoot, 'dist');
+    } else if (zipDir === 'resources/sidecar/app') {
+      target = path.join(sidecarDir, 'app');
+      within = sidecarDir;
+    } else if (zipDir.startsWith('resources/sidecar/')) {
+      target = path.join(sidecarDir, ...zipDir.slice('resources/sidecar/'.length).split('/'));
+      within = sidecarDir;
+    }
+    // The apply script replaces this folder whole: it must lie inside the folder it belongs to.
+    if (!target || !inside(within, target)) throw new Error(`不支持的覆盖目录：${zipDir}`);
+    return target;
   }
 
   /** The apply script and how to start it: the maker's PowerShell script on Windows, ours elsewhere. */
@@ -514,11 +589,14 @@ export class UpdateManager {
 
     let previousApply: string | null | undefined;
     try {
+      const { backupDir } = this.versionPaths(staged.version);
+      if (!inside(this.stagingRoot, staged.stagingDir)) throw new Error(BAD_VERSION);
       const mappings: DirMapping[] = staged.dirs.map((dir) => ({ from: dir, backupRel: dir, to: this.targetFor(dir) }));
       for (const m of mappings) {
-        if (!exists(path.join(staged.stagingDir, ...m.from.split('/')))) throw new Error(`暂存目录缺少更新内容：${m.from}`);
+        const from = path.join(staged.stagingDir, ...m.from.split('/'));
+        if (!inside(staged.stagingDir, from)) throw new Error(`不支持的覆盖目录：${m.from}`);
+        if (!exists(from)) throw new Error(`暂存目录缺少更新内容：${m.from}`);
       }
-      const backupDir = path.join(this.backupRoot, staged.version);
       removeQuietly(backupDir);
       removeQuietly(this.bootOkFile);
       // The host is a Node process: it starts again with the same runtime flags and entry script.
@@ -576,9 +654,8 @@ export class UpdateManager {
   }
 
   markBootOk(): void {
-    const apply = readJson(this.applyFile);
-    if (!apply || apply.status !== 'applying' || !apply.version) return;
-    const version = String(apply.version);
+    const version = applyingVersion(readJson(this.applyFile));
+    if (!version) return;
     const at = new Date().toISOString();
     this.applied = { appliedVersion: version, updatedAt: at };
     this.saveStateFile();

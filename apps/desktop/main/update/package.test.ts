@@ -7,6 +7,8 @@ import { extractAndValidateZip, safeZipPath, validateManifest } from './package.
 import { writeZip, type ZipEntrySpec } from './testing/zip-writer.ts';
 
 const expected = { version: '1.2.0', platform: 'win', channel: 'stable' };
+/** Past the size up to which an entry is read whole, so it is streamed; random, so it does not deflate. */
+const noise = crypto.randomBytes(9 * 1024 * 1024);
 const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
 
 describe('safeZipPath', () => {
@@ -155,12 +157,18 @@ describe('extractAndValidateZip', () => {
     ['a backslash name', (e) => [{ name: 'out\\main\\evil.js', data: 'x' }, ...e], '压缩包路径不安全'],
     ['a symbolic link', (e) => [...e.slice(0, 3), { name: 'dist/host/link', data: '/etc/passwd', mode: 0o120777 }, ...e.slice(3)], '压缩包不允许包含符号链接'],
     ['an encrypted entry', (e) => [...e.slice(0, 3), { name: 'dist/host/x.js', data: 'x', flags: 1 }, ...e.slice(3)], '不支持加密的压缩包'],
+    // Stored and encrypted, without the 12 bytes the classic scheme puts before the data.
+    ['an encrypted stored entry', (e) => [...e.slice(0, 3), { name: 'dist/host/x.js', data: 'x', flags: 1, method: 0 }, ...e.slice(3)], '不支持加密的压缩包'],
     ['a forbidden suffix', (e) => [...e, { name: 'dist/host/tool.EXE', data: 'MZ' }], '覆盖包不允许包含可执行/脚本文件：dist/host/tool.EXE'],
     ['a script suffix', (e) => [...e, { name: 'resources/sidecar/app/run.ps1', data: 'x' }], '覆盖包不允许包含可执行/脚本文件：resources/sidecar/app/run.ps1'],
     ['an entry outside the roots', (e) => [...e, { name: 'tools/python/x.py', data: 'x' }], '压缩包包含未允许的目录或文件：tools/python/x.py'],
     ['a duplicate file', (e) => [...e, { name: 'dist/host/index.js', data: 'again' }], '压缩包存在重复文件：dist/host/index.js'],
     ['a case-only duplicate', (e) => [...e, { name: 'dist/host/INDEX.js', data: 'again' }], '压缩包存在大小写冲突文件：dist/host/INDEX.js'],
     ['a declared size lie', (e) => [...e.slice(0, 3), { name: 'dist/host/big.js', data: 'x'.repeat(5000), declaredSize: 100 }, ...e.slice(3)], '压缩包文件长度与声明不一致：dist/host/big.js'],
+    ['a stored size lie', (e) => [...e.slice(0, 3), { name: 'dist/host/s.js', data: 'x'.repeat(50), method: 0, declaredSize: 40 }, ...e.slice(3)], '压缩包文件长度与声明不一致：dist/host/s.js'],
+    ['a streamed file longer than declared', (e) => [...e, { name: 'dist/host/big.bin', data: noise, declaredSize: noise.length - 1 }], '压缩包文件长度与声明不一致：dist/host/big.bin'],
+    ['a streamed file shorter than declared', (e) => [...e, { name: 'dist/host/big.bin', data: noise, declaredSize: noise.length + 1 }], '压缩包文件长度与声明不一致：dist/host/big.bin'],
+    ['a streamed stored file other than declared', (e) => [...e, { name: 'dist/host/big.bin', data: noise, method: 0, declaredSize: noise.length - 1 }], '压缩包文件长度与声明不一致：dist/host/big.bin'],
     ['a size bomb', (e) => [{ name: 'dist/host/bomb.js', data: 'x', declaredSize: 2 ** 31, declaredCompressedSize: 2 ** 31 }, ...e], '压缩包解压后体积超过上限'],
     ['a ratio bomb', (e) => [{ name: 'dist/host/zeros.js', data: Buffer.alloc(4 * 1024 * 1024) }, ...e], '压缩包压缩比异常'],
     ['no update.json', (e) => e.filter((x) => x.name !== 'update.json'), '压缩包缺少 update.json'],

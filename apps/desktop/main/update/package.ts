@@ -118,8 +118,15 @@ function readerMessage(e: Error, name: string): string {
   if (/size mismatch|too many bytes|not enough bytes/i.test(e.message)) {
     return name ? `压缩包文件长度与声明不一致：${name}` : '压缩包文件长度与声明不一致';
   }
+  if (/encrypted/i.test(e.message)) return '不支持加密的压缩包';
   if (/[\u4e00-\u9fff]/.test(e.message)) return e.message;
   return name ? `压缩包已损坏：${name}` : '压缩包已损坏，无法读取';
+}
+
+/** The reader's error in the user's language; its own text stays as the cause, for the log. */
+function readerError(e: Error, name: string): Error {
+  const message = readerMessage(e, name);
+  return message === e.message ? e : new Error(message, { cause: e });
 }
 
 /** Why an archive could not be opened, in the user's language. */
@@ -220,9 +227,9 @@ class ArchiveFile extends (yauzl as unknown as { RandomAccessReader: new () => o
 function openArchive(zipPath: string): Promise<{ zip: yauzl.ZipFile; fd: number; size: number }> {
   return new Promise((resolve, reject) => {
     fs.open(zipPath, 'r', (err, fd) => {
-      if (err) return reject(new Error(openMessage(err)));
+      if (err) return reject(new Error(openMessage(err), { cause: err }));
       const fail = (e: unknown) => {
-        fs.close(fd, () => reject(new Error(openMessage(e))));
+        fs.close(fd, () => reject(new Error(openMessage(e), { cause: e })));
       };
       fs.fstat(fd, (e, st) => {
         if (e) return fail(e);
@@ -231,7 +238,10 @@ function openArchive(zipPath: string): Promise<{ zip: yauzl.ZipFile; fd: number;
         }).fromRandomAccessReader(
           new ArchiveFile(fd, st.size),
           st.size,
-          { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
+          // Sizes are checked here, entry by entry, after the tests that must speak first: the
+          // reader's own check of stored entries runs while it reads the directory and would
+          // report an encrypted entry as a length mismatch.
+          { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, autoClose: false },
           (zerr, zip) => (zerr || !zip ? fail(zerr) : resolve({ zip, fd, size: st.size })),
         );
       });
@@ -373,7 +383,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
 
     const openData = (entry: yauzl.Entry, fallback: string) =>
       new Promise<Readable>((res, rej) => {
-        zip!.openReadStream(entry, (err, stream) => (err || !stream ? rej(new Error(err ? readerMessage(err, entry.fileName.toString()) : fallback)) : res(stream)));
+        zip!.openReadStream(entry, (err, stream) => (err || !stream ? rej(err ? readerError(err, entry.fileName.toString()) : new Error(fallback)) : res(stream)));
       });
 
     const header = Buffer.alloc(30);
@@ -517,16 +527,20 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
           out.destroy();
           out.once('close', () => rej(e));
         };
+        const mismatch = () => new Error(`压缩包文件长度与声明不一致：${name}`);
         stream.on('data', (c: Buffer) => {
-          hash.update(c);
+          if (done) return;
           size += c.length;
+          // Never more than declared: the size limits above were judged on the declared sizes.
+          if (size > entry.uncompressedSize) return bail(mismatch());
+          hash.update(c);
           if (!out.write(c)) {
             stream.pause();
             out.once('drain', () => stream.resume());
           }
         });
-        stream.on('error', (e) => bail(new Error(readerMessage(e, name))));
-        stream.on('end', () => out.end());
+        stream.on('error', (e) => bail(readerError(e, name)));
+        stream.on('end', () => (size === entry.uncompressedSize ? out.end() : bail(mismatch())));
         out.on('error', (e) => bail(e));
         out.on('close', () => {
           if (done) return;
@@ -545,7 +559,7 @@ export function extractAndValidateZip(zipPath: string, stagingRoot: string, expe
         const zf = opened.zip;
         // The central directory gives the count up front: refuse before writing a single file.
         if (zf.entryCount > MAX_ZIP_ENTRIES) return fail(new Error('压缩包文件数超过上限'));
-        zf.on('error', (e: Error) => fail(new Error(readerMessage(e, ''))));
+        zf.on('error', (e: Error) => fail(readerError(e, '')));
         zf.on('end', () => finish());
         zf.on('entry', (entry: yauzl.Entry) => {
           if (settled) return;

@@ -52,6 +52,27 @@ describe('parseRelease', () => {
     expect(parseRelease(raw)).toBeNull();
   });
 
+  it.each([
+    ['a climb out of the staging folder', '9.9.9-x/../../../../victim'],
+    ['a backslash', '1.2.0-a\\b'],
+    ['a dot-dot tag', '1.2.0-rc..1'],
+    ['a lone dot-dot', '..'],
+    ['a NUL', '1.2.0-a\u0000'],
+    ['a tag ending in a dot', '1.2.0-rc.'],
+    ['build metadata', '1.2.0+build'],
+    ['a blank inside', '1.2.0 -rc'],
+    ['two numbers', '1.2'],
+    ['a text longer than any version', `1.2.0-${'a'.repeat(60)}`],
+    ['an object', { a: 1 }],
+  ])('refuses a version with %s', (_why, version) => {
+    expect(parseRelease({ version, url: '/a', sha256: HASH })).toBeNull();
+    expect(parseRelease({ version, url: 'https://x/setup.exe', package_type: 'installer' })).toBeNull();
+  });
+
+  it.each(['1.2.0', 'v1.2.0', '10.0.1-rc.1', '1.2.0-beta-2.x', ' 1.2.0 '])('accepts the version %j', (version) => {
+    expect(parseRelease({ version, url: '/a', sha256: HASH })?.version).toBe(version.trim());
+  });
+
   it('accepts a full installer without a hash', () => {
     expect(parseRelease({ version: '2.0.0', url: 'https://x/setup.exe', package_type: 'installer' })).toMatchObject({
       package_type: 'installer',

@@ -39,6 +39,18 @@ export const USER_AGENT = 'orvane-updater';
 
 const VERSION_RE = /^v?(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/s;
 
+/** Longer than any version a release names. */
+export const MAX_VERSION_LENGTH = 64;
+
+// A release's version names its folders and files under update/, so only three numbers and a
+// pre-release tag of dot-separated letters, digits and hyphens pass: no separator, no "..".
+const RELEASE_VERSION_RE = /^v?\d+\.\d+\.\d+(?:-[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
+/** True for a version a release may name; also what a version read back from update/ must be. */
+export function isReleaseVersion(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_VERSION_LENGTH && RELEASE_VERSION_RE.test(value);
+}
+
 function versionParts(value: unknown): [number, number, number] {
   const text = value === undefined || value === null ? '' : String(value);
   const m = VERSION_RE.exec(text.trim());
@@ -86,7 +98,7 @@ export function parseRelease(raw: unknown): UpdateRelease | null {
   const version = text(r.version).trim();
   const url = text(r.url).trim();
   const sha256 = text(r.sha256).trim().toLowerCase();
-  if (!version || !url) return null;
+  if (!isReleaseVersion(version) || !url) return null;
   const packageType = text(r.package_type).trim() || 'overlay';
   const size = r.size === undefined || r.size === null ? 0 : asNumber(r.size);
   if (!Number.isFinite(size) || size < 0) return null;

@@ -7,8 +7,9 @@ import { DramaIcon } from '../shell/icons.tsx';
 import { DRAMA_FILTERS, LIBRARY_STATUS, type DramaFilter, type DramaListItem } from '../../contract/drama.ts';
 import { deleteDrama, importDrama, listDramas, renameDrama } from './api.ts';
 import { useDialogs } from './dialogs.tsx';
+import { Tabs } from './Tabs.tsx';
 import { folderName, messageOf, shortTime, statusBadge } from './format.ts';
-import { WindowedGrid } from './windowed.tsx';
+import { WindowedGrid } from '../shell/windowed.ts';
 import './drama.css';
 
 const CARD_HEIGHT = 318;
@@ -201,13 +202,7 @@ export function DramaLibrary({ onOpen }: { onOpen(dramaId: string): void }) {
         </div>
       </header>
       <div className="dr-toolbar">
-        <div className="dr-tabs" role="tablist">
-          {DRAMA_FILTERS.map((f) => (
-            <button key={f.key} type="button" role="tab" aria-selected={filter === f.key} className={filter === f.key ? 'active' : ''} onClick={() => setFilter(f.key)}>
-              {f.label}
-            </button>
-          ))}
-        </div>
+        <Tabs tabs={DRAMA_FILTERS} value={filter} onChange={setFilter} />
         <span className="muted">{items.length ? `共 ${items.length} 部` : '选择存放整部短剧的文件夹，自动按集排序'}</span>
       </div>
       {error && <div className="banner banner-error dr-banner" role="alert">{error}</div>}

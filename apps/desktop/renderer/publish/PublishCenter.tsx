@@ -7,7 +7,7 @@ import { bridge } from '../shell/bridge.ts';
 import { useConfirm } from '../shell/confirm.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { PublishIcon } from '../shell/icons.tsx';
-import { WindowedGrid } from '../drama/windowed.tsx';
+import { WindowedGrid } from '../shell/windowed.ts';
 import { AccountModal, AccountsTab, newAccountForm, type AccountForm } from './AccountsTab.tsx';
 import { listPublishAssets, listPublishJobs, listPublishPlatforms, setPublishAssetHidden } from './api.ts';
 import { JobsTab } from './JobsTab.tsx';

@@ -10,7 +10,7 @@ import type { EnvironmentState } from '../../bridge/records/env.ts';
 import { resetRuntimeCache } from './api.ts';
 import { App } from './App.tsx';
 import { GATEWAY_RETRY_MS } from './gateway.ts';
-import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, type FakeBridge } from './testing.ts';
+import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, sealForTest, type FakeBridge } from './testing.ts';
 import { lazyView, maskAccountName, ViewLoading } from './views.tsx';
 import { useLeaveGuard } from './leave.ts';
 
@@ -82,7 +82,24 @@ describe('what fills the window', () => {
     answer();
     expect(await screen.findByTestId('account-name')).toHaveTextContent('138****5678');
     expect(screen.getByText('v0.2.0')).toBeInTheDocument();
-    expect(localStorage.getItem('orvane.cloud.token')).toBe('good');
+    // A clear token of an earlier version signs in, and from now on is kept protected.
+    expect(localStorage.getItem('orvane.cloud.token')).toBe(sealForTest('good'));
+  });
+
+  it.each([
+    ['opens signs in with it', sealForTest('good'), 'frame'],
+    ['cannot open means signed out, without asking the cloud', 'enc:v1:file:lost', 'login'],
+  ])('a protected token the host %s', async (_n, stored, want) => {
+    const { calls } = fakeFetch(me(), settingsOk, ...bg);
+    mount({ token: stored });
+    if (want === 'frame') {
+      expect(await screen.findByTestId('account-name')).toHaveTextContent('138****5678');
+      expect(calls.find((c) => c.url.endsWith('/api/auth/me'))?.headers.Authorization).toBe('Bearer good');
+    } else {
+      expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+      expect(localStorage.getItem('orvane.cloud.token')).toBeNull();
+      expect(calls.filter((c) => c.url.includes('/api/auth/'))).toEqual([]);
+    }
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { UpdatePrompt } from './UpdatePrompt.tsx';
 import { EnvironmentGate } from './EnvGate.tsx';
 import { bridge } from './bridge.ts';
 import {
-  CLOUD_ERROR_EVENT, cloudBaseUrl, cloudToken, logoutCloud, meCloud, type CloudErrorDetail, type CloudUser,
+  CLOUD_ERROR_EVENT, cloudBaseUrl, cloudToken, loadCloudToken, logoutCloud, meCloud, type CloudErrorDetail, type CloudUser,
 } from './cloud.ts';
 import { useConfirm } from './confirm.tsx';
 import { gatewaySettingsPatch, pushGatewaySettings } from './gateway.ts';
@@ -71,14 +71,17 @@ export function App() {
   // The stored sign-in is confirmed once per page life; anything short of a confirmed account drops it.
   useEffect(() => {
     let alive = true;
-    if (!cloudToken()) {
-      setChecking(false);
-      return;
-    }
-    meCloud()
-      .then((u) => alive && setUser(u))
-      .catch(() => alive && logoutCloud())
-      .finally(() => alive && setChecking(false));
+    void loadCloudToken().then((token) => {
+      if (!alive) return;
+      if (!token) {
+        setChecking(false);
+        return;
+      }
+      return meCloud()
+        .then((u) => alive && setUser(u))
+        .catch(() => alive && logoutCloud())
+        .finally(() => alive && setChecking(false));
+    });
     return () => {
       alive = false;
     };

@@ -1,11 +1,17 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BASE } from './cloud.ts';
 import { LoginPage } from './LoginPage.tsx';
-import { envelope, fakeFetch, on } from './testing.ts';
+import { envelope, fakeBridge, fakeFetch, on, sealForTest } from './testing.ts';
 
-afterEach(() => vi.unstubAllGlobals());
+beforeEach(() => {
+  window.orvane = fakeBridge();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.orvane;
+});
 
 const user = () => userEvent.setup();
 const nameField = () => screen.getByPlaceholderText('请输入用户名或手机号');
@@ -77,7 +83,7 @@ describe('submitting', () => {
     await waitFor(() => expect(onSuccess).toHaveBeenCalledWith({ id: 1, username: 'amy', token: 'T' }));
     expect(localStorage.getItem('orvane.cloud.baseUrl')).toBeNull();
     expect(calls[0].url).toBe(`${DEFAULT_BASE}/api/auth/login`);
-    expect(localStorage.getItem('orvane.cloud.token')).toBe('T');
+    expect(localStorage.getItem('orvane.cloud.token')).toBe(sealForTest('T'));
   });
 
   it('registers with a blank phone as null and the confirmation in order', async () => {

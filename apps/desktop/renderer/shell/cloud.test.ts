@@ -1,11 +1,21 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CLOUD_TIMEOUT_MS, cloudBaseUrl, cloudToken, DEFAULT_BASE, fetchGatewayProviders, fetchGatewayUsage,
-  loginCloud, meCloud, normalizeBase, registerCloud, setCloudBaseUrl, setToken,
+  loadCloudToken, loginCloud, logoutCloud, meCloud, normalizeBase, registerCloud, setCloudBaseUrl, setToken,
 } from './cloud.ts';
-import { envelope, fakeFetch, on } from './testing.ts';
+import { envelope, fakeBridge, fakeFetch, on, sealForTest, type FakeBridge } from './testing.ts';
 
-afterEach(() => vi.unstubAllGlobals());
+let b: FakeBridge;
+beforeEach(() => {
+  b = fakeBridge();
+  window.orvane = b;
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  // The page's remembered token goes with the page; here it goes with the test.
+  logoutCloud();
+  delete window.orvane;
+});
 
 function captureCloudErrors() {
   const seen: { path: string; message: string }[] = [];
@@ -126,7 +136,8 @@ describe('sign-in wrappers', () => {
     const { calls } = fakeFetch(() => envelope({ id: 7, username: 'amy', token: 'T7' }));
     await expect(loginCloud('amy', ' p w ')).resolves.toMatchObject({ id: 7 });
     expect(calls[0].body).toBe('{"username":"amy","password":" p w "}');
-    expect(localStorage.getItem('orvane.cloud.token')).toBe('T7');
+    expect(localStorage.getItem('orvane.cloud.token')).toBe(sealForTest('T7'));
+    expect(cloudToken()).toBe('T7');
   });
 
   it.each([
@@ -145,5 +156,60 @@ describe('sign-in wrappers', () => {
     await loginCloud('c', 'p');
     expect(cloudToken()).toBeNull();
     await expect(meCloud()).rejects.toThrow('云端返回的账号信息不完整');
+  });
+});
+
+describe('the stored token at rest', () => {
+  const TOKEN = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6e7f8a9b0c1d2e3f4a5b6c7d8e9f0a1b2';
+
+  it('a clear token of an earlier version is still read, and stored protected once loaded', async () => {
+    localStorage.setItem('orvane.cloud.token', TOKEN);
+    expect(cloudToken()).toBe(TOKEN);
+    await expect(loadCloudToken()).resolves.toBe(TOKEN);
+    expect(b.protectSecret).toHaveBeenCalledWith(TOKEN);
+    expect(localStorage.getItem('orvane.cloud.token')).toBe(sealForTest(TOKEN));
+    const { calls } = fakeFetch(() => envelope({ id: 1, username: 'a' }));
+    await meCloud();
+    expect(calls[0].headers.Authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each([
+    ['opened by the host', sealForTest(TOKEN), TOKEN, sealForTest(TOKEN)],
+    ['that the host cannot open', 'enc:v1:file:damaged', null, null],
+    ['of a later format', 'enc:v9:x', null, null],
+  ])('a protected token %s: %j → %j', async (_n, stored, token, kept) => {
+    localStorage.setItem('orvane.cloud.token', stored);
+    // Before it is opened nothing protected goes out as a bearer token.
+    expect(cloudToken()).toBeNull();
+    await expect(loadCloudToken()).resolves.toBe(token);
+    expect(cloudToken()).toBe(token);
+    expect(localStorage.getItem('orvane.cloud.token')).toBe(kept);
+  });
+
+  it('without protection a token lives in this page only, never in clear at rest', async () => {
+    for (const bridge of [fakeBridge({ protectSecret: vi.fn(async () => null) }), fakeBridge({ protectSecret: vi.fn(async () => Promise.reject(new Error('x'))) }), undefined]) {
+      window.orvane = bridge;
+      localStorage.setItem('orvane.cloud.token', TOKEN);
+      await expect(loadCloudToken()).resolves.toBe(TOKEN);
+      expect(localStorage.getItem('orvane.cloud.token')).toBeNull();
+      fakeFetch(() => envelope({ id: 9, username: 'z', token: 'T9' }));
+      await loginCloud('z', 'p');
+      expect(localStorage.getItem('orvane.cloud.token')).toBeNull();
+      expect(cloudToken()).toBe('T9');
+      logoutCloud();
+      expect(cloudToken()).toBeNull();
+    }
+  });
+
+  it('a sign-out while the host seals a sign-in has the last word', async () => {
+    let seal!: (v: string) => void;
+    window.orvane = fakeBridge({ protectSecret: vi.fn(() => new Promise<string>((r) => (seal = r))) });
+    const pending = setToken('T1');
+    expect(cloudToken()).toBe('T1');
+    logoutCloud();
+    seal(sealForTest('T1'));
+    await pending;
+    expect(cloudToken()).toBeNull();
+    expect(localStorage.getItem('orvane.cloud.token')).toBeNull();
   });
 });

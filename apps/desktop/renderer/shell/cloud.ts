@@ -1,6 +1,7 @@
 // The window's one client of the maker's cloud service: stored address and token, the bearer
 // request with its envelope, the failure event the frame shows, and the gateway catalogue.
 import type { ServiceEnvelope } from '../../contract/envelope.ts';
+import { bridge, hasBridge } from './bridge.ts';
 
 export const BASE_KEY = 'orvane.cloud.baseUrl';
 export const TOKEN_KEY = 'orvane.cloud.token';
@@ -124,14 +125,69 @@ export function setCloudBaseUrl(url: unknown): void {
   storageSet(BASE_KEY, normalized || null);
 }
 
-// The token's one read and one write: at-rest protection, if the host ever offers it, plugs in here.
+// At rest the token is kept only in the protected form the host seals it into. The page keeps
+// the token it read or wrote beside the stored text it belongs to, so that `cloudToken()` stays a
+// plain read for every screen; a clear token of an earlier version is still read as it is.
+const PROTECTED = /^enc:/;
+let known: { stored: string | null; token: string } | null = null;
+let writes = 0;
+
 export function cloudToken(): string | null {
-  const t = storageGet(TOKEN_KEY);
-  return t ? t : null;
+  const stored = storageGet(TOKEN_KEY);
+  if (known && known.stored === stored) return known.token;
+  return stored && !PROTECTED.test(stored) ? stored : null;
 }
 
-export function setToken(token: unknown): void {
-  storageSet(TOKEN_KEY, typeof token === 'string' && token !== '' ? token : null);
+async function hostCall(fn: () => Promise<string | null>): Promise<string | null> {
+  if (!hasBridge()) return null;
+  try {
+    const answer = await fn();
+    return typeof answer === 'string' && answer !== '' ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stores a non-empty token in its protected form; an empty or absent one removes the key at once.
+ * Without protection the token stays with this page only: nothing is kept in clear.
+ */
+export async function setToken(token: unknown): Promise<void> {
+  const write = ++writes;
+  if (typeof token !== 'string' || token === '') {
+    known = null;
+    storageSet(TOKEN_KEY, null);
+    return;
+  }
+  // Calls made while the host seals it already carry the new token.
+  known = { stored: storageGet(TOKEN_KEY), token };
+  const sealed = await hostCall(() => bridge().protectSecret(token));
+  // A later sign-in or sign-out has the last word.
+  if (write !== writes) return;
+  storageSet(TOKEN_KEY, sealed && PROTECTED.test(sealed) ? sealed : null);
+  known = { stored: storageGet(TOKEN_KEY), token };
+}
+
+/**
+ * The stored token, read once as the page starts: its protected form is opened by the host, and a
+ * clear token is stored protected. A token that cannot be opened means signed out.
+ */
+export async function loadCloudToken(): Promise<string | null> {
+  const stored = storageGet(TOKEN_KEY);
+  if (!stored || (known && known.stored === stored)) return cloudToken();
+  if (!PROTECTED.test(stored)) {
+    await setToken(stored);
+    return cloudToken();
+  }
+  const write = writes;
+  const token = await hostCall(() => bridge().unprotectSecret(stored));
+  if (write !== writes || storageGet(TOKEN_KEY) !== stored) return cloudToken();
+  if (!token) {
+    storageSet(TOKEN_KEY, null);
+    return null;
+  }
+  known = { stored, token };
+  return token;
 }
 
 export function reportCloudError(path: string, message: string): void {
@@ -204,7 +260,7 @@ function requireUser(user: CloudUser | null | undefined): CloudUser {
 
 export async function loginCloud(username: string, password: string): Promise<CloudUser> {
   const user = await postJson<CloudUser>('/api/auth/login', { username, password });
-  setToken(user?.token);
+  await setToken(user?.token);
   return requireUser(user);
 }
 
@@ -220,14 +276,14 @@ export async function registerCloud(
     confirm,
     phone: phone ? phone : null,
   });
-  setToken(user?.token);
+  await setToken(user?.token);
   return requireUser(user);
 }
 
 export const meCloud = async () => requireUser(await cloudRequest<CloudUser>('/api/auth/me'));
 
 export function logoutCloud(): void {
-  setToken(null);
+  void setToken(null);
 }
 
 export const fetchGatewayProviders = (options: { quiet?: boolean } = {}) => cloudRequest<GatewayCatalog>('/api/gateway/providers', options);

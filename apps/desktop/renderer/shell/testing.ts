@@ -21,6 +21,10 @@ export const DEVICE = {
   profile: { arch: 'x64', logical_cores: 20, app_version: '0.2.0' },
 };
 
+const TEST_SEAL = 'enc:v1:file:test-';
+/** The protected form the fake bridge gives `text`. */
+export const sealForTest = (text: string) => TEST_SEAL + encodeURIComponent(text);
+
 export interface FakeBridge extends OrvaneBridge {
   pushEnv(state: EnvironmentState): void;
   pushUpdate(state: UpdateState): void;
@@ -75,6 +79,8 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     saveTextFile: vi.fn(async () => ({ ok: false as const, cancelled: true })),
     health: vi.fn(async () => ({ ok: true, body: { status: 'ok' } })),
     doubaoEmbed: vi.fn(async () => ({ ok: true, id: 1 })),
+    protectSecret: vi.fn(async (text: string) => sealForTest(text)),
+    unprotectSecret: vi.fn(async (value: string) => (value.startsWith(TEST_SEAL) ? decodeURIComponent(value.slice(TEST_SEAL.length)) : null)),
     ...overrides,
   };
   b.pushEnv = (s: EnvironmentState) => envListeners.forEach((cb) => cb(s));

@@ -1,19 +1,24 @@
-// Windowed long lists: only the rows in view (and a few either side) are drawn. The list scrolls
-// with its page, inside the nearest scrolling ancestor (the frame's content area), so it keeps
-// its screen's layout; `before` and `after` are the heights of the rows left out above and below,
-// for spacer elements that keep the scroll bar true.
+// Windowed long lists: only the rows in view (and a few either side) are drawn. Every row has the
+// same height, set in the stylesheet (one-line cells, fixed media boxes), so the rows in view
+// follow from the scroll offset by arithmetic: a render costs the same for 20 rows as for 20,000,
+// nothing is read from the layout while rows are drawn, and a loading image cannot move the rows
+// below it. Three forms share that arithmetic:
 //
-//   const w = useWindowedRows<HTMLTableSectionElement>({ count: rows.length, rowHeight: 58, getKey: (i) => rows[i].id });
-//   <tbody ref={w.listRef}>
-//     {w.before > 0 && <tr aria-hidden="true"><td colSpan={n} style={{ height: w.before }} /></tr>}
-//     {w.rows.map((v) => <Row key={v.key} row={rows[v.index]} />)}
-//     {w.after > 0 && <tr aria-hidden="true"><td colSpan={n} style={{ height: w.after }} /></tr>}
-//   </tbody>
+// - `useWindowedRows`: rows that scroll with their page, inside the nearest scrolling ancestor
+//   (the frame's content area), so the list keeps its screen's layout; `before` and `after` are
+//   the heights of the rows left out above and below, for spacer elements that keep the scroll
+//   bar true:
 //
-// Every row has the same height, set in the stylesheet (one-line cells, fixed media boxes), so
-// the rows in view follow from the scroll offset by arithmetic: a render costs the same for 20
-// rows as for 20,000, and a loading image cannot move the rows below it.
-import { useCallback, useReducer, useRef } from 'react';
+//     const w = useWindowedRows<HTMLTableSectionElement>({ count: rows.length, rowHeight: 58, getKey: (i) => rows[i].id });
+//     <tbody ref={w.listRef}>
+//       {w.before > 0 && <tr aria-hidden="true"><td colSpan={n} style={{ height: w.before }} /></tr>}
+//       {w.rows.map((v) => <Row key={v.key} row={rows[v.index]} />)}
+//       {w.after > 0 && <tr aria-hidden="true"><td colSpan={n} style={{ height: w.after }} /></tr>}
+//     </tbody>
+//
+// - `WindowedList`: a list in a scroll box of its own, of a given height;
+// - `WindowedGrid`: cards in rows of as many columns as fit, scrolling with the page.
+import { createElement as h, useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 
 export interface WindowedOptions {
@@ -127,4 +132,99 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
   const before = span.last >= span.first ? span.first * rowHeight : 0;
   const after = span.last >= span.first ? (count - 1 - span.last) * rowHeight : 0;
   return { listRef, rows, before, after };
+}
+
+// An element not laid out yet (or a test document without layout) measures 0 × 0; a screenful is
+// assumed then, so the first rows show instead of none.
+const FALLBACK = { width: 1200, height: 900 };
+const LIST_OVERSCAN = 2;
+
+const rowStyle = (index: number, rowHeight: number, step = rowHeight) =>
+  ({ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight, transform: `translateY(${index * step}px)` }) as const;
+
+/**
+ * A list in a scroll box of its own, `height` px high, one fixed-height row per item. The rows in
+ * view follow from the box's scroll offset alone, so the first drawing is the final one; the box
+ * is only watched for a size other than the one it was given.
+ */
+export function WindowedList({ count, rowHeight, height, className, label, render }: {
+  count: number;
+  rowHeight: number;
+  height: number;
+  className?: string;
+  label?: string;
+  render(index: number): ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(0);
+  // The box's height as laid out, kept only while it differs from the given one.
+  const [laidOut, setLaidOut] = useState<number | null>(null);
+  const given = useRef(height);
+  given.current = height;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (typeof ResizeObserver === 'undefined') return setLaidOut(FALLBACK.height);
+    const ro = new ResizeObserver(() => {
+      const laid = el.clientHeight || FALLBACK.height;
+      setLaidOut(laid === given.current ? null : laid);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const span = spanOf(count, rowHeight, LIST_OVERSCAN, { top, height: laidOut ?? height });
+  const rows: ReactNode[] = [];
+  for (let i = span.first; i <= span.last; i++) rows.push(h('div', { key: i, role: 'listitem', style: rowStyle(i, rowHeight) }, render(i)));
+  return h(
+    'div',
+    { ref: box, className, role: 'list', 'aria-label': label, style: { overflowY: 'auto', height }, onScroll: (e: { currentTarget: HTMLDivElement }) => setTop(e.currentTarget.scrollTop) },
+    h('div', { style: { height: count * rowHeight, position: 'relative' } }, rows),
+  );
+}
+
+/**
+ * Cards in rows of as many columns as fit `minColumn` px; it scrolls with the nearest scrolling
+ * ancestor (the frame's content area), so the page keeps one scroll bar.
+ */
+export function WindowedGrid({ count, rowHeight, minColumn, gap, className, label, render }: {
+  count: number;
+  rowHeight: number;
+  minColumn: number;
+  gap: number;
+  className?: string;
+  label?: string;
+  render(index: number): ReactNode;
+}) {
+  const grid = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = grid.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const columns = Math.max(1, Math.floor(((width || FALLBACK.width) + gap) / (minColumn + gap)));
+  const rowCount = Math.ceil(count / columns);
+  const step = rowHeight + gap;
+  const w = useWindowedRows<HTMLDivElement>({ count: rowCount, rowHeight: step, overscan: LIST_OVERSCAN });
+  const { listRef } = w;
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    grid.current = el;
+    listRef(el);
+  }, [listRef]);
+  const cells = (row: number) =>
+    Array.from({ length: Math.min(columns, count - row * columns) }, (_, i) =>
+      h('div', { role: 'listitem', key: row * columns + i, style: { minWidth: 0 } }, render(row * columns + i)),
+    );
+  return h(
+    'div',
+    { ref, className, role: 'list', 'aria-label': label, style: { height: Math.max(0, rowCount * step - gap), position: 'relative' } },
+    w.rows.map((r) =>
+      h('div', { key: r.key, style: { ...rowStyle(r.index, rowHeight, step), display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap } }, cells(r.index)),
+    ),
+  );
 }

@@ -36,8 +36,16 @@ export async function decodeAudio(bytes: ArrayBuffer): Promise<{ decoded: Decode
   return { decoded: { channels, sampleRate: buffer.sampleRate, duration: buffer.duration }, buffer };
 }
 
-function decodeWhole(bytes: ArrayBuffer): Promise<AudioBuffer> {
-  return new OfflineAudioContext(1, 1, SAMPLE_RATE).decodeAudioData(bytes.slice(0));
+/** What the user reads when the browser cannot decode a file; its own English goes to the console. */
+export const NOT_AUDIO = '这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件';
+
+async function decodeWhole(bytes: ArrayBuffer): Promise<AudioBuffer> {
+  try {
+    return await new OfflineAudioContext(1, 1, SAMPLE_RATE).decodeAudioData(bytes.slice(0));
+  } catch (e) {
+    console.warn('[voice] 音频解码失败：', e);
+    throw new Error(NOT_AUDIO);
+  }
 }
 
 /**

@@ -29,6 +29,12 @@ function addTestTask(app: App): void {
   app.get('/api/test/boom', () => {
     throw new Error('磁盘已满');
   });
+  app.get('/api/test/boom-en', () => {
+    throw new TypeError("Cannot read properties of undefined (reading 'x')");
+  });
+  app.get('/api/test/boom-tool', () => {
+    throw new Error('[FFMPEG_FAILED] 成片拼接失败：/tmp/片.mp4: Invalid data found when processing input');
+  });
 }
 
 async function boot(dataDir: string, token = TOKEN): Promise<string> {
@@ -123,12 +129,25 @@ describe('envelopes and CORS', () => {
     ['a wrong method', 'DELETE', '/api/settings', undefined, 405, /方法/],
     ['an unknown task', 'GET', '/api/tasks/t_missing', undefined, 404, /任务不存在/],
     ['a handler that breaks', 'GET', '/api/test/boom', undefined, 500, /^服务内部错误：磁盘已满$/],
+    ['a handler that breaks in English', 'GET', '/api/test/boom-en', undefined, 500, /^服务内部错误：处理时出错（原因已记入日志），请重试/],
+    ['a tool that fails inside a request', 'GET', '/api/test/boom-tool', undefined, 500, /^服务内部错误：\[FFMPEG_FAILED\] 成片拼接失败：文件已损坏或格式无法识别/],
   ])('answers %s with an error envelope', async (_n, method, p, body, status, message) => {
     const r = await call(method, p, body);
     expect(r.status).toBe(status);
     expect(r.env.code).not.toBe(0);
     expect(r.env.message).toMatch(message);
     expect(r.env.data).toBeNull();
+  });
+
+  it('answers a body over the limit with 413, and the connection still serves the next request', async () => {
+    const res = await fetch(`${base}/api/settings`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN },
+      body: Buffer.alloc(64 * 1024 * 1024 + 1, 0x20),
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ code: 413, message: '请求内容过大', data: null });
+    expect((await call('GET', '/api/settings')).status).toBe(200);
   });
 
   it('lets the window origin send the token header', async () => {
@@ -148,13 +167,15 @@ describe('envelopes and CORS', () => {
 
 describe('settings', () => {
   it('merges partial writes and keeps what a write does not name', async () => {
-    await call('PUT', '/api/settings', { asr: { model: 'large' }, download: { cookies_file: '/tmp/c.txt' } });
+    const cookies = path.join(dataDir, 'c.txt');
+    fs.writeFileSync(cookies, '# Netscape HTTP Cookie File\n');
+    await call('PUT', '/api/settings', { asr: { model: 'large' }, download: { cookies_file: cookies } });
     const second = await call('PUT', '/api/settings', { asr: { language: 'en' }, tts: { voice: '晓晓' } });
     expect(second.env.code).toBe(0);
     const { env } = await call('GET', '/api/settings');
     expect(env.data.asr).toMatchObject({ model: 'large', language: 'en', engine: 'whisper' });
     expect(env.data.tts).toMatchObject({ voice: '晓晓', engine: 'edge' });
-    expect(env.data.download.cookies_file).toBe('/tmp/c.txt');
+    expect(env.data.download.cookies_file).toBe(cookies);
     const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
     expect(stored.asr.model).toBe('large');
     expect(stored.tts.voice).toBe('晓晓');
@@ -172,6 +193,31 @@ describe('settings', () => {
     expect(r.status).toBe(400);
     expect(r.env.message).toBe('设置内容必须是对象');
     expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it.each([
+    ['sections that are no object', { tts: 'x', llm: [1, 2], media: null, asr: { model: 'large-v3' } }, /media 应为对象；tts 应为对象；llm 应为对象）/],
+    ['a provider that is no object', { llm: { providers: { cloud: 'x' } } }, /llm\.providers 应为/],
+    ['a fallback that is no list of names', { llm: { fallback: 'cloud' } }, /llm\.fallback 应为文字列表/],
+  ])('refuses a write with %s and stores nothing of it', async (_n, body, message) => {
+    const before = fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
+    const r = await call('PUT', '/api/settings', body);
+    expect(r.status).toBe(400);
+    expect(r.env.message).toMatch(/^设置格式不对，未保存任何修改/);
+    expect(r.env.message).toMatch(message);
+    expect(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).toBe(before);
+  });
+
+  it('reads a stored section of the wrong type as its defaults, keeping the sound sections', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ tts: 'x', media: null, llm: { provider: 'cloud', providers: [1], fallback: [2] }, asr: { model: 'large' } }));
+    const at = await boot(dir);
+    const { env } = await call('GET', '/api/settings', undefined, {}, at);
+    expect(env.data.tts).toMatchObject({ engine: 'edge' });
+    expect(env.data.media).toEqual({ ffmpeg_path: '', ffprobe_path: '' });
+    expect(env.data.llm).toMatchObject({ provider: 'cloud', providers: {}, fallback: [] });
+    expect(env.data.asr.model).toBe('large');
+    expect((await call('PUT', '/api/settings', { tts: { voice: '晓晓' } }, {}, at)).status).toBe(200);
   });
 });
 

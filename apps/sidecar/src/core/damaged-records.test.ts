@@ -22,12 +22,26 @@ const DAMAGED: Record<string, unknown[]> = {
     { id: 'c_bad', title: null, status: 7 },
     { id: 'c_cut', title: '半途', status: 'processing', step: '分离人声与伴奏', progress: 0.3, task_id: 't_cut', source_path: '/tmp/歌.mp4' },
   ],
-  tasks: [{ id: 't_cut', type: 'cover_process', status: 'running', progress: 0.3, created_at: '2026-01-01T00:00:00.000Z' }],
   burst_tasks: [{ id: 'b_bad', title: 5, config: null, skeleton: 'x' }],
+  // Records that parse but hold a field of the wrong type, beside sound ones of the same file.
+  projects: [{ id: 'pr_ok', title: '好项目', tags: '', created_at: '2026-01-01T00:00:00.000Z' }, { id: 'pr_bad', title: [1, 2] }, { id: 'pr_tags', title: '标签坏', tags: 7 }],
+  dramas: [
+    { id: 'd_ok', title: '好剧', folder_path: '/tmp/无', status: 'script_ready', progress: 1, synopsis: '', task_id: '', task_metrics: {}, created_at: '', updated_at: '' },
+    { id: 'd_bad', title: '坏剧', folder_path: '/tmp/无', status: 'script_ready', progress: '50%' },
+  ],
+  voices: [{ id: 'v_ok', name: '好声音', path: '/tmp/v.wav', ref_text: '', builtin: false }, { id: 'v_bad', name: [1, 2], path: '/tmp/v.wav' }],
+  prompts: [{ id: 'pm_bad', name: '坏提示词', content: { text: 'x' }, kind: 'analysis', builtin: false, is_default: false }],
+  promo_templates: [{ id: 'tp_bad', source: 'local', name: '坏模板', beats: [{ key: 'a', name: 1 }] }],
+  image_promos: [{ id: 'ip_bad', kind: 'image_promo', title: '坏引流', images: 'x', updated_at: '' }],
+  tasks: [
+    { id: 't_cut', type: 'cover_process', status: 'running', progress: 0.3, created_at: '2026-01-01T00:00:00.000Z' },
+    { id: 't_bad', type: 'asr', status: 'succeeded', progress: '100%', created_at: '2026-01-02T00:00:00.000Z' },
+  ],
 };
 const file = (dir: string, name: string) => path.join(dir, 'standin', `${name}.json`);
 
 const standin = useTestStandin('orvane-damaged-', {
+  damagedSeed: true,
   seed: (dir) => {
     fs.mkdirSync(path.join(dir, 'standin'), { recursive: true });
     for (const [name, records] of Object.entries(DAMAGED)) fs.writeFileSync(file(dir, name), JSON.stringify([...records, null, 5, { title: '没有编号' }]));
@@ -44,6 +58,21 @@ describe('damaged records in the stand-in files', () => {
     expect((await ok('GET', '/api/covers')).map((c: { id: string }) => c.id)).toEqual(['c_cut']);
     expect(await ok('GET', '/api/burst/tasks?query=')).toEqual([]);
     expect((await standin.call('GET', '/api/redubs/r_bad')).message).toBe('配音项目不存在');
+  });
+
+  it('a record with a field of the wrong type is left out, the sound ones of its file stay', async () => {
+    const { ok, call } = standin;
+    const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
+    expect(ids(await ok('GET', '/api/projects'))).toEqual(['pr_ok']);
+    expect(ids(await ok('GET', '/api/dramas'))).toEqual(['d_ok']);
+    const voices = ids(await ok('GET', '/api/voices'));
+    expect(voices).toContain('v_ok');
+    expect(voices).not.toContain('v_bad');
+    expect(ids(await ok('GET', '/api/prompts'))).not.toContain('pm_bad');
+    expect(ids(await ok('GET', '/api/promo-templates?source=local'))).toEqual([]);
+    expect(await ok('GET', '/api/image-promos')).toEqual([]);
+    expect(ids(await ok('GET', '/api/tasks/recent?limit=10'))).toEqual(['t_cut']);
+    expect((await call('GET', '/api/tasks/t_bad')).status).toBe(404);
   });
 
   it('a cover cut off by the last stop says so and keeps its source, instead of staying busy', async () => {

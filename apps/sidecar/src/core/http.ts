@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from './store.ts';
 import type { Tasks } from './tasks.ts';
+import { unforeseenMessage } from './user-reason.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -138,8 +139,11 @@ export class App {
       if (rawBody.length) {
         const type = String(req.headers['content-type'] ?? '');
         if (type.includes('json') || type === '' ) {
+          const text = rawBody.toString('utf8');
+          // Handlers walk bodies recursively; a body nested thousands deep would overflow the stack.
+          if (nestingDepth(text) > MAX_DEPTH) throw new ApiError(400, `请求内容嵌套层级过深（超过 ${MAX_DEPTH} 层），请精简后重试`, 400);
           try {
-            body = JSON.parse(rawBody.toString('utf8'));
+            body = JSON.parse(text);
           } catch {
             throw new ApiError(400, '请求内容不是合法的 JSON', 400);
           }
@@ -162,29 +166,59 @@ export class App {
       } else if ((e as NodeJS.ErrnoException).code === 'ENOSPC') {
         sendJson(res, 507, { code: 507, message: '磁盘空间不足，未能保存，请清理磁盘后重试', data: null });
       } else {
-        sendJson(res, 500, { code: 500, message: `服务内部错误：${(e as Error).message}`, data: null });
+        const raw = (e as Error)?.message ?? String(e);
+        console.error(`[standin] ${req.method} ${url.pathname} 出错：`, e);
+        sendJson(res, 500, { code: 500, message: `服务内部错误：${unforeseenMessage(raw)}`, data: null });
       }
     }
   };
 }
 
+const MAX_DEPTH = 100;
+
+/** The deepest nesting of objects and arrays in a JSON text, counted without parsing it. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) max = Math.max(max, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return max;
+}
+
 const MAX_BODY = 64 * 1024 * 1024;
+/** Past the limit the rest is read and dropped, so the client sees the 413 instead of a reset; up to here. */
+const MAX_DRAIN = 1024 * 1024 * 1024;
 
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (c: Buffer) => {
       size += c.length;
+      if (over) {
+        if (size > MAX_BODY + MAX_DRAIN) req.destroy();
+        return;
+      }
       if (size > MAX_BODY) {
-        reject(new ApiError(413, '请求内容过大', 413));
-        req.destroy();
+        over = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (over ? reject(new ApiError(413, '请求内容过大', 413)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
+    // Cut off (by the client, or above past the drain limit): nothing more comes; a settled promise ignores this.
+    req.on('close', () => reject(over ? new ApiError(413, '请求内容过大', 413) : new ApiError(400, '请求在发送途中中断', 400)));
   });
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { readJson, writeJsonAtomic } from '../../../shared-node/json-file.ts';
+import { recordCheck } from './record-shapes.ts';
 
 export interface Identified {
   id: string;
@@ -15,10 +16,11 @@ export class Collection<T extends Identified> {
   /** Damaged records: left out of every answer, but written back, so a repair by hand loses nothing. */
   private aside: unknown[] = [];
   private guarded = false;
-  constructor(private readonly file: string) {
+  /** `shape`: what every record must be to be served, checked as the file is read. */
+  constructor(private readonly file: string, shape: (x: unknown) => boolean = () => true) {
     const loaded = readJson<unknown>(file, []);
     const all = Array.isArray(loaded) ? loaded : [];
-    this.items = all.filter((x) => x && typeof x === 'object' && typeof (x as T).id === 'string') as T[];
+    this.items = all.filter((x) => x && typeof x === 'object' && typeof (x as T).id === 'string' && shape(x)) as T[];
     this.aside = all.filter((x) => !this.items.includes(x as T));
   }
   /** Sets aside the records `keep` refuses, so one damaged record cannot break a whole list. */
@@ -76,11 +78,14 @@ export class Store {
   get dir(): string {
     return path.join(this.dataDir, 'standin');
   }
-  /** `keep`: the shape a record must have to be served; see Collection.guard. */
+  /**
+   * Every record is checked against the collection's shape (record-shapes.ts) as the file is read;
+   * `keep` is a further check of the caller's, see Collection.guard.
+   */
   collection<T extends Identified>(name: string, keep?: (x: T) => boolean): Collection<T> {
     let c = this.collections.get(name);
     if (!c) {
-      c = new Collection<Identified>(path.join(this.dir, `${name}.json`));
+      c = new Collection<Identified>(path.join(this.dir, `${name}.json`), recordCheck(name));
       this.collections.set(name, c);
     }
     const col = c as unknown as Collection<T>;

@@ -3,6 +3,7 @@
 // ends as failed and can be retried, since each task keeps its type and payload.
 import type { Store, Collection } from './store.ts';
 import { newId, nowIso } from './store.ts';
+import { plainMessage } from './user-reason.ts';
 
 import type { TaskInfo, TaskStatus } from '../../../desktop/contract/tasks.ts';
 
@@ -186,7 +187,7 @@ export class Tasks {
         if (t && !superseded() && t.status !== 'canceled') this.save({ ...t, status: 'canceled', updated_at: nowIso() });
         return;
       }
-      this.save({ ...current, status: 'failed', error: (e as Error).message || '任务失败', duration_ms: Date.now() - started, updated_at: nowIso() });
+      this.save({ ...current, status: 'failed', error: plainMessage((e as Error).message || '任务失败'), duration_ms: Date.now() - started, updated_at: nowIso() });
     } finally {
       if (!superseded()) this.runs.delete(id);
     }

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startStandin } from '../server.ts';
 import type { App } from './http.ts';
+import { RECORD_SHAPES, recordCheck } from './record-shapes.ts';
 
 export interface Envelope<T = any> {
   status: number;
@@ -46,6 +47,29 @@ export interface TestStandinOptions {
   stepMs?: number;
   /** Writes files into the fresh data folder before the stand-in reads it. */
   seed?: (dataDir: string) => void;
+  /** The seed holds damaged records on purpose; skips the closing check of the stored records. */
+  damagedSeed?: boolean;
+}
+
+/**
+ * Records in the data folder that a restart would set aside: the service must never write what
+ * it refuses to read back, and every collection needs a shape.
+ */
+export function unreadableRecords(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'standin');
+  const found: string[] = [];
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')) : [];
+  for (const f of files) {
+    const name = f.slice(0, -'.json'.length);
+    if (!RECORD_SHAPES[name]) {
+      found.push(`${name}: no shape in record-shapes.ts`);
+      continue;
+    }
+    const check = recordCheck(name);
+    const records = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as unknown[];
+    for (const r of records) if (!check(r)) found.push(`${name}: ${JSON.stringify(r).slice(0, 300)}`);
+  }
+  return found;
 }
 
 export function useTestStandin(prefix: string, options: TestStandinOptions = {}): TestStandin {
@@ -66,7 +90,12 @@ export function useTestStandin(prefix: string, options: TestStandinOptions = {})
   afterAll(() => {
     if (!started) return;
     started.server.close();
-    fs.rmSync(started.dataDir, { recursive: true, force: true });
+    try {
+      const unreadable = options.damagedSeed ? [] : unreadableRecords(started.dataDir);
+      if (unreadable.length) throw new Error(`records a restart would set aside:\n${unreadable.join('\n')}`);
+    } finally {
+      fs.rmSync(started.dataDir, { recursive: true, force: true });
+    }
   });
 
   const call = async <T = any>(method: string, p: string, body?: unknown): Promise<Envelope<T>> => {

@@ -1,9 +1,9 @@
 // ffmpeg work of clip imitation: scene cuts, still images and the stitching of clips.
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../core/store.ts';
+import { lastLine, runTool } from '../core/media-proc.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { BurstTitleCover, BurstWatermark } from '../../../desktop/contract/burst.ts';
 import type { VideoInfo } from './projects.ts';
@@ -11,7 +11,7 @@ import type { VideoInfo } from './projects.ts';
 export const VIDEO_EXT = new Set(['.mp4', '.mov', '.mkv', '.avi', '.flv', '.ts', '.webm', '.m4v']);
 export const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.webp', '.bmp']);
 
-/** Whether the file is a regular file that starts like a PNG, JPEG, WebP or BMP image, whatever its name says. */
+/** Whether the file is a regular file that starts like a PNG, JPEG, WebP, BMP or GIF image, whatever its name says. */
 export function looksLikeImage(file: string): boolean {
   let b: Buffer;
   try {
@@ -30,8 +30,19 @@ export function looksLikeImage(file: string): boolean {
     b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) ||
     (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||
     (b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') ||
-    b.toString('latin1', 0, 2) === 'BM'
+    b.toString('latin1', 0, 2) === 'BM' ||
+    /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))
   );
+}
+
+/**
+ * Whether the file is an image the window can show: it starts like one and ffmpeg decodes a
+ * picture from it. Without ffmpeg the first bytes alone decide.
+ */
+export async function isImageFile(store: Store, file: string): Promise<boolean> {
+  if (!looksLikeImage(file)) return false;
+  const r = await run(ffmpegOf(store), ['-v', 'error', '-i', file, '-frames:v', '1', '-f', 'null', '-'], 30_000);
+  return r.ok || r.missing;
 }
 
 export function ffmpegOf(store: Store): string {
@@ -39,21 +50,7 @@ export function ffmpegOf(store: Store): string {
   return typeof p === 'string' && p.trim() ? p.trim() : 'ffmpeg';
 }
 
-interface RunResult {
-  ok: boolean;
-  stderr: string;
-  missing: boolean;
-}
-
-function run(cmd: string, args: string[], timeoutMs = 120_000): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _stdout, stderr) => {
-      resolve({ ok: !err, stderr: String(stderr ?? ''), missing: !!err && (err as NodeJS.ErrnoException).code === 'ENOENT' });
-    });
-  });
-}
-
-const lastLine = (text: string) => text.trim().split(/\r?\n/).pop() ?? '';
+const run = (cmd: string, args: string[], timeoutMs = 120_000) => runTool(cmd, args, { timeoutMs });
 
 /** Times (seconds) where the picture changes by more than `threshold`, in order. */
 export async function sceneCuts(store: Store, file: string, threshold = 0.3): Promise<number[]> {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
+import { portraitPng } from './drama-characters.ts';
 
 const standin = useTestStandin('orvane-burst-', { token: 'burst-token' });
 const { call, ok, waitTask } = standin;
@@ -112,14 +113,15 @@ describe('clip imitation stand-in: analysis', () => {
     expect((await ok('GET', `/api/burst/tasks/${t.id}`)).title).toBe('新名字🎬');
   });
 
-  it('a reference image must be a file that starts like an image, whatever its name says', async () => {
+  it('a reference image must be a file that starts like an image and decodes, whatever its name says', async () => {
     const t = await ok('POST', '/api/burst/tasks', { title: '参考图', source_url: 'https://v.douyin.com/images/' });
     const dir = path.join(standin.dataDir, 'refs');
     fs.mkdirSync(path.join(dir, '文件夹.jpg'), { recursive: true });
     fs.writeFileSync(path.join(dir, '文字.png'), '这不是图片');
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
+    const png = portraitPng('参考', 8, 8);
     fs.writeFileSync(path.join(dir, '其实是PNG.jpg'), png);
-    for (const name of ['文件夹.jpg', '文字.png']) {
+    fs.writeFileSync(path.join(dir, '半张.png'), png.subarray(0, 40));
+    for (const name of ['文件夹.jpg', '文字.png', '半张.png']) {
       expect(await call('POST', `/api/burst/tasks/${t.id}/assets`, { path: path.join(dir, name) })).toMatchObject({ status: 400, message: `不是有效的图片文件：${name}` });
     }
     const added = await ok('POST', `/api/burst/tasks/${t.id}/assets`, { path: path.join(dir, '其实是PNG.jpg') });
@@ -228,6 +230,40 @@ describe('clip imitation stand-in: packs, clips and stitching', () => {
     expect(video.status).toBe(206);
     const other = await fetch(`${standin.base}/api/burst/video?path=${encodeURIComponent(path.join(standin.dataDir, 'settings.json'))}&token=${standin.token}`);
     expect(other.status).toBe(400);
+  });
+
+  it('media addresses serve only own files and files a record names, each resolved to where it really is', async () => {
+    const media = (kind: string, file: string) => fetch(`${standin.base}/api/burst/${kind}?path=${encodeURIComponent(file)}&token=${standin.token}`).then((r) => r.status);
+    const spot = fs.mkdtempSync(path.join(standin.dataDir, 'spot-'));
+    const secret = path.join(spot, 'secret.txt');
+    fs.writeFileSync(secret, 'root:x:0:0');
+    const picture = path.join(spot, '照片.png');
+    fs.writeFileSync(picture, portraitPng('照片', 8, 8));
+    const stray = path.join(spot, 'stray.mp4');
+    fs.copyFileSync(twoScenes, stray);
+    const linkToSecret = path.join(spot, 'shadow.png');
+    fs.symlinkSync(secret, linkToSecret);
+    const ownLinkOut = path.join(standin.app.store.mediaDir('burst'), 'leak.png');
+    fs.symlinkSync(picture, ownLinkOut);
+    const own = path.join(standin.app.store.mediaDir('burst'), 'own.png');
+    fs.copyFileSync(picture, own);
+    const t = await ok('POST', '/api/burst/tasks', { title: '媒体地址', source_path: twoScenes });
+    await ok('POST', `/api/burst/tasks/${t.id}/assets`, { path: picture });
+    // A record naming the link does not make the file behind it a picture.
+    const odd = standin.app.store.collection<{ id: string; file: string }>('odd_records');
+    odd.put({ id: 'x', file: linkToSecret });
+    try {
+      expect(await Promise.all([
+        media('video', twoScenes), media('thumbnail', twoScenes), media('image', picture), media('image', own),
+        media('video', stray), media('thumbnail', stray), media('image', linkToSecret), media('image', ownLinkOut),
+      ])).toEqual([200, 200, 200, 200, 404, 404, 404, 404]);
+    } finally {
+      // The stray collection is this test's own: it has no record shape, so it must not outlive the test.
+      odd.remove('x');
+      fs.rmSync(path.join(standin.dataDir, 'standin', 'odd_records.json'), { force: true });
+      fs.rmSync(ownLinkOut, { force: true });
+      fs.rmSync(own, { force: true });
+    }
   });
 
   it('a stitch that yields nothing ends "failed", keeping the last output', async () => {

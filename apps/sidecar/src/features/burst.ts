@@ -7,10 +7,13 @@
 // - `burst_templates`: `id`, `name`, `skeleton`, `assets` (copies of the images), `created_at`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound, sendFile } from '../core/http.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { TaskCanceled, type TaskContext, type TaskRecord } from '../core/tasks.ts';
+import { notRegularFile } from '../core/media-proc.ts';
+import { servableMedia } from '../core/media-access.ts';
 import {
   DEFAULT_ENGINE, ENGINE_OPTIONS, MAX_ASSETS,
   type BurstAsset, type BurstClip, type BurstPackageRow, type BurstSkeleton, type BurstStatusInfo, type BurstTask,
@@ -19,7 +22,7 @@ import {
 import { downloadLinkVideo } from './downloads.ts';
 import { probeVideo, type VideoInfo } from './projects.ts';
 import { buildPacks, buildSkeleton, sanitizePack } from './burst-packs.ts';
-import { IMAGE_EXT, VIDEO_EXT, looksLikeImage, sceneCuts, shotSpans, stillImage, stitch } from './burst-media.ts';
+import { IMAGE_EXT, VIDEO_EXT, isImageFile, sceneCuts, shotSpans, stillImage, stitch } from './burst-media.ts';
 
 interface StoredBurst extends BurstTask {
   status: string;
@@ -132,7 +135,7 @@ export function registerBurst(app: App): void {
   const failWork = (ctx: TaskContext, e: unknown) => {
     if (e instanceof TaskCanceled || ctx.canceled()) throw e;
     const t = current(ctx);
-    if (t) save(t, { status: 'failed', error: (e as Error).message || '任务失败', analysis_queued: false });
+    if (t) save(t, { status: 'failed', error: plainMessage((e as Error).message || '任务失败'), analysis_queued: false });
     throw e;
   };
 
@@ -158,7 +161,7 @@ export function registerBurst(app: App): void {
       fs.rmSync(file, { force: true });
       if (e instanceof TaskCanceled || ctx.canceled()) throw e;
       const t = current(ctx);
-      const message = (e as Error).message || '下载失败';
+      const message = plainMessage((e as Error).message || '下载失败');
       // A link task that never got its sample leaves nothing behind, unless the workspace is
       // waiting on it to analyse: that one shows the failure and can be started again.
       if (t && !t.analysis_queued && !t.source_path) {
@@ -282,7 +285,9 @@ export function registerBurst(app: App): void {
     if (typeof body.source_path === 'string') {
       const file = body.source_path.trim();
       if (!file) throw bad('请选择本地视频');
-      if (!fs.existsSync(file) || !fs.statSync(file).isFile()) throw bad(`视频文件不存在：${file}`);
+      if (!fs.existsSync(file)) throw bad(`视频文件不存在：${file}`);
+      const odd = notRegularFile(file);
+      if (odd) throw bad(odd);
       const info = await probeVideo(store, file);
       if (!info) throw bad(`无法读取视频：${path.basename(file)}`);
       return view(col.put({ ...base, source_path: file, config: { duration: info.duration, width: info.width, height: info.height } }));
@@ -380,13 +385,13 @@ export function registerBurst(app: App): void {
 
   // ---- reference images ----
 
-  app.post('/api/burst/tasks/:id/assets', (ctx) => {
+  app.post('/api/burst/tasks/:id/assets', async (ctx) => {
     const t = mustGet(ctx.params.id);
     const file = text(ctx.body?.path);
     if (!file) throw bad('请选择图片');
     if (!IMAGE_EXT.has(path.extname(file).toLowerCase())) throw bad(`不是支持的图片：${path.basename(file)}`);
     if (!fs.existsSync(file)) throw bad(`图片不存在：${file}`);
-    if (!looksLikeImage(file)) throw bad(`不是有效的图片文件：${path.basename(file)}`);
+    if (!(await isImageFile(store, file))) throw bad(`不是有效的图片文件：${path.basename(file)}`);
     if (t.assets.length >= MAX_ASSETS) throw bad(`参考图最多 ${MAX_ASSETS} 张`);
     const idx = t.assets.reduce((m, a) => Math.max(m, a.idx), 0) + 1;
     const note = typeof ctx.body?.note === 'string' ? ctx.body.note.trim() : '';
@@ -564,14 +569,13 @@ export function registerBurst(app: App): void {
     templates.list().map((x): BurstTemplate => ({ id: x.id, name: x.name, shot_count: shotsOf(x.skeleton).length, asset_count: x.assets.length })),
   );
 
-  // ---- media addresses: only media files are served, by their type ----
+  // ---- media addresses: media files of the service's own folders or named by its records ----
 
   const mediaPath = (ctx: Ctx, kinds: Set<string>, what: string): string => {
     const p = text(ctx.query.get('path'));
     if (!p) throw bad('缺少文件路径');
     if (!kinds.has(path.extname(p).toLowerCase())) throw bad(`不是${what}文件`);
-    if (!fs.existsSync(p)) throw notFound('文件不存在');
-    return p;
+    return servableMedia(store, p, kinds);
   };
 
   app.get('/api/burst/thumbnail', async (ctx) => {

@@ -3,14 +3,15 @@
 // (kept, so a second run reuses them), the vocal converted by a pitch and timbre filter, and the
 // mix written with the user's levels; a video keeps its picture and lands in outputs/cover/,
 // where the publish center finds it.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../core/http.ts';
 import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
+import { lastLine, notRegularFile, runTool } from '../core/media-proc.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
+import { plainMessage } from '../core/user-reason.ts';
 import type { Cover, CoverMix } from '../../../desktop/contract/covers.ts';
 import { DEFAULT_MIX } from '../../../desktop/contract/covers.ts';
 import { ffmpegOf, VIDEO_EXT } from './burst-media.ts';
@@ -38,14 +39,10 @@ function requireCover(store: Store, id: string): StoredCover {
   return c;
 }
 
-function run(store: Store, args: string[], what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(ffmpegOf(store), ['-v', 'error', '-y', ...args], { timeout: 600_000, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _o, stderr) => {
-      if (!err) return resolve();
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return reject(new Error(`[FFMPEG_MISSING] 未找到 ffmpeg，无法${what}`));
-      reject(new Error(`[FFMPEG_FAILED] ${what}失败：${String(stderr ?? '').trim().split(/\r?\n/).pop() ?? ''}`));
-    });
-  });
+async function run(store: Store, args: string[], what: string): Promise<void> {
+  const r = await runTool(ffmpegOf(store), ['-v', 'error', '-y', ...args], { timeoutMs: 600_000 });
+  if (r.missing) throw new Error(`[FFMPEG_MISSING] 未找到 ffmpeg，无法${what}`);
+  if (!r.ok) throw new Error(`[FFMPEG_FAILED] ${what}失败：${lastLine(r.stderr)}`);
 }
 
 /** Runs ffmpeg into a temporary file next to `out` and renames it, so no half file keeps the name. */
@@ -203,7 +200,7 @@ export function registerCovers(app: App): void {
       return await processCover(store, ctx);
     } catch (e) {
       const id = String(ctx.payload.id);
-      if (coversOf(store).get(id)) coversOf(store).update(id, { status: 'failed', error: (e as Error).message, updated_at: nowIso() });
+      if (coversOf(store).get(id)) coversOf(store).update(id, { status: 'failed', error: plainMessage((e as Error).message), updated_at: nowIso() });
       throw e;
     }
   });
@@ -239,7 +236,9 @@ export function registerCovers(app: App): void {
       if (!p) throw bad('请选择一个音频或视频文件');
       const ext = path.extname(p).toLowerCase();
       if (!VIDEO_EXT.has(ext) && !AUDIO_EXT.has(ext)) throw bad('不是音频或视频文件');
-      if (!fs.existsSync(p) || !fs.statSync(p).isFile()) throw notFound('文件不存在');
+      if (!fs.existsSync(p)) throw notFound('文件不存在');
+      const odd = notRegularFile(p);
+      if (odd) throw bad(odd);
       const isVideo = VIDEO_EXT.has(ext);
       const info = isVideo ? await probeVideo(store, p) : null;
       if (isVideo && !info) throw bad('无法读取这个视频，请换一个文件');

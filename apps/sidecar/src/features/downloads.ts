@@ -2,7 +2,6 @@
 // Links of the known video platforms are faked: they need a cookie file (settings
 // download.cookies_file) holding a cookie of the platform, and then yield a generated test clip.
 // Any other http(s) link is fetched for real and must turn out to be a video.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -10,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { App } from '../core/http.ts';
 import { bad } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
+import { lastLine, runTool } from '../core/media-proc.ts';
 import type { TaskContext } from '../core/tasks.ts';
 import { loadSettings } from '../core/settings.ts';
 import { KNOWN_PLATFORMS, type DownloadRequest } from '../../../desktop/contract/projects.ts';
@@ -63,12 +63,8 @@ async function sampleClip(store: Store): Promise<string> {
     '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', tmp,
   ];
-  await new Promise<void>((resolve, reject) => {
-    execFile(ffmpeg(store), args, { timeout: 60_000, windowsHide: true }, (err) => {
-      if (err) reject(new Error(`[FFMPEG_FAILED] 无法生成示例视频：${err.message.split('\n')[0]}`));
-      else resolve();
-    });
-  });
+  const r = await runTool(ffmpeg(store), args, { timeoutMs: 60_000 });
+  if (!r.ok) throw new Error(`[FFMPEG_FAILED] 无法生成示例视频：${lastLine(r.stderr) || (r.timedOut ? '超时' : ffmpeg(store))}`);
   fs.renameSync(tmp, file);
   return file;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
 import type { Drama } from '../../../desktop/contract/drama.ts';
-import { dramaPromosOf } from './dramas.ts';
+import { dramaPromosOf } from './drama-records.ts';
 import { portraitPng } from './drama-characters.ts';
 
 const standin = useTestStandin('orvane-drama-chars-', { stepMs: 2 });

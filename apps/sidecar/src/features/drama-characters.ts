@@ -6,13 +6,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
+import { notRegularFile } from '../core/media-proc.ts';
 import { stillImage } from './burst-media.ts';
 import { CHARACTER_EDIT_FIELDS, type CharacterImage } from '../../../desktop/contract/drama.ts';
-import { dramaCharactersOf, dramaEpisodesOf, dramaPromosOf, dramasOf, type StoredCharacter } from './dramas.ts';
+import { dramaCharactersOf, dramaEpisodesOf, dramaPromosOf, dramasOf, type StoredCharacter } from './drama-records.ts';
 
 export const CHARACTER_IMAGE_TASK = 'drama_character_image';
 const MAX_UPLOAD = 20 * 1024 * 1024;
@@ -115,7 +117,7 @@ export function portraitPng(seed: string, width = 240, height = 320): Buffer {
 export async function captureFrames(store: Store, c: StoredCharacter, want: number): Promise<number> {
   const episodes = dramaEpisodesOf(store).list().filter((e) => e.drama_id === c.drama_id).sort((a, b) => a.idx - b.idx);
   const speaking = episodes.filter((e) => e.lines.some((l) => l.startsWith(`${c.name}：`)));
-  const pool = (speaking.length ? speaking : episodes).filter((e) => fs.existsSync(e.path));
+  const pool = (speaking.length ? speaking : episodes).filter((e) => fs.existsSync(e.path) && !notRegularFile(e.path));
   let created = 0;
   for (let i = 0; created < want && i < pool.length * 2; i++) {
     const e = pool[i % pool.length];
@@ -149,7 +151,7 @@ export function registerDramaCharacters(app: App): void {
       dramaCharactersOf(store).update(id, { image_status: '', image_error: '' });
       return { path: file };
     } catch (e) {
-      if (dramaCharactersOf(store).get(id)) dramaCharactersOf(store).update(id, { image_status: 'failed', image_error: (e as Error).message || '生成失败' });
+      if (dramaCharactersOf(store).get(id)) dramaCharactersOf(store).update(id, { image_status: 'failed', image_error: plainMessage((e as Error).message || '生成失败') });
       throw e;
     }
   });

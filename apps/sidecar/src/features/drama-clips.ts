@@ -2,15 +2,15 @@
 // the sent mark, clip import and order, clip generation "through the gateway" as a task that
 // renders one short clip per shot with ffmpeg, and assembly as a task that joins the clips into
 // one MP4 with watermark, title cover, end card and output size.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
+import { lastLine, runTool } from '../core/media-proc.ts';
 import type { TaskContext } from '../core/tasks.ts';
 import { ffmpegOf, stitch, VIDEO_EXT } from './burst-media.ts';
-import { dramaCharactersOf, dramaPromosOf, type StoredPromo } from './dramas.ts';
+import { dramaCharactersOf, dramaPromosOf, type StoredPromo } from './drama-records.ts';
 import { probeVideo } from './projects.ts';
 import { PROMO_STAGES, type DoubaoSendSegment, type PromoClip, type PromoDoubaoPacks, type PromoSegment } from '../../../desktop/contract/drama.ts';
 
@@ -98,14 +98,10 @@ export function doubaoPacks(store: Store, promo: StoredPromo): PromoDoubaoPacks 
   return { promo_id: promo.id, title: promo.title, engine: ENGINE, missing_images: [...missing], segments };
 }
 
-function ffmpeg(store: Store, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(ffmpegOf(store), ['-v', 'error', '-y', ...args], { timeout: 120_000, windowsHide: true }, (err, _o, stderr) => {
-      if (!err) return resolve();
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return reject(new Error('[FFMPEG_MISSING] 未找到 ffmpeg，无法生成视频'));
-      reject(new Error(`[FFMPEG_FAILED] 视频生成失败：${String(stderr ?? '').trim().split(/\r?\n/).pop() ?? ''}`));
-    });
-  });
+async function ffmpeg(store: Store, args: string[]): Promise<void> {
+  const r = await runTool(ffmpegOf(store), ['-v', 'error', '-y', ...args], { timeoutMs: 120_000 });
+  if (r.missing) throw new Error('[FFMPEG_MISSING] 未找到 ffmpeg，无法生成视频');
+  if (!r.ok) throw new Error(`[FFMPEG_FAILED] 视频生成失败：${lastLine(r.stderr)}`);
 }
 
 const frameOf = (ratio: string) => (ratio === '16:9' ? { width: 640, height: 360 } : ratio === '1:1' ? { width: 480, height: 480 } : { width: 360, height: 640 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
 import type { Drama, DramaPromo } from '../../../desktop/contract/drama.ts';
-import { dramasOf } from './dramas.ts';
+import { dramasOf } from './drama-records.ts';
 
 const standin = useTestStandin('orvane-drama-promos-');
 const { call, ok } = standin;

@@ -4,7 +4,7 @@ import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
-import { dramaPromosOf, dramasOf, type StoredPromo } from './dramas.ts';
+import { dramaPromosOf, dramasOf, type StoredPromo } from './drama-records.ts';
 import { OFFICIAL_TEMPLATES } from './promo-templates.ts';
 import type { PromoScript, PromoTemplate } from '../../../desktop/contract/drama.ts';
 

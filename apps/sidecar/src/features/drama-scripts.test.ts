@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
-import { dramasOf } from './dramas.ts';
+import { dramasOf } from './drama-records.ts';
 
 const standin = useTestStandin('orvane-drama-scripts-');
 const { call, ok } = standin;

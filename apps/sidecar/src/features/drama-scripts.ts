@@ -4,7 +4,7 @@
 import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { PromoScript, PromoScriptSegment, PromoTemplate } from '../../../desktop/contract/drama.ts';
-import { dramaCharactersOf, dramaConflictsOf, dramasOf } from './dramas.ts';
+import { dramaCharactersOf, dramaConflictsOf, dramasOf } from './drama-records.ts';
 import { OFFICIAL_TEMPLATES } from './promo-templates.ts';
 
 const SHOTS = ['特写', '中景', '近景', '全景'];

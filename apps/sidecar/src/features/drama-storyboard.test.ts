@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
-import { dramaCharactersOf, dramasOf } from './dramas.ts';
+import { dramaCharactersOf, dramasOf } from './drama-records.ts';
 import type { DramaPromo, PromoPack, PromoSegment } from '../../../desktop/contract/drama.ts';
 
 const standin = useTestStandin('orvane-drama-sb-', { stepMs: 1 });

@@ -6,7 +6,7 @@ import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
-import { dramaCharactersOf, dramaPromosOf } from './dramas.ts';
+import { dramaCharactersOf, dramaPromosOf } from './drama-records.ts';
 import { hasScript, promoOf } from './drama-promos.ts';
 import {
   CAMERA_MOVES, EMOTION_TAGS, SEGMENT_EDIT_FIELDS, SHOT_SIZES, SPEAKER_TYPES, SPEECH_RATES, TRANSITIONS,

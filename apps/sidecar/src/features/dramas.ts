@@ -1,12 +1,7 @@
 // Short dramas: import of a folder of episode videos, the list and the full record, rename,
 // synopsis, delete (records only: the user's video files are never touched), reading as a task
 // that writes deterministic lines per episode, and extraction as a task that derives characters
-// and conflicts from those lines.
-//
-// Collections kept here (records of contract/drama.ts plus what the stand-in needs):
-// - `dramas`: `StoredDrama`, the drama's own fields, its current task id and that task's metrics;
-// - `drama_episodes`: `DramaEpisode` + `drama_id` and the recognised `lines`;
-// - `drama_characters`, `drama_conflicts`, `drama_promos`: the records + `drama_id`.
+// and conflicts from those lines. The records themselves are described in drama-records.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App, Ctx } from '../core/http.ts';
@@ -14,35 +9,13 @@ import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
+import { notRegularFile } from '../core/media-proc.ts';
 import { probeVideo } from './projects.ts';
 import { captureFrames } from './drama-characters.ts';
+import { DRAMA_TASK_TYPES, type Drama, type DramaConflict, type DramaListItem, type DramaTaskMetrics } from '../../../desktop/contract/drama.ts';
 import {
-  DRAMA_TASK_TYPES, type Drama, type DramaCharacter, type DramaConflict, type DramaEpisode, type DramaListItem,
-  type DramaPromo, type DramaTaskMetrics,
-} from '../../../desktop/contract/drama.ts';
-
-export interface StoredDrama {
-  id: string;
-  title: string;
-  folder_path: string;
-  status: string;
-  progress: number;
-  synopsis: string;
-  task_id: string;
-  task_metrics: DramaTaskMetrics;
-  created_at: string;
-  updated_at: string;
-}
-export type StoredEpisode = DramaEpisode & { drama_id: string; lines: string[] };
-export type StoredCharacter = DramaCharacter & { drama_id: string };
-export type StoredConflict = DramaConflict & { drama_id: string };
-export type StoredPromo = DramaPromo & { drama_id: string };
-
-export const dramasOf = (s: Store) => s.collection<StoredDrama>('dramas');
-export const dramaEpisodesOf = (s: Store) => s.collection<StoredEpisode>('drama_episodes');
-export const dramaCharactersOf = (s: Store) => s.collection<StoredCharacter>('drama_characters');
-export const dramaConflictsOf = (s: Store) => s.collection<StoredConflict>('drama_conflicts');
-export const dramaPromosOf = (s: Store) => s.collection<StoredPromo>('drama_promos');
+  dramaCharactersOf, dramaConflictsOf, dramaEpisodesOf, dramaPromosOf, dramasOf, type StoredDrama, type StoredEpisode,
+} from './drama-records.ts';
 
 export const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.mkv', '.avi', '.flv', '.ts', '.webm', '.m4v'];
 
@@ -178,9 +151,9 @@ async function runAnalyze(app: App, ctx: TaskContext): Promise<unknown> {
     dramaEpisodesOf(store).update(ep.id, { status: 'transcribing', error: '' });
     const began = Date.now();
     await ctx.tick();
-    if (!fs.existsSync(ep.path)) {
+    if (!fs.existsSync(ep.path) || notRegularFile(ep.path)) {
       failed++;
-      dramaEpisodesOf(store).update(ep.id, { status: 'failed', error: '视频文件不存在或无法读取' });
+      dramaEpisodesOf(store).update(ep.id, { status: 'failed', error: notRegularFile(ep.path) ?? '视频文件不存在或无法读取' });
       continue;
     }
     const lines = episodeLines(ep.idx);
@@ -293,10 +266,12 @@ export function registerDramas(app: App): void {
     const episodes: StoredEpisode[] = [];
     for (const name of videos) {
       const file = path.join(folder, name);
-      const info = await probeVideo(store, file);
+      // A FIFO or device under a video's name would hold the probe (and this request) forever.
+      const odd = notRegularFile(file);
+      const info = odd ? null : await probeVideo(store, file);
       episodes.push({
         id: newId('de_'), drama_id: id, idx: episodes.length + 1, path: file, file_name: name, duration: info?.duration ?? 0,
-        status: info ? 'imported' : 'failed', error: info ? '' : '无法读取视频', summary: '', transcript_count: 0, lines: [],
+        status: info ? 'imported' : 'failed', error: odd ?? (info ? '' : '无法读取视频'), summary: '', transcript_count: 0, lines: [],
       });
     }
     for (const e of episodes) dramaEpisodesOf(store).put(e);

@@ -8,7 +8,6 @@
 //   `project_id`, `path` (the video on disk), `thumb_path` (generated still image, may be empty),
 //   `owned` (true when the file lives in the stand-in's own folder, so deleting the project
 //   removes it; a user's own source file is never touched) and `created_at`.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../core/http.ts';
@@ -16,6 +15,7 @@ import { bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
+import { notRegularFile, runTool } from '../core/media-proc.ts';
 import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
 
 export interface StoredEpisode {
@@ -43,14 +43,7 @@ function tool(store: Store, name: 'ffmpeg' | 'ffprobe'): string {
   return typeof configured === 'string' && configured.trim() ? configured.trim() : name;
 }
 
-function run(cmd: string, args: string[], timeoutMs = 60_000): Promise<{ ok: boolean; stdout: string; missing: boolean }> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 8 * 1024 * 1024, windowsHide: true }, (err, stdout) => {
-      const missing = !!err && (err as NodeJS.ErrnoException).code === 'ENOENT';
-      resolve({ ok: !err, stdout: String(stdout ?? ''), missing });
-    });
-  });
-}
+const run = (cmd: string, args: string[], timeoutMs = 60_000) => runTool(cmd, args, { timeoutMs, maxBuffer: 8 * 1024 * 1024 });
 
 export interface VideoInfo {
   duration: number;
@@ -65,6 +58,7 @@ export interface VideoInfo {
  * zeros when no probe tool is installed (the file is then taken on trust).
  */
 export async function probeVideo(store: Store, file: string): Promise<VideoInfo | null> {
+  if (notRegularFile(file)) return null;
   const r = await run(tool(store, 'ffprobe'), ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
   if (r.missing) return { duration: 0, width: 0, height: 0, fps: 0, has_audio: false };
   if (!r.ok) return null;
@@ -189,7 +183,7 @@ export function registerProjects(app: App): void {
     } catch {
       throw bad(`视频文件不存在：${source}`);
     }
-    if (!stat.isFile()) throw bad(`不是视频文件：${source}`);
+    if (!stat.isFile()) throw bad(`不是普通文件：${source}`);
     const info = await probeVideo(store, source);
     if (!info) throw bad(`无法读取视频：${path.basename(source)}`);
     return (await prepareProject(store, { title, file: source, info, owned: false })).commit();

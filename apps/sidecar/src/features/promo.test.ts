@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ImagePromo } from '../../../desktop/contract/promo.ts';
 import { useTestStandin } from '../core/testing.ts';
+import { portraitPng } from './drama-characters.ts';
 
 const standin = useTestStandin('orvane-promo-');
 const { call, ok } = standin;
@@ -12,8 +14,12 @@ const img = (name: string) => path.join(dir, name);
 beforeAll(() => {
   dir = path.join(standin.dataDir, 'pics');
   fs.mkdirSync(dir, { recursive: true });
-  for (const n of ['老王.png', '小李.jpg', 'c.png', 'd.png', 'e.png', 'f.png', 'g.png']) fs.writeFileSync(img(n), 'x');
+  for (const n of ['老王.png', 'c.png', 'd.png', 'e.png', 'f.png', 'g.png']) fs.writeFileSync(img(n), portraitPng(n, 24, 32));
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', img('c.png'), img('小李.jpg')]);
   fs.writeFileSync(img('notes.txt'), 'x');
+  fs.writeFileSync(img('文字.png'), '这不是图片');
+  fs.writeFileSync(img('空的.jpg'), '');
+  fs.writeFileSync(img('半张.png'), portraitPng('半张', 24, 32).subarray(0, 60));
 });
 
 const create = (kind: string, extra: Record<string, unknown> = {}) => ok<ImagePromo>('POST', '/api/image-promos', { kind, title: '', idea: '', duration: kind === 'mid_video' ? 120 : 30, ratio: '9:16', ...extra });
@@ -45,6 +51,9 @@ describe('image promo projects', () => {
       [['pics/c.png'], '图片路径必须是绝对路径：pics/c.png'],
       [[img('c.png'), img('notes.txt')], '不是支持的图片：notes.txt'],
       [[img('c.png'), img('gone.png')], '图片不存在或无法读取：gone.png'],
+      [[img('c.png'), img('文字.png')], '不是有效的图片文件：文字.png'],
+      [[img('空的.jpg')], '不是有效的图片文件：空的.jpg'],
+      [[img('半张.png')], '不是有效的图片文件：半张.png'],
     ] as const) {
       expect((await call('POST', `/api/image-promos/${p.id}/images`, { paths })).message).toBe(msg);
     }

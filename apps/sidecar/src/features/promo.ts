@@ -8,7 +8,8 @@ import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
-import { dramaPromosOf, dramasOf } from './dramas.ts';
+import { dramaPromosOf, dramasOf } from './drama-records.ts';
+import { isImageFile } from './burst-media.ts';
 import type { PromoScriptSegment } from '../../../desktop/contract/drama.ts';
 import {
   IMAGE_EXTENSIONS, KIND_CONFIG, MAX_CAPTION, MAX_IDEA, MAX_IMAGES, MID_VIDEO_ARCS, PROMO_KINDS, SEGMENT_SECONDS,
@@ -176,12 +177,10 @@ export function registerPromo(app: App): void {
     return { ok: true };
   });
 
-  app.post('/api/image-promos/:id/images', (ctx) => {
-    const p = promoOf(ctx);
+  app.post('/api/image-promos/:id/images', async (ctx) => {
+    promoOf(ctx);
     const paths = ctx.body?.paths;
     if (!Array.isArray(paths) || !paths.length) throw bad('请选择图片');
-    const images = (p.images ?? []).slice();
-    let added = 0;
     for (const raw of paths) {
       const file = text(raw);
       if (!file || !path.isAbsolute(file)) throw bad(`图片路径必须是绝对路径：${file || '（空）'}`);
@@ -193,7 +192,13 @@ export function registerPromo(app: App): void {
         ok = false;
       }
       if (!ok) throw bad(`图片不存在或无法读取：${path.basename(file)}`);
+      // The name alone proves nothing: a text file called .png would show as a broken picture.
+      if (!(await isImageFile(store, file))) throw bad(`不是有效的图片文件：${path.basename(file)}`);
     }
+    // Read after the checks: another request may have changed the list while they ran.
+    const p = promoOf(ctx);
+    const images = (p.images ?? []).slice();
+    let added = 0;
     for (const raw of paths) {
       const file = text(raw);
       if (images.length >= MAX_IMAGES) break;

@@ -1,27 +1,13 @@
 // ffmpeg work of re-dubbing: the source sound track, takes decoded to WAV, effects, and the
 // export that lays every adopted line over the picture.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import type { Store } from '../core/store.ts';
+import { lastLine, runTool } from '../core/media-proc.ts';
 import { ffmpegOf } from './burst-media.ts';
 
 export const RATE = 16000;
 
-interface RunResult {
-  ok: boolean;
-  stderr: string;
-  missing: boolean;
-}
-
-function run(cmd: string, args: string[], timeoutMs = 300_000): Promise<RunResult> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, windowsHide: true }, (err, _o, stderr) => {
-      resolve({ ok: !err, stderr: String(stderr ?? ''), missing: !!err && (err as NodeJS.ErrnoException).code === 'ENOENT' });
-    });
-  });
-}
-
-const lastLine = (t: string) => t.trim().split(/\r?\n/).pop() ?? '';
+const run = (cmd: string, args: string[], timeoutMs = 300_000) => runTool(cmd, args, { timeoutMs });
 
 async function ffmpeg(store: Store, args: string[], what: string): Promise<void> {
   const r = await run(ffmpegOf(store), ['-v', 'error', '-y', ...args]);
@@ -40,20 +26,27 @@ async function produce(out: string, make: (tmp: string) => Promise<void>, ext = 
   }
 }
 
-/** Seconds of a 16-bit mono WAV at RATE, read from its data chunk size. */
-export function wavSeconds(file: string): number {
+/** The samples of a WAV file: its data chunk, cut to what the file holds. */
+function wavData(file: string): Buffer {
   const buf = fs.readFileSync(file);
   let at = 12;
   while (at + 8 <= buf.length) {
     const id = buf.toString('ascii', at, at + 4);
     const size = buf.readUInt32LE(at + 4);
-    if (id === 'data') {
-      const bytes = Math.min(size, buf.length - at - 8);
-      return Math.round((bytes / 2 / RATE) * 1000) / 1000;
-    }
+    if (id === 'data') return buf.subarray(at + 8, at + 8 + Math.min(size, buf.length - at - 8));
     at += 8 + size + (size % 2);
   }
-  return 0;
+  return Buffer.alloc(0);
+}
+
+/** Seconds of a 16-bit mono WAV at RATE, read from its data chunk size. */
+export function wavSeconds(file: string): number {
+  return Math.round((wavData(file).length / 2 / RATE) * 1000) / 1000;
+}
+
+/** Whether a WAV holds any sound: some sample that is not zero (no samples at all is no sound). */
+export function wavHasSound(file: string): boolean {
+  return wavData(file).some((b) => b !== 0);
 }
 
 /** The source's sound as mono WAV; false when the video has no sound track. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Redub, RedubSegment } from '../../../desktop/contract/redub.ts';
 import { useTestStandin } from '../core/testing.ts';
+import { sineWav } from './library.ts';
 
 const standin = useTestStandin('orvane-redub-');
 const { call, ok, waitTask } = standin;
@@ -130,11 +131,37 @@ describe('segments', () => {
     expect(issues.map((i: any) => i.type).sort()).toEqual(['long', 'missing', 'overlap', 'time']);
   });
 
-  it('a take that is not audio is refused and leaves the segment as it was', async () => {
+  it.each([
+    ['not audio', Buffer.from('not audio'), 'webm', '这段音频无法解码，请换一个文件'],
+    ['a WAV header with no samples', sineWav(1, 220).subarray(0, 44), 'wav', '这段录音没有声音，请重新录音或换一个音频文件'],
+    ['a WAV of digital silence', sineWav(1, 220).fill(0, 44), 'wav', '这段录音没有声音，请重新录音或换一个音频文件'],
+  ])('a take that is %s is refused, leaves the segment as it was and no file behind', async (_n, bytes, ext, message) => {
     const s = d.segments![2];
-    const r = await call('POST', `/api/redubs/${d.id}/segments/${s.id}/record`, { data_b64: Buffer.from('not audio').toString('base64'), ext: 'webm', text: '', effect: {} });
-    expect([r.status, r.message]).toEqual([400, '这段音频无法解码，请换一个文件']);
+    const audioDir = path.join(standin.app.store.mediaDir('redub'), d.id, 'audio');
+    const before = fs.existsSync(audioDir) ? fs.readdirSync(audioDir) : [];
+    const r = await call('POST', `/api/redubs/${d.id}/segments/${s.id}/record`, { data_b64: Buffer.from(bytes).toString('base64'), ext, text: '', effect: {} });
+    expect([r.status, r.message]).toEqual([400, message]);
     expect((await ok<Redub>('GET', `/api/redubs/${d.id}`)).segments![2]).toMatchObject({ mode: 'keep', audio_path: '' });
+    expect(fs.existsSync(audioDir) ? fs.readdirSync(audioDir) : []).toEqual(before);
+  });
+
+  it('a replaced or reverted line keeps no earlier audio file on disk', async () => {
+    const s = d.segments!.at(-1)!;
+    const audioDir = path.join(standin.app.store.mediaDir('redub'), d.id, 'audio');
+    /** The audio files on disk that no other line of the project names. */
+    const files = async () => {
+      const others = new Set((await ok<Redub>('GET', `/api/redubs/${d.id}`)).segments!.filter((x) => x.id !== s.id).map((x) => x.audio_path));
+      return fs.readdirSync(audioDir).filter((f) => !others.has(path.join(audioDir, f)));
+    };
+    const take = { data_b64: sineWav(1, 300).toString('base64'), ext: 'wav', text: '', effect: {} };
+    for (let i = 0; i < 3; i++) {
+      const t = await ok<RedubSegment>('POST', `/api/redubs/${d.id}/segments/${s.id}/record`, take);
+      expect(await files()).toEqual([path.basename(t.audio_path)]);
+    }
+    const fx = await ok<RedubSegment>('POST', `/api/redubs/${d.id}/segments/${s.id}/effect`, { preset: 'radio', strength: 'light', preview: false });
+    expect(await files()).toEqual([path.basename(fx.audio_path)]);
+    await ok('POST', `/api/redubs/${d.id}/segments/${s.id}/revert`, {});
+    expect(await files()).toEqual([]);
   });
 
   it('serves only the feature\'s own files', async () => {

@@ -5,11 +5,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
 import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
+import { notRegularFile } from '../core/media-proc.ts';
 import type { PublishAsset } from '../../../desktop/contract/publish.ts';
 import type { Redub, RedubIssue, RedubSegment, SegmentVoice } from '../../../desktop/contract/redub.ts';
 import { REDUB_AUDIO_LIMIT } from '../../../desktop/contract/redub.ts';
@@ -19,7 +21,7 @@ import { publicVoice, voices } from './library.ts';
 import { probeVideo } from './projects.ts';
 import { catalogue } from './tts.ts';
 import { fakeTranscriptLines } from './workspace.ts';
-import { applyEffect, decodeTake, EFFECT_PRESETS, EFFECT_STRENGTHS, extractTrack, mixVideo, wavSeconds } from './redub-media.ts';
+import { applyEffect, decodeTake, EFFECT_PRESETS, EFFECT_STRENGTHS, extractTrack, mixVideo, wavHasSound, wavSeconds } from './redub-media.ts';
 
 interface StoredRedub extends Omit<Redub, 'segments' | 'segment_count' | 'ready_count'> {
   segments: RedubSegment[];
@@ -68,7 +70,36 @@ function saveSegment(store: Store, id: string, sid: string, patch: Partial<Redub
   const next = { ...cur, ...patch };
   next.slot_seconds = Math.round(slotOf(next) * 100) / 100;
   redubsOf(store).put({ ...r, segments: r.segments.map((s) => (s.id === sid ? next : s)), updated_at: nowIso() });
+  if (cur.audio_path && cur.audio_path !== next.audio_path) dropAudio(store, cur.audio_path);
   return { ...next };
+}
+
+// Line audio a running export is mixing; a file replaced meanwhile goes once the export lets go.
+const mixing = new Map<string, number>();
+const dropWhenFree = new Set<string>();
+
+/** Removes a line's audio file of our own once no segment names it any more. */
+function dropAudio(store: Store, file: string): void {
+  const rel = path.relative(store.mediaDir('redub'), file);
+  if (rel.startsWith('..') || path.isAbsolute(rel) || path.basename(path.dirname(rel)) !== 'audio') return;
+  if (redubsOf(store).list().some((r) => r.segments.some((s) => s.audio_path === file))) return;
+  if (mixing.has(file)) dropWhenFree.add(file);
+  else fs.rmSync(file, { force: true });
+}
+
+/** Keeps `files` on disk until the answered release is called. */
+function holdAudio(store: Store, files: string[]): () => void {
+  for (const f of files) mixing.set(f, (mixing.get(f) ?? 0) + 1);
+  return () => {
+    for (const f of files) {
+      const n = (mixing.get(f) ?? 1) - 1;
+      if (n > 0) mixing.set(f, n);
+      else {
+        mixing.delete(f);
+        if (dropWhenFree.delete(f)) dropAudio(store, f);
+      }
+    }
+  };
 }
 
 function activeTask(app: App, r: StoredRedub): boolean {
@@ -177,12 +208,17 @@ async function exportVideo(store: Store, ctx: TaskContext): Promise<unknown> {
   const lines = r.segments
     .filter((s) => s.audio_path && s.mode !== 'keep' && fs.existsSync(s.audio_path))
     .map((s) => ({ file: s.audio_path, start: s.start_ms / 1000, slot: slotOf(s), duration: s.audio_duration, fit: s.fit_strategy }));
-  await ctx.tick();
-  ctx.progress(0.4, '混音合成');
-  fs.mkdirSync(outputsDir(store), { recursive: true });
   const file = outputFile(store, r);
-  const track = path.join(dirOf(store, id), 'source.wav');
-  await mixVideo(store, { video: r.source_path, bed: r.has_track && fs.existsSync(track) ? track : null, seconds: r.duration, lines }, file);
+  const release = holdAudio(store, lines.map((l) => l.file));
+  try {
+    await ctx.tick();
+    ctx.progress(0.4, '混音合成');
+    fs.mkdirSync(outputsDir(store), { recursive: true });
+    const track = path.join(dirOf(store, id), 'source.wav');
+    await mixVideo(store, { video: r.source_path, bed: r.has_track && fs.existsSync(track) ? track : null, seconds: r.duration, lines }, file);
+  } finally {
+    release();
+  }
   if (!redubsOf(store).get(id)) {
     // Deleted while mixing: its video must not turn up in the publish center afterwards.
     fs.rmSync(file, { force: true });
@@ -212,7 +248,7 @@ export function registerRedub(app: App): void {
     try {
       return await fn(store, c);
     } catch (e) {
-      failProject(store, String(c.payload.id), (e as Error).message);
+      failProject(store, String(c.payload.id), plainMessage((e as Error).message));
       throw e;
     }
   };
@@ -252,7 +288,9 @@ export function registerRedub(app: App): void {
       title = path.basename(source).replace(/\.[^.]+$/, '');
     }
     if (!VIDEO_EXT.has(path.extname(source).toLowerCase())) throw bad('不是视频文件');
-    if (!fs.existsSync(source) || !fs.statSync(source).isFile()) throw notFound('视频文件不存在');
+    if (!fs.existsSync(source)) throw notFound('视频文件不存在');
+    const odd = notRegularFile(source);
+    if (odd) throw bad(odd);
     const info = await probeVideo(store, source);
     if (!info) throw bad('无法读取这个视频，请换一个文件');
     const r: StoredRedub = {
@@ -430,6 +468,10 @@ export function registerRedub(app: App): void {
       throw bad('这段音频无法解码，请换一个文件');
     } finally {
       fs.rmSync(raw, { force: true });
+    }
+    if (!wavHasSound(file)) {
+      fs.rmSync(file, { force: true });
+      throw bad('这段录音没有声音，请重新录音或换一个音频文件');
     }
     const t = text(b.text).trim();
     return saveSegment(store, r.id, s.id, {

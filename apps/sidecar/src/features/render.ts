@@ -1,13 +1,13 @@
 // Rendering: joins the shots' voice-over into one track, lays it under a test pattern with the
 // lines as subtitles, and writes a real small MP4 and a still image into the output folder.
 // Without FFmpeg the stand-in copies its shipped clip so the rest of the road still works.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App } from '../core/http.ts';
 import { bad, notFound, sendFile } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
+import { runTool } from '../core/media-proc.ts';
 import { nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { RenderMeta } from '../../../desktop/contract/workspace.ts';
@@ -102,12 +102,9 @@ function ffmpegPath(store: Store): string {
   return typeof configured === 'string' && configured.trim() ? configured.trim() : 'ffmpeg';
 }
 
-function run(cmd: string, args: string[], cwd: string): Promise<{ ok: boolean; missing: boolean; err: string }> {
-  return new Promise((resolve) => {
-    execFile(cmd, args, { cwd, timeout: 120_000, windowsHide: true }, (e, _out, stderr) => {
-      resolve({ ok: !e, missing: !!e && (e as NodeJS.ErrnoException).code === 'ENOENT', err: String(stderr ?? '').trim() });
-    });
-  });
+async function run(cmd: string, args: string[], cwd: string): Promise<{ ok: boolean; missing: boolean; err: string }> {
+  const r = await runTool(cmd, args, { cwd, timeoutMs: 120_000 });
+  return { ok: r.ok, missing: r.missing, err: r.stderr.trim() };
 }
 
 export function registerRender(app: App): void {

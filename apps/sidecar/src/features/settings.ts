@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { App } from '../core/http.ts';
 import { bad } from '../core/http.ts';
 import { loadSettings } from '../core/settings.ts';
+import { plainReason } from '../core/user-reason.ts';
 import type { HealthReport, ImageTestResult, LlmTestResult } from '../../../desktop/contract/settings.ts';
 
 /** How long a connection test waits for the configured address. */
@@ -88,7 +89,7 @@ async function probe(url: string, token: string): Promise<Probe> {
 function reason(e: unknown): string {
   const err = e as { name?: string; message?: string; cause?: { code?: string; message?: string } };
   if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return `${TEST_TIMEOUT_MS / 1000} 秒内没有响应`;
-  return err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(e);
+  return plainReason(err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(e));
 }
 
 function refused(status: number): string {

@@ -13,7 +13,7 @@ import { EMOTION_RATE_TABLE } from '../../../desktop/contract/tts.ts';
 import { linesOf, llmInfo, projectTranscripts, requireProject, type ScriptLine } from './analysis.ts';
 import { activeMode, linesFor } from './rewrite.ts';
 import { cards, type StoredCard } from './cards.ts';
-import { checkSegmentTtsOptions } from './tts.ts';
+import { checkSegmentTtsOptions } from './tts-options.ts';
 import { projectsOf } from './projects.ts';
 import { setProjectConfig, type ProjectConfigRecord } from './workspace.ts';
 import type { ProjectRecord } from '../../../desktop/contract/projects.ts';

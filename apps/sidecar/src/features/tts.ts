@@ -10,11 +10,12 @@ import { nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
 import type { SegmentTtsOptions, TtsInfo, TtsOptions, TtsOptionsState } from '../../../desktop/contract/tts.ts';
 import type { VoiceEntry } from '../../../desktop/contract/voices.ts';
-import { EMOTION_RATE_TABLE, FREE_ENGINE, PRO_ENGINE, RATE_MAX, RATE_MIN, SEGMENT_TTS_KEYS, TTS_OPTION_KEYS } from '../../../desktop/contract/tts.ts';
+import { EMOTION_RATE_TABLE, FREE_ENGINE, PRO_ENGINE, RATE_MAX, RATE_MIN } from '../../../desktop/contract/tts.ts';
 import { requireProject } from './analysis.ts';
 import { cards } from './cards.ts';
 import { sineWav, voices } from './library.ts';
 import { audioPath, projectSegments, segmentsOf, writeProjectFacts, type StoredSegment } from './storyboard.ts';
+import { checkTtsOptions } from './tts-options.ts';
 
 const entries = (pairs: [string, string][]) => pairs.map(([value, label]) => ({ value, label }));
 
@@ -50,29 +51,6 @@ export function catalogue(store: Store): TtsInfo {
     },
   };
 }
-
-const NUMBER_KEYS = new Set(['rate', 'pitch', 'volume']);
-
-/** Checks one option set; null values count as absent. */
-function checkOptions(input: unknown, allowed: readonly string[], what: string): Record<string, unknown> {
-  if (!input || typeof input !== 'object' || Array.isArray(input)) throw bad(`${what}格式不正确`);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(input)) {
-    if (!allowed.includes(k)) throw bad(`不支持的配音参数：${k}`);
-    if (v === null || v === undefined) continue;
-    if (NUMBER_KEYS.has(k)) {
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw bad(`配音参数 ${k} 应为数字`);
-    } else if (k === 'normalize') {
-      if (typeof v !== 'boolean') throw bad('数字读法应为开或关');
-    } else if (typeof v !== 'string') throw bad(`配音参数 ${k} 应为文字`);
-    if (k === 'engine' && v !== FREE_ENGINE && v !== PRO_ENGINE) throw bad('语音合成引擎只能是 edge 或 cosyvoice2');
-    out[k] = v;
-  }
-  return out;
-}
-
-export const checkTtsOptions = (input: unknown) => checkOptions(input, TTS_OPTION_KEYS, '配音参数') as TtsOptions;
-export const checkSegmentTtsOptions = (input: unknown) => checkOptions(input, SEGMENT_TTS_KEYS, '镜头配音参数') as SegmentTtsOptions;
 
 interface StoredTtsOptions {
   id: string; // the project id

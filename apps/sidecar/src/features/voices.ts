@@ -30,6 +30,7 @@ export function checkVoiceWav(buf: Buffer): WavFacts {
   }
   let fmt: Omit<WavFacts, 'samples'> | null = null;
   let dataBytes = -1;
+  let dataAt = 0;
   for (let at = 12; at + 8 <= buf.length; ) {
     const id = buf.toString('ascii', at, at + 4);
     const size = buf.readUInt32LE(at + 4);
@@ -44,6 +45,7 @@ export function checkVoiceWav(buf: Buffer): WavFacts {
       };
     } else if (id === 'data') {
       dataBytes = size;
+      dataAt = body;
     }
     at = body + size + (size % 2);
   }
@@ -54,7 +56,9 @@ export function checkVoiceWav(buf: Buffer): WavFacts {
   if (fmt.channels !== 1) throw bad('音色样本必须是单声道');
   if (fmt.sampleRate !== VOICE_SAMPLE_RATE) throw bad(`音色样本采样率必须是 16000 Hz（收到 ${fmt.sampleRate} Hz）`);
   const frame = fmt.bitsPerSample / 8;
-  if (dataBytes === 0 || dataBytes % frame !== 0) throw bad('WAV 数据段为空或长度不正确');
+  if (dataBytes % frame !== 0) throw bad('WAV 数据段长度不正确');
+  // Zero samples, or only digital silence (what a recording of nothing renders to), is no voice.
+  if (!buf.subarray(dataAt, dataAt + dataBytes).some((x) => x !== 0)) throw bad('音色样本没有声音，请重新录音或换一个音频文件');
   return { ...fmt, samples: dataBytes / frame };
 }
 

@@ -18,29 +18,29 @@ export function AccountSelect({ promo, doubao, disabled, title }: { promo: Drama
     <label className={`dr-promo-ctl${disabled ? ' dim' : ''}`} title={title}>
       <span>豆包账号</span>
       <select value={value} disabled={disabled} onChange={(e) => doubao.selectPromoDoubaoAccount(promo.id, e.target.value)}>
-        {doubao.accounts.length ? doubao.accounts.map((a) => <option key={a.id} value={a.id}>{a.name}</option>) : <option value="">未添加账号</option>}
+        {doubao.doubaoAccounts.length ? doubao.doubaoAccounts.map((a) => <option key={a.id} value={a.id}>{a.name}</option>) : <option value="">未添加账号</option>}
       </select>
     </label>
   );
 }
 
 export function ApiControls({ promo, clips, ready, tips }: { promo: DramaPromo; clips: Clips; ready: boolean; tips: { select: string; button: string } }) {
-  const mine = clips.apiBusy && clips.apiId === promo.id;
-  const disabled = !ready || clips.apiBusy;
+  const mine = clips.promoApiBusy && clips.promoApiId === promo.id;
+  const disabled = !ready || clips.promoApiBusy;
   return (
     <>
       <label className={`dr-promo-ctl${disabled ? ' dim' : ''}`} title={tips.select}>
         <span>API 生成</span>
-        <select value={clips.apiModel} disabled={disabled} onChange={(e) => clips.setApiModel(e.target.value)}>
-          {clips.apiModels.length
-            ? clips.apiModels.map((m) => <option key={m.model} value={m.model}>{`${m.model}（${m.price} 积分/条）`}</option>)
+        <select value={clips.promoApiModel} disabled={disabled} onChange={(e) => clips.setPromoApiModel(e.target.value)}>
+          {clips.promoApiModels.length
+            ? clips.promoApiModels.map((m) => <option key={m.model} value={m.model}>{`${m.model}（${m.price} 积分/条）`}</option>)
             : <option value="wan2.2-ti2v-5b">wan2.2-ti2v-5b</option>}
         </select>
       </label>
       <button type="button" className="link-btn" disabled={disabled} title={tips.button || undefined} onClick={() => void clips.generatePromoByApi(promo)}>
         {mine ? '生成中…' : '生成'}
       </button>
-      {mine && <span className="muted">{`${clips.apiStep || '生成中'} · ${clips.apiPercent}%`}</span>}
+      {mine && <span className="muted">{`${clips.promoApiStep || '生成中'} · ${clips.promoApiPercent}%`}</span>}
     </>
   );
 }
@@ -72,12 +72,12 @@ export function PromoClipsPanel({ promo, clips, onError }: { promo: DramaPromo; 
       title="成片回装"
       clips={promo.clips}
       output={promo.output}
-      importing={clips.clipsBusy}
+      importing={clips.promoClipsBusy}
       importDisabled={!hasStoryboard(promo)}
       importHint="生成分镜并导出到豆包后，才能导入片段"
-      assembling={clips.assembling && clips.assemblePromoId === promo.id}
-      progress={clips.assemblePercent / 100}
-      step={clips.assembleStep}
+      assembling={clips.promoAssembling && clips.assemblePromoId === promo.id}
+      progress={clips.promoAssemblePercent / 100}
+      step={clips.promoAssembleStep}
       defaultWatermarkText="Orvane AI Tesselworks"
       coverTitle={promo.title ?? ''}
       defaultEndTitle={promo.title ?? ''}

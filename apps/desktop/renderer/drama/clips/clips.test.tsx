@@ -195,13 +195,13 @@ describe('workspace clip handlers', () => {
     });
     expect(host.confirm).toHaveBeenCalledTimes(1);
     expect(host.confirm).toHaveBeenCalledWith('将按分镜逐镜调用平台网关视频生成（wan2.2-ti2v-5b，会产生积分消耗），生成可能需要几分钟，确定继续吗？');
-    await vi.waitFor(() => expect(clips.apiBusy).toBe(true));
-    expect(clips.apiId).toBe('p1');
+    await vi.waitFor(() => expect(clips.promoApiBusy).toBe(true));
+    expect(clips.promoApiId).toBe('p1');
     taskState = { id: 't1', status: 'failed', error: '[GATEWAY] 余额不足' };
     await act(() => first);
     expect(posts).toEqual(['/api/dramas/promos/p1/api-generate']);
     expect(host.setError).toHaveBeenLastCalledWith('[GATEWAY] 余额不足');
-    expect(clips.apiBusy).toBe(false);
+    expect(clips.promoApiBusy).toBe(false);
   });
 
   it('says so when an assembly starts while another runs, and notices the finished one', async () => {
@@ -209,7 +209,7 @@ describe('workspace clip handlers', () => {
     act(() => {
       first = clips.assemblePromoVideo(promo('p1'), {} as never);
     });
-    await vi.waitFor(() => expect(clips.assembling).toBe(true));
+    await vi.waitFor(() => expect(clips.promoAssembling).toBe(true));
     await act(() => clips.assemblePromoVideo(promo('p2'), {} as never));
     expect(host.setError).toHaveBeenLastCalledWith('另一条引流片正在缝合，请等它完成后再开始');
     taskState = { id: 't1', status: 'succeeded' };
@@ -230,6 +230,6 @@ describe('workspace clip handlers', () => {
     posts = [];
     await act(() => clips.importPromoVideoClips(promo('p1')));
     expect(posts).toEqual([]);
-    expect(clips.clipsBusy).toBe(false);
+    expect(clips.promoClipsBusy).toBe(false);
   });
 });

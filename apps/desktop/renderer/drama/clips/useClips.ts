@@ -79,22 +79,22 @@ export interface ApiModel {
 export function useClips(hostApi: ClipsHost, opened = true) {
   const host = useRef(hostApi);
   host.current = hostApi;
-  const [clipsBusy, setClipsBusy] = useState(false);
+  const [promoClipsBusy, setPromoClipsBusy] = useState(false);
   const [assemblePromoId, setAssemblePromoId] = useState('');
-  const [assembling, setAssembling] = useState(false);
-  const [assemblePercent, setAssemblePercent] = useState(0);
-  const [assembleStep, setAssembleStep] = useState('');
-  const [apiModels, setApiModels] = useState<ApiModel[]>([]);
-  const [apiModel, setApiModel] = useState(DEFAULT_API_MODEL);
-  const [apiBusy, setApiBusy] = useState(false);
-  const [apiId, setApiId] = useState('');
-  const [apiStep, setApiStep] = useState('');
-  const [apiPercent, setApiPercent] = useState(0);
+  const [promoAssembling, setPromoAssembling] = useState(false);
+  const [promoAssemblePercent, setPromoAssemblePercent] = useState(0);
+  const [promoAssembleStep, setPromoAssembleStep] = useState('');
+  const [promoApiModels, setPromoApiModels] = useState<ApiModel[]>([]);
+  const [promoApiModel, setPromoApiModel] = useState(DEFAULT_API_MODEL);
+  const [promoApiBusy, setPromoApiBusy] = useState(false);
+  const [promoApiId, setPromoApiId] = useState('');
+  const [promoApiStep, setPromoApiStep] = useState('');
+  const [promoApiPercent, setPromoApiPercent] = useState(0);
   const refs = useRef({ dialog: false, importing: false, assembling: false, api: false });
-  const apiModelRef = useRef(apiModel);
-  apiModelRef.current = apiModel;
-  const modelsRef = useRef(apiModels);
-  modelsRef.current = apiModels;
+  const apiModelRef = useRef(promoApiModel);
+  apiModelRef.current = promoApiModel;
+  const modelsRef = useRef(promoApiModels);
+  modelsRef.current = promoApiModels;
   const abort = useRef(new AbortController());
   useEffect(() => {
     const ctl = new AbortController();
@@ -116,8 +116,8 @@ export function useClips(hostApi: ClipsHost, opened = true) {
           for (const m of p?.models ?? []) if (m?.capability === 'video.generate') list.push({ model: m.model, price: Number(m.input_price) || 0 });
         }
         if (!list.length) return;
-        setApiModels(list);
-        setApiModel((cur) => (list.some((m) => m.model === cur) ? cur : list[0].model));
+        setPromoApiModels(list);
+        setPromoApiModel((cur) => (list.some((m) => m.model === cur) ? cur : list[0].model));
       },
       () => {},
     );
@@ -140,7 +140,7 @@ export function useClips(hostApi: ClipsHost, opened = true) {
     }
     if (!paths?.length || !live()) return;
     refs.current.importing = true;
-    setClipsBusy(true);
+    setPromoClipsBusy(true);
     host.current.setError('');
     try {
       const r = await importPromoClips(promo.id, paths);
@@ -152,7 +152,7 @@ export function useClips(hostApi: ClipsHost, opened = true) {
       if (live()) host.current.setError(messageOf(e));
     } finally {
       refs.current.importing = false;
-      if (live()) setClipsBusy(false);
+      if (live()) setPromoClipsBusy(false);
     }
   }, []);
 
@@ -165,6 +165,22 @@ export function useClips(hostApi: ClipsHost, opened = true) {
     }
   }, []);
 
+  // A followed task's failure goes to the error line; `end` runs however it ends.
+  const settle = async (run: () => Promise<void>, end: () => void) => {
+    try {
+      await run();
+    } catch (e) {
+      if (live()) host.current.setError(messageOf(e));
+    } finally {
+      end();
+    }
+  };
+  const report = async (t: TaskInfo, notice: string, failure: string) => {
+    if (t.status !== 'succeeded') return host.current.setError(t.error || failure);
+    host.current.setNotice(notice);
+    await host.current.load();
+  };
+
   const assemblePromoVideo = useCallback(async (promo: DramaPromo, options: PromoAssembleOptions) => {
     if (refs.current.assembling) {
       host.current.setError('另一条引流片正在缝合，请等它完成后再开始');
@@ -172,64 +188,58 @@ export function useClips(hostApi: ClipsHost, opened = true) {
     }
     refs.current.assembling = true;
     setAssemblePromoId(promo.id);
-    setAssembling(true);
-    setAssemblePercent(0);
-    setAssembleStep('提交拼接');
+    setPromoAssembling(true);
+    setPromoAssemblePercent(0);
+    setPromoAssembleStep('提交拼接');
     host.current.setError('');
-    try {
-      const { task_id } = await assemblePromoClips(promo.id, options);
-      const t = await followTask(task_id, ASSEMBLE_POLL_MS, ASSEMBLE_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
-        setAssemblePercent(percentOf(x.progress));
-        setAssembleStep(x.step || '拼接中');
-      });
-      if (t.status === 'succeeded') {
-        host.current.setNotice('成片已生成');
-        await host.current.load();
-      } else host.current.setError(t.error || '拼接失败');
-    } catch (e) {
-      if (live()) host.current.setError(messageOf(e));
-    } finally {
-      refs.current.assembling = false;
-      if (live()) {
-        setAssembling(false);
+    await settle(
+      async () => {
+        const { task_id } = await assemblePromoClips(promo.id, options);
+        const t = await followTask(task_id, ASSEMBLE_POLL_MS, ASSEMBLE_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
+          setPromoAssemblePercent(percentOf(x.progress));
+          setPromoAssembleStep(x.step || '拼接中');
+        });
+        await report(t, '成片已生成', '拼接失败');
+      },
+      () => {
+        refs.current.assembling = false;
+        if (!live()) return;
+        setPromoAssembling(false);
         setAssemblePromoId('');
-      }
-    }
+      },
+    );
   }, []);
 
   const generatePromoByApi = useCallback(async (promo: DramaPromo) => {
     // Paid work: refused from the first click while one runs, the question included.
     if (refs.current.api) return;
     refs.current.api = true;
-    try {
-      const model = apiModelRef.current;
-      const price = modelsRef.current.find((m) => m.model === model)?.price ?? 0;
-      const cost = price ? `每条约 ${price} 积分` : '会产生积分消耗';
-      if (!(await host.current.confirm(`将按分镜逐镜调用平台网关视频生成（${model}，${cost}），生成可能需要几分钟，确定继续吗？`))) return;
-      if (!live()) return;
-      setApiBusy(true);
-      setApiId(promo.id);
-      setApiPercent(0);
-      setApiStep('提交生成');
-      host.current.setError('');
-      const { task_id, count } = await generatePromoWithApi(promo.id, model);
-      const t = await followTask(task_id, API_POLL_MS, API_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
-        setApiPercent(percentOf(x.progress));
-        setApiStep(x.step || '生成中');
-      });
-      if (t.status === 'succeeded') {
-        host.current.setNotice(`已生成 ${count} 段 API 片段，可到成片回装拼接`);
-        await host.current.load();
-      } else host.current.setError(t.error || 'API 生成失败');
-    } catch (e) {
-      if (live()) host.current.setError(messageOf(e));
-    } finally {
-      refs.current.api = false;
-      if (live()) {
-        setApiBusy(false);
-        setApiId('');
-      }
-    }
+    await settle(
+      async () => {
+        const model = apiModelRef.current;
+        const price = modelsRef.current.find((m) => m.model === model)?.price ?? 0;
+        const cost = price ? `每条约 ${price} 积分` : '会产生积分消耗';
+        if (!(await host.current.confirm(`将按分镜逐镜调用平台网关视频生成（${model}，${cost}），生成可能需要几分钟，确定继续吗？`))) return;
+        if (!live()) return;
+        setPromoApiBusy(true);
+        setPromoApiId(promo.id);
+        setPromoApiPercent(0);
+        setPromoApiStep('提交生成');
+        host.current.setError('');
+        const { task_id, count } = await generatePromoWithApi(promo.id, model);
+        const t = await followTask(task_id, API_POLL_MS, API_FOLLOW_LIMIT_MS, abort.current.signal, (x) => {
+          setPromoApiPercent(percentOf(x.progress));
+          setPromoApiStep(x.step || '生成中');
+        });
+        await report(t, `已生成 ${count} 段 API 片段，可到成片回装拼接`, 'API 生成失败');
+      },
+      () => {
+        refs.current.api = false;
+        if (!live()) return;
+        setPromoApiBusy(false);
+        setPromoApiId('');
+      },
+    );
   }, []);
 
   const previewPromoVideo = useCallback((path: string, title: string) => {
@@ -241,8 +251,8 @@ export function useClips(hostApi: ClipsHost, opened = true) {
   }, []);
 
   return {
-    clipsBusy, assemblePromoId, assembling, assemblePercent, assembleStep,
-    apiModels, apiModel, setApiModel, apiBusy, apiId, apiStep, apiPercent,
+    promoClipsBusy, assemblePromoId, promoAssembling, promoAssemblePercent, promoAssembleStep,
+    promoApiModels, promoApiModel, setPromoApiModel, promoApiBusy, promoApiId, promoApiStep, promoApiPercent,
     importPromoVideoClips, reorderPromoVideoClips, assemblePromoVideo, generatePromoByApi, previewPromoVideo,
   };
 }

@@ -9,34 +9,34 @@ import type { Doubao } from './useDoubao.ts';
 import './doubao.css';
 
 export function DoubaoOverlay({ doubao, workbenchOpen }: { doubao: Doubao; workbenchOpen: boolean }) {
-  const { data, accounts, accountId, logged, sending, sent, statusText } = doubao;
-  if (!doubao.open || !data) return null;
-  const segments = data.segments;
+  const { doubaoData, doubaoAccounts, doubaoId, doubaoLogged, doubaoSending, doubaoSent, doubaoSendingText } = doubao;
+  if (!doubao.doubaoOpen || !doubaoData) return null;
+  const segments = doubaoData.segments;
   return createPortal(
     <div className="dr-doubao" role="dialog" aria-modal="true" aria-label="导出豆包">
       <header className="dr-doubao-head">
         <button type="button" className="btn" onClick={doubao.close}>{`← ${workbenchOpen ? '返回分镜' : '返回'}`}</button>
         <div className="dr-doubao-title">
-          <strong>{data.title || '引流片'}</strong>
+          <strong>{doubaoData.title || '引流片'}</strong>
           <span className="muted">按段发送参考图片和任务包</span>
         </div>
         <label className="dr-doubao-account">
           <span>豆包账号</span>
-          <select value={accountId} onChange={(e) => doubao.switchAccount(e.target.value)}>
-            {accounts.map((a) => (
+          <select value={doubaoId} onChange={(e) => doubao.switchAccount(e.target.value)}>
+            {doubaoAccounts.map((a) => (
               <option key={a.id} value={a.id}>{a.name}</option>
             ))}
           </select>
         </label>
-        <span className={`dr-badge ${logged ? 'done' : 'failed'}`}>{logged ? '已登录' : '未登录'}</span>
+        <span className={`dr-badge ${doubaoLogged ? 'done' : 'failed'}`}>{doubaoLogged ? '已登录' : '未登录'}</span>
         <span className="dr-doubao-spacer" />
         <button type="button" className="btn" onClick={() => void doubao.downloadDoubaoPacks()}>下载任务包</button>
-        <button type="button" className="btn" onClick={() => void doubao.checkDoubaoLogin(accountId)}>检测登录</button>
+        <button type="button" className="btn" onClick={() => void doubao.checkDoubaoLogin(doubaoId)}>检测登录</button>
         <button type="button" className="btn" onClick={doubao.close}>关闭</button>
       </header>
-      {!logged && <div className="banner banner-error dr-doubao-banner" role="alert">该豆包账号还没登录，请先在下方窗口里完成登录再发送。</div>}
-      {data.missing_images.length > 0 && (
-        <div className="banner banner-error dr-doubao-banner" role="alert">{`以下人物还没有形象图，不会带入豆包：${data.missing_images.join('、')}`}</div>
+      {!doubaoLogged && <div className="banner banner-error dr-doubao-banner" role="alert">该豆包账号还没登录，请先在下方窗口里完成登录再发送。</div>}
+      {doubaoData.missing_images.length > 0 && (
+        <div className="banner banner-error dr-doubao-banner" role="alert">{`以下人物还没有形象图，不会带入豆包：${doubaoData.missing_images.join('、')}`}</div>
       )}
       <div className="dr-doubao-tools">
         {segments.length ? (
@@ -47,13 +47,13 @@ export function DoubaoOverlay({ doubao, workbenchOpen }: { doubao: Doubao; workb
                 type="button"
                 className="btn dr-doubao-seg"
                 title={`${s.start}-${s.end}s`}
-                disabled={!logged || sending}
+                disabled={!doubaoLogged || doubaoSending}
                 onClick={() => void doubao.sendDoubaoSegment(i)}
               >
                 <span>{`🚀 发送片段${s.index}`}</span>
                 <small>
                   {`${segmentSeconds(s)}s · ${s.shot_count}镜`}
-                  {sent[i] && <b className="dr-doubao-sent"> 已发送</b>}
+                  {doubaoSent[i] && <b className="dr-doubao-sent"> 已发送</b>}
                 </small>
               </button>
             ))}
@@ -62,13 +62,13 @@ export function DoubaoOverlay({ doubao, workbenchOpen }: { doubao: Doubao; workb
         ) : (
           <span className="muted">还没有可发送的任务包</span>
         )}
-        {statusText && <span className="dr-doubao-status" role="status">{statusText}</span>}
+        {doubaoSendingText && <span className="dr-doubao-status" role="status">{doubaoSendingText}</span>}
       </div>
       <EmbeddedPage
-        key={accountId}
+        key={doubaoId}
         ref={doubao.pageRef}
         className="dr-doubao-page"
-        partition={doubaoPartition(accountId)}
+        partition={doubaoPartition(doubaoId)}
         url={DOUBAO_URL}
         userAgent={DOUBAO_USER_AGENT}
       />

@@ -26,14 +26,16 @@ export interface DoubaoHost {
 }
 
 export interface Doubao {
-  open: boolean;
-  data: PromoDoubaoPacks | null;
-  accounts: DoubaoAccount[];
-  accountId: string;
-  logged: boolean;
-  sending: boolean;
-  sent: Readonly<Record<number, boolean>>;
-  statusText: string;
+  doubaoOpen: boolean;
+  doubaoData: PromoDoubaoPacks | null;
+  doubaoAccounts: DoubaoAccount[];
+  /** The account the overlay shows. */
+  doubaoId: string;
+  doubaoLogged: boolean;
+  doubaoSending: boolean;
+  doubaoSent: Readonly<Record<number, boolean>>;
+  /** The overlay's status line. */
+  doubaoSendingText: string;
   pageRef: React.RefObject<EmbeddedPageHandle | null>;
   openDoubao(promoId?: string): Promise<void>;
   close(): void;
@@ -48,21 +50,21 @@ export interface Doubao {
 export function useDoubao(hostApi: DoubaoHost): Doubao {
   const host = useRef(hostApi);
   host.current = hostApi;
-  const [open, setOpen] = useState(false);
-  const [data, setData] = useState<PromoDoubaoPacks | null>(null);
-  const [accounts, setAccounts] = useState<DoubaoAccount[]>(() => loadDoubaoAccounts());
-  const [accountId, setAccountId] = useState('');
-  const [logged, setLogged] = useState(false);
-  const [sending, setSending] = useState(false);
-  const [sent, setSent] = useState<Record<number, boolean>>({});
-  const [statusText, setStatusTextState] = useState('');
+  const [doubaoOpen, setDoubaoOpen] = useState(false);
+  const [doubaoData, setDoubaoData] = useState<PromoDoubaoPacks | null>(null);
+  const [doubaoAccounts, setDoubaoAccounts] = useState<DoubaoAccount[]>(() => loadDoubaoAccounts());
+  const [doubaoId, setDoubaoId] = useState('');
+  const [doubaoLogged, setDoubaoLogged] = useState(false);
+  const [doubaoSending, setDoubaoSending] = useState(false);
+  const [doubaoSent, setDoubaoSent] = useState<Record<number, boolean>>({});
+  const [doubaoSendingText, setDoubaoSendingText] = useState('');
   const pageRef = useRef<EmbeddedPageHandle | null>(null);
 
   // Mirrors for the timers and the async steps, which must judge the overlay's current state.
   const openRef = useRef(false);
   const dataRef = useRef<PromoDoubaoPacks | null>(null);
   const idRef = useRef('');
-  const accountsRef = useRef(accounts);
+  const accountsRef = useRef(doubaoAccounts);
   const sendingRef = useRef(false);
   const sentRef = useRef<Record<number, boolean>>({});
   const statusRef = useRef('');
@@ -80,11 +82,11 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
 
   const setStatus = useCallback((t: string) => {
     statusRef.current = t;
-    if (alive.current) setStatusTextState(t);
+    if (alive.current) setDoubaoSendingText(t);
   }, []);
   const useAccount = (id: string) => {
     idRef.current = id;
-    setAccountId(id);
+    setDoubaoId(id);
   };
 
   const promoDoubaoAccount = useCallback((promoId: string) => pickPromoAccount(promoId, idRef.current, accountsRef.current), []);
@@ -103,7 +105,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
       signedIn = false;
     }
     // An answer about an account no longer in use must not set the badge.
-    if (alive.current && openRef.current && idRef.current === id) setLogged(signedIn);
+    if (alive.current && openRef.current && idRef.current === id) setDoubaoLogged(signedIn);
   }, []);
 
   const openDoubao = useCallback(async (promoId?: string) => {
@@ -129,19 +131,19 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
       }
       if (!alive.current) return;
       accountsRef.current = list;
-      setAccounts(list);
+      setDoubaoAccounts(list);
       dataRef.current = packs;
-      setData(packs);
+      setDoubaoData(packs);
       sentRef.current = {};
-      setSent({});
+      setDoubaoSent({});
       setStatus('');
       useAccount(pickPromoAccount(target, idRef.current, list) || list[0].id);
       // The badge waits for this opening's own check.
-      setLogged(false);
+      setDoubaoLogged(false);
       autoDone.current = false;
       opening.current++;
       openRef.current = true;
-      setOpen(true);
+      setDoubaoOpen(true);
     } finally {
       opensInFlight.current = false;
     }
@@ -150,7 +152,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
   const close = useCallback(() => {
     openRef.current = false;
     opening.current++;
-    setOpen(false);
+    setDoubaoOpen(false);
   }, []);
 
   const sendDoubaoSegment = useCallback(async (index: number, auto = false) => {
@@ -160,7 +162,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
     if (!packs || !openRef.current || guestId === null || sendingRef.current || !segment) return false;
     const mine = opening.current;
     sendingRef.current = true;
-    setSending(true);
+    setDoubaoSending(true);
     setStatus(auto ? '正在把图片和任务包自动填入豆包…' : '正在发送图片和任务包到豆包…');
     try {
       const r = await bridge().doubaoDropSend(guestId, { files: segment.files, text: promptText(packs.segments, index), clear: !auto });
@@ -173,7 +175,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
       // Read the mark before setting it: only the first success of a position posts.
       const first = !sentRef.current[index];
       sentRef.current = { ...sentRef.current, [index]: true };
-      if (alive.current) setSent(sentRef.current);
+      if (alive.current) setDoubaoSent(sentRef.current);
       if (first) {
         void markPromoDoubaoSent(packs.promo_id).then(
           () => host.current.load(),
@@ -186,7 +188,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
       return false;
     } finally {
       sendingRef.current = false;
-      if (alive.current) setSending(false);
+      if (alive.current) setDoubaoSending(false);
     }
   }, [setStatus]);
 
@@ -195,7 +197,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
     const packs = dataRef.current;
     if (packs) writePromoAccount(packs.promo_id, id);
     autoDone.current = true;
-    setLogged(false);
+    setDoubaoLogged(false);
     setStatus('已切换豆包账号，请选择要发送的片段');
   }, [setStatus]);
 
@@ -213,15 +215,15 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
 
   // The sign-in watch: at once, then every 5 s, afresh for each account.
   useEffect(() => {
-    if (!open || !accountId) return;
-    void checkDoubaoLogin(accountId);
-    const timer = setInterval(() => void checkDoubaoLogin(accountId), LOGIN_CHECK_MS);
+    if (!doubaoOpen || !doubaoId) return;
+    void checkDoubaoLogin(doubaoId);
+    const timer = setInterval(() => void checkDoubaoLogin(doubaoId), LOGIN_CHECK_MS);
     return () => clearInterval(timer);
-  }, [open, accountId, checkDoubaoLogin]);
+  }, [doubaoOpen, doubaoId, checkDoubaoLogin]);
 
   // The auto-fill of segment 1: once per opening, decided on the box's state.
   useEffect(() => {
-    if (!open || !data || !accountId || autoDone.current) return;
+    if (!doubaoOpen || !doubaoData || !doubaoId || autoDone.current) return;
     const start = Date.now();
     let readySince = 0;
     let busy = false;
@@ -230,7 +232,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
       stopped = true;
       clearInterval(timer);
     };
-    const tick = async () => {
+    const autoSendDoubaoSegment = async () => {
       if (stopped || autoDone.current || busy) return;
       busy = true;
       try {
@@ -242,7 +244,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
         }
         const guestId = pageRef.current?.guestId() ?? null;
         if (guestId === null) return;
-        const login = await bridge().doubaoStatus(doubaoPartition(accountId));
+        const login = await bridge().doubaoStatus(doubaoPartition(doubaoId));
         if (stopped || autoDone.current) return;
         if (!login.loggedIn) {
           readySince = 0;
@@ -277,12 +279,12 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
         busy = false;
       }
     };
-    const timer = setInterval(() => void tick(), AUTO_TICK_MS);
+    const timer = setInterval(() => void autoSendDoubaoSegment(), AUTO_TICK_MS);
     return stop;
-  }, [open, data, accountId, sendDoubaoSegment, setStatus]);
+  }, [doubaoOpen, doubaoData, doubaoId, sendDoubaoSegment, setStatus]);
 
   return {
-    open, data, accounts, accountId, logged, sending, sent, statusText, pageRef,
+    doubaoOpen, doubaoData, doubaoAccounts, doubaoId, doubaoLogged, doubaoSending, doubaoSent, doubaoSendingText, pageRef,
     openDoubao, close, switchAccount, promoDoubaoAccount, selectPromoDoubaoAccount, checkDoubaoLogin, sendDoubaoSegment, downloadDoubaoPacks,
   };
 }

@@ -10,11 +10,11 @@ import './promos.css';
 
 export interface PromoActions {
   /** Opens the promo editor on the promo. */
-  edit?(p: DramaPromo): void;
+  openPromoEdit?(p: DramaPromo): void;
   openStoryboard(p: DramaPromo): void;
-  changeSubtitle(p: DramaPromo, mode: 'show' | 'hide'): void;
-  saveAsTemplate(p: DramaPromo): void;
-  remove(p: DramaPromo): void;
+  changePromoSubtitle(p: DramaPromo, mode: 'show' | 'hide'): void;
+  handleSavePromoAsTemplate(p: DramaPromo): void;
+  removePromo(p: DramaPromo): void;
 }
 
 /** What later steps put into each card: action-row controls, the body's panel, the embedded strip. */
@@ -80,13 +80,13 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions, slots, emb
         </div>
       )}
       {!embedded && <div className="drama-promo-actions">
-        {actions.edit && (
+        {actions.openPromoEdit && (
           <button
             type="button"
             className="link-btn"
             onClick={() => {
               onExpand();
-              actions.edit?.(promo);
+              actions.openPromoEdit?.(promo);
             }}
           >
             {script ? '重新编辑' : '编辑'}
@@ -104,11 +104,11 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions, slots, emb
         >
           {storyboard ? '重新分镜' : '分镜'}
         </button>
-        <PromoSubtitleSelect promo={promo} disabled={!storyboard} onChange={(mode) => actions.changeSubtitle(promo, mode)} />
+        <PromoSubtitleSelect promo={promo} disabled={!storyboard} onChange={(mode) => actions.changePromoSubtitle(promo, mode)} />
         {slots?.row?.(promo, onExpand)}
         <span className="drama-promo-spacer" />
-        <button type="button" className="link-btn" onClick={() => actions.saveAsTemplate(promo)}>存为模板</button>
-        <button type="button" className="link-btn dr-danger" onClick={() => actions.remove(promo)}>删除</button>
+        <button type="button" className="link-btn" onClick={() => actions.handleSavePromoAsTemplate(promo)}>存为模板</button>
+        <button type="button" className="link-btn dr-danger" onClick={() => actions.removePromo(promo)}>删除</button>
       </div>}
     </article>
   );
@@ -117,7 +117,7 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions, slots, emb
 export function PromoSection({ promos, hasCharacters, actions, tools, slots, embedded }: {
   promos: readonly DramaPromo[]; hasCharacters: boolean; actions: PromoActions; tools?: ReactNode; slots?: PromoSlots; embedded?: boolean;
 }) {
-  const [expanded, setExpanded] = useState('');
+  const [expandedPromoId, setExpandedPromoId] = useState('');
   const auto = useRef(false);
   const sorted = sortPromos(promos);
   const first = sorted[0]?.id ?? '';
@@ -126,7 +126,7 @@ export function PromoSection({ promos, hasCharacters, actions, tools, slots, emb
     if (!first) auto.current = false;
     else if (!auto.current) {
       auto.current = true;
-      setExpanded(first);
+      setExpandedPromoId(first);
     }
   }, [first]);
   return (
@@ -147,9 +147,9 @@ export function PromoSection({ promos, hasCharacters, actions, tools, slots, emb
               key={p.id}
               promo={p}
               index={i}
-              open={expanded === p.id}
-              onToggle={() => setExpanded(expanded === p.id ? '' : p.id)}
-              onExpand={() => setExpanded(p.id)}
+              open={expandedPromoId === p.id}
+              onToggle={() => setExpandedPromoId(expandedPromoId === p.id ? '' : p.id)}
+              onExpand={() => setExpandedPromoId(p.id)}
               actions={actions}
               slots={slots}
               embedded={embedded}

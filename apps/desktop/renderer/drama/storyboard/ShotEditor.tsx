@@ -7,7 +7,8 @@ import {
 } from '../../../contract/drama.ts';
 import { estimateSpeechSeconds, resolvedSegmentVoice } from '../voice.ts';
 import { Layer } from '../workspace/Overlays.tsx';
-import type { SegmentForm, Storyboard } from './useStoryboard.ts';
+import type { Storyboard } from './useStoryboard.ts';
+import type { SegmentForm } from './useShotEditor.ts';
 
 // Escape answers an open question first and must not also close the layer under it. The question
 // may be gone from the page by the time the layer hears the key, so the key's origin is noted as
@@ -63,10 +64,10 @@ function Section({ no, title, hint, children }: { no: string; title: string; hin
 }
 
 export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: readonly DramaCharacter[] }) {
-  const shot = sb.editing;
+  const shot = sb.segmentEditing;
   if (!shot) return null;
-  const f = sb.form;
-  const set = (patch: SegmentForm) => sb.setForm({ ...f, ...patch });
+  const f = sb.segmentForm;
+  const set = (patch: SegmentForm) => sb.setSegmentForm({ ...f, ...patch });
   const str = (k: keyof SegmentForm) => (typeof f[k] === 'string' ? (f[k] as string) : '');
   const choice = (k: keyof SegmentForm, label: string, options: readonly string[], empty: string | null, shown: string) => {
     // A missing field shows its default; a word outside the choices shows the first choice and
@@ -93,7 +94,7 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
     </Field>
   );
 
-  const voice = resolvedSegmentVoice(f, sb.promo, characters);
+  const voice = resolvedSegmentVoice(f, sb.storyboardPromo, characters);
   const rate = str('speech_rate') || '正常';
   const seconds = estimateSpeechSeconds(str('dialogue'), rate);
   const intensity = typeof f.emotion_intensity === 'number' ? f.emotion_intensity : 3;
@@ -101,7 +102,8 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
   const speaker = str('speaker');
   const adopted = characters.filter((c) => c.adopted);
   const ids = Array.isArray(f.character_ids) ? f.character_ids : [];
-  const toggle = (id: string) => set({ character_ids: ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id] });
+  const changeSegmentSpeaker = (value: string) => set(speakerChange(value, characters));
+  const toggleSegmentCharacter = (id: string) => set({ character_ids: ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id] });
   const voiceSpeed = str('voice_speed');
 
   return (
@@ -139,7 +141,7 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
           <Section no="03" title="台词与声音" hint="谁在说、什么声音、怎么说">
             <div className="drama-se-grid">
               <Field label="说话人">
-                <select aria-label="说话人" value={speakers.some((s) => s.value === speaker) ? speaker : '无'} onChange={(e) => set(speakerChange(e.target.value, characters))}>
+                <select aria-label="说话人" value={speakers.some((s) => s.value === speaker) ? speaker : '无'} onChange={(e) => changeSegmentSpeaker(e.target.value)}>
                   {speakers.map((s) => <option key={s.value} value={s.value}>{s.label}</option>)}
                 </select>
               </Field>
@@ -178,7 +180,7 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
                 <span>参考人物</span>
                 {adopted.map((c) => (
                   <label key={c.id} className={`drama-se-chip${ids.includes(c.id) ? ' checked' : ''}`}>
-                    <input type="checkbox" checked={ids.includes(c.id)} onChange={() => toggle(c.id)} />
+                    <input type="checkbox" checked={ids.includes(c.id)} onChange={() => toggleSegmentCharacter(c.id)} />
                     {c.name}
                   </label>
                 ))}
@@ -193,8 +195,8 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
         <footer className="modal-actions drama-se-foot">
           {sb.editError && <span className="drama-se-error" role="alert">保存失败：{sb.editError}</span>}
           <button type="button" className="btn" onClick={sb.closeSegmentEdit}>取消</button>
-          <button type="button" className="btn btn-primary" disabled={sb.saving} onClick={() => void sb.saveSegmentEdit()}>
-            {sb.saving ? '保存中…' : '保存分镜'}
+          <button type="button" className="btn btn-primary" disabled={sb.segmentSaving} onClick={() => void sb.saveSegmentEdit()}>
+            {sb.segmentSaving ? '保存中…' : '保存分镜'}
           </button>
         </footer>
       </div>

@@ -5,7 +5,7 @@ import type { DramaCharacter, PromoPack, PromoSegment } from '../../../contract/
 import { segmentVoiceSummary } from '../voice.ts';
 import {
   dialogueBudget, dialogueTooLong, groupPackCount, groupRows, groupStoryboardSegments, packByShot, segmentHoverInfo, speakerLabel,
-  speechOver, type StoryboardGroup,
+  speechOver, type GroupRow, type StoryboardGroup,
 } from './logic.ts';
 import type { Storyboard } from './useStoryboard.ts';
 
@@ -26,8 +26,8 @@ function PackRow({ pack, continued, active }: { pack: PromoPack; continued: bool
 function ShotRow({ shot, from, to, active, busy, sb, characters }: {
   shot: PromoSegment; from: number; to: number; active: boolean; busy: boolean; sb: Storyboard; characters: readonly DramaCharacter[];
 }) {
-  const tip = segmentHoverInfo(shot, sb.promo, characters);
-  const voice = segmentVoiceSummary(shot, sb.promo, characters);
+  const tip = segmentHoverInfo(shot, sb.storyboardPromo, characters);
+  const voice = segmentVoiceSummary(shot, sb.storyboardPromo, characters);
   const over = speechOver(shot);
   const picture = shot.visual || shot.prompt || '（未填写提示词）';
   const tags: { text: string; title?: string }[] = [];
@@ -66,7 +66,7 @@ function ShotRow({ shot, from, to, active, busy, sb, characters }: {
       <td>
         <div className="drama-sb-ops">
         <button type="button" className="link-btn" disabled={busy} onClick={() => sb.openSegmentEdit(shot)}>编辑</button>
-        <button type="button" className={`link-btn link${shot.locked ? ' locked' : ''}`} disabled={busy} onClick={() => void sb.toggleLock(shot)}>
+        <button type="button" className={`link-btn link${shot.locked ? ' locked' : ''}`} disabled={busy} onClick={() => void sb.toggleSegmentLock(shot)}>
           {shot.locked ? '解锁' : '锁定'}
         </button>
         </div>
@@ -79,6 +79,16 @@ function GroupSection({ group, byShot, busy, sb, characters }: {
   group: StoryboardGroup; byShot: Map<number, PromoPack>; busy: boolean; sb: Storyboard; characters: readonly DramaCharacter[];
 }) {
   const packCount = groupPackCount(group, byShot);
+  /** A pack's header row where one is due, else the shot's row. */
+  const renderShotRow = (r: GroupRow, i: number) =>
+    r.kind === 'pack' ? (
+      <PackRow key={`pack-${i}`} pack={r.pack} continued={r.continued} active={sb.activePackIndex === r.pack.idx} />
+    ) : (
+      <ShotRow
+        key={r.time.segment.id} shot={r.time.segment} from={r.time.from} to={r.time.to}
+        active={!!r.pack && sb.activePackIndex === r.pack.idx} busy={busy} sb={sb} characters={characters}
+      />
+    );
   return (
     <section className="drama-sb-group" aria-label={`${two(group.index)} ${group.name}`}>
       <header className="drama-sb-group-head">
@@ -89,10 +99,10 @@ function GroupSection({ group, byShot, busy, sb, characters }: {
         </span>
         <span className="drama-sb-group-tools">
           <button type="button" className="link-btn" disabled={busy} onClick={() => void sb.regenerateGroup(group, 'visual')}>
-            {sb.regenVisual === group.key ? '生成中…' : '重写画面'}
+            {sb.regeneratingGroupVisual === group.key ? '生成中…' : '重写画面'}
           </button>
           <button type="button" className="link-btn link warn" disabled={busy} onClick={() => void sb.regenerateGroup(group, 'all')}>
-            {sb.regenGroup === group.key ? '生成中…' : '重生成'}
+            {sb.regeneratingGroup === group.key ? '生成中…' : '重生成'}
           </button>
         </span>
       </header>
@@ -101,22 +111,7 @@ function GroupSection({ group, byShot, busy, sb, characters }: {
           <tr><th>时间</th><th>说话人</th><th>台词</th><th>画面提示词</th><th>操作</th></tr>
         </thead>
         <tbody>
-          {groupRows(group, byShot).map((r, i) =>
-            r.kind === 'pack' ? (
-              <PackRow key={`pack-${i}`} pack={r.pack} continued={r.continued} active={sb.activePack === r.pack.idx} />
-            ) : (
-              <ShotRow
-                key={r.time.segment.id}
-                shot={r.time.segment}
-                from={r.time.from}
-                to={r.time.to}
-                active={!!r.pack && sb.activePack === r.pack.idx}
-                busy={busy}
-                sb={sb}
-                characters={characters}
-              />
-            ),
-          )}
+          {groupRows(group, byShot).map(renderShotRow)}
         </tbody>
       </table>
     </section>
@@ -124,17 +119,18 @@ function GroupSection({ group, byShot, busy, sb, characters }: {
 }
 
 export function ShotFlow({ sb, characters }: { sb: Storyboard; characters: readonly DramaCharacter[] }) {
-  const groups = useMemo(() => groupStoryboardSegments(sb.segments), [sb.segments]);
+  const storyboardGroups = useMemo(() => groupStoryboardSegments(sb.segments), [sb.segments]);
   const byShot = useMemo(() => packByShot(sb.packs), [sb.packs]);
-  const busy = sb.generating || !!sb.regenGroup || !!sb.regenVisual;
+  const busy = sb.storyboardGenerating || !!sb.regeneratingGroup || !!sb.regeneratingGroupVisual;
+  const renderStoryboardGroup = (g: StoryboardGroup) => <GroupSection key={g.key} group={g} byShot={byShot} busy={busy} sb={sb} characters={characters} />;
   return (
     <div className="drama-sb-flow">
       <header className="drama-sb-flow-head">
         <strong>分镜全过程</strong>
         <span className="muted">从上到下就是完整故事；15 秒分段只在卡片里做标记</span>
-        <span className="muted">{groups.length} 个过程 · {sb.segments.length} 镜</span>
+        <span className="muted">{storyboardGroups.length} 个过程 · {sb.segments.length} 镜</span>
       </header>
-      {groups.map((g) => <GroupSection key={g.key} group={g} byShot={byShot} busy={busy} sb={sb} characters={characters} />)}
+      {storyboardGroups.map(renderStoryboardGroup)}
     </div>
   );
 }

@@ -1,10 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRuntimeCache } from '../../shell/api.ts';
-import { envelope, fakeBridge, fakeFetch, on, type FetchCall } from '../../shell/testing.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { envelope, fakeFetch, on, type FetchCall } from '../../shell/testing.ts';
 import type { Drama, DramaCharacter, DramaPromo, PromoPack, PromoSegment } from '../../../contract/drama.ts';
 import { DramaDetail } from '../workspace/DramaDetail.tsx';
+import { withFakeBridge } from '../workspace/testing.tsx';
 
 const character = (id: string, name: string, adopted = true) =>
   ({ id, name, adopted, aliases: [], images: [], image_path: '', gender: '女', age_range: '25', voice_gender: '', voice_age: '', voice_speed: '' }) as unknown as DramaCharacter;
@@ -56,15 +56,8 @@ function service(d: Partial<Drama>) {
   return { s, ...f, sent };
 }
 
-beforeEach(() => {
-  resetRuntimeCache();
-  window.orvane = fakeBridge();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+withFakeBridge();
+afterEach(() => vi.useRealTimers());
 
 const mount = () => render(<DramaDetail dramaId="d1" onBack={() => {}} />);
 const card = (title: string) => screen.getByRole('article', { name: title });

@@ -35,14 +35,14 @@ function Progress({ sb }: { sb: Storyboard }) {
     const t = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(t);
   }, []);
-  const percent = storyboardPercent(sb.task?.progress);
-  const eta = storyboardEta(sb.generating, sb.startedAt, now, sb.task?.progress);
+  const percent = storyboardPercent(sb.storyboardTask?.progress);
+  const eta = storyboardEta(sb.storyboardGenerating, sb.storyboardTaskStartedAt, now, sb.storyboardTask?.progress);
   return (
     <div className="drama-sb-progress" role="status" aria-label="分镜生成进度">
       <div className="drama-sb-progress-line">
-        <span>{sb.task?.step || '正在生成分镜…'}</span>
+        <span>{sb.storyboardTask?.step || '正在生成分镜…'}</span>
         <strong>{percent}%</strong>
-        <button type="button" className="link-btn" disabled={!sb.task} onClick={() => void sb.cancelGenerate()}>取消生成</button>
+        <button type="button" className="link-btn" disabled={!sb.storyboardTask} onClick={() => void sb.cancelGenerate()}>取消生成</button>
       </div>
       <div className="drama-sb-bar"><span style={{ width: `${percent}%` }} /></div>
       <div className="muted">正在执行分镜生成，请保持窗口打开{eta > 0 && ` · 预计还需约 ${formatEta(eta)}`}</div>
@@ -66,7 +66,7 @@ function BatchModal({ sb }: { sb: Storyboard }) {
         <button type="button" className="btn btn-small" disabled={sb.batchSaving} onClick={close}>关闭</button>
       </div>
       <p className="muted">只填充选择的字段，留空保持原样；应用于全部 {sb.segments.length} 段。</p>
-      {sb.error && <div className="banner banner-error" role="alert">{sb.error}</div>}
+      {sb.storyboardError && <div className="banner banner-error" role="alert">{sb.storyboardError}</div>}
       <div className="drama-sb-grid">
         {fields.map(([k, label, options]) => (
           <label key={k} className="drama-sb-field">
@@ -87,13 +87,13 @@ function BatchModal({ sb }: { sb: Storyboard }) {
 }
 
 export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboard; characters: readonly DramaCharacter[]; onDoubao?: () => void }) {
-  const p = sb.promo;
+  const p = sb.storyboardPromo;
   if (!p) return null;
   const hasScript = (p.script?.segments?.length ?? 0) > 0;
   const shots = sb.segments.length;
-  const canGenerate = hasScript && !sb.generating;
-  const genLabel = sb.generating ? '生成中…' : shots ? '重新分镜' : 'AI 生成分镜';
-  const stacked = sb.batchOpen || !!sb.editing;
+  const canGenerate = hasScript && !sb.storyboardGenerating;
+  const genLabel = sb.storyboardGenerating ? '生成中…' : shots ? '重新分镜' : 'AI 生成分镜';
+  const stacked = sb.batchOpen || !!sb.segmentEditing;
   const close = () => !stacked && !questionOpen() && sb.closeStoryboard();
   return (
     <>
@@ -111,16 +111,16 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
             </div>
             <div className="drama-sb-tools">
               <span className="drama-sb-badge"><SparkIcon />每段 ≤ 15 秒 · 每镜 3-5 秒</span>
-              <button type="button" className="btn btn-small btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerate()}>
+              <button type="button" className="btn btn-small btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerateStoryboard()}>
                 {genLabel}
               </button>
-              {onDoubao && <button type="button" className="btn btn-small" disabled={!shots || sb.generating} onClick={onDoubao}>打开豆包</button>}
+              {onDoubao && <button type="button" className="btn btn-small" disabled={!shots || sb.storyboardGenerating} onClick={onDoubao}>打开豆包</button>}
               <button type="button" className="btn btn-small" disabled={!shots} onClick={sb.openBatch}>批量设置</button>
               <button type="button" className="btn btn-small" onClick={sb.closeStoryboard}>关闭</button>
             </div>
           </header>
-          {sb.generating && <Progress sb={sb} />}
-          {!sb.generating && !sb.fresh && shots > 0 && (
+          {sb.storyboardGenerating && <Progress sb={sb} />}
+          {!sb.storyboardGenerating && !sb.storyboardFresh && shots > 0 && (
             <p className="drama-sb-saved muted">当前是已保存的分镜结果（{shots} 镜），不是本次新生成的； 要按最新脚本重做，点右上角「重新分镜」。</p>
           )}
           <div className="drama-sb-bgm">
@@ -131,13 +131,13 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
             <input aria-label="BGM 补充说明" placeholder="补充说明（可选）" value={sb.bgmForm.note} onChange={(e) => sb.setBgmForm({ ...sb.bgmForm, note: e.target.value })} />
             <button type="button" className="btn btn-small" disabled={sb.bgmSaving} onClick={() => void sb.saveBgm()}>{sb.bgmSaving ? '保存中…' : '保存 BGM'}</button>
           </div>
-          {sb.error && (
+          {sb.storyboardError && (
             <div className="banner banner-error drama-sb-error" role="alert">
-              <span>{sb.error}</span>
-              <button type="button" className="dr-banner-close" aria-label="关闭分镜提示" onClick={() => sb.setError('')}>×</button>
+              <span>{sb.storyboardError}</span>
+              <button type="button" className="dr-banner-close" aria-label="关闭分镜提示" onClick={() => sb.setStoryboardError('')}>×</button>
             </div>
           )}
-          {sb.loading ? (
+          {sb.segmentsLoading ? (
             <p className="muted drama-sb-empty">加载分镜…</p>
           ) : shots === 0 ? (
             <div className="drama-sb-empty">
@@ -147,8 +147,8 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
                   ? '按模板节拍分段，每段不超过 15 秒；段内每 3-5 秒一个镜头，逐镜写清台词、表演和画面提示词。'
                   : '还没有生成脚本。分镜需要基于脚本生成，请先关闭窗口，在卡片上点「编辑」生成脚本后再回来。'}
               </p>
-              <button type="button" className="btn btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerate()}>
-                {sb.generating ? 'AI 生成中…' : 'AI 生成分镜'}
+              <button type="button" className="btn btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerateStoryboard()}>
+                {sb.storyboardGenerating ? 'AI 生成中…' : 'AI 生成分镜'}
               </button>
             </div>
           ) : (
@@ -159,9 +159,9 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
                   <button
                     type="button"
                     key={k.idx}
-                    className={`drama-sb-rail-item${sb.activePack === k.idx ? ' active' : ''}`}
-                    aria-pressed={sb.activePack === k.idx}
-                    onClick={() => sb.setActivePack(sb.activePack === k.idx ? null : k.idx)}
+                    className={`drama-sb-rail-item${sb.activePackIndex === k.idx ? ' active' : ''}`}
+                    aria-pressed={sb.activePackIndex === k.idx}
+                    onClick={() => sb.setActivePackIndex(sb.activePackIndex === k.idx ? null : k.idx)}
                   >
                     <strong>第 {k.idx} 段</strong>
                     <span className="muted">{k.start}-{k.end}s</span>
@@ -177,7 +177,7 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
         </div>
       </Layer>
       {sb.batchOpen && <BatchModal sb={sb} />}
-      {sb.editing && <ShotEditor sb={sb} characters={characters} />}
+      {sb.segmentEditing && <ShotEditor sb={sb} characters={characters} />}
     </>
   );
 }

@@ -1,23 +1,23 @@
 // The storyboard state of the workspace: the open promo, its shots and packs, the generation task
-// and how it is followed, the BGM and batch forms, group regeneration, locks and the shot editor.
-// It lives as long as the workspace; closing the workbench keeps a running generation.
+// and how it is followed, the BGM and batch forms; group regeneration and locks (useShotGroups) and
+// the shot editor (useShotEditor) keep theirs beside it. It lives as long as the workspace;
+// closing the workbench keeps a running generation.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tasks } from '../../shell/api.ts';
 import { keepIfSame } from '../../shell/same.ts';
-import { SEGMENT_EDIT_FIELDS, type DramaPromo, type PromoPack, type PromoSegment, type ShotBatchBody } from '../../../contract/drama.ts';
+import type { DramaPromo, PromoPack, PromoSegment, ShotBatchBody } from '../../../contract/drama.ts';
 import {
-  batchUpdatePromoSegments, listPromoPacks, listPromoSegments, regeneratePromoSegment, startPromoStoryboardTask, updateDramaPromo,
-  updatePromoSegment, type StoryboardTaskState,
+  batchUpdatePromoSegments, listPromoPacks, listPromoSegments, startPromoStoryboardTask, updateDramaPromo, type StoryboardTaskState,
 } from '../api.ts';
 import { messageOf } from '../format.ts';
-import type { StoryboardGroup } from './logic.ts';
+import { useShotEditor } from './useShotEditor.ts';
+import { useShotGroups, type ShotsDeps } from './useShotGroups.ts';
 
 export const POLL_MS = 1000;
 /** Waits before each retry of a failed poll; after the last one fails the following gives up. */
 export const POLL_RETRY_MS = [2000, 4000, 8000];
 
 export interface BgmForm { style: string; mood: string; tempo: string; note: string }
-export type SegmentForm = Partial<Pick<PromoSegment, (typeof SEGMENT_EDIT_FIELDS)[number]>>;
 
 const RUNNING = ['pending', 'running'];
 
@@ -39,39 +39,23 @@ function sleep(ms: number, signal: { stop?: () => void }): Promise<void> {
   });
 }
 
-export function copySegment(shot: PromoSegment): SegmentForm {
-  const form: Record<string, unknown> = {};
-  for (const key of SEGMENT_EDIT_FIELDS) {
-    if (!(key in shot)) continue;
-    const v = (shot as unknown as Record<string, unknown>)[key];
-    form[key] = Array.isArray(v) ? [...v] : v;
-  }
-  return form as SegmentForm;
-}
-
 export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
-  const [promo, setPromo] = useState<DramaPromo | null>(null);
+  const [storyboardPromo, setStoryboardPromo] = useState<DramaPromo | null>(null);
   const [segments, setSegments] = useState<PromoSegment[]>([]);
   const [packs, setPacks] = useState<PromoPack[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [fresh, setFresh] = useState(false);
-  const [generating, setGenerating] = useState(false);
-  const [error, setError] = useState('');
-  const [task, setTask] = useState<StoryboardTaskState | null>(null);
+  const [segmentsLoading, setSegmentsLoading] = useState(false);
+  const [storyboardFresh, setStoryboardFresh] = useState(false);
+  const [storyboardGenerating, setStoryboardGenerating] = useState(false);
+  const [storyboardError, setStoryboardError] = useState('');
+  const [storyboardTask, setStoryboardTask] = useState<StoryboardTaskState | null>(null);
   const [retryNote, setRetryNote] = useState('');
-  const [startedAt, setStartedAt] = useState(0);
-  const [activePack, setActivePack] = useState<number | null>(null);
+  const [storyboardTaskStartedAt, setStoryboardTaskStartedAt] = useState(0);
+  const [activePackIndex, setActivePackIndex] = useState<number | null>(null);
   const [bgmForm, setBgmForm] = useState<BgmForm>({ style: '', mood: '', tempo: '', note: '' });
   const [bgmSaving, setBgmSaving] = useState(false);
   const [batchOpen, setBatchOpen] = useState(false);
   const [batchForm, setBatchForm] = useState<ShotBatchBody>({});
   const [batchSaving, setBatchSaving] = useState(false);
-  const [regenGroup, setRegenGroup] = useState('');
-  const [regenVisual, setRegenVisual] = useState('');
-  const [editing, setEditing] = useState<PromoSegment | null>(null);
-  const [form, setForm] = useState<SegmentForm>({});
-  const [saving, setSaving] = useState(false);
-  const [editError, setEditError] = useState('');
 
   const alive = useRef(true);
   const wait = useRef<{ stop?: () => void }>({});
@@ -80,9 +64,6 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
   const openId = useRef('');
   const openSeq = useRef(0);
   const genRef = useRef(false);
-  const regenRef = useRef(false);
-  const editSeq = useRef(0);
-  const savingRef = useRef(0);
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -107,17 +88,22 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
     }
   }, []);
 
+  // The shot table's group regeneration and locks, and the shot editor, keep their own state.
+  const shots: ShotsDeps = { storyboardPromo, replaceShot, refreshPacks, setStoryboardError, confirm, notify, live };
+  const groups = useShotGroups(shots);
+  const shotEditor = useShotEditor(shots);
+
   const openStoryboard = useCallback(async (p: DramaPromo) => {
     const seq = ++openSeq.current;
     openId.current = p.id;
-    setPromo(p);
-    setError('');
-    setFresh(false);
+    setStoryboardPromo(p);
+    setStoryboardError('');
+    setStoryboardFresh(false);
     setSegments([]);
     setPacks([]);
-    setActivePack(null);
+    setActivePackIndex(null);
     setBgmForm({ style: p.bgm_style ?? '', mood: p.bgm_mood ?? '', tempo: p.bgm_tempo ?? '', note: p.bgm_note ?? '' });
-    setLoading(true);
+    setSegmentsLoading(true);
     try {
       const shots = await listPromoSegments(p.id);
       if (!live() || seq !== openSeq.current) return;
@@ -129,25 +115,25 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
         // The rail shows no packs; the shots stay usable.
       }
     } catch (e) {
-      if (live() && seq === openSeq.current) setError(messageOf(e));
+      if (live() && seq === openSeq.current) setStoryboardError(messageOf(e));
     } finally {
-      if (live() && seq === openSeq.current) setLoading(false);
+      if (live() && seq === openSeq.current) setSegmentsLoading(false);
     }
   }, []);
 
   const closeStoryboard = useCallback(() => {
     openId.current = '';
     openSeq.current++;
-    setPromo(null);
+    setStoryboardPromo(null);
     setBatchOpen(false);
-    setEditing(null);
-  }, []);
+    shotEditor.dropSegmentEdit();
+  }, [shotEditor.dropSegmentEdit]);
 
-  const handleGenerate = useCallback(async () => {
-    const p = promo;
+  const handleGenerateStoryboard = useCallback(async () => {
+    const p = storyboardPromo;
     if (!p || genRef.current) return;
     if (!(p.script?.segments?.length ?? 0)) {
-      setError('还没有生成脚本，分镜需要基于脚本生成。请先关闭窗口，在卡片上点「编辑」生成脚本。');
+      setStoryboardError('还没有生成脚本，分镜需要基于脚本生成。请先关闭窗口，在卡片上点「编辑」生成脚本。');
       return;
     }
     genRef.current = true;
@@ -155,14 +141,14 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
       if (segments.length > 0 && !(await confirm('会按当前分段脚本重建分镜，锁定的分镜段落保留，确定继续？'))) return;
       if (!live()) return;
       cancelAsked.current = false;
-      setGenerating(true);
-      setError('');
-      setTask(null);
+      setStoryboardGenerating(true);
+      setStoryboardError('');
+      setStoryboardTask(null);
       setRetryNote('');
-      setStartedAt(Date.now());
+      setStoryboardTaskStartedAt(Date.now());
       let t = await startPromoStoryboardTask(p.id);
       if (!live()) return;
-      setTask(t);
+      setStoryboardTask(t);
       let failures = 0;
       while (RUNNING.includes(t.status) && !cancelAsked.current) {
         await sleep(failures ? POLL_RETRY_MS[failures - 1] : POLL_MS, wait.current);
@@ -173,7 +159,7 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
           failures = 0;
           setRetryNote('');
           t = { ...t, ...next };
-          setTask((prev) => keepIfSame(prev, t));
+          setStoryboardTask((prev) => keepIfSame(prev, t));
         } catch (e) {
           if (!live()) return;
           // One lost answer does not end the following: the task may well still run.
@@ -193,53 +179,53 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
         if (openId.current === p.id) {
           setSegments(shots);
           setPacks(list);
-          setActivePack(null);
-          setFresh(true);
+          setActivePackIndex(null);
+          setStoryboardFresh(true);
         }
         notify(`已生成 ${shots.length} 个分镜镜头`);
         await load();
       } else {
-        setError(t.error || '分镜生成失败');
+        setStoryboardError(t.error || '分镜生成失败');
       }
     } catch (e) {
-      if (live()) setError(messageOf(e));
+      if (live()) setStoryboardError(messageOf(e));
     } finally {
       genRef.current = false;
       if (live()) {
-        setGenerating(false);
-        setTask(null);
+        setStoryboardGenerating(false);
+        setStoryboardTask(null);
         setRetryNote('');
       }
     }
-  }, [promo, segments.length, confirm, notify, load]);
+  }, [storyboardPromo, segments.length, confirm, notify, load]);
 
   const cancelGenerate = useCallback(async () => {
-    if (!task || cancelAsked.current) return;
+    if (!storyboardTask || cancelAsked.current) return;
     try {
-      await tasks.cancel(task.id);
+      await tasks.cancel(storyboardTask.id);
       cancelAsked.current = true;
       wait.current.stop?.();
     } catch (e) {
-      if (live()) setError(messageOf(e));
+      if (live()) setStoryboardError(messageOf(e));
     }
-  }, [task]);
+  }, [storyboardTask]);
 
   const saveBgm = useCallback(async () => {
-    if (!promo || bgmSaving) return;
+    if (!storyboardPromo || bgmSaving) return;
     setBgmSaving(true);
-    setError('');
+    setStoryboardError('');
     try {
-      const next = await updateDramaPromo(promo.id, { bgm_style: bgmForm.style, bgm_mood: bgmForm.mood, bgm_tempo: bgmForm.tempo, bgm_note: bgmForm.note });
+      const next = await updateDramaPromo(storyboardPromo.id, { bgm_style: bgmForm.style, bgm_mood: bgmForm.mood, bgm_tempo: bgmForm.tempo, bgm_note: bgmForm.note });
       if (!live()) return;
-      if (openId.current === next.id) setPromo(next);
+      if (openId.current === next.id) setStoryboardPromo(next);
       notify('BGM 设置已保存');
       await load();
     } catch (e) {
-      if (live()) setError(messageOf(e));
+      if (live()) setStoryboardError(messageOf(e));
     } finally {
       if (live()) setBgmSaving(false);
     }
-  }, [promo, bgmForm, bgmSaving, notify, load]);
+  }, [storyboardPromo, bgmForm, bgmSaving, notify, load]);
 
   const openBatch = useCallback(() => {
     setBatchForm({});
@@ -247,116 +233,34 @@ export function useStoryboard({ confirm, notify, load }: StoryboardDeps) {
   }, []);
 
   const applyBatch = useCallback(async () => {
-    if (!promo || batchSaving) return;
+    if (!storyboardPromo || batchSaving) return;
     const body: ShotBatchBody = {};
     for (const k of ['shot_size', 'camera_move', 'emotion', 'speech_rate', 'transition'] as const) if (batchForm[k]) body[k] = batchForm[k];
     if (!Object.keys(body).length) {
-      setError('请至少选择一项要批量设置的字段');
+      setStoryboardError('请至少选择一项要批量设置的字段');
       return;
     }
     setBatchSaving(true);
-    setError('');
+    setStoryboardError('');
     try {
-      const list = await batchUpdatePromoSegments(promo.id, body);
-      if (!live() || openId.current !== promo.id) return;
+      const list = await batchUpdatePromoSegments(storyboardPromo.id, body);
+      if (!live() || openId.current !== storyboardPromo.id) return;
       setSegments(list);
       setBatchOpen(false);
       notify(`已批量更新 ${list.length} 段`);
     } catch (e) {
-      if (live()) setError(messageOf(e));
+      if (live()) setStoryboardError(messageOf(e));
     } finally {
       if (live()) setBatchSaving(false);
     }
-  }, [promo, batchForm, batchSaving, notify]);
-
-  const regenerateGroup = useCallback(async (group: StoryboardGroup, field: 'all' | 'visual' = 'all') => {
-    if (!promo || !group.segments.length || regenRef.current) return;
-    const targets = group.segments.filter((s) => !s.locked);
-    if (!targets.length) {
-      setError('这段的镜头都已锁定，先解锁再重生成');
-      return;
-    }
-    regenRef.current = true;
-    try {
-      if (field === 'all' && !(await confirm(`重生成「${group.name}」会覆盖该过程所有未锁定镜头，确定继续？`))) return;
-      if (!live()) return;
-      (field === 'visual' ? setRegenVisual : setRegenGroup)(group.key);
-      setError('');
-      for (const s of targets) {
-        const next = await regeneratePromoSegment(promo.id, s.id, field);
-        replaceShot(next, promo.id);
-      }
-      await refreshPacks(promo.id);
-    } catch (e) {
-      if (live()) setError(messageOf(e));
-    } finally {
-      regenRef.current = false;
-      if (live()) {
-        setRegenGroup('');
-        setRegenVisual('');
-      }
-    }
-  }, [promo, confirm, replaceShot, refreshPacks]);
-
-  const toggleLock = useCallback(async (shot: PromoSegment) => {
-    if (!promo) return;
-    try {
-      replaceShot(await updatePromoSegment(promo.id, shot.id, { locked: !shot.locked }), promo.id);
-    } catch (e) {
-      if (live()) setError(messageOf(e));
-    }
-  }, [promo, replaceShot]);
-
-  const openSegmentEdit = useCallback((shot: PromoSegment) => {
-    editSeq.current++;
-    setEditing(shot);
-    setForm(copySegment(shot));
-    setEditError('');
-    setSaving(false);
-  }, []);
-  // The editor can always be closed; a save still running goes on and lands in the list.
-  const closeSegmentEdit = useCallback(() => {
-    editSeq.current++;
-    setEditing(null);
-    setSaving(false);
-  }, []);
-
-  const saveSegmentEdit = useCallback(async () => {
-    if (!promo || !editing) return;
-    const seq = editSeq.current;
-    if (savingRef.current === seq) return;
-    savingRef.current = seq;
-    const promoId = promo.id;
-    setSaving(true);
-    setError('');
-    setEditError('');
-    try {
-      const next = await updatePromoSegment(promoId, editing.id, form as Partial<PromoSegment>);
-      replaceShot(next, promoId);
-      if (!live()) return;
-      if (editSeq.current === seq) {
-        editSeq.current++;
-        setEditing(null);
-      }
-      notify('分镜已保存');
-      await refreshPacks(promoId);
-    } catch (e) {
-      if (!live()) return;
-      // Shown where the user looks: in the editor while it is open, else in the workbench.
-      if (editSeq.current === seq) setEditError(messageOf(e));
-      else setError(messageOf(e));
-    } finally {
-      if (savingRef.current === seq) savingRef.current = 0;
-      if (live() && editSeq.current === seq) setSaving(false);
-    }
-  }, [promo, editing, form, replaceShot, notify, refreshPacks]);
+  }, [storyboardPromo, batchForm, batchSaving, notify]);
 
   return {
-    promo, setPromo, segments, packs, loading, fresh, generating, error, setError, task, retryNote, startedAt, activePack, setActivePack,
-    bgmForm, setBgmForm, bgmSaving, batchOpen, setBatchOpen, batchForm, setBatchForm, batchSaving, regenGroup, regenVisual,
-    editing, form, setForm, saving, editError,
-    openStoryboard, closeStoryboard, handleGenerate, cancelGenerate, refreshPacks, saveBgm, openBatch, applyBatch, regenerateGroup,
-    toggleLock, openSegmentEdit, closeSegmentEdit, saveSegmentEdit,
+    storyboardPromo, setStoryboardPromo, segments, packs, segmentsLoading, storyboardFresh, storyboardGenerating, storyboardError, setStoryboardError,
+    storyboardTask, retryNote, storyboardTaskStartedAt, activePackIndex, setActivePackIndex,
+    bgmForm, setBgmForm, bgmSaving, batchOpen, setBatchOpen, batchForm, setBatchForm, batchSaving,
+    openStoryboard, closeStoryboard, handleGenerateStoryboard, cancelGenerate, refreshPacks, saveBgm, openBatch, applyBatch,
+    ...groups, ...shotEditor,
   };
 }
 

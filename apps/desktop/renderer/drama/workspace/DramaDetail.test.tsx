@@ -1,10 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRuntimeCache } from '../../shell/api.ts';
-import { envelope, fakeBridge, fakeFetch, on, type FakeBridge } from '../../shell/testing.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { envelope, fakeFetch, on, type FakeBridge } from '../../shell/testing.ts';
 import type { Drama, DramaCharacter, DramaConflict, DramaEpisode } from '../../../contract/drama.ts';
 import { DramaDetail } from './DramaDetail.tsx';
+import { withFakeBridge } from './testing.tsx';
 
 const ep = (idx: number, over: Partial<DramaEpisode> = {}): DramaEpisode => ({
   id: `e${idx}`, idx, path: `/剧/第${idx}集.mp4`, file_name: `第${idx}集.mp4`, duration: 75, status: 'transcribed', error: '',
@@ -46,15 +46,7 @@ function service(initial: Drama) {
 }
 
 let b: FakeBridge;
-beforeEach(() => {
-  resetRuntimeCache();
-  b = fakeBridge();
-  window.orvane = b;
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+withFakeBridge((fresh) => (b = fresh));
 
 const onBack = vi.fn();
 const mount = () => render(<DramaDetail dramaId="d1" onBack={onBack} />);

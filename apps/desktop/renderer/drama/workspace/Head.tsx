@@ -5,6 +5,7 @@ import { DramaIcon } from '../../shell/icons.tsx';
 import { DRAMA_STATUS, type Drama } from '../../../contract/drama.ts';
 import { cleanError, folderName, statusBadge } from '../format.ts';
 import { percentOf, progressOf, statusText, stripShown, stripTitle, type Derived } from './derive.ts';
+import type { Banners } from './frame.ts';
 
 export type StepKey = 'episodes' | 'characters' | 'promo' | 'conflicts';
 
@@ -136,3 +137,24 @@ export const Overview = memo(function Overview({ detail, d, imageUrls, onJump, o
     </section>
   );
 });
+
+/** The error and notice banners, each with its close button; `lineClass` places them. */
+export function BannerLines({ banners, lineClass }: { banners: Banners; lineClass: string }) {
+  const { error, notice } = banners;
+  return (
+    <>
+      {error && (
+        <div className={`banner banner-error ${lineClass}`} role="alert">
+          <span>{error}</span>
+          <button type="button" className="dr-banner-close" aria-label="关闭提示" onClick={banners.closeError}>×</button>
+        </div>
+      )}
+      {notice && (
+        <div className={`banner banner-notice ${lineClass}`} role="status">
+          <span>{notice}</span>
+          <button type="button" className="dr-banner-close" aria-label="关闭通知" onClick={banners.closeNotice}>×</button>
+        </div>
+      )}
+    </>
+  );
+}

@@ -4,13 +4,13 @@ import type { DramaCharacter } from '../../../../contract/drama.ts';
 
 export interface CharacterActions {
   onPhoto(c: DramaCharacter): void;
-  onPrimary(c: DramaCharacter, imageId: string): void;
-  onRemoveImage(c: DramaCharacter, imageId: string): void;
-  onEdit(c: DramaCharacter): void;
-  onAi(c: DramaCharacter): void;
-  onUpload(c: DramaCharacter): void;
-  onPicker(c: DramaCharacter): void;
-  onDelete(c: DramaCharacter): void;
+  usePrimaryImage(c: DramaCharacter, imageId: string): void;
+  removeCharacterImage(c: DramaCharacter, imageId: string): void;
+  openCharacterEdit(c: DramaCharacter): void;
+  openAiGenerate(c: DramaCharacter): void;
+  changeCharacterImage(c: DramaCharacter): void;
+  openImagePicker(c: DramaCharacter): void;
+  removeCharacter(c: DramaCharacter): void;
 }
 
 export function CharacterCard({ character: c, imageUrls, actions, selectable }: {
@@ -47,24 +47,24 @@ export function CharacterCard({ character: c, imageUrls, actions, selectable }: 
             const url = imageUrls[img.path];
             return (
               <span key={img.id} className={`dr-char-thumb${main ? ' main' : ''}`}>
-                <button type="button" title={main ? '当前主形象' : '设为主形象'} onClick={() => actions.onPrimary(c, img.id)}>
+                <button type="button" title={main ? '当前主形象' : '设为主形象'} onClick={() => actions.usePrimaryImage(c, img.id)}>
                   {url && <img src={url} alt="" loading="lazy" />}
                 </button>
                 {main ? <span className="dr-thumb-tag">主图</span> : img.source === 'ai' ? <span className="dr-thumb-tag ai">AI</span> : null}
-                <button type="button" className="dr-thumb-x" title="删除这张形象图" onClick={() => actions.onRemoveImage(c, img.id)}>×</button>
+                <button type="button" className="dr-thumb-x" title="删除这张形象图" onClick={() => actions.removeCharacterImage(c, img.id)}>×</button>
               </span>
             );
           })}
         </div>
       )}
       <div className="dr-char-actions">
-        <button type="button" className="link-btn" onClick={() => actions.onEdit(c)}>编辑</button>
-        <button type="button" className="link-btn" title="AI 生成形象图" disabled={generating} onClick={() => actions.onAi(c)}>
+        <button type="button" className="link-btn" onClick={() => actions.openCharacterEdit(c)}>编辑</button>
+        <button type="button" className="link-btn" title="AI 生成形象图" disabled={generating} onClick={() => actions.openAiGenerate(c)}>
           {generating ? '生成中…' : 'AI生成'}
         </button>
-        <button type="button" className="link-btn" title="上传替换主形象" onClick={() => actions.onUpload(c)}>本地上传</button>
-        <button type="button" className="link-btn" title="从全部人物图片中选" onClick={() => actions.onPicker(c)}>图集选择</button>
-        <button type="button" className="link-btn dr-danger" onClick={() => actions.onDelete(c)}>删除</button>
+        <button type="button" className="link-btn" title="上传替换主形象" onClick={() => actions.changeCharacterImage(c)}>本地上传</button>
+        <button type="button" className="link-btn" title="从全部人物图片中选" onClick={() => actions.openImagePicker(c)}>图集选择</button>
+        <button type="button" className="link-btn dr-danger" onClick={() => actions.removeCharacter(c)}>删除</button>
         {c.image_status === 'failed' && <span className="dr-char-failed" title={c.image_error}>生成失败</span>}
       </div>
     </article>

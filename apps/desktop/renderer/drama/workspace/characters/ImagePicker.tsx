@@ -2,6 +2,7 @@
 import { useMemo, useState } from 'react';
 import { formatDuration } from '../../../shell/api.ts';
 import type { DramaCharacter, DramaEpisode } from '../../../../contract/drama.ts';
+import { Tabs } from '../../Tabs.tsx';
 import { Layer } from '../Overlays.tsx';
 import { pickerEntries } from './logic.ts';
 
@@ -23,10 +24,10 @@ export function ImagePicker({ character, characters, episodes, imageUrls, submit
   onConfirm(imageId: string): void;
   onClose(): void;
 }) {
-  const [filter, setFilter] = useState('all');
-  const [onlyCurrent, setOnlyCurrent] = useState(false);
-  const [selected, setSelected] = useState('');
-  const entries = useMemo(() => pickerEntries(characters, episodes, character, filter, onlyCurrent), [characters, episodes, character, filter, onlyCurrent]);
+  const [pickerFilter, setPickerFilter] = useState('all');
+  const [pickerOnlyCurrent, setPickerOnlyCurrent] = useState(false);
+  const [pickerSelected, setPickerSelected] = useState('');
+  const pickerImages = useMemo(() => pickerEntries(characters, episodes, character, pickerFilter, pickerOnlyCurrent), [characters, episodes, character, pickerFilter, pickerOnlyCurrent]);
   return (
     <Layer name="picker" label={`为「${character.name}」选择主图`} onClose={onClose} wide>
       <div className="dr-modal-head">
@@ -37,26 +38,20 @@ export function ImagePicker({ character, characters, episodes, imageUrls, submit
         <button type="button" className="btn btn-small" onClick={onClose}>关闭</button>
       </div>
       <div className="dr-picker-tools">
-        <div className="dr-tabs" role="tablist">
-          {FILTERS.map((f) => (
-            <button key={f.key} type="button" role="tab" aria-selected={filter === f.key} className={filter === f.key ? 'active' : ''} onClick={() => setFilter(f.key)}>
-              {f.label}
-            </button>
-          ))}
-        </div>
-        <label className="dr-check"><input type="checkbox" checked={onlyCurrent} onChange={(e) => setOnlyCurrent(e.target.checked)} />只看当前人物</label>
-        <span className="muted">共 {entries.length} 张</span>
+        <Tabs tabs={FILTERS} value={pickerFilter} onChange={setPickerFilter} />
+        <label className="dr-check"><input type="checkbox" checked={pickerOnlyCurrent} onChange={(e) => setPickerOnlyCurrent(e.target.checked)} />只看当前人物</label>
+        <span className="muted">共 {pickerImages.length} 张</span>
       </div>
-      {entries.length === 0 ? (
+      {pickerImages.length === 0 ? (
         <p className="muted dr-section-empty">没有符合条件的图片。</p>
       ) : (
         <div className="dr-picker-grid" role="list" aria-label="候选图">
-          {entries.map(({ image, character: owner, episodeIdx }) => {
+          {pickerImages.map(({ image, character: owner, episodeIdx }) => {
             const url = imageUrls[image.path];
             const title = `${owner.name} · 候选图`;
             return (
-              <div key={image.id} role="listitem" className={`dr-picker-item${selected === image.id ? ' selected' : ''}`}>
-                <button type="button" className="dr-picker-thumb" title="点击选中，双击查看大图" onClick={() => setSelected(image.id)} onDoubleClick={() => onPreview(image.path, title)}>
+              <div key={image.id} role="listitem" className={`dr-picker-item${pickerSelected === image.id ? ' selected' : ''}`}>
+                <button type="button" className="dr-picker-thumb" title="点击选中，双击查看大图" onClick={() => setPickerSelected(image.id)} onDoubleClick={() => onPreview(image.path, title)}>
                   {url ? <img src={url} alt="" loading="lazy" /> : '图'}
                 </button>
                 <div className="dr-picker-title">
@@ -78,7 +73,7 @@ export function ImagePicker({ character, characters, episodes, imageUrls, submit
       {error && <div className="banner banner-error dr-banner" role="alert">{error}</div>}
       <div className="modal-actions">
         <button type="button" className="btn" onClick={onClose}>取消</button>
-        <button type="button" className="btn btn-primary" disabled={!selected || submitting} onClick={() => onConfirm(selected)}>
+        <button type="button" className="btn btn-primary" disabled={!pickerSelected || submitting} onClick={() => onConfirm(pickerSelected)}>
           {submitting ? '设置中…' : `用这张作为「${character.name}」的主图`}
         </button>
       </div>

@@ -1,11 +1,11 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRuntimeCache } from '../../../shell/api.ts';
+import { describe, expect, it } from 'vitest';
 import { CLOUD_ERROR_EVENT } from '../../../shell/cloud.ts';
-import { envelope, fakeBridge, fakeFetch, on, type FakeBridge } from '../../../shell/testing.ts';
+import { envelope, fakeFetch, on, type FakeBridge } from '../../../shell/testing.ts';
 import type { CharacterImage, Drama, DramaCharacter } from '../../../../contract/drama.ts';
 import { DramaDetail } from '../DramaDetail.tsx';
+import { withFakeBridge } from '../testing.tsx';
 
 const img = (id: string, over: Partial<CharacterImage> = {}): CharacterImage => ({ id, path: `/i/${id}.jpg`, source: 'frame', is_primary: false, episode_id: 'e1', frame_at: 1.5, ...over });
 const character = (id: string, name: string, over: Partial<DramaCharacter> = {}): DramaCharacter => ({
@@ -35,15 +35,7 @@ function service(d: Drama, catalog: unknown = { providers: [{ models: [{ capabil
 }
 
 let b: FakeBridge;
-beforeEach(() => {
-  resetRuntimeCache();
-  b = fakeBridge();
-  window.orvane = b;
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+withFakeBridge((fresh) => (b = fresh));
 const mount = async () => {
   render(<DramaDetail dramaId="d1" onBack={() => {}} />);
   return screen.findByRole('region', { name: '人物' });

@@ -19,11 +19,11 @@ export function pickerEntries(
   filter: string,
   onlyCurrent: boolean,
 ): PickerEntry[] {
-  const idxById = new Map(episodes.map((e) => [e.id, e.idx]));
+  const episodeIdxById = new Map(episodes.map((e) => [e.id, e.idx]));
   const all: PickerEntry[] = [];
   for (const character of characters) {
     for (const image of character.images) {
-      all.push({ image, character, episodeIdx: image.episode_id && idxById.has(image.episode_id) ? idxById.get(image.episode_id)! : null });
+      all.push({ image, character, episodeIdx: image.episode_id && episodeIdxById.has(image.episode_id) ? episodeIdxById.get(image.episode_id)! : null });
     }
   }
   return all

@@ -42,12 +42,12 @@ const Mark = ({ text }: { text: string }) => <span className="dr-mark">{text}</s
 
 export function PromoEditor(p: PromoEditorProps) {
   const { form, setForm } = p;
-  const template = p.templates.find((t) => t.id === form.templateId);
-  const beatSeconds = template ? beatDurations(template.beats, form.duration) : [];
-  const durations = template ? template.duration_options : ALL_DURATIONS;
-  const candidates = castCandidates(form, p.conflicts, p.characters);
-  const visible = p.templates.filter((t) => (p.tab === 'official') === (t.source === 'official'));
-  const segments = segmentCount(template, form.duration);
+  const selectedPromoTemplate = p.templates.find((t) => t.id === form.templateId);
+  const promoBeatDurations = selectedPromoTemplate ? beatDurations(selectedPromoTemplate.beats, form.duration) : [];
+  const promoDurationOptions = selectedPromoTemplate ? selectedPromoTemplate.duration_options : ALL_DURATIONS;
+  const promoCastCandidates = castCandidates(form, p.conflicts, p.characters);
+  const promoVisibleTemplates = p.templates.filter((t) => (p.tab === 'official') === (t.source === 'official'));
+  const segments = segmentCount(selectedPromoTemplate, form.duration);
   const scriptSegments = form.script.segments?.length ?? 0;
   const steps = [
     ['选模板', !!form.templateId],
@@ -61,8 +61,9 @@ export function PromoEditor(p: PromoEditorProps) {
   const setConflicts = (conflictIds: string[]) =>
     setForm((f) => ({ ...f, conflictIds, characterIds: p.castTouched ? f.characterIds : relatedCharacterIds(conflictIds, p.conflicts, p.characters) }));
   const toggleConflict = (id: string) => setConflicts(form.conflictIds.includes(id) ? form.conflictIds.filter((x) => x !== id) : [...form.conflictIds, id]);
+  const selectRecommendedConflicts = () => setConflicts(recommendedConflicts(p.conflicts));
   const chooseTemplate = (t: PromoTemplate) => setForm((f) => ({ ...f, templateId: t.id, duration: keptDuration(t, f.duration) }));
-  const toggleCharacter = (id: string) => {
+  const togglePromoCharacter = (id: string) => {
     p.setCastTouched(true);
     setForm((f) => ({ ...f, characterIds: f.characterIds.includes(id) ? f.characterIds.filter((x) => x !== id) : [...f.characterIds, id] }));
   };
@@ -104,7 +105,7 @@ export function PromoEditor(p: PromoEditorProps) {
               <span className="muted dr-hint">决定讲什么 · 已选 {form.conflictIds.length} / {p.conflicts.length}</span>
             </div>
             <span className="dr-section-tools">
-              <button type="button" className="link-btn" title="按强度选择前 3 个已采用的冲突" onClick={() => setConflicts(recommendedConflicts(p.conflicts))}>选推荐 3 个</button>
+              <button type="button" className="link-btn" title="按强度选择前 3 个已采用的冲突" onClick={selectRecommendedConflicts}>选推荐 3 个</button>
               <button type="button" className="link-btn" onClick={() => setForm((f) => ({ ...f, conflictIds: [] }))}>清空</button>
             </span>
           </header>
@@ -148,11 +149,11 @@ export function PromoEditor(p: PromoEditorProps) {
             </header>
             {p.templatesLoading && !p.templates.length ? (
               <p className="muted dr-hint">模板加载中…</p>
-            ) : visible.length === 0 ? (
+            ) : promoVisibleTemplates.length === 0 ? (
               <p className="muted dr-hint">{p.tab === 'official' ? '还没有官方模板。' : '还没有我的模板，点「管理模板」新建。'}</p>
             ) : (
               <div className="dr-pe-templates" role="list" aria-label="模板">
-                {visible.map((t) => {
+                {promoVisibleTemplates.map((t) => {
                   const chosen = t.id === form.templateId;
                   return (
                     <button
@@ -185,7 +186,7 @@ export function PromoEditor(p: PromoEditorProps) {
               <Mark text="结构" />
               <div>
                 <h4>结构预览</h4>
-                <span className="muted dr-hint">{template ? template.name : '未选择模板'}</span>
+                <span className="muted dr-hint">{selectedPromoTemplate ? selectedPromoTemplate.name : '未选择模板'}</span>
               </div>
               <span className="dr-section-tools">
                 <span className="dr-badge">{form.duration} 秒</span>
@@ -193,13 +194,13 @@ export function PromoEditor(p: PromoEditorProps) {
                 <span className="dr-badge">{form.conflictIds.length} 个冲突</span>
               </span>
             </header>
-            {template && template.beats.length > 0 ? (
+            {selectedPromoTemplate && selectedPromoTemplate.beats.length > 0 ? (
               <div className="dr-pe-beats">
-                {template.beats.map((b, i) => (
+                {selectedPromoTemplate.beats.map((b, i) => (
                   <div key={i} className="dr-pe-beat">
                     <span className="dr-pe-beat-no">{i + 1}</span>
                     <strong>{b.name}</strong>
-                    <span className="dr-pe-beat-sec">{beatSeconds[i] ?? 0}s</span>
+                    <span className="dr-pe-beat-sec">{promoBeatDurations[i] ?? 0}s</span>
                     <span className="muted">{b.goal || '按模板节奏推进'}</span>
                     {b.shot && <span className="dr-badge">镜头：{b.shot}</span>}
                     {b.copy && <span className="dr-badge">文案：{b.copy}</span>}
@@ -214,7 +215,7 @@ export function PromoEditor(p: PromoEditorProps) {
           <section className="dr-pe-card" aria-label="目标时长">
             <header className="dr-pe-head"><Mark text="时长" /><div><h4>目标时长</h4><span className="muted dr-hint">按模板比例缩放，单段不超过 15 秒</span></div></header>
             <div className="dr-toggles">
-              {durations.map((d) => (
+              {promoDurationOptions.map((d) => (
                 <button key={d} type="button" aria-pressed={d === form.duration} className={`dr-toggle${d === form.duration ? ' on' : ''}`} onClick={() => setForm((f) => ({ ...f, duration: d }))}>{d} 秒</button>
               ))}
             </div>
@@ -235,12 +236,12 @@ export function PromoEditor(p: PromoEditorProps) {
                 <button type="button" className="btn btn-small" disabled={p.capturing || form.characterIds.length === 0} onClick={p.onCapture}>{p.capturing ? '截取中…' : '补齐形象'}</button>
               </span>
             </header>
-            {candidates.length === 0 ? (
+            {promoCastCandidates.length === 0 ? (
               <p className="muted dr-hint">先在左侧选择冲突，会自动带出相关人物。</p>
             ) : (
               <div className="dr-pe-cast">
-                {candidates.map((c) => (
-                  <CharacterCard key={c.id} character={c} imageUrls={p.imageUrls} actions={p.characterActions} selectable={{ selected: form.characterIds.includes(c.id), onToggle: () => toggleCharacter(c.id) }} />
+                {promoCastCandidates.map((c) => (
+                  <CharacterCard key={c.id} character={c} imageUrls={p.imageUrls} actions={p.characterActions} selectable={{ selected: form.characterIds.includes(c.id), onToggle: () => togglePromoCharacter(c.id) }} />
                 ))}
               </div>
             )}
@@ -257,7 +258,7 @@ export function PromoEditor(p: PromoEditorProps) {
               {voice('语气', VOICE_TONES, 'defaultVoiceTone')}
             </div>
           </section>
-          {p.renderScript?.(candidates)}
+          {p.renderScript?.(promoCastCandidates)}
         </div>
       </div>
       <div className="dr-pe-foot">

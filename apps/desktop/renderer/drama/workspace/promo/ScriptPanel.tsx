@@ -21,10 +21,10 @@ export function ScriptPanel({ dramaId, form, setForm, candidates, setError, onNo
   /** Whether the editor still shows the opening that asked. */
   isCurrent: () => boolean;
 }) {
-  const [generating, setGenerating] = useState(false);
-  const [regenerating, setRegenerating] = useState<number | null>(null);
-  const [editing, setEditing] = useState<number | null>(null);
-  const [draft, setDraft] = useState<PromoScriptSegment | null>(null);
+  const [promoGenerating, setPromoGenerating] = useState(false);
+  const [scriptRegenerating, setScriptRegenerating] = useState<number | null>(null);
+  const [scriptEditing, setScriptEditing] = useState<number | null>(null);
+  const [scriptDraft, setScriptDraft] = useState<PromoScriptSegment | null>(null);
   const busy = useRef(false);
   const segments = form.script.segments ?? [];
 
@@ -51,36 +51,42 @@ export function ScriptPanel({ dramaId, form, setForm, candidates, setError, onNo
       end();
     }
   };
-  const generateWhole = () =>
-    void run(() => setGenerating(true), () => previewPromoScript(dramaId, payload()), () => {
-      setEditing(null);
-      setDraft(null);
-    }, () => setGenerating(false));
-  const regenerate = (idx: number) => {
-    const wasOpen = editing === idx;
-    void run(() => setRegenerating(idx), () => previewRegeneratePromoScriptSegment(dramaId, idx, payload()), (r) => {
+  const generatePromoFormScript = () =>
+    void run(() => setPromoGenerating(true), () => previewPromoScript(dramaId, payload()), () => {
+      setScriptEditing(null);
+      setScriptDraft(null);
+    }, () => setPromoGenerating(false));
+  const regeneratePromoFormSegment = (idx: number) => {
+    const wasOpen = scriptEditing === idx;
+    void run(() => setScriptRegenerating(idx), () => previewRegeneratePromoScriptSegment(dramaId, idx, payload()), (r) => {
       if (!wasOpen) return;
       const fresh = r.script.segments?.find((s) => s.idx === idx);
-      if (fresh) setDraft({ ...fresh, characters: [...(fresh.characters ?? [])] });
+      if (fresh) setScriptDraft({ ...fresh, characters: [...(fresh.characters ?? [])] });
       else {
-        setEditing(null);
-        setDraft(null);
+        setScriptEditing(null);
+        setScriptDraft(null);
       }
-    }, () => setRegenerating(null));
+    }, () => setScriptRegenerating(null));
   };
-  const open = (s: PromoScriptSegment) => {
-    setEditing(s.idx);
-    setDraft({ ...s, characters: [...(s.characters ?? [])], locked: true });
+  const openScriptSegment = (s: PromoScriptSegment) => {
+    setScriptEditing(s.idx);
+    setScriptDraft({ ...s, characters: [...(s.characters ?? [])], locked: true });
   };
-  const patch = (p: Partial<PromoScriptSegment>) => setDraft((d) => (d ? { ...d, ...p } : d));
-  const save = () => {
-    if (!draft) return;
-    const seg = draft.speaker === '无' ? { ...draft, dialogue: '' } : draft;
+  const patchScriptDraft = (p: Partial<PromoScriptSegment>) => setScriptDraft((d) => (d ? { ...d, ...p } : d));
+  const cancelScriptSegment = () => {
+    setScriptEditing(null);
+    setScriptDraft(null);
+  };
+  const toggleScriptDraftCharacter = (name: string) =>
+    setScriptDraft((d) => (d ? { ...d, characters: d.characters.includes(name) ? d.characters.filter((x) => x !== name) : [...d.characters, name] } : d));
+  const saveScriptSegment = () => {
+    if (!scriptDraft) return;
+    const seg = scriptDraft.speaker === '无' ? { ...scriptDraft, dialogue: '' } : scriptDraft;
     setForm((f) => ({ ...f, script: { ...f.script, segments: (f.script.segments ?? []).map((s) => (s.idx === seg.idx ? seg : s)) } }));
-    setEditing(null);
-    setDraft(null);
+    setScriptEditing(null);
+    setScriptDraft(null);
   };
-  const copy = async () => {
+  const copyPromoScript = async () => {
     try {
       await navigator.clipboard.writeText(scriptText(form.script));
       onNotice('脚本已复制');
@@ -105,12 +111,12 @@ export function ScriptPanel({ dramaId, form, setForm, candidates, setError, onNo
     return (
       <div className="dr-seg-editor">
         <div className="dr-form-grid dr-form-grid3">
-          <label className="field"><span className="field-label">场景</span><input value={d.scene_name ?? ''} onChange={(e) => patch({ scene_name: e.target.value })} /></label>
-          {select('景别', SHOT_SIZES, d.shot_size, (v) => patch({ shot_size: v }))}
-          {select('运镜', CAMERA_MOVES, d.camera_move, (v) => patch({ camera_move: v }))}
-          {select('情绪', EMOTION_TAGS, d.emotion, (v) => patch({ emotion: v }))}
-          {select('情绪强度', [1, 2, 3, 4, 5], d.emotion_intensity || 3, (v) => patch({ emotion_intensity: Number(v) }))}
-          {select('语速', SPEECH_RATES, d.speech_rate, (v) => patch({ speech_rate: v }))}
+          <label className="field"><span className="field-label">场景</span><input value={d.scene_name ?? ''} onChange={(e) => patchScriptDraft({ scene_name: e.target.value })} /></label>
+          {select('景别', SHOT_SIZES, d.shot_size, (v) => patchScriptDraft({ shot_size: v }))}
+          {select('运镜', CAMERA_MOVES, d.camera_move, (v) => patchScriptDraft({ camera_move: v }))}
+          {select('情绪', EMOTION_TAGS, d.emotion, (v) => patchScriptDraft({ emotion: v }))}
+          {select('情绪强度', [1, 2, 3, 4, 5], d.emotion_intensity || 3, (v) => patchScriptDraft({ emotion_intensity: Number(v) }))}
+          {select('语速', SPEECH_RATES, d.speech_rate, (v) => patchScriptDraft({ speech_rate: v }))}
         </div>
         <div className="field">
           <span className="field-label">人物</span>
@@ -119,7 +125,7 @@ export function ScriptPanel({ dramaId, form, setForm, candidates, setError, onNo
               const on = d.characters.includes(n);
               return (
                 <label key={n} className={`dr-toggle${on ? ' on' : ''}`}>
-                  <input type="checkbox" checked={on} onChange={() => patch({ characters: on ? d.characters.filter((x) => x !== n) : [...d.characters, n] })} />
+                  <input type="checkbox" checked={on} onChange={() => toggleScriptDraftCharacter(n)} />
                   {n}
                 </label>
               );
@@ -129,21 +135,21 @@ export function ScriptPanel({ dramaId, form, setForm, candidates, setError, onNo
         <div className="dr-form-grid dr-form-grid3">
           <label className="field">
             <span className="field-label">说话人</span>
-            <select value={d.speaker || '无'} onChange={(e) => patch({ speaker: e.target.value })}>
+            <select value={d.speaker || '无'} onChange={(e) => patchScriptDraft({ speaker: e.target.value })}>
               {speakers.map((s) => <option key={s} value={s}>{s}</option>)}
             </select>
           </label>
-          {select('转场', TRANSITIONS, d.transition, (v) => patch({ transition: v }))}
-          <label className="field"><span className="field-label">音效</span><input placeholder="雨声、摔门声，没有就留空" value={d.sfx ?? ''} onChange={(e) => patch({ sfx: e.target.value })} /></label>
+          {select('转场', TRANSITIONS, d.transition, (v) => patchScriptDraft({ transition: v }))}
+          <label className="field"><span className="field-label">音效</span><input placeholder="雨声、摔门声，没有就留空" value={d.sfx ?? ''} onChange={(e) => patchScriptDraft({ sfx: e.target.value })} /></label>
         </div>
-        <label className="dr-check"><input type="checkbox" checked={!!d.locked} onChange={(e) => patch({ locked: e.target.checked })} />锁定本段，整份重生成时保留</label>
-        <label className="field"><span className="field-label">情绪细节</span><input placeholder="咬牙、眼眶发红" value={d.emotion_detail ?? ''} onChange={(e) => patch({ emotion_detail: e.target.value })} /></label>
-        <label className="field"><span className="field-label">台词</span><textarea rows={2} placeholder="没有台词就留空，表示纯画面段" value={d.dialogue ?? ''} onChange={(e) => patch({ dialogue: e.target.value })} /></label>
-        <label className="field"><span className="field-label">动作</span><textarea rows={2} placeholder="人物动作、表情、关键道具" value={d.action ?? ''} onChange={(e) => patch({ action: e.target.value })} /></label>
-        <label className="field"><span className="field-label">画面</span><textarea rows={2} placeholder="镜头里还需要看到的细节" value={d.visual ?? ''} onChange={(e) => patch({ visual: e.target.value })} /></label>
+        <label className="dr-check"><input type="checkbox" checked={!!d.locked} onChange={(e) => patchScriptDraft({ locked: e.target.checked })} />锁定本段，整份重生成时保留</label>
+        <label className="field"><span className="field-label">情绪细节</span><input placeholder="咬牙、眼眶发红" value={d.emotion_detail ?? ''} onChange={(e) => patchScriptDraft({ emotion_detail: e.target.value })} /></label>
+        <label className="field"><span className="field-label">台词</span><textarea rows={2} placeholder="没有台词就留空，表示纯画面段" value={d.dialogue ?? ''} onChange={(e) => patchScriptDraft({ dialogue: e.target.value })} /></label>
+        <label className="field"><span className="field-label">动作</span><textarea rows={2} placeholder="人物动作、表情、关键道具" value={d.action ?? ''} onChange={(e) => patchScriptDraft({ action: e.target.value })} /></label>
+        <label className="field"><span className="field-label">画面</span><textarea rows={2} placeholder="镜头里还需要看到的细节" value={d.visual ?? ''} onChange={(e) => patchScriptDraft({ visual: e.target.value })} /></label>
         <div className="modal-actions">
-          <button type="button" className="btn" onClick={() => { setEditing(null); setDraft(null); }}>取消</button>
-          <button type="button" className="btn btn-primary" onClick={save}>保存本段</button>
+          <button type="button" className="btn" onClick={cancelScriptSegment}>取消</button>
+          <button type="button" className="btn btn-primary" onClick={saveScriptSegment}>保存本段</button>
         </div>
       </div>
     );
@@ -155,9 +161,9 @@ export function ScriptPanel({ dramaId, form, setForm, candidates, setError, onNo
         <span className="dr-tpl-icon"><SparkIcon /></span>
         <div><h4>AI 分段脚本</h4><span className="muted dr-hint">一句话 + 每段谁在说、怎么说、镜头怎么用；可逐段修改</span></div>
         <span className="dr-section-tools">
-          {segments.length > 0 && <button type="button" className="link-btn" onClick={() => void copy()}>复制文本</button>}
-          <button type="button" className="btn btn-small btn-primary" disabled={generating || !form.templateId || regenerating !== null} onClick={generateWhole}>
-            <SparkIcon /> {generating ? 'AI 生成中…' : segments.length ? '重新生成脚本' : 'AI 生成脚本'}
+          {segments.length > 0 && <button type="button" className="link-btn" onClick={() => void copyPromoScript()}>复制文本</button>}
+          <button type="button" className="btn btn-small btn-primary" disabled={promoGenerating || !form.templateId || scriptRegenerating !== null} onClick={generatePromoFormScript}>
+            <SparkIcon /> {promoGenerating ? 'AI 生成中…' : segments.length ? '重新生成脚本' : 'AI 生成脚本'}
           </button>
         </span>
       </header>
@@ -180,13 +186,13 @@ export function ScriptPanel({ dramaId, form, setForm, candidates, setError, onNo
                 <span className="dr-badge">{s.beat_name || '段落'}</span>
                 {s.locked && <span className="dr-badge done">已锁定</span>}
                 <span className="dr-section-tools">
-                  <button type="button" className="link-btn" onClick={() => open(s)}>编辑本段</button>
-                  <button type="button" className="link-btn" disabled={regenerating === s.idx || generating} onClick={() => regenerate(s.idx)}>
-                    {regenerating === s.idx ? '生成中…' : '重新生成本段'}
+                  <button type="button" className="link-btn" onClick={() => openScriptSegment(s)}>编辑本段</button>
+                  <button type="button" className="link-btn" disabled={scriptRegenerating === s.idx || promoGenerating} onClick={() => regeneratePromoFormSegment(s.idx)}>
+                    {scriptRegenerating === s.idx ? '生成中…' : '重新生成本段'}
                   </button>
                 </span>
               </div>
-              {editing === s.idx && draft ? editor(draft) : (
+              {scriptEditing === s.idx && scriptDraft ? editor(scriptDraft) : (
                 <div className="dr-seg-lines">{readingLines(s).map((l, i) => <div key={i}>{l}</div>)}</div>
               )}
             </div>

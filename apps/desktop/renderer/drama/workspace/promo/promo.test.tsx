@@ -1,14 +1,14 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRuntimeCache } from '../../../shell/api.ts';
-import { envelope, fakeBridge, fakeFetch, on } from '../../../shell/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { envelope, fakeFetch, on } from '../../../shell/testing.ts';
 import type { Drama, DramaCharacter, DramaConflict, DramaPromo, PromoTemplate } from '../../../../contract/drama.ts';
 import { DramaDetail } from '../DramaDetail.tsx';
 import { defaultTemplateForm } from '../templates/logic.ts';
 import { PromoEditor } from './PromoEditor.tsx';
 import { storedPromoForm } from './logic.ts';
+import { openFromPromos, withFakeBridge } from '../testing.tsx';
 
 const ch = (id: string, name: string): DramaCharacter => ({
   id, name, role_type: '', gender: '', age_range: '', appearance: '', personality: '', speech_style: '', story_function: '', aliases: [], adopted: true,
@@ -35,20 +35,9 @@ function service(templates: PromoTemplate[]) {
   return { s, ...f, posted };
 }
 
-beforeEach(() => {
-  resetRuntimeCache();
-  window.orvane = fakeBridge();
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+withFakeBridge();
 
-async function openEditor() {
-  render(<DramaDetail dramaId="d1" onBack={() => {}} />);
-  await userEvent.click(await within(await screen.findByRole('region', { name: '引流片' })).findByRole('button', { name: '新建引流片' }));
-  return screen.getByRole('dialog', { name: '新建引流片' });
-}
+const openEditor = () => openFromPromos('新建引流片', '新建引流片');
 
 describe('promo editor', () => {
   it('preselects template, conflicts and cast, keeps a hand-picked cast, and creates after the no-script question', async () => {
@@ -167,7 +156,7 @@ describe('editing a stored promo', () => {
         <PromoEditor
           editing={promo} form={form} setForm={setForm} castTouched={touched} setCastTouched={setTouched} conflicts={conflicts} characters={characters}
           templates={[tpl('a'), tpl('b')]} templatesLoading={false} tab="official" onTab={() => {}} imageUrls={{}}
-          characterActions={{ onPhoto() {}, onPrimary() {}, onRemoveImage() {}, onEdit() {}, onAi() {}, onUpload() {}, onPicker() {}, onDelete() {} }}
+          characterActions={{ onPhoto() {}, usePrimaryImage() {}, removeCharacterImage() {}, openCharacterEdit() {}, openAiGenerate() {}, changeCharacterImage() {}, openImagePicker() {}, removeCharacter() {} }}
           capturing={false} saving={false} error="" onManageTemplates={() => {}} onCapture={() => {}} onSave={() => {}} onClose={() => {}}
         />
       );

@@ -1,10 +1,10 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRuntimeCache } from '../../../shell/api.ts';
-import { envelope, fakeBridge, fakeFetch, on } from '../../../shell/testing.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { envelope, fakeFetch, on } from '../../../shell/testing.ts';
 import type { Drama, PromoScriptSegment, PromoTemplate } from '../../../../contract/drama.ts';
 import { DramaDetail } from '../DramaDetail.tsx';
+import { withFakeBridge } from '../testing.tsx';
 
 const seg = (idx: number, over: Partial<PromoScriptSegment> = {}) =>
   ({ idx, duration: 5, beat_name: '钩子', locked: false, characters: ['林晚'], speaker: '林晚', dialogue: `第${idx}句`, shot_size: '特写', camera_move: '推镜', emotion: '愤怒', ...over }) as PromoScriptSegment;
@@ -14,14 +14,7 @@ const drama = {
 } as unknown as Drama;
 const template = { id: 't1', source: 'official', name: '模板', description: '', category: '', tags: [], duration_options: [30], beats: [{ key: 'a', name: '钩子', ratio: 0.5 }], copy_style: '', shot_style: '', prompt_hints: '', negative_hints: '' } as unknown as PromoTemplate;
 
-beforeEach(() => {
-  resetRuntimeCache();
-  window.orvane = fakeBridge();
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+withFakeBridge();
 
 describe('script panel', () => {
   it('generates, edits a segment (locking it), regenerates the open one, and copies the text', async () => {

@@ -1,26 +1,29 @@
-// The template editor: a working copy of a template, beats keyed by position (keys need not be unique).
-import { useState } from 'react';
+// The template editor over the open working copy of a template (held with the templates' state);
+// beats are keyed by position (their keys need not be unique).
 import { PromoIcon } from '../../../shell/icons.tsx';
 import type { TemplateBeat, TemplateForm } from '../../../../contract/drama.ts';
 import { Layer } from '../Overlays.tsx';
 import { TEMPLATE_DURATIONS, newBeat, parseTags, shareFromPercent } from './logic.ts';
 
-export function TemplateEditor({ title, initial, saving, error, onSave, onClose }: {
+export function TemplateEditor({ title, form, setForm, saving, error, onSave, onClose }: {
   /** The edited template's name as loaded; absent for a new one. */
   title?: string;
-  initial: TemplateForm;
+  form: TemplateForm;
+  /** Changes the open form; nothing happens when none is open. */
+  setForm(fn: (f: TemplateForm) => TemplateForm): void;
   saving: boolean;
   error: string;
-  onSave(form: TemplateForm): void;
+  onSave(): void;
   onClose(): void;
 }) {
-  const [form, setForm] = useState(initial);
   const set = <K extends keyof TemplateForm>(k: K, v: TemplateForm[K]) => setForm((f) => ({ ...f, [k]: v }));
   const beats = form.beats ?? [];
-  const setBeats = (fn: (b: TemplateBeat[]) => TemplateBeat[]) => setForm((f) => ({ ...f, beats: fn([...(f.beats ?? [])]) }));
-  const updateBeat = (i: number, patch: Partial<TemplateBeat>) => setBeats((b) => b.map((x, j) => (j === i ? { ...x, ...patch } : x)));
+  const updateTemplateBeats = (fn: (b: TemplateBeat[]) => TemplateBeat[]) => setForm((f) => ({ ...f, beats: fn([...(f.beats ?? [])]) }));
+  const updateBeat = (i: number, patch: Partial<TemplateBeat>) => updateTemplateBeats((b) => b.map((x, j) => (j === i ? { ...x, ...patch } : x)));
+  const addTemplateBeat = () => updateTemplateBeats((b) => [...b, newBeat(b)]);
+  const removeTemplateBeat = (i: number) => updateTemplateBeats((b) => b.filter((_, j) => j !== i));
   const move = (i: number, delta: number) =>
-    setBeats((b) => {
+    updateTemplateBeats((b) => {
       const j = i + delta;
       if (j < 0 || j >= b.length) return b;
       [b[i], b[j]] = [b[j], b[i]];
@@ -65,7 +68,7 @@ export function TemplateEditor({ title, initial, saving, error, onSave, onClose 
       </div>
       <div className="dr-beats-head">
         <span className="field-label">结构段落</span>
-        <button type="button" className="link-btn" onClick={() => setBeats((b) => [...b, newBeat(b)])}>+ 添加段落</button>
+        <button type="button" className="link-btn" onClick={addTemplateBeat}>+ 添加段落</button>
       </div>
       {beats.length === 0 ? (
         <p className="muted dr-section-empty">没有固定结构，AI 会自由分段。</p>
@@ -87,7 +90,7 @@ export function TemplateEditor({ title, initial, saving, error, onSave, onClose 
                 />
                 <button type="button" className="btn btn-small" disabled={i === 0} onClick={() => move(i, -1)}>↑</button>
                 <button type="button" className="btn btn-small" disabled={i === beats.length - 1} onClick={() => move(i, 1)}>↓</button>
-                <button type="button" className="btn btn-small" onClick={() => setBeats((x) => x.filter((_, j) => j !== i))}>删除</button>
+                <button type="button" className="btn btn-small" onClick={() => removeTemplateBeat(i)}>删除</button>
               </div>
               <input aria-label="段落目标" placeholder="段落目标，例如：抛出最强冲突" value={b.goal ?? ''} onChange={(e) => updateBeat(i, { goal: e.target.value })} />
               <div className="dr-beat-row">
@@ -107,7 +110,7 @@ export function TemplateEditor({ title, initial, saving, error, onSave, onClose 
       {error && <div className="banner banner-error dr-banner" role="alert">{error}</div>}
       <div className="modal-actions">
         <button type="button" className="btn" onClick={onClose}>取消</button>
-        <button type="button" className="btn btn-primary" disabled={saving} onClick={() => onSave(form)}>{saving ? '保存中…' : '保存模板'}</button>
+        <button type="button" className="btn btn-primary" disabled={saving} onClick={onSave}>{saving ? '保存中…' : '保存模板'}</button>
       </div>
     </Layer>
   );

@@ -1,10 +1,12 @@
 // The template library: official templates to use or copy, the user's own to edit or delete.
 import { PromoIcon } from '../../../shell/icons.tsx';
 import type { PromoTemplate } from '../../../../contract/drama.ts';
+import { Tabs } from '../../Tabs.tsx';
 import { Layer } from '../Overlays.tsx';
 
 export type TemplateTab = 'official' | 'local';
 export const isOfficial = (t: PromoTemplate) => t.source === 'official';
+const TEMPLATE_TABS = [{ key: 'official', label: '官方模板' }, { key: 'local', label: '我的模板' }] as const;
 
 export function TemplateLibrary({ templates, loading, tab, error, onTab, onNew, onEdit, onCopy, onRemove, onUse, onClose }: {
   templates: PromoTemplate[];
@@ -33,10 +35,7 @@ export function TemplateLibrary({ templates, loading, tab, error, onTab, onNew, 
         <button type="button" className="btn btn-small" onClick={onClose}>关闭</button>
       </div>
       <div className="dr-picker-tools">
-        <div className="dr-tabs" role="tablist">
-          <button type="button" role="tab" aria-selected={tab === 'official'} className={tab === 'official' ? 'active' : ''} onClick={() => onTab('official')}>官方模板</button>
-          <button type="button" role="tab" aria-selected={tab === 'local'} className={tab === 'local' ? 'active' : ''} onClick={() => onTab('local')}>我的模板</button>
-        </div>
+        <Tabs tabs={TEMPLATE_TABS} value={tab} onChange={onTab} />
         <button type="button" className="btn btn-small" onClick={onNew}>新建模板</button>
         <span className="muted">{loading && !templates.length ? '加载中…' : `${shown.length} 个`}</span>
       </div>

@@ -23,7 +23,7 @@ export function defaultTemplateForm(): TemplateForm {
   };
 }
 
-export function templateForm(t: PromoTemplate): TemplateForm {
+export function formOfTemplate(t: PromoTemplate): TemplateForm {
   return {
     name: t.name ?? '', description: t.description ?? '', category: t.category ?? '', tags: [...(t.tags ?? [])],
     duration_options: [...(t.duration_options ?? [])], beats: (t.beats ?? []).map((b) => ({ ...b })),

@@ -1,10 +1,9 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRuntimeCache } from '../../../shell/api.ts';
-import { envelope, fakeBridge, fakeFetch, on } from '../../../shell/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { envelope, fakeFetch, on } from '../../../shell/testing.ts';
 import type { Drama, PromoTemplate } from '../../../../contract/drama.ts';
-import { DramaDetail } from '../DramaDetail.tsx';
+import { openFromPromos, withFakeBridge } from '../testing.tsx';
 
 const tpl = (id: string, over: Partial<PromoTemplate> = {}): PromoTemplate => ({
   id, source: 'official', name: `模板${id}`, description: '', category: '', tags: [], duration_options: [15, 30], beats: [],
@@ -26,20 +25,9 @@ function service(list: PromoTemplate[]) {
   return { s, ...f, sent };
 }
 
-beforeEach(() => {
-  resetRuntimeCache();
-  window.orvane = fakeBridge();
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+withFakeBridge();
 
-async function openLibrary() {
-  render(<DramaDetail dramaId="d1" onBack={() => {}} />);
-  await userEvent.click(await within(await screen.findByRole('region', { name: '引流片' })).findByRole('button', { name: '模板库' }));
-  return screen.getByRole('dialog', { name: '模板库' });
-}
+const openLibrary = () => openFromPromos('模板库', '模板库');
 
 describe('template library', () => {
   it('shows each group with its cards, copies an official one and deletes an own one after asking', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WindowedList } from './windowed.tsx';
+import { WindowedGrid, WindowedList } from './windowed.ts';
 
 const rowText = () => screen.getAllByRole('listitem').map((el) => el.textContent);
 
@@ -41,5 +41,26 @@ describe('WindowedList', () => {
     laidOut = 500;
     act(() => report());
     expect(rowText()).toHaveLength(7);
+  });
+});
+
+describe('WindowedGrid', () => {
+  afterEach(() => {
+    delete (document.documentElement as { scrollTop?: number }).scrollTop;
+  });
+
+  it('lays the cards out in as many columns as fit and draws the rows in view with the page scroll', () => {
+    // Unmeasured, the grid counts as 1200 px wide: five 200 px columns with their 10 px gaps.
+    render(<WindowedGrid count={100} rowHeight={100} minColumn={200} gap={10} label="卡片" render={(i) => `卡${i}`} />);
+    const grid = screen.getByRole('list', { name: '卡片' });
+    expect(grid.style.height).toBe(`${20 * 110 - 10}px`);
+    // The page's 720 px show rows 0-6; two more below.
+    expect(rowText()).toEqual(Array.from({ length: 45 }, (_, i) => `卡${i}`));
+    expect((grid.firstElementChild as HTMLElement).style.gridTemplateColumns).toBe('repeat(5, minmax(0, 1fr))');
+    Object.defineProperty(document.documentElement, 'scrollTop', { configurable: true, value: 99999 });
+    fireEvent.scroll(document.documentElement);
+    expect(rowText().at(-1)).toBe('卡99');
+    expect(rowText()[0]).toBe('卡55');
+    expect((screen.getByText('卡55').parentElement as HTMLElement).style.transform).toBe(`translateY(${11 * 110}px)`);
   });
 });

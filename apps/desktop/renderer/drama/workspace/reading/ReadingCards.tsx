@@ -1,41 +1,12 @@
-// The left column's cards: characters, conflicts and episodes. Each keeps a fixed height and
-// scrolls its own list, drawing only the rows in view.
-import { memo, type ReactNode } from 'react';
-import { formatDuration } from '../../shell/api.ts';
-import { EPISODE_STATUS, type DramaCharacter, type DramaConflict, type DramaEpisode } from '../../../contract/drama.ts';
-import { fixed, statusBadge } from '../format.ts';
-import { WindowedList } from '../windowed.tsx';
-import type { Control } from './derive.ts';
-import { CharacterCard, type CharacterActions } from './characters/CharacterCard.tsx';
+// The episodes and conflicts cards of the left column, drawing only the rows in view.
+import { memo } from 'react';
+import { formatDuration } from '../../../shell/api.ts';
+import { EPISODE_STATUS, type DramaConflict, type DramaEpisode } from '../../../../contract/drama.ts';
+import { fixed, statusBadge } from '../../format.ts';
+import { WindowedList } from '../../../shell/windowed.ts';
+import type { Control } from '../derive.ts';
+import { Card, ControlButton, LIST_HEIGHT } from '../Card.tsx';
 
-export function ControlButton({ control, cta, onClick }: { control: Control; cta?: boolean; onClick(): void }) {
-  return (
-    <button
-      type="button"
-      className={`btn btn-small${control.primary ? ' btn-primary' : ''}${control.primary && cta ? ' drama-cta' : ''}`}
-      disabled={!control.enabled}
-      onClick={onClick}
-    >
-      {control.label}
-    </button>
-  );
-}
-
-function Card({ id, title, extra, tools, children }: { id: string; title: string; extra?: ReactNode; tools?: ReactNode; children: ReactNode }) {
-  return (
-    <section id={id} className="dr-card-section card" aria-label={title}>
-      <header className="dr-section-head">
-        <h3>{title}</h3>
-        {extra && <span className="muted dr-section-extra">{extra}</span>}
-        <span className="dr-section-tools">{tools}</span>
-      </header>
-      {children}
-    </section>
-  );
-}
-
-/** Each card keeps a fixed height and scrolls its list inside. */
-const LIST_HEIGHT = 340;
 export const EPISODE_ROW = 76;
 
 export const EpisodesCard = memo(function EpisodesCard({ episodes, thumbOf, readCount, totalDuration, read, onRead, onPreview }: {
@@ -126,51 +97,3 @@ export const ConflictsCard = memo(function ConflictsCard({ conflicts, onToggle, 
   );
 });
 
-export const CHARACTER_ROW = 236;
-
-/** The characters card: its head carries the frame capture and the extraction control. */
-export const CharactersCard = memo(function CharactersCard({ characters, imageUrls, extract, capturing, actions, onExtract, onCapture }: {
-  characters: DramaCharacter[];
-  imageUrls: Record<string, string>;
-  extract: Control | null;
-  capturing: boolean;
-  actions: CharacterActions;
-  onExtract(): void;
-  onCapture(): void;
-}) {
-  const rows = Math.ceil(characters.length / 2);
-  const card = (c: DramaCharacter | undefined) => c && <CharacterCard character={c} imageUrls={imageUrls} actions={actions} />;
-  return (
-    <Card
-      id="drama-characters"
-      title="人物"
-      extra={`${characters.length} 人 · 点击缩略图设主图（主图请选正脸清晰的一帧），× 删除`}
-      tools={
-        <>
-          {characters.length > 0 && (
-            <button type="button" className="btn btn-small" disabled={capturing} onClick={onCapture}>{capturing ? '截取中…' : '补齐形象'}</button>
-          )}
-          {extract ? <ControlButton control={extract} cta onClick={onExtract} /> : <span className="muted">完成读剧后可整理</span>}
-        </>
-      }
-    >
-      {characters.length === 0 ? (
-        <p className="muted dr-section-empty">台词已识别，点右上角「AI 整理剧本」自动提取人物。</p>
-      ) : (
-        <WindowedList
-          className="dr-section-list dr-char-list"
-          label="人物列表"
-          count={rows}
-          rowHeight={CHARACTER_ROW}
-          height={LIST_HEIGHT + 120}
-          render={(r) => (
-            <div className="dr-char-row">
-              {card(characters[r * 2])}
-              {card(characters[r * 2 + 1])}
-            </div>
-          )}
-        />
-      )}
-    </Card>
-  );
-});

@@ -1,0 +1,33 @@
+// The frame of every card of the left column, its action button, and the one height the cards keep
+// (each scrolls its own list inside).
+import type { ReactNode } from 'react';
+import type { Control } from './derive.ts';
+
+export function ControlButton({ control, cta, onClick }: { control: Control; cta?: boolean; onClick(): void }) {
+  return (
+    <button
+      type="button"
+      className={`btn btn-small${control.primary ? ' btn-primary' : ''}${control.primary && cta ? ' drama-cta' : ''}`}
+      disabled={!control.enabled}
+      onClick={onClick}
+    >
+      {control.label}
+    </button>
+  );
+}
+
+export function Card({ id, title, extra, tools, children }: { id: string; title: string; extra?: ReactNode; tools?: ReactNode; children: ReactNode }) {
+  return (
+    <section id={id} className="dr-card-section card" aria-label={title}>
+      <header className="dr-section-head">
+        <h3>{title}</h3>
+        {extra && <span className="muted dr-section-extra">{extra}</span>}
+        <span className="dr-section-tools">{tools}</span>
+      </header>
+      {children}
+    </section>
+  );
+}
+
+/** Each card keeps a fixed height and scrolls its list inside. */
+export const LIST_HEIGHT = 340;
