@@ -118,6 +118,8 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
         userAgent: o.userAgent,
         // An outside page's pop-ups go to the system browser, never become windows of the studio.
         newWindows: 'external',
+        // Without a network the browser's own English error page would show inside the studio.
+        failureNotice: true,
       });
       const page = deps.pages.register(win.page);
       const entry: Entry = { win, page, partition: o.partition, insets: null, release: () => {} };
@@ -132,7 +134,7 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
       }
       await put(entry, o.rect, o.frame);
       void win.load(o.url).catch(() => {
-        /* the page shows the browser's own error page */
+        /* the window shows its notice with a retry in place of the page */
       });
       return page;
     },

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, MAIN_PARTITION, OFFSCREEN, type BrowserHost } from './browser.ts';
-import { createWindowManager, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
+import { createWindowManager, LOAD_FAILURE_TEXT, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
 
 let browser: BrowserHost;
 let windows: WindowManager;
@@ -97,6 +97,29 @@ describe('windows in the real browser', () => {
     expect(err).toBeInstanceOf(LoadError);
     expect(err.code).toBe('ERR_CONNECTION_REFUSED');
   });
+
+  it('shows a notice of ours with a retry where the page could not be loaded, and the retry loads it', async () => {
+    // A port nobody listens on yet: the page fails as it does without a network.
+    const server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>chat</title>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    await new Promise((r) => server.close(r));
+    const win = await windows.open({ partition: 'persist:doubao-notice', width: 600, height: 400, hidden: true, failureNotice: true });
+    try {
+      await win.load(`http://127.0.0.1:${port}/chat/`).catch(() => {});
+      const text = () => win.page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+      await expect.poll(text).toContain(LOAD_FAILURE_TEXT);
+      expect(await text()).not.toMatch(/ERR_|refused/i);
+      await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+      await win.page.getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => win.page.title().catch(() => '')).toBe('chat');
+      expect(win.page.url()).toBe(`http://127.0.0.1:${port}/chat/`);
+    } finally {
+      await win.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  }, 20_000);
 
   it('loads until the document has committed, whatever never arrives after it, and bounds a load that never commits', async () => {
     // "/" answers with a page whose one image never comes; "/hang" takes the request and never answers.

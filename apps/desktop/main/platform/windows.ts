@@ -35,6 +35,11 @@ export interface WindowOptions {
    * requests go, and a drop that the page does not take is refused instead of opening the file.
    */
   keepPage?: boolean;
+  /**
+   * Where the main frame fails to load, a notice of ours with a retry stands in for the browser's
+   * own error page (English, and meaningless to a user inside the studio).
+   */
+  failureNotice?: boolean;
 }
 
 export const KEEP_RUNNING_HIDDEN_SWITCHES = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
@@ -207,6 +212,54 @@ export function keepTitleScript(title: string): string {
 })(${JSON.stringify(title)});`;
 }
 
+export const LOAD_FAILURE_TEXT = '页面加载失败，请检查网络后重试';
+export const LOAD_FAILURE_RETRY = '重试';
+
+/**
+ * Runs in the browser's error page: draws the notice over it; the retry goes back to the address
+ * that failed. A text, not a function: the host's own build may wrap functions in helpers that the
+ * page does not have.
+ */
+export function loadFailureScript(retry: string): string {
+  const a = JSON.stringify({ text: LOAD_FAILURE_TEXT, button: LOAD_FAILURE_RETRY, retry });
+  return `((a) => {
+  const draw = () => {
+    document.open();
+    document.write('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title></head><body></body></html>');
+    document.close();
+    const body = document.body;
+    body.style.cssText = 'margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
+      'font:14px/1.6 system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#5c6370;background:#f7f8fa;';
+    const p = document.createElement('p');
+    p.style.margin = '0';
+    p.textContent = a.text;
+    body.appendChild(p);
+    if (!a.retry) return;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = a.button;
+    b.style.cssText = 'padding:6px 22px;border:1px solid #c9cdd4;border-radius:6px;background:#fff;color:#1f2329;font:inherit;cursor:pointer;';
+    b.addEventListener('click', () => { b.disabled = true; location.replace(a.retry); });
+    body.appendChild(b);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true });
+  else draw();
+})(${a})`;
+}
+
+/** Puts the notice in place of every error page the main frame commits. */
+function noticeLoadFailures(page: Page): void {
+  // The address the main frame was last asked for: the one a retry loads again.
+  let asked = '';
+  page.on('request', (req) => {
+    if (req.isNavigationRequest() && req.frame() === page.mainFrame()) asked = req.url();
+  });
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame() || !f.url().startsWith('chrome-error:')) return;
+    page.evaluate(loadFailureScript(isWebAddress(asked) ? asked : '')).catch(() => {});
+  });
+}
+
 /**
  * Replaces the window's page by `url` without adding a history entry, so that Back can never
  * return to what the window showed before; resolves on the new page's load (or its commit),
@@ -355,6 +408,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     const page = await newPage(session, id, o);
     const release = session.retain();
     page.once('close', release);
+    if (o.failureNotice) noticeLoadFailures(page);
     session.onClose(release);
     const pageScripts: Promise<unknown>[] = [prepared];
     if (o.keepPage) pageScripts.push(page.addInitScript(KEEP_PAGE_SCRIPT));
