@@ -116,8 +116,10 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
         height: Math.max(200, Math.round(o.rect.height)),
         hidden: true,
         userAgent: o.userAgent,
-        // An outside page's pop-ups go to the system browser, never become windows of the studio.
-        newWindows: 'external',
+        // The page's own pop-ups (a sign-in, say) stay in its partition: app windows over the
+        // window it is shown over, web addresses only.
+        newWindows: 'app',
+        parent: o.owner,
         // Without a network the browser's own English error page would show inside the studio.
         failureNotice: true,
       });
