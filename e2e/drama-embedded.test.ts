@@ -68,7 +68,6 @@ describe('embedded drama workspace', () => {
     expect(await ws.getByRole('heading', { level: 1 }).count()).toBe(0);
     await ws.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
     const [row] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
-    await ws.getByRole('button', { name: '关闭', exact: true }).click();
 
     const strip = ws.getByRole('toolbar').first();
     await strip.waitFor({ timeout: 10_000 });

@@ -75,6 +75,64 @@ describe('embedded mode', () => {
   });
 });
 
+describe('embedded storyboard workbench', () => {
+  beforeEach(() => {
+    resetRuntimeCache();
+    localStorage.clear();
+    window.orvane = fakeBridge();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.orvane;
+  });
+
+  it('stands in the page, stays open, offers no first generation of its own and goes back to the page', async () => {
+    const user = userEvent.setup();
+    const d = {
+      title: '图生引流', folder_path: '', status: 'script_ready', episode_count: 0, total_duration: 0, synopsis: '', promo_count: 1, task: null, episodes: [],
+      characters: [], conflicts: [], promos: [{ ...promo('a', 'script-ready'), script: { logline: '', segments: [{ idx: 1, duration: 15 }] } }],
+    } as unknown as Drama;
+    let shots: unknown[] = [];
+    let task = { id: 't1', status: 'running', progress: 0.5, step: '写分镜' };
+    const f = fakeFetch(
+      on('GET', '/api/dramas/d1', envelope(d)),
+      on('GET', '/api/dramas/promos/a/segments', () => envelope(shots)),
+      on('GET', '/api/dramas/promos/a/packs', envelope([])),
+      on('POST', '/api/dramas/promos/a/storyboard/task', () => envelope(task)),
+      on('GET', '/api/tasks/t1', () => envelope(task)),
+    );
+    const onBack = vi.fn();
+    const view = render(<DramaDetail dramaId="d1" onBack={onBack} embedded autoOpenPromoId="a" />);
+    const board = await screen.findByRole('region', { name: '分镜工作台' });
+    await within(board).findByText('还没有分镜');
+    // Laid out in the page, not over it.
+    expect(board.closest('.drama-embedded')).toBe(view.container.firstChild);
+    expect(screen.queryByRole('dialog', { name: '分镜工作台' })).toBeNull();
+    expect(board.className).toBe('drama-storyboard-embed');
+    // The first storyboard is the page's to ask for.
+    expect(within(board).queryByRole('button', { name: /AI 生成/ })).toBeNull();
+    expect(within(board).queryByRole('button', { name: '关闭' })).toBeNull();
+    expect(within(board).queryByRole('button', { name: '打开豆包' })).toBeNull();
+
+    await user.keyboard('{Escape}');
+    await user.click(view.container.firstChild as HTMLElement);
+    await user.click(screen.getByRole('region', { name: '引流片' }));
+    expect(screen.getByRole('region', { name: '分镜工作台' })).toBe(board);
+    await user.click(within(board).getByRole('button', { name: '返回脚本' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('region', { name: '分镜工作台' })).toBe(board);
+
+    // A token asks for the first storyboard; once shots exist the head offers a rebuild.
+    view.rerender(<DramaDetail dramaId="d1" onBack={onBack} embedded autoOpenPromoId="a" autoGenerateStoryboard="tok-1" />);
+    await within(board).findByRole('status', { name: '分镜生成进度' });
+    expect(within(board).queryByRole('button', { name: /生成中|AI 生成/ })).toBeNull();
+    shots = [{ id: 's1', idx: 1, duration: 5, beat_name: '钩子', character_ids: [], dialogue: '' }];
+    task = { ...task, status: 'succeeded' };
+    await within(board).findByRole('button', { name: '重新分镜' }, { timeout: 4000 });
+    expect(f.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
+  });
+});
+
 describe('embedded tool strip in the workspace', () => {
   beforeEach(() => {
     resetRuntimeCache();

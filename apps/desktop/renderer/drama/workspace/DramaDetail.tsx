@@ -168,7 +168,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     return (
       <div className="drama-embedded">
         <BannerLines banners={banners} lineClass="dr-embedded-line" />
-        {sb.storyboardPromo && <StoryboardWorkbench sb={sb} characters={cast.characters} />}
+        {sb.storyboardPromo && <StoryboardWorkbench sb={sb} characters={cast.characters} onBack={onBack} />}
         {promoSection}
         {layers}
       </div>
