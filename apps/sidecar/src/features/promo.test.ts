@@ -90,7 +90,7 @@ describe('image promo projects', () => {
     expect(drama.promos[0].script.segments).toHaveLength(2);
   });
 
-  it('keeps its production drama out of the drama library, and starts a new one when that drama is gone', async () => {
+  it('keeps its production drama out of the drama library, starts a new one when that drama is gone, and deletes it with the project', async () => {
     const p = await create('image_promo');
     await ok('POST', `/api/image-promos/${p.id}/images`, { paths: [img('老王.png')] });
     await ok('POST', `/api/image-promos/${p.id}/script`, {});
@@ -104,6 +104,11 @@ describe('image promo projects', () => {
     expect(again.drama_id).not.toBe(drama_id);
     const row = await ok<ImagePromo>('GET', `/api/image-promos/${p.id}`);
     expect((await ok('GET', `/api/dramas/${row.drama_id}`)).promos.map((x: { id: string }) => x.id)).toEqual([row.promo_id]);
+    await ok('POST', `/api/dramas/promos/${row.promo_id}/storyboard/task`, {});
+
+    await ok('DELETE', `/api/image-promos/${p.id}`);
+    expect((await call('GET', `/api/dramas/${row.drama_id}`)).message).toBe('短剧不存在');
+    expect((await call('GET', `/api/dramas/promos/${row.promo_id}/segments`)).code).toBe(404);
   });
 
   it('writes eight acts along the chosen arc for a mid-length video', async () => {
