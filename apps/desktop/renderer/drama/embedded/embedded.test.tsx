@@ -59,6 +59,20 @@ describe('embedded mode', () => {
     delete window.orvane;
   });
 
+  it('shows a drama that cannot be read inside it and tells the page, until it reads again', async () => {
+    let gone = true;
+    const d = { title: '图生引流', folder_path: '', status: 'script_ready', episode_count: 0, total_duration: 0, synopsis: '', promo_count: 0, task: null, episodes: [], characters: [], conflicts: [], promos: [] };
+    fakeFetch(on('GET', '/api/dramas/d1', () => (gone ? { status: 404, json: { code: 404, message: '短剧不存在', data: null } } : envelope(d))));
+    const onLoadError = vi.fn();
+    render(<DramaDetail dramaId="d1" onBack={() => {}} embedded onLoadError={onLoadError} />);
+    expect((await screen.findByRole('alert')).textContent).toContain('短剧不存在');
+    expect(onLoadError).toHaveBeenLastCalledWith('短剧不存在');
+    gone = false;
+    await screen.findByRole('region', { name: '引流片' }, { timeout: 4000 });
+    expect(onLoadError).toHaveBeenLastCalledWith('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows only the promo section and keeps failures in view', async () => {
     const d = { title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 1, task: null, episodes: [], characters: [{ id: 'c1', name: '林晚', images: [], aliases: [] }], conflicts: [], promos: [promo('a', 'storyboard')] } as unknown as Drama;
     fakeFetch(

@@ -41,6 +41,8 @@ export interface DramaDetailProps {
   autoOpenPromoId?: string;
   autoGenerateStoryboard?: string;
   onStoryboardStatus?: (status: StoryboardStatus) => void;
+  /** Embedded: the message while the drama cannot be read (it may be gone), the empty text once it can. */
+  onLoadError?: (message: string) => void;
 }
 
 type Shown = { title: string; src: string };
@@ -50,10 +52,16 @@ const GLANCE_MS = 200;
 /** The still of an episode: a tenth into it, at most one second. */
 export const thumbAt = (duration: number) => Math.round(Math.min(1, Math.max(0, (Number(duration) || 0) * 0.1)) * 1000) / 1000;
 
-export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus }: DramaDetailProps) {
+export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus, onLoadError }: DramaDetailProps) {
   const { detail, rt, loading, loadError, load } = useDramaLoad(dramaId);
   const banners = useBanners(loadError);
   const { banner } = banners;
+  // The embedding page offers the way out of a drama that is gone; it hears of every change.
+  const reportLoad = useRef(onLoadError);
+  reportLoad.current = onLoadError;
+  useEffect(() => {
+    if (embedded) reportLoad.current?.(loadError);
+  }, [embedded, loadError]);
   const [preview, setPreview] = useState<Shown | null>(null);
   const [photoPreview, setPhotoPreview] = useState<Shown | null>(null);
   const dialogs = useDialogs();
@@ -164,7 +172,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   );
   if (embedded) {
     // The embedding page shows no banners of ours: failures and notices stay beside the promos.
-    if (!detail) return <div className="drama-embedded" />;
+    if (!detail) return <div className="drama-embedded"><BannerLines banners={banners} lineClass="dr-embedded-line" /></div>;
     return (
       <div className="drama-embedded">
         <BannerLines banners={banners} lineClass="dr-embedded-line" />
