@@ -233,6 +233,41 @@ describe('Doubao from the storyboard workbench', () => {
   });
 });
 
+describe('subtitles of a promo whose Doubao packs are loaded', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.orvane;
+  });
+
+  it('asks to reopen the overlay after the switch, also once it is closed; another promo gets the plain notice', async () => {
+    const user = userEvent.setup();
+    resetRuntimeCache();
+    localStorage.clear();
+    localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'k1', name: '主号' }]));
+    window.orvane = fakeBridge();
+    const d = {
+      title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 2, task: null, episodes: [],
+      characters: [{ id: 'c1', name: '林晚', images: [], aliases: [] }], conflicts: [],
+      promos: [{ ...promo('a', 'storyboard'), created_at: '2026-01-02' }, { ...promo('b', 'storyboard'), created_at: '2026-01-01' }],
+    } as unknown as Drama;
+    fakeFetch(
+      on('GET', '/api/dramas/d1', envelope(d)),
+      on('GET', '/api/dramas/promos/a/doubao-packs', envelope({ promo_id: 'a', title: '片a', engine: '', missing_images: [], segments: [{ index: 1, start: 0, end: 5, duration: 5, shot_count: 1, files: [], pack: {} }] })),
+      on('PATCH', '/api/dramas/promos/a', envelope({ ...d.promos[0], subtitle_mode: 'hide' })),
+      on('PATCH', '/api/dramas/promos/b', envelope({ ...d.promos[1], subtitle_mode: 'hide' })),
+    );
+    render(<DramaDetail dramaId="d1" onBack={() => {}} />);
+    const a = await screen.findByRole('article', { name: '片a' });
+    await user.click(within(a).getByRole('button', { name: '打开导出豆包' }));
+    const overlay = await screen.findByRole('dialog', { name: '导出豆包' });
+    await user.click(within(overlay).getByRole('button', { name: '关闭' }));
+    await user.selectOptions(within(a).getByRole('combobox', { name: '字幕' }), 'hide');
+    expect((await screen.findByRole('status')).textContent).toContain('字幕设置已更新，请重新打开「导出豆包」后再发送');
+    await user.selectOptions(within(screen.getByRole('article', { name: '片b' })).getByRole('combobox', { name: '字幕' }), 'hide');
+    await screen.findByText('已关闭字幕');
+  });
+});
+
 describe('remembered Doubao accounts', () => {
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -26,7 +26,7 @@ import { usePromoEditor } from './promo/usePromoEditor.tsx';
 import { useDramaLoad } from './useDramaLoad.ts';
 import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
 import { forgetPromoAccount } from '../doubao/logic.ts';
-import { useDoubao } from '../doubao/useDoubao.ts';
+import { useDoubao, type Doubao } from '../doubao/useDoubao.ts';
 import { PromoClipsPanel, PromoFinishingRow } from '../clips/PromoControls.tsx';
 import { ToolStrip } from '../embedded/ToolStrip.tsx';
 import { useClips } from '../clips/useClips.ts';
@@ -112,7 +112,11 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const tpl = useTemplates(ws);
   const promoEditor = usePromoEditor(ws, detail, tpl, cast);
   const sb = useStoryboard({ confirm, notify: banner.notify, load });
-  const promoActions = usePromoCards(ws, { sb, openPromoEdit: promoEditor.openPromoEdit, loadTemplates: tpl.loadTemplates });
+  const doubaoRef = useRef<Doubao | null>(null);
+  const promoActions = usePromoCards(ws, {
+    sb, openPromoEdit: promoEditor.openPromoEdit, loadTemplates: tpl.loadTemplates,
+    doubaoPacksPromoId: () => doubaoRef.current?.doubaoData?.promo_id ?? '',
+  });
   const sbRef = useRef(sb);
   sbRef.current = sb;
   const doubao = useDoubao({
@@ -121,6 +125,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     reportError: (m) => (sbRef.current.storyboardPromo ? sbRef.current.setStoryboardError(m) : banner.reportError(m)),
     workbenchPromoId: () => sbRef.current.storyboardPromo?.id ?? null,
   });
+  doubaoRef.current = doubao;
   const clips = useClips({ load, setError: banner.reportError, setNotice: banner.notify, confirm, setPreview }, !!detail);
   useEmbeddedMode({
     promos: detail?.promos ?? null,
