@@ -156,7 +156,8 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       tools={
         <>
           <button type="button" className="btn btn-small" onClick={tpl.openTemplateLibrary}>模板库</button>
-          {d.hasScript && <button type="button" className="btn btn-small btn-primary" onClick={() => promoEditor.openPromoCreate()}>新建引流片</button>}
+          {/* A promo is told through the drama's characters: none yet, none to choose. */}
+          <button type="button" className="btn btn-small btn-primary" disabled={cast.characters.length === 0} onClick={() => promoEditor.openPromoCreate()}>新建引流片</button>
         </>
       }
       slots={{

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -83,6 +83,17 @@ describe('promo editor', () => {
       template_id: 'beats', duration: 30, ratio: '1:1', conflict_ids: ['k1', 'k2', 'k3', 'k4'], character_ids: ['c1', 'c3'], idea: '先虐后爽', synopsis: '',
       script: { logline: '', segments: [] }, default_voice_accent: '粤语', default_voice_speed: '', default_voice_tone: '',
     });
+  });
+
+  it('offers 新建引流片 before the drama has characters, enabled only once it has one', async () => {
+    let current: Drama = { ...drama, characters: [], conflicts: [] };
+    fakeFetch(on('GET', '/api/dramas/d1', () => envelope(current)), on('GET', '/api/promo-templates', envelope([])));
+    render(<DramaDetail dramaId="d1" onBack={() => {}} />);
+    const section = await screen.findByRole('region', { name: '引流片' });
+    expect(await within(section).findByRole('button', { name: '新建引流片' })).toBeDisabled();
+    expect(within(section).getByText('整理出人物和冲突后，就可以创建引流片。')).toBeInTheDocument();
+    current = drama;
+    await waitFor(() => expect(within(section).getByRole('button', { name: '新建引流片' })).toBeEnabled(), { timeout: 4000 });
   });
 
   it('refuses to save without a template and follows 清空 and 选推荐 3 个', async () => {
