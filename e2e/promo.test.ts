@@ -77,10 +77,27 @@ describe('image promo', () => {
     await expect.poll(async () => (await service<unknown[]>('GET', `/api/dramas/promos/${list[0].promo_id}/segments`)).length, { timeout: 30_000 }).toBeGreaterThan(0);
     await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.ip-script-foot button').count(), { timeout: 10_000 }).toBe(1);
-    await screenshotSizes(page, 'promo/production');
-    await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
-    await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ state: 'detached', timeout: 10_000 });
-    await screenshotSizes(page, 'promo/production-closed');
+    // The storyboard stands in the page, 700 px high, and nothing but the way back leaves it.
+    const board = page.locator('.ip-drama').getByRole('region', { name: '分镜工作台' });
+    expect(Math.round((await board.boundingBox())!.height)).toBe(700);
+    expect(await board.getByRole('button', { name: '关闭', exact: true }).count()).toBe(0);
+    expect(await board.getByRole('button', { name: '打开豆包' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.ip-drama').getByRole('region', { name: '引流片' }).click({ position: { x: 5, y: 5 } });
+    await board.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 5_000 });
+    await screenshotSizes(page, 'promo/production', board);
+
+    await board.getByRole('button', { name: '返回脚本' }).click();
+    await expect.poll(() => page.locator('.ip-step.current').getAttribute('aria-label'), { timeout: 5_000 }).toBe('2 脚本');
+    const story = page.getByRole('textbox', { name: /故事一句话|主角/ }).or(page.getByPlaceholder('主角 + 困境/欲望 + 钩子或反转'));
+    await expect.poll(() => story.first().evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.top < innerHeight; }), { timeout: 5_000 }).toBe(true);
+    await screenshotSizes(page, 'promo/back-to-script');
+    // The editor shows the same storyboard again, and its own button is gone while shots exist.
+    await page.getByRole('button', { name: '3 分镜' }).click();
+    await expect.poll(() => board.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top < innerHeight && r.bottom > 0; }), { timeout: 5_000 }).toBe(true);
+    await board.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 5_000 });
+    expect(await page.locator('.ip-script-foot').getByRole('button', { name: /分镜/ }).count()).toBe(0);
+    await screenshotSizes(page, 'promo/storyboard-again', board);
   });
 
   it('writes a mid-length video in eight acts from an idea alone', async () => {
@@ -103,7 +120,6 @@ describe('image promo', () => {
     const [mid] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=mid_video');
     expect((await service<unknown[]>('GET', `/api/dramas/promos/${mid.promo_id}/segments`)).length).toBeGreaterThan(0);
     await screenshotSizes(page, 'promo/mid-storyboard');
-    await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
     await page.getByRole('button', { name: '← 列表' }).click();
     await page.getByText('共 1 条').waitFor({ timeout: 10_000 });
     await screenshotSizes(page, 'promo/mid-list');
