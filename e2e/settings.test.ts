@@ -1,11 +1,13 @@
 // The settings page in the real studio: a voice recorded with the browser's fake microphone,
 // trimmed and saved, found in the library and as the dubbing section's default voice; an MP3 made
-// with ffmpeg taken as a voice; a changed setting kept over a reload.
+// with ffmpeg taken as a voice; a frame rate of 0 or below answered beside its field; an MP3 refused
+// as the cookie file; a changed setting kept over a reload.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -13,6 +15,8 @@ let service: ServiceCall;
 let cloud: CloudStandIn;
 let work = '';
 let projectId = '';
+/** What the file dialog answers next: the path written here. */
+let dialogAnswer = '';
 const TITLE = '音色项目';
 
 async function finished(ref: { task_id: string }) {
@@ -34,8 +38,10 @@ function wavFacts(file: string) {
 beforeAll(async () => {
   work = tempDataDir('orvane-settings-e2e-');
   const video = makeVideo(path.join(work, '原片.mp4'), { seconds: 6, tone: 330 });
+  dialogAnswer = path.join(work, 'dialog-answer.txt');
+  const dialog = fakeTools({ zenity: `cat '${dialogAnswer}'` }, path.join(work, 'bin'));
   const s = await studioWithCloud(work, 'settings_e2e', {
-    env: { ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' },
+    env: { ...dialog.env, ORVANE_STANDIN_STEP_MS: '60', ORVANE_BROWSER_ARGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' },
   });
   ({ cloud, studio, service } = s);
   projectId = (await service<{ id: string }>('POST', '/api/projects', { title: TITLE, source_path: video })).id;
@@ -50,6 +56,15 @@ afterAll(async () => {
   await studio?.close();
   cloud?.close();
 });
+
+/** Screenshots at both window sizes with `field` in the middle of the view (clear of the sticky head). */
+async function fieldShots(page: Page, name: string, field: Locator) {
+  for (const [width, height] of [[1120, 720], [1600, 1000]]) {
+    await page.setViewportSize({ width, height });
+    await field.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(page, `${name}-${width}`);
+  }
+}
 
 const openSettings = async () => {
   const page = studio.page;
@@ -133,6 +148,55 @@ describe('settings and the voice library', () => {
     await alert.waitFor({ timeout: 20_000 });
     expect(await alert.textContent()).toContain('音频解析失败：这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件');
     await screenshotSizes(page, 'settings-not-audio', alert);
+  });
+
+  it('a frame rate of 0 becomes 30 with a note beside the field; a negative one is not saved', async () => {
+    const page = studio.page;
+    await openSettings();
+    const compose = page.getByRole('region', { name: '画面、字幕与封面' });
+    const fps = compose.getByLabel('帧率');
+    await fps.selectText();
+    await page.keyboard.type('0');
+    expect(await fps.inputValue()).toBe('30');
+    await expect.poll(() => fps.getAttribute('aria-describedby')).toBeTruthy();
+    const note = page.locator(`[id="${await fps.getAttribute('aria-describedby')}"]`);
+    expect(await note.textContent()).toBe('帧率不能为 0，已改为 30');
+    await fieldShots(page, 'settings-fps-zero', fps);
+
+    await fps.fill('-5');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: '帧率必须是正整数（如 25、30），未保存任何修改' }).waitFor();
+    expect(await page.locator(`[id="${await fps.getAttribute('aria-describedby')}"]`).textContent()).toBe('帧率必须是正整数（如 25、30）');
+    await fieldShots(page, 'settings-fps-negative', fps);
+    expect((await service<{ render: { fps: number } }>('GET', '/api/settings')).render.fps).toBe(30);
+    await fps.fill('30');
+  });
+
+  it('refuses an MP3 as the cookie file in the cookie card and takes an exported cookies.txt', async () => {
+    const page = studio.page;
+    const mp3 = path.join(work, '背景音乐.mp3');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'libmp3lame', mp3]);
+    await openSettings();
+    const card = page.getByRole('region', { name: '高级：Cookies 文件' });
+    const field = card.getByLabel('Cookies 文件');
+    fs.writeFileSync(dialogAnswer, `${mp3}\n`);
+    await card.getByRole('button', { name: '选择文件' }).click();
+    const refusal = '「背景音乐.mp3」不是文本文件（可能是音频、视频或图片），不能用作 Cookies 文件，请选择 Netscape 格式的 cookies.txt';
+    await card.getByText(refusal).waitFor({ timeout: 10_000 });
+    expect(await field.inputValue()).toBe('');
+    expect((await service<{ download: { cookies_file: string } }>('GET', '/api/settings')).download.cookies_file).toBe('');
+    await fieldShots(page, 'settings-cookies-mp3', field);
+
+    const exported = path.join(work, 'cookies.txt');
+    fs.writeFileSync(exported, '# Netscape HTTP Cookie File\n\n.douyin.com\tTRUE\t/\tTRUE\t0\tsessionid\tabc\n');
+    fs.writeFileSync(dialogAnswer, `${exported}\n`);
+    await card.getByRole('button', { name: '选择文件' }).click();
+    await page.getByText('Cookies 已保存').waitFor();
+    await expect.poll(() => field.inputValue()).toBe(exported);
+    expect(await card.getByText(refusal).count()).toBe(0);
+    expect((await service<{ download: { cookies_file: string } }>('GET', '/api/settings')).download.cookies_file).toBe(exported);
+    await card.getByRole('button', { name: '清除' }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
   });
 
   it('keeps a saved setting over a reload', async () => {

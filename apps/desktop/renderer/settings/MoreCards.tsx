@@ -1,12 +1,12 @@
 // Composition with its live preview, platform sign-in, the cookie file and the analysis prompts.
-import { useState, type CSSProperties } from 'react';
+import { useId, useState, type CSSProperties } from 'react';
 import {
   COVER_COLORS, COVER_FONT_SIZES, COVER_POSITIONS, COVER_SHADES, FOCUS_VALUES, MOTION_VALUES, type PromptEntry, type Settings,
 } from '../../contract/settings.ts';
 import { api } from '../shell/api.ts';
-import { patchBurstCover, percentEntry, PREVIEW_TITLE, previewGeometry, shownPercent, shownPercentTenth } from './logic.ts';
+import { fpsProblem, patchBurstCover, PREVIEW_TITLE, previewGeometry } from './logic.ts';
 import type { PageCtx } from './page.ts';
-import { Badge, Card, Field, NumIn } from './ServiceCards.tsx';
+import { Badge, Card, Field, NumField } from './ServiceCards.tsx';
 
 const txt = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -74,35 +74,25 @@ export function CompositionCard({ ctx, settings: s }: { ctx: PageCtx; settings: 
       <div className="st-compose">
         <div className="st-compact">
           <h3>画面</h3>
-          <Field label="画幅宽度"><NumIn value={r.width} empty={720} onChange={(n) => ctx.set('render', 'width', n)} /></Field>
-          <Field label="画幅高度"><NumIn value={r.height} empty={1280} onChange={(n) => ctx.set('render', 'height', n)} /></Field>
-          <Field label="帧率"><NumIn value={r.fps} empty={30} onChange={(n) => ctx.set('render', 'fps', n)} /></Field>
-          <Field label="豆包单段时长（秒）">
-            <NumIn value={s.burst?.segment_seconds ?? 15} empty={15} min={5} max={30} onChange={(n) => ctx.set('burst', 'segment_seconds', n)} />
-          </Field>
-          <Field label="故事概要字数">
-            <NumIn value={s.drama?.synopsis_length ?? 150} empty={150} min={60} max={500} onChange={(n) => ctx.set('drama', 'synopsis_length', n)} />
-          </Field>
+          <NumField label="画幅宽度" value={r.width} empty={720} onChange={(n) => ctx.set('render', 'width', n)} />
+          <NumField label="画幅高度" value={r.height} empty={1280} onChange={(n) => ctx.set('render', 'height', n)} />
+          <NumField label="帧率" value={r.fps} empty={30} problem={fpsProblem(r.fps)} onChange={(n) => ctx.set('render', 'fps', n)} />
+          <NumField label="豆包单段时长（秒）" value={s.burst?.segment_seconds ?? 15} empty={15} min={5} max={30} onChange={(n) => ctx.set('burst', 'segment_seconds', n)} />
+          <NumField label="故事概要字数" value={s.drama?.synopsis_length ?? 150} empty={150} min={60} max={500} onChange={(n) => ctx.set('drama', 'synopsis_length', n)} />
           <Field label="默认运镜"><TextSelect value={txt(r.motion)} options={MOTION_VALUES} onChange={(v) => ctx.set('render', 'motion', v)} /></Field>
-          <Field label="运镜强度（%，0–20）">
-            <input type="number" min={0} max={20} value={shownPercent(r.motion_strength)} onChange={(e) => ctx.set('render', 'motion_strength', percentEntry(e.target.value, 0))} />
-          </Field>
+          <NumField label="运镜强度（%，0–20）" percent="whole" value={r.motion_strength} empty={0} min={0} max={20} onChange={(n) => ctx.set('render', 'motion_strength', n)} />
           <Field label="运镜焦点"><TextSelect value={txt(r.motion_focus)} options={FOCUS_VALUES} onChange={(v) => ctx.set('render', 'motion_focus', v)} /></Field>
 
           <h3>字幕</h3>
-          <Field label="字幕字号（占宽 %）">
-            <input type="number" step={0.1} value={shownPercentTenth(sub.size_ratio)} onChange={(e) => ctx.set('subtitle', 'size_ratio', percentEntry(e.target.value, 0.06))} />
-          </Field>
-          <Field label="每行最大字数"><NumIn value={sub.max_chars} empty={12} onChange={(n) => ctx.set('subtitle', 'max_chars', n)} /></Field>
+          <NumField label="字幕字号（占宽 %）" percent="tenth" value={sub.size_ratio} empty={0.06} step={0.1} onChange={(n) => ctx.set('subtitle', 'size_ratio', n)} />
+          <NumField label="每行最大字数" value={sub.max_chars} empty={12} onChange={(n) => ctx.set('subtitle', 'max_chars', n)} />
           <Field label="最多行数">
             <NumSelect value={sub.max_lines} fallback={2} options={[1, 2, 3].map((n) => ({ value: n, label: `${n} 行` }))} onChange={(n) => ctx.set('subtitle', 'max_lines', n)} />
           </Field>
           <Field label="文字颜色"><input type="color" value={color(sub.color, '#ffffff')} onChange={(e) => ctx.set('subtitle', 'color', e.target.value)} /></Field>
           <Field label="描边颜色"><input type="color" value={color(sub.stroke_color, '#000000')} onChange={(e) => ctx.set('subtitle', 'stroke_color', e.target.value)} /></Field>
-          <Field label="描边粗细"><NumIn value={sub.stroke_width} empty={0} onChange={(n) => ctx.set('subtitle', 'stroke_width', n)} /></Field>
-          <Field label="底部距离（占高 %）">
-            <input type="number" step={0.1} value={shownPercentTenth(sub.bottom_ratio)} onChange={(e) => ctx.set('subtitle', 'bottom_ratio', percentEntry(e.target.value, 0.14))} />
-          </Field>
+          <NumField label="描边粗细" value={sub.stroke_width} empty={0} onChange={(n) => ctx.set('subtitle', 'stroke_width', n)} />
+          <NumField label="底部距离（占高 %）" percent="tenth" value={sub.bottom_ratio} empty={0.14} step={0.1} onChange={(n) => ctx.set('subtitle', 'bottom_ratio', n)} />
 
           <h3>叙事成片封面</h3>
           <Field label="首帧封面">
@@ -111,14 +101,14 @@ export function CompositionCard({ ctx, settings: s }: { ctx: PageCtx; settings: 
               <option value="off">关闭</option>
             </select>
           </Field>
-          <Field label="封面停留（秒）"><NumIn value={s.cover?.duration} empty={1.2} step={0.1} onChange={(n) => ctx.set('cover', 'duration', n)} /></Field>
+          <NumField label="封面停留（秒）" value={s.cover?.duration} empty={1.2} step={0.1} onChange={(n) => ctx.set('cover', 'duration', n)} />
 
           <div className="st-block">
             <h3>成片首帧封面（爆片回装）</h3>
             <Field label="封面位置"><TextSelect value={txt(cover.position) || 'center'} options={COVER_POSITIONS} onChange={bc('position')} /></Field>
             <Field label="封面字号"><NumSelect value={cover.font_size_ratio} fallback={0.1} options={COVER_FONT_SIZES} onChange={bc('font_size_ratio')} /></Field>
             <Field label="文字颜色"><TextSelect value={txt(cover.color) || '#FFD34E'} options={COVER_COLORS} onChange={bc('color')} /></Field>
-            <Field label="封面停留（秒）"><NumIn value={cover.duration ?? 2} empty={2} step={0.5} min={0.5} max={6} onChange={bc('duration')} /></Field>
+            <NumField label="封面停留（秒）" value={cover.duration ?? 2} empty={2} step={0.5} min={0.5} max={6} onChange={bc('duration')} />
             <Field label="底部蒙版"><NumSelect value={cover.shade} fallback={0.25} options={COVER_SHADES} onChange={bc('shade')} /></Field>
           </div>
           <p className="muted st-note st-span">字幕默认白字黑边，约 12 字一行、最多 2 行，实际宽度按字号自动计算；首帧封面用第一镜画面 + 项目标题 + 钩子文案，并另存 cover.jpg。</p>
@@ -155,15 +145,17 @@ export function LoginCard({ ctx }: { ctx: PageCtx }) {
 
 export function CookieCard({ ctx, settings: s }: { ctx: PageCtx; settings: Settings }) {
   const file = txt(s.download?.cookies_file);
+  const errorId = useId();
   return (
     <Card title="高级：Cookies 文件" note="手动兜底">
       <div className="field st-field">
         <span className="field-label">Cookies 文件（Netscape 格式 cookies.txt）</span>
         <div className="st-inline">
-          <input readOnly aria-label="Cookies 文件" value={file} placeholder="未选择，可先用上面的平台登录" />
+          <input readOnly aria-label="Cookies 文件" aria-describedby={ctx.cookieError ? errorId : undefined} value={file} placeholder="未选择，可先用上面的平台登录" />
           <button type="button" className="btn" onClick={ctx.pickCookies}>选择文件</button>
           {file && <button type="button" className="link-btn" onClick={ctx.clearCookies}>清除</button>}
         </div>
+        {ctx.cookieError && <p id={errorId} className="st-field-msg error">{ctx.cookieError}</p>}
       </div>
       <p className="muted st-note">自动登录不可用时，可用浏览器扩展「Get cookies.txt LOCALLY」导出 cookies.txt 后在这里选择。</p>
     </Card>

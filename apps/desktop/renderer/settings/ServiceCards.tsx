@@ -1,13 +1,14 @@
 // The cards that configure tools and model services: self-check, engine, images, video, language
 // models, cloud credit and the about box.
-import type { ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import {
   ASR_ENGINES, CLONE_ENGINE, PROVIDER_LABEL, TTS_ENGINES, TTS_LANGUAGES, type Settings, type SettingsSection,
 } from '../../contract/settings.ts';
 import { bridge } from '../shell/bridge.ts';
 import { DEFAULT_BASE, type GatewayModel } from '../shell/cloud.ts';
 import {
-  currentProvider, fallbackNote, gatewayModelLabel, gatewayModels, numberEntry, patchProvider, safeExternalHref, usageTime,
+  currentProvider, fallbackNote, gatewayModelLabel, gatewayModels, numberEntry, patchProvider, percentEntry, replacedEntry, replacedNote,
+  safeExternalHref, shownPercent, shownPercentTenth, usageTime,
 } from './logic.ts';
 import type { PageCtx } from './page.ts';
 
@@ -30,12 +31,23 @@ export function Card({ title, note, tools, children, label }: { title: string; n
   );
 }
 
-export function Field({ label, children, wide }: { label: string; children: ReactNode; wide?: boolean }) {
-  return (
-    <label className={`field st-field${wide ? ' st-wide' : ''}`}>
+export function Field({ label, children, wide, note, noteId, noteTone }: {
+  label: string; children: ReactNode; wide?: boolean;
+  /** A message shown under the control (pass `noteId` as the control's aria-describedby). */
+  note?: string | null; noteId?: string; noteTone?: 'warning' | 'error';
+}) {
+  const field = (
+    <label className={`field st-field${wide && note === undefined ? ' st-wide' : ''}`}>
       <span className="field-label">{label}</span>
       {children}
     </label>
+  );
+  if (note === undefined) return field;
+  return (
+    <div className={`st-field-box${wide ? ' st-wide' : ''}`}>
+      {field}
+      {note && <p id={noteId} className={`st-field-msg ${noteTone ?? 'warning'}`}>{note}</p>}
+    </div>
   );
 }
 
@@ -61,9 +73,42 @@ function TextIn({ ctx, s, section, field, placeholder, secret }: { ctx: PageCtx;
 }
 
 /** A number field with the value an empty entry stores. */
-export function NumIn({ value, empty, onChange, step, min, max }: { value: unknown; empty: number; onChange(n: number): void; step?: number; min?: number; max?: number }) {
+/**
+ * A number field. An entry that stores the fallback instead (empty, 0, no number) says so beside
+ * the field; `problem` is a standing fault of the value that keeps it from being saved.
+ */
+export function NumField({ label, value, empty, onChange, step, min, max, percent, problem }: {
+  label: string; value: unknown; empty: number; onChange(n: number): void; step?: number; min?: number; max?: number;
+  /** Stored as a fraction, entered in whole percent or with one decimal. */
+  percent?: 'whole' | 'tenth'; problem?: string | null;
+}) {
+  const id = useId();
+  const [replaced, setReplaced] = useState<{ note: string; value: number } | null>(null);
+  const show = percent === 'whole' ? shownPercent : percent === 'tenth' ? shownPercentTenth : numText;
+  const stillReplaced = !!replaced && value === replaced.value;
+  useEffect(() => {
+    if (replaced && !stillReplaced) setReplaced(null);
+  }, [replaced, stillReplaced]);
+  const note = problem || (stillReplaced ? replaced.note : null);
   return (
-    <input type="number" value={numText(value)} step={step} min={min} max={max} onChange={(e) => onChange(numberEntry(e.target.value, empty))} />
+    <Field label={label} note={note} noteId={id} noteTone={problem ? 'error' : 'warning'}>
+      <input
+        type="number"
+        value={show(value)}
+        step={step}
+        min={min}
+        max={max}
+        aria-describedby={note ? id : undefined}
+        aria-invalid={problem ? true : undefined}
+        onChange={(e) => {
+          const raw = e.target.value;
+          const n = percent ? percentEntry(raw, empty) : numberEntry(raw, empty);
+          const why = replacedEntry(raw, empty, e.target.validity?.badInput);
+          setReplaced(why ? { note: replacedNote(label, why, show(n)), value: n } : null);
+          onChange(n);
+        }}
+      />
+    </Field>
   );
 }
 
@@ -246,13 +291,13 @@ export function ImageCard({ ctx, settings: s }: { ctx: PageCtx; settings: Settin
           <Field label="底模">
             <TextIn ctx={ctx} s={s} section="image" field="model" placeholder="sd_xl_base_1.0.safetensors" />
           </Field>
-          <Field label="采样步数"><NumIn value={img.steps} empty={24} onChange={set('steps')} /></Field>
-          <Field label="CFG"><NumIn value={img.cfg} empty={6.5} step={0.5} onChange={set('cfg')} /></Field>
+          <NumField label="采样步数" value={img.steps} empty={24} onChange={set('steps')} />
+          <NumField label="CFG" value={img.cfg} empty={6.5} step={0.5} onChange={set('cfg')} />
         </div>
         <div className="st-row3">
-          <Field label="宽（像素）"><NumIn value={img.width} empty={832} onChange={set('width')} /></Field>
-          <Field label="高（像素）"><NumIn value={img.height} empty={1216} onChange={set('height')} /></Field>
-          <Field label="单张超时（秒）"><NumIn value={img.timeout} empty={300} onChange={set('timeout')} /></Field>
+          <NumField label="宽（像素）" value={img.width} empty={832} onChange={set('width')} />
+          <NumField label="高（像素）" value={img.height} empty={1216} onChange={set('height')} />
+          <NumField label="单张超时（秒）" value={img.timeout} empty={300} onChange={set('timeout')} />
         </div>
         <Field label="画面风格词（追加到每条提示词）" wide>
           <TextIn ctx={ctx} s={s} section="image" field="style" placeholder="电影感写实摄影, 85mm 镜头, 柔和光影" />
@@ -364,9 +409,7 @@ export function LlmCard({ ctx, settings: s }: { ctx: PageCtx; settings: Settings
             <input type="text" value={txt(conn.model)} placeholder="deepseek-chat" onChange={(e) => setConn('model')(e.target.value)} />
           )}
         </Field>
-        <Field label="超时（秒）">
-          <NumIn value={conn.timeout} empty={60} min={5} max={600} onChange={setConn('timeout')} />
-        </Field>
+        <NumField label="超时（秒）" value={conn.timeout} empty={60} min={5} max={600} onChange={setConn('timeout')} />
       </div>
       {r && !ctx.testing && (
         <TestBanner ok={r.ok}>

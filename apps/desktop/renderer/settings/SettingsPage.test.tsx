@@ -155,6 +155,35 @@ describe('page frame', () => {
     expect(svc.sent('GET', '/api/settings')).toHaveLength(1);
   });
 
+  it('a frame rate of 0 shows the fallback at once with a note beside it; a rate that is no positive whole number is not saved', async () => {
+    const svc = service();
+    render(<SettingsPage />);
+    await loaded();
+    const compose = card('画面、字幕与封面');
+    const fps = within(compose).getByLabelText('帧率');
+    fireEvent.change(fps, { target: { value: '45' } });
+    fireEvent.change(fps, { target: { value: '0' } });
+    expect(fps).toHaveValue(30);
+    expect(fps).toHaveAccessibleDescription('帧率不能为 0，已改为 30');
+    fireEvent.change(within(compose).getByLabelText('字幕字号（占宽 %）'), { target: { value: '0' } });
+    expect(within(compose).getByLabelText('字幕字号（占宽 %）')).toHaveAccessibleDescription('字幕字号不能为 0，已改为 6');
+    fireEvent.change(fps, { target: { value: '25' } });
+    expect(fps).not.toHaveAccessibleDescription();
+
+    for (const bad of ['-5', '2.5']) {
+      fireEvent.change(fps, { target: { value: bad } });
+      expect(fps).toHaveValue(Number(bad));
+      expect(fps).toHaveAccessibleDescription('帧率必须是正整数（如 25、30）');
+      await userEvent.click(screen.getByRole('button', { name: '保存' }));
+      expect(await screen.findByText('帧率必须是正整数（如 25、30），未保存任何修改')).toBeInTheDocument();
+      expect(svc.sent('PUT', '/api/settings')).toEqual([]);
+    }
+    fireEvent.change(fps, { target: { value: '24' } });
+    await userEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('已保存');
+    expect(svc.sent('PUT', '/api/settings')[0].render.fps).toBe(24);
+  });
+
   it('keeps unsaved edits over 刷新自检 and a cookie choice, which stores only the cookie file', async () => {
     const svc = service();
     b.selectCookies = vi.fn(async () => '/home/me/cookies.txt');
@@ -174,6 +203,28 @@ describe('page frame', () => {
 
     await userEvent.click(within(card('高级：Cookies 文件')).getByRole('button', { name: '清除' }));
     await waitFor(() => expect(svc.sent('PUT', '/api/settings').at(-1)).toEqual({ download: { cookies_file: '' } }));
+  });
+
+  it('a cookie file the service refuses says why in the cookie card and stores nothing; a good one clears it', async () => {
+    const svc = service();
+    const refusal = '「歌曲.mp3」不是文本文件（可能是音频、视频或图片），不能用作 Cookies 文件，请选择 Netscape 格式的 cookies.txt';
+    svc.s.failPut = refusal;
+    b.selectCookies = vi.fn(async () => '/home/me/歌曲.mp3');
+    render(<SettingsPage />);
+    await loaded();
+    const cookies = card('高级：Cookies 文件');
+    await userEvent.click(within(cookies).getByRole('button', { name: '选择文件' }));
+    expect(await within(cookies).findByText(refusal)).toBeInTheDocument();
+    expect(within(cookies).getByLabelText('Cookies 文件')).toHaveValue('');
+    expect(within(cookies).getByLabelText('Cookies 文件')).toHaveAccessibleDescription(refusal);
+    expect(screen.queryByText('Cookies 已保存')).not.toBeInTheDocument();
+
+    svc.s.failPut = '';
+    b.selectCookies = vi.fn(async () => '/home/me/cookies.txt');
+    await userEvent.click(within(cookies).getByRole('button', { name: '选择文件' }));
+    expect(await screen.findByText('Cookies 已保存')).toBeInTheDocument();
+    expect(within(cookies).queryByText(refusal)).not.toBeInTheDocument();
+    await waitFor(() => expect(within(cookies).getByLabelText('Cookies 文件')).toHaveValue('/home/me/cookies.txt'));
   });
 });
 

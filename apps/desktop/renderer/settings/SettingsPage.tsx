@@ -17,7 +17,7 @@ import {
 import { useConfirm } from '../shell/confirm.tsx';
 import { SettingsIcon } from '../shell/icons.tsx';
 import { checkForUpdates, getUpdateState, subscribeUpdateState } from '../shell/update.ts';
-import { editsOf, keepEdits, normalizeSettings, patchField } from './logic.ts';
+import { editsOf, keepEdits, normalizeSettings, patchField, saveProblem } from './logic.ts';
 import type { PageCtx } from './page.ts';
 import { AboutCard, CreditCard, EngineCard, HealthCard, ImageCard, LlmCard, VideoCard } from './ServiceCards.tsx';
 import { CompositionCard, CookieCard, LoginCard, PromptCard } from './MoreCards.tsx';
@@ -39,6 +39,7 @@ export function SettingsPage() {
   const [imageTest, setImageTest] = useState<ImageTestResult | null>(null);
   const [platforms, setPlatforms] = useState<PlatformLoginStatus[]>([]);
   const [platformBusy, setPlatformBusy] = useState<string | null>(null);
+  const [cookieError, setCookieError] = useState<string | null>(null);
   const [prompts, setPrompts] = useState<PromptEntry[]>([]);
   const [promptBusy, setPromptBusy] = useState(false);
   const [gatewayProviders, setGatewayProviders] = useState<GatewayProvider[]>([]);
@@ -169,6 +170,11 @@ export function SettingsPage() {
 
   const save = async () => {
     if (!settings) return;
+    const problem = saveProblem(settings);
+    if (problem) {
+      showError(problem);
+      return;
+    }
     const body: Record<string, unknown> = {};
     for (const k of SETTINGS_SECTIONS) if (settings[k] !== undefined) body[k] = settings[k];
     try {
@@ -269,7 +275,14 @@ export function SettingsPage() {
       const file = await bridge().selectCookies();
       if (!file) return;
       const written = { download: { cookies_file: file } };
-      await api.put('/api/settings', written);
+      try {
+        await api.put('/api/settings', written);
+      } catch (e) {
+        // The service checks the file; its reason belongs beside the cookie field.
+        live(setCookieError)(messageOf(e));
+        throw e;
+      }
+      live(setCookieError)(null);
       if (alive.current) setMessage('Cookies 已保存');
       await load(written);
       setTimeout(() => alive.current && setMessage(null), BANNER_CLEAR_MS);
@@ -283,6 +296,7 @@ export function SettingsPage() {
     try {
       const written = { download: { cookies_file: '' } };
       await api.put('/api/settings', written);
+      live(setCookieError)(null);
       await load(written);
     } catch (e) {
       showError(messageOf(e));
@@ -330,7 +344,7 @@ export function SettingsPage() {
     clearLlmTest: () => setLlmTest(null),
     gatewayProviders, gatewayCredit, gatewayUsage, gatewayError, gatewayLoading, loadGateway: () => void loadGateway(),
     platforms, platformBusy, loginPlatform: (p) => void loginPlatform(p), logoutPlatform: (p) => void logoutPlatform(p),
-    pickCookies: () => void pickCookies(), clearCookies: () => void clearCookies(),
+    cookieError, pickCookies: () => void pickCookies(), clearCookies: () => void clearCookies(),
     prompts, promptBusy, runPrompt, loadPrompts, ask,
     voices, setVoices, ttsVoices,
     updateInfo, updateBusy, checkUpdate: () => void checkUpdate(),

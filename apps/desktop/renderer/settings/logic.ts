@@ -42,6 +42,34 @@ export function numberEntry(raw: string, empty: number): number {
   return raw.trim() === '' || !Number.isFinite(n) || n === 0 ? empty : n;
 }
 
+/** Why an entry stored the field's fallback rather than what was typed; null when it stored the typed number. */
+export type Replaced = 'empty' | 'zero' | 'not-number';
+export function replacedEntry(raw: string, empty: number, badInput = false): Replaced | null {
+  if (badInput) return 'not-number';
+  if (raw.trim() === '') return 'empty';
+  const n = Number(raw);
+  if (!Number.isFinite(n)) return 'not-number';
+  return n === 0 && empty !== 0 ? 'zero' : null;
+}
+
+/** The note beside a field whose entry was replaced: what was not allowed and what is stored now. */
+export function replacedNote(label: string, why: Replaced, shown: string): string {
+  const name = label.replace(/（[^）]*）$/, '');
+  const what = why === 'zero' ? '不能为 0' : why === 'empty' ? '不能为空' : '必须是数字';
+  return `${name}${what}，已改为 ${shown}`;
+}
+
+/** Renders break on a frame rate that is not a positive whole number; none set leaves the service's default. */
+export function fpsProblem(fps: unknown): string | null {
+  return fps === undefined || (typeof fps === 'number' && Number.isInteger(fps) && fps > 0) ? null : '帧率必须是正整数（如 25、30）';
+}
+
+/** Why the working copy cannot be saved as it is, or null. */
+export function saveProblem(s: Settings): string | null {
+  const fps = fpsProblem(s.render?.fps);
+  return fps && `${fps}，未保存任何修改`;
+}
+
 /** Fractions entered in percent: motion strength in whole percent, sizes with one decimal. */
 export const shownPercent = (fraction: unknown) => (typeof fraction === 'number' ? String(Math.round(fraction * 100)) : '');
 export const shownPercentTenth = (fraction: unknown) => (typeof fraction === 'number' ? String(Math.round(fraction * 1000) / 10) : '');

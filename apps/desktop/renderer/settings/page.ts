@@ -39,6 +39,8 @@ export interface PageCtx {
   platformBusy: string | null;
   loginPlatform(p: PlatformLoginStatus): void;
   logoutPlatform(p: PlatformLoginStatus): void;
+  /** Why the cookie file last chosen was not taken, shown in the cookie card. */
+  cookieError: string | null;
   pickCookies(): void;
   clearCookies(): void;
 

@@ -167,13 +167,15 @@ describe('envelopes and CORS', () => {
 
 describe('settings', () => {
   it('merges partial writes and keeps what a write does not name', async () => {
-    await call('PUT', '/api/settings', { asr: { model: 'large' }, download: { cookies_file: '/tmp/c.txt' } });
+    const cookies = path.join(dataDir, 'c.txt');
+    fs.writeFileSync(cookies, '# Netscape HTTP Cookie File\n');
+    await call('PUT', '/api/settings', { asr: { model: 'large' }, download: { cookies_file: cookies } });
     const second = await call('PUT', '/api/settings', { asr: { language: 'en' }, tts: { voice: '晓晓' } });
     expect(second.env.code).toBe(0);
     const { env } = await call('GET', '/api/settings');
     expect(env.data.asr).toMatchObject({ model: 'large', language: 'en', engine: 'whisper' });
     expect(env.data.tts).toMatchObject({ voice: '晓晓', engine: 'edge' });
-    expect(env.data.download.cookies_file).toBe('/tmp/c.txt');
+    expect(env.data.download.cookies_file).toBe(cookies);
     const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
     expect(stored.asr.model).toBe('large');
     expect(stored.tts.voice).toBe('晓晓');

@@ -1,9 +1,11 @@
 // The settings record: read whole, written in partial sections that are merged into what is kept.
+import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJsonAtomic } from '../../../shared-node/json-file.ts';
 import { PROVIDER_SECRET_FIELDS, SECRET_FIELDS, SECRET_MASK, SETTINGS_SECTIONS } from '../../../desktop/contract/settings.ts';
 import type { App } from './http.ts';
 import { bad } from './http.ts';
+import { plainReason } from './user-reason.ts';
 
 export { SETTINGS_SECTIONS };
 
@@ -118,6 +120,42 @@ export function dropMaskedSecrets(patch: Record<string, any>): Record<string, an
   return out;
 }
 
+/** Larger than any browser's cookie export; a file this big is something else. */
+export const MAX_COOKIE_FILE_BYTES = 5 * 1024 * 1024;
+const COOKIE_HEADER = /^# (Netscape )?HTTP Cookie File/i;
+
+/**
+ * Why `file` cannot serve as the cookie file of link downloads, or null: it must be a readable
+ * text file in the Netscape format (its header, or at least one line of seven tab-separated fields).
+ */
+export function cookieFileProblem(file: string): string | null {
+  const name = `「${path.basename(file)}」`;
+  let size: number;
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return `${name}不是文件，请选择导出的 cookies.txt`;
+    size = st.size;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return `找不到 Cookies 文件「${file}」，请重新选择`;
+    return `无法读取 Cookies 文件${name}：${plainReason(String((e as Error).message ?? e))}`;
+  }
+  if (size === 0) return `Cookies 文件${name}是空的，请重新导出 cookies.txt 后再选择`;
+  if (size > MAX_COOKIE_FILE_BYTES) return `${name}超过 5 MB，不是 Cookies 文件，请选择导出的 cookies.txt`;
+  let text: string;
+  try {
+    const bytes = fs.readFileSync(file);
+    if (bytes.includes(0)) throw new TypeError('binary');
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (e) {
+    if (e instanceof TypeError) return `${name}不是文本文件（可能是音频、视频或图片），不能用作 Cookies 文件，请选择 Netscape 格式的 cookies.txt`;
+    return `无法读取 Cookies 文件${name}：${plainReason(String((e as Error).message ?? e))}`;
+  }
+  const lines = text.replace(/^\ufeff/, '').split(/\r?\n/);
+  const cookieLine = (l: string) => (l.startsWith('#HttpOnly_') || !l.startsWith('#')) && l.split('\t').length >= 7;
+  if (COOKIE_HEADER.test(lines[0].trim()) || lines.some(cookieLine)) return null;
+  return `${name}不是 Netscape 格式的 Cookies 文件：第一行应为“# Netscape HTTP Cookie File”，或含有用 Tab 分隔的 7 列 Cookie 行；请重新导出 cookies.txt`;
+}
+
 export function registerSettings(app: App): void {
   const dataDir = app.store.dataDir;
   app.get('/api/settings', () => maskSecrets(loadSettings(dataDir)));
@@ -129,7 +167,20 @@ export function registerSettings(app: App): void {
       const parts = wrong.map((w) => `${w.part} 应为${w.want}`).join('；');
       throw bad(`设置格式不对，未保存任何修改（${parts}），请检查后重新保存`);
     }
-    const next = mergeSettings(loadSettings(dataDir), dropMaskedSecrets(ctx.body));
+    // Renders cannot use a frame rate that is not a positive whole number.
+    const render = ctx.body.render;
+    if (isPlain(render) && 'fps' in render && !(Number.isInteger(render.fps) && (render.fps as number) > 0)) {
+      throw bad(`帧率必须是正整数（如 25、30），收到 ${JSON.stringify(render.fps)}；未保存任何修改`);
+    }
+    const stored = loadSettings(dataDir);
+    // A newly named cookie file is checked here, where it is taken; the one already stored is
+    // sent back by every save of the page and must not hold those up.
+    const cookies = isPlain(ctx.body.download) ? ctx.body.download.cookies_file : undefined;
+    if (typeof cookies === 'string' && cookies.trim() && cookies !== stored.download?.cookies_file) {
+      const problem = cookieFileProblem(cookies.trim());
+      if (problem) throw bad(problem);
+    }
+    const next = mergeSettings(stored, dropMaskedSecrets(ctx.body));
     // The gateway tokens live here: owner-only.
     writeJsonAtomic(settingsFile(dataDir), next, { mode: 0o600 });
     return maskSecrets(next);
