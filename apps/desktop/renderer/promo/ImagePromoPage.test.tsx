@@ -234,6 +234,27 @@ describe('editor: materials and cost', () => {
     expect(sent('PATCH', '/images')).toEqual([]);
     expect(name).toHaveValue('');
   });
+  it('takes the cast of the project read again after a name is saved into the story and the segment editor', async () => {
+    const row = promo({
+      images: [{ path: '/p/1.png', name: '老王', caption: '' }], characters: [{ name: '老王' }],
+      story: { logline: 'L', synopsis: 'S' }, script: { story_logline: 'L', segments: [seg(1, { characters: [], speaker: '旁白' })] },
+    });
+    const { s } = service([row]);
+    await openEditor(row);
+    expect(screen.getByText('人物 老王')).toBeInTheDocument();
+    s.rows = [{ ...row, images: [{ path: '/p/1.png', name: '王伯', caption: '' }], characters: [{ name: '王伯' }] }];
+    const name = screen.getByRole('textbox', { name: '图1 人物名' });
+    await u().clear(name);
+    await u().type(name, '王伯');
+    await u().tab();
+    expect(await screen.findByText('人物 王伯')).toBeInTheDocument();
+    const card = screen.getByRole('article', { name: '第 1 段' });
+    await u().click(within(card).getByRole('button', { name: '编辑本段' }));
+    expect(within(card).getByRole('checkbox', { name: '王伯' })).toBeInTheDocument();
+    expect(within(card).queryByRole('checkbox', { name: '老王' })).toBeNull();
+    expect([...within(card).getByRole('combobox', { name: '说话人' }).querySelectorAll('option')].map((o) => o.textContent)).toEqual(['无', '旁白', '王伯']);
+  });
+
   it('keeps a caption typed while the previous caption was being saved', async () => {
     const two = [{ path: '/p/1.png', name: '一', caption: '' }, { path: '/p/2.png', name: '二', caption: '' }];
     let answer!: (r: Response) => void;
