@@ -401,6 +401,36 @@ describe('editor: script and hand-off', () => {
     expect(screen.getByRole('button', { name: '3 分镜' })).toHaveClass('current');
   });
 
+  it('offers a way out of a drama the workspace cannot read: read the project again, or start production anew', async () => {
+    const row = promo({ story: { logline: 'L' }, script: { story_logline: 'L', segments: [seg(1)] } });
+    let drama = 'd1';
+    const { sent, s } = service([row], {
+      production: () => {
+        s.rows = [{ ...s.rows[0], drama_id: drama, promo_id: `${drama}-p` }];
+        return envelope({ drama_id: drama });
+      },
+    });
+    await openEditor(row);
+    await u().click(screen.getByRole('button', { name: 'AI 生成分镜' }));
+    expect(await screen.findByTestId('handoff')).toHaveTextContent('d1');
+    act(() => handoff!.onStatus({ count: 3, generating: false, ready: true }));
+    const firstToken = handoff!.request;
+    // The drama was deleted elsewhere.
+    act(() => handoff!.onLoadError('短剧不存在'));
+    const warn = screen.getByRole('alert');
+    expect(warn).toHaveTextContent('制作用的短剧读不到了（短剧不存在）');
+    await u().click(within(warn).getByRole('button', { name: '重新读取项目' }));
+    expect(sent('GET', '/api/image-promos/p1').length).toBeGreaterThan(1);
+    drama = 'd2';
+    await u().click(within(screen.getByRole('alert')).getByRole('button', { name: '重新开始制作' }));
+    await waitFor(() => expect(screen.getByTestId('handoff')).toHaveTextContent('d2'));
+    expect(sent('POST', '/production')).toHaveLength(2);
+    expect(handoff!.promoId).toBe('d2-p');
+    expect(handoff!.request).not.toBe(firstToken);
+    act(() => handoff!.onLoadError(''));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('follows the workspace reports, and offers a way out when the drama has no promo to open', async () => {
     const going = promo({ status: 'ready', drama_id: 'd1', promo_id: 'dp1', script: { story_logline: '', segments: [seg(1)] } });
     service([going, promo({ id: 'p2', title: '夜市', drama_id: 'd2', promo_id: '', script: { segments: [seg(1)] } })]);
