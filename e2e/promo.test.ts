@@ -6,7 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
-import { fakeTools, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -98,6 +98,39 @@ describe('image promo', () => {
     await board.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 5_000 });
     expect(await page.locator('.ip-script-foot').getByRole('button', { name: /分镜/ }).count()).toBe(0);
     await screenshotSizes(page, 'promo/storyboard-again', board);
+  });
+
+  it('keeps its drama out of the drama library, offers production anew when that drama is gone, and deletes it with the project', async () => {
+    const page = studio.page;
+    const [row] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
+    await page.getByRole('button', { name: '短剧改编' }).first().click();
+    await page.getByText('还没有导入短剧').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('article', { name: row.title }).count()).toBe(0);
+
+    // A drama gone from under the project (as one deleted from the library before it was kept out).
+    await service('DELETE', `/api/dramas/${row.drama_id}`);
+    await page.getByRole('button', { name: '图生引流' }).first().click();
+    await page.locator('.ip-page').getByRole('button', { name: row.title, exact: true }).click();
+    const warn = page.locator('.ip-script-foot').getByRole('alert');
+    await warn.getByText('制作用的短剧读不到了（短剧不存在）', { exact: false }).waitFor({ timeout: 20_000 }).catch(async (e) => {
+      await screenshot(page, 'promo/drama-missing-failed', { fullPage: true });
+      throw e;
+    });
+    await screenshotSizes(page, 'promo/drama-missing', warn);
+    await warn.getByRole('button', { name: '重新开始制作' }).click();
+    const board = page.locator('.ip-drama').getByRole('region', { name: '分镜工作台' });
+    await board.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
+    const [again] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
+    expect(again.drama_id).not.toBe(row.drama_id);
+    expect(await page.locator('.ip-script-foot').getByRole('alert').count()).toBe(0);
+    await screenshotSizes(page, 'promo/production-anew', board);
+
+    await page.getByRole('button', { name: '删除任务' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除图生引流' });
+    await dialog.getByText('参考图和生成记录都会删除', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('还没有图生引流').waitFor({ timeout: 20_000 });
+    await expect(service('GET', `/api/dramas/${again.drama_id}`)).rejects.toThrow('短剧不存在');
   });
 
   it('writes a mid-length video in eight acts from an idea alone', async () => {
