@@ -139,7 +139,6 @@ export function PromoEditor(p: PromoEditorProps) {
               <div>
                 <h4>选择模板</h4>
                 <span className="muted dr-hint">官方模板直接用，我的模板可编辑</span>
-                {steeredOnly && <div className="muted dr-hint">保存时仍沿用创建时的模板，这里的选择只用于本次的结构预览、时长和脚本预览</div>}
               </div>
               <span className="dr-section-tools">
                 <span className="dr-tabs" role="tablist">
@@ -149,6 +148,7 @@ export function PromoEditor(p: PromoEditorProps) {
                 <button type="button" className="link-btn" onClick={p.onManageTemplates}>管理模板</button>
               </span>
             </header>
+            {steeredOnly && <p className="muted dr-hint">保存时仍沿用创建时的模板，这里的选择只用于本次的结构预览、时长和脚本预览</p>}
             {p.templatesLoading && !p.templates.length ? (
               <p className="muted dr-hint">模板加载中…</p>
             ) : promoVisibleTemplates.length === 0 ? (
