@@ -92,6 +92,6 @@ describe('embedded drama workspace', () => {
     await ws.getByRole('button', { name: '开始缝合' }).click();
     await ws.getByText('成片已生成').waitFor({ timeout: 60_000 });
     await ws.getByTitle(/^成片 · /).waitFor();
-    await screenshotSizes(page, 'drama-embedded/assembled', ws);
+    await screenshotSizes(page, 'drama-embedded/assembled', ws.getByRole('region', { name: '引流片' }));
   });
 });
