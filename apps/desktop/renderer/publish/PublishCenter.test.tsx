@@ -106,6 +106,18 @@ describe('asset library', () => {
     expect(svc.assetLoads()[1]).toBe('?q=%E5%A4%8F%E6%97%A5%E5%A5%BD%E7%89%A9%E4%B8%8A&sort=created_desc&latest_only=true&include_hidden=false&refresh=true');
   });
 
+  it('the first load starts at once; only a filter change waits for its quiet time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<PublishCenter />);
+    await act(async () => {});
+    expect(svc.assetLoads()).toHaveLength(1);
+    fireEvent.change(screen.getByRole('combobox', { name: '来源' }), { target: { value: 'cover' } });
+    await act(async () => {});
+    expect(svc.assetLoads()).toHaveLength(1);
+    await act(async () => void vi.advanceTimersByTime(250));
+    expect(svc.assetLoads()).toEqual([expect.any(String), '?source_type=cover&sort=created_desc&latest_only=true&include_hidden=false&refresh=true']);
+  });
+
   it('"全选" reflects the listed assets; the bar counts every selected id and publishes the listed ones', async () => {
     await mount();
     for (const t of ['夏日好物', '晴天翻唱']) await userEvent.click(row(t));

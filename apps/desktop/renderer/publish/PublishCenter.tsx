@@ -11,12 +11,12 @@ import { WindowedGrid } from '../drama/windowed.tsx';
 import { AccountModal, AccountsTab, newAccountForm, type AccountForm } from './AccountsTab.tsx';
 import { listPublishAssets, listPublishJobs, listPublishPlatforms, setPublishAssetHidden } from './api.ts';
 import { JobsTab } from './JobsTab.tsx';
-import { badgeOf, formatAssetDuration, formatSize, formatTime } from './shared.ts';
+import { ASSET_WAIT_MS, badgeOf, formatAssetDuration, formatSize, formatTime } from './shared.ts';
 import { accountGroups, messageOf, selectedOf, type CenterApi, type PublishTab } from './state.ts';
 import { Wizard, wizardStart, type WizardValues } from './Wizard.tsx';
 import './publish.css';
 
-export const ASSET_WAIT_MS = 250;
+export { ASSET_WAIT_MS };
 export const NOTICE_MS = 3000;
 const ROW_HEIGHT = 112;
 
@@ -110,15 +110,23 @@ export function PublishCenter() {
     }
   }, [showError]);
 
+  // The first load starts at once (nothing was typed yet); a filter change loads after its quiet
+  // time. It is asked first, so the service answers the list before the larger job list.
+  const firstLoad = useRef(true);
+  useEffect(() => {
+    if (firstLoad.current) {
+      firstLoad.current = false;
+      void loadAssets();
+      return;
+    }
+    const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
+    return () => clearTimeout(t);
+  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets]);
+
   useEffect(() => {
     loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
     void loadJobs();
   }, [loadPlatforms, loadJobs, showError]);
-
-  useEffect(() => {
-    const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
-    return () => clearTimeout(t);
-  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets]);
 
   // Thumbnails for every listed asset at once; an overtaken build is dropped.
   const thumbRun = useRef(0);

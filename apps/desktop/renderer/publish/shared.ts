@@ -2,6 +2,9 @@
 // duration and time texts, tag parsing and the schedule value of a local date-time input.
 import type { BadgeTone, JobFilter, PublishJob } from '../../contract/publish.ts';
 
+/** The quiet time after a filter change before the asset list reloads. */
+export const ASSET_WAIT_MS = 250;
+
 export type QueryValue = string | number | boolean | null | undefined;
 
 /** Named values in their order; absent and empty ones left out; form-encoded; "?" before a non-empty result. */

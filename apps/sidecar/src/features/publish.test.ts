@@ -106,6 +106,36 @@ describe('assets', () => {
   });
 });
 
+describe('the rescan of a folder it has listed before', () => {
+  it('notices files added, replaced under their name and removed, also in a folder whose time is old', async () => {
+    const dir = path.join(standin.dataDir, 'outputs', 'redub');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = new Date(Date.now() - 3600_000);
+    const put = (name: string, bytes: number) => {
+      // Written aside and renamed into place, as the service's writers do.
+      fs.writeFileSync(path.join(dir, `${name}.tmp`), container(bytes));
+      fs.renameSync(path.join(dir, `${name}.tmp`), path.join(dir, name));
+      fs.utimesSync(path.join(dir, name), old, old);
+    };
+    const redubs = async () =>
+      Object.fromEntries((await assets('?latest_only=false&include_hidden=true&refresh=true')).filter((a) => a.source_type === 'redub').map((a) => [a.title, [a.size, a.status]]));
+    put('配音一.mp4', 100);
+    put('配音二.mp4', 200);
+    fs.utimesSync(dir, old, old);
+    expect(await redubs()).toEqual({ 配音一: [100, 'ready'], 配音二: [200, 'ready'] });
+    // Listed again only when the folder changed: every change below changes it.
+    put('配音三.mp4', 300);
+    put('配音一.mp4', 150);
+    fs.rmSync(path.join(dir, '配音二.mp4'));
+    expect(await redubs()).toEqual({ 配音一: [150, 'ready'], 配音二: [200, 'missing'], 配音三: [300, 'ready'] });
+    // A disk whose clock step hides a second change made right after a listing.
+    const { mtime } = fs.statSync(dir);
+    put('配音四.mp4', 400);
+    fs.utimesSync(dir, mtime, mtime);
+    expect((await redubs())['配音四']).toEqual([400, 'ready']);
+  });
+});
+
 describe('jobs, due jobs and target writes', () => {
   it('one target per asset and account with its platform copy; the service keeps statuses and counts from the writes', async () => {
     await ok('POST', '/api/publish/jobs', {

@@ -114,96 +114,170 @@ const jobView = (j: StoredJob): PublishJob => ({
   targets: j.targets.map((t) => ({ ...t })),
 });
 
-function assetView(store: Store, a: StoredAsset): PublishAsset & { hidden: boolean } {
-  const targets = jobsOf(store)
-    .list()
-    .flatMap((j) => j.targets)
-    .filter((t) => t.asset_id === a.id && t.status !== 'cancelled');
-  const labels = [...new Set(targets.filter((t) => t.status === 'success').map((t) => t.platform_label))];
+/** Each asset's targets that still count (not cancelled), from one pass over the jobs. */
+function targetsByAsset(store: Store): Map<string, StoredTarget[]> {
+  const by = new Map<string, StoredTarget[]>();
+  for (const job of jobsOf(store).list()) {
+    for (const t of job.targets) {
+      if (t.status === 'cancelled') continue;
+      const list = by.get(t.asset_id);
+      if (list) list.push(t);
+      else by.set(t.asset_id, [t]);
+    }
+  }
+  return by;
+}
+
+function assetView(a: StoredAsset, targets: StoredTarget[] = [], present: boolean): PublishAsset {
+  const labels: string[] = [];
+  for (const t of targets) if (t.status === 'success' && !labels.includes(t.platform_label)) labels.push(t.platform_label);
   let status = 'ready';
   if (a.hidden) status = 'hidden';
-  else if (!isFile(a.file_path)) status = 'missing';
+  else if (!present) status = 'missing';
   else if (targets.some((t) => t.status === 'running')) status = 'publishing';
   else if (targets.length && targets.every((t) => t.status === 'success')) status = 'published';
   else if (labels.length) status = 'partial';
   else if (targets.some((t) => t.status === 'failed')) status = 'failed';
-  const { product: _product, ...rest } = a;
-  return { ...rest, status, platform_labels: labels };
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
+  return {
+    id: a.id, title: a.title, source_type: a.source_type, status, file_path: a.file_path, duration: a.duration, width: a.width, height: a.height,
+    size: a.size, created_at: a.created_at, platform_labels: labels,
+  };
 }
 
 // ---- the asset scan ----
+// Every asset load rescans, so a rescan costs what changed: each folder is listed again only when
+// its own time says an entry was added, removed or renamed (every writer of finished videos
+// writes a temporary file and renames it into place), and only a new or replaced file is read.
 
-/** True for a regular file whose first bytes are a video container (MP4/MOV, WebM/MKV, AVI), whatever its name says. */
-function isVideoFile(p: string): boolean {
-  let fd: number | undefined;
-  try {
-    if (!fs.statSync(p).isFile()) return false;
-    fd = fs.openSync(p, 'r');
-    const head = Buffer.alloc(12);
-    const n = fs.readSync(fd, head, 0, 12, 0);
-    if (n >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return true;
-    if (n >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return true;
-    return n >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI ';
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
+interface SeenFile {
+  file: string;
+  id: string;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  /** Whether its first bytes are a video container; read when first asked. */
+  video?: boolean;
 }
+
+interface SeenDir {
+  mtimeMs: number;
+  /** When the listing was taken. */
+  at: number;
+  files: Map<string, SeenFile>;
+}
+
+/** A folder's time may not change for a second change within its clock step (a second or two on some disks). */
+const CLOCK_STEP_MS = 2000;
+const seenDirs = new WeakMap<Store, Map<string, SeenDir>>();
 
 const assetId = (file: string) => 'as_' + crypto.createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 12);
 
-async function register(store: Store, file: string, source: string, title: string, product: string): Promise<void> {
-  const col = assetsOf(store);
-  const id = assetId(file);
-  const stat = fs.statSync(file);
-  const known = col.get(id);
-  if (known && known.size === stat.size) return;
-  const info = await probeVideo(store, file).catch(() => null);
-  col.put({
-    id,
-    title,
+/** The regular files of a folder by name; empty when it does not exist. */
+function filesOf(store: Store, dir: string): Map<string, SeenFile> {
+  let cache = seenDirs.get(store);
+  if (!cache) seenDirs.set(store, (cache = new Map()));
+  let dirStat: fs.Stats;
+  try {
+    dirStat = fs.statSync(dir);
+  } catch {
+    cache.delete(dir);
+    return new Map();
+  }
+  const known = cache.get(dir);
+  // Unchanged since a listing taken well after its last change: nothing in it moved since.
+  if (known && known.mtimeMs === dirStat.mtimeMs && known.at - dirStat.mtimeMs > CLOCK_STEP_MS) return known.files;
+  const at = Date.now();
+  const files = new Map<string, SeenFile>();
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    entries = [];
+  }
+  for (const e of entries) {
+    if (e.isDirectory()) continue;
+    const file = path.join(dir, e.name);
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    if (!st?.isFile()) continue;
+    const prev = known?.files.get(e.name);
+    const same = prev && prev.size === st.size && prev.mtimeMs === st.mtimeMs && prev.ino === st.ino;
+    files.set(e.name, same ? prev : { file, id: prev?.id ?? assetId(file), size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+  }
+  cache.set(dir, { mtimeMs: dirStat.mtimeMs, at, files });
+  return files;
+}
+
+/** True for a file whose first bytes are a video container (MP4/MOV, WebM/MKV, AVI), whatever its name says. */
+function isVideoFile(seen: SeenFile): boolean {
+  if (seen.video !== undefined) return seen.video;
+  let fd: number | undefined;
+  let video = false;
+  try {
+    fd = fs.openSync(seen.file, 'r');
+    const head = Buffer.alloc(12);
+    const n = fs.readSync(fd, head, 0, 12, 0);
+    video =
+      (n >= 8 && head.toString('latin1', 4, 8) === 'ftyp') ||
+      (n >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) ||
+      (n >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI ');
+  } catch {
+    video = false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  seen.video = video;
+  return video;
+}
+
+/** Whether stored assets' files are there, from their folders' listings, each folder looked at once. */
+function presence(store: Store): (file: string) => boolean {
+  const listed = new Map<string, Map<string, SeenFile>>();
+  return (file) => {
+    const cut = file.lastIndexOf(path.sep);
+    const dir = file.slice(0, cut);
+    let files = listed.get(dir);
+    if (!files) listed.set(dir, (files = filesOf(store, dir)));
+    return files.has(file.slice(cut + 1));
+  };
+}
+
+/** Registers a new or changed video; a known one of the same size is left as it is. */
+async function register(store: Store, known: Map<string, StoredAsset>, seen: SeenFile, source: string, title: () => string, product: (title: string) => string): Promise<void> {
+  const old = known.get(seen.id);
+  if (old && old.size === seen.size) return;
+  const info = await probeVideo(store, seen.file).catch(() => null);
+  const name = title();
+  const stored: StoredAsset = {
+    id: seen.id,
+    title: name,
     source_type: source,
-    file_path: path.resolve(file),
+    file_path: path.resolve(seen.file),
     duration: info?.duration ?? 0,
     width: info?.width ?? 0,
     height: info?.height ?? 0,
-    size: stat.size,
-    created_at: known?.created_at ?? stat.mtime.toISOString(),
-    hidden: known?.hidden ?? false,
-    product,
-  });
+    size: seen.size,
+    created_at: old?.created_at ?? new Date(seen.mtimeMs).toISOString(),
+    hidden: old?.hidden ?? false,
+    product: product(name),
+  };
+  assetsOf(store).put(stored);
+  known.set(stored.id, stored);
 }
 
+const VIDEO_NAME = /\.(mp4|mov|webm|mkv)$/i;
+
 async function rescan(store: Store): Promise<void> {
+  const known = new Map(assetsOf(store).list().map((a) => [a.id, a]));
   for (const p of projectsOf(store).list()) {
-    const file = path.join(outputDir(store, p.id), 'output.mp4');
-    if (isVideoFile(file)) await register(store, file, 'project', text((p as { title?: unknown }).title) || '未命名作品', `project:${p.id}`);
+    const seen = filesOf(store, outputDir(store, p.id)).get('output.mp4');
+    if (!seen || !isVideoFile(seen)) continue;
+    await register(store, known, seen, 'project', () => text((p as { title?: unknown }).title) || '未命名作品', () => `project:${p.id}`);
   }
   for (const source of SOURCE_TYPES) {
-    const dir = path.join(store.dataDir, 'outputs', source);
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!/\.(mp4|mov|webm|mkv)$/i.test(name)) continue;
-      const file = path.join(dir, name);
-      if (!isVideoFile(file)) continue;
-      const title = name.replace(/\.[^.]+$/, '');
+    for (const [name, seen] of filesOf(store, path.join(store.dataDir, 'outputs', source))) {
+      if (!VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
       // "标题_v2.mp4" is the second version of "标题".
-      const product = `${source}:${title.replace(/_v\d+$/i, '')}`;
-      await register(store, file, source, title, product);
+      await register(store, known, seen, source, () => name.replace(/\.[^.]+$/, ''), (title) => `${source}:${title.replace(/_v\d+$/i, '')}`);
     }
   }
 }
@@ -213,6 +287,8 @@ const versionOf = (title: string) => Number(/_v(\d+)$/i.exec(title)?.[1] ?? 1);
 /** Later by time; versions written within the same instant go by their number. */
 const newer = (a: StoredAsset, b: StoredAsset) =>
   a.created_at !== b.created_at ? a.created_at > b.created_at : versionOf(a.title) > versionOf(b.title);
+/** Stored times are ISO texts of one form, so their order is that of their characters. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
   let rows = assetsOf(store).list();
@@ -229,7 +305,9 @@ function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
   if (search) rows = rows.filter((a) => a.title.toLowerCase().includes(search));
   const source = q.get('source_type');
   if (source) rows = rows.filter((a) => a.source_type === source);
-  let views = rows.map((a) => assetView(store, a));
+  const targets = targetsByAsset(store);
+  const present = presence(store);
+  let views = rows.map((a) => assetView(a, targets.get(a.id), present(a.file_path)));
   const status = q.get('status');
   if (status) views = views.filter((a) => a.status === status);
   const platform = q.get('platform');
@@ -239,12 +317,12 @@ function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
   }
   const sort = q.get('sort') ?? 'created_desc';
   const by: Record<string, (a: PublishAsset, b: PublishAsset) => number> = {
-    created_desc: (a, b) => b.created_at.localeCompare(a.created_at),
-    created_asc: (a, b) => a.created_at.localeCompare(b.created_at),
+    created_desc: (a, b) => byText(b.created_at, a.created_at),
+    created_asc: (a, b) => byText(a.created_at, b.created_at),
     duration_desc: (a, b) => b.duration - a.duration,
     size_desc: (a, b) => b.size - a.size,
   };
-  return views.sort(by[sort] ?? by.created_desc).map(({ hidden: _h, ...a }) => a);
+  return views.sort(by[sort] ?? by.created_desc);
 }
 
 // ---- accounts ----
@@ -365,7 +443,7 @@ function dueJobs(store: Store, limit: number, now = Date.now()): PublishJob[] {
     if (t.started_at && localDay(t.started_at) === today && t.status !== 'cancelled') used.set(t.account_id, (used.get(t.account_id) ?? 0) + 1);
   }
   const out: PublishJob[] = [];
-  const ordered = jobs.slice().sort((a, b) => a.created_at.localeCompare(b.created_at));
+  const ordered = jobs.slice().sort((a, b) => byText(a.created_at, b.created_at));
   for (const job of ordered) {
     if (out.length >= limit) break;
     if (job.mode === 'scheduled' && !(Date.parse(job.scheduled_at ?? '') <= now)) continue;
@@ -498,7 +576,7 @@ export function registerPublish(app: App): void {
   app.get('/api/publish/jobs', () => ({
     jobs: jobsOf(store)
       .list()
-      .sort((a, b) => b.created_at.localeCompare(a.created_at))
+      .sort((a, b) => byText(b.created_at, a.created_at))
       .map(jobView),
   }));
 
