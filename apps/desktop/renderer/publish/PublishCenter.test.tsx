@@ -270,6 +270,16 @@ describe('jobs tab', () => {
     expect(svc.sent('PATCH', '/api/publish/targets')).toEqual([['/api/publish/targets/t1', { status: 'success' }]]);
   });
 
+  it('draws only the cards in view of a long list', async () => {
+    svc.s.jobs = Array.from({ length: 300 }, (_, i) => job(`j${i}`));
+    await openJobs();
+    await screen.findByRole('region', { name: '任务j0' });
+    const drawn = document.querySelectorAll('.pc-job').length;
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(40);
+    expect(screen.getByRole('tab', { name: '全部 300' })).toBeTruthy();
+  });
+
   it('"立即执行" says it runs only when the host started a run', async () => {
     svc.s.jobs = [job('q')];
     await openJobs();

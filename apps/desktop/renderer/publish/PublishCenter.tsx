@@ -11,7 +11,7 @@ import { WindowedGrid } from '../drama/windowed.tsx';
 import { AccountModal, AccountsTab, newAccountForm, type AccountForm } from './AccountsTab.tsx';
 import { listPublishAssets, listPublishJobs, listPublishPlatforms, setPublishAssetHidden } from './api.ts';
 import { JobsTab } from './JobsTab.tsx';
-import { ASSET_WAIT_MS, badgeOf, formatAssetDuration, formatSize, formatTime } from './shared.ts';
+import { ASSET_WAIT_MS, badgeOf, formatAssetDuration, formatSize, formatTime, keepUnchanged } from './shared.ts';
 import { accountGroups, messageOf, selectedOf, type CenterApi, type PublishTab } from './state.ts';
 import { Wizard, wizardStart, type WizardValues } from './Wizard.tsx';
 import './publish.css';
@@ -76,15 +76,17 @@ export function PublishCenter() {
     setAccounts(r.accounts ?? []);
   }, []);
 
-  // A poll whose answer is unchanged leaves the list as it is.
-  const jobsText = useRef('');
+  // A poll whose answer is unchanged leaves the list as it is; unchanged jobs keep their objects,
+  // so only the cards of changed ones draw again.
+  const jobsNow = useRef<PublishJob[]>([]);
   const loadJobs = useCallback(async () => {
     try {
       const list = await listPublishJobs();
-      const text = JSON.stringify(list);
-      if (!alive.current || text === jobsText.current) return;
-      jobsText.current = text;
-      setJobs(list);
+      if (!alive.current) return;
+      const next = keepUnchanged(jobsNow.current, list);
+      if (next === jobsNow.current) return;
+      jobsNow.current = next;
+      setJobs(next);
     } catch (e) {
       showError(messageOf(e));
     }

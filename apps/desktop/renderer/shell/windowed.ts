@@ -13,8 +13,9 @@
 // Every row has the same height, set in the stylesheet (one-line cells, fixed media boxes), so
 // the rows in view follow from the scroll offset by arithmetic: a render costs the same for 20
 // rows as for 20,000, and a loading image cannot move the rows below it.
-import { useCallback, useReducer, useRef } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { measureElement, observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 
 export interface WindowedOptions {
   count: number;
@@ -127,4 +128,85 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
   const before = span.last >= span.first ? span.first * rowHeight : 0;
   const after = span.last >= span.first ? (count - 1 - span.last) * rowHeight : 0;
   return { listRef, rows, before, after };
+}
+
+// ---- rows of differing heights ----
+//
+//   const w = useMeasuredRows<HTMLDivElement>({ count: jobs.length, estimate: (i) => guess(jobs[i]), gap: 10, getKey: (i) => jobs[i].id });
+//   <div ref={w.listRef} style={{ position: 'relative', height: w.height }}>
+//     {w.rows.map((r) => (
+//       <div key={r.key} data-index={r.index} ref={w.measureRef} style={{ position: 'absolute', left: 0, right: 0, top: r.top }}>…</div>
+//     ))}
+//   </div>
+//
+// Each drawn row is measured as it is laid out and whenever its size changes; rows not drawn yet
+// count with their estimate. The list scrolls with its page, as above.
+
+export interface MeasuredOptions {
+  count: number;
+  /** A row's height in pixels until it is drawn and measured. */
+  estimate(index: number): number;
+  /** Space between rows in pixels. */
+  gap?: number;
+  /** Rows drawn beyond each edge of the view. */
+  overscan?: number;
+  getKey?(index: number): string | number;
+}
+
+export interface MeasuredRow {
+  index: number;
+  key: string | number;
+  /** Its top edge in the list's own coordinates. */
+  top: number;
+}
+
+export interface Measured<E extends HTMLElement> {
+  /** The ref of the list's own element, the rows' positioned container. */
+  listRef(el: E | null): void;
+  /** The ref of each drawn row's element, which carries `data-index`. */
+  measureRef(el: HTMLElement | null): void;
+  rows: MeasuredRow[];
+  /** The height of all rows, for the container. */
+  height: number;
+}
+
+// A scroller not laid out (a test document has no layout) counts as high as the window.
+const viewRect = (instance: Virtualizer<HTMLElement, HTMLElement>, cb: (rect: Rect) => void) =>
+  observeElementRect(instance, (r) => cb(r.height ? r : { width: r.width, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
+
+export function useMeasuredRows<E extends HTMLElement = HTMLElement>({ count, estimate, gap = 0, overscan = 3, getKey }: MeasuredOptions): Measured<E> {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Where the list starts in the scroller's content: the page above it.
+  const [margin, setMargin] = useState(0);
+  const estimates = useRef(estimate);
+  estimates.current = estimate;
+  const detach = useRef<(() => void) | null>(null);
+  const listRef = useCallback((el: E | null) => {
+    detach.current?.();
+    detach.current = null;
+    if (!el) return;
+    const s = scrollParent(el);
+    const measure = () => setMargin(Math.max(0, Math.round(layoutTop(el) - layoutTop(s) - s.clientTop)));
+    measure();
+    setScroller(s);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(s);
+    detach.current = () => ro.disconnect();
+  }, []);
+  const v = useVirtualizer<HTMLElement, HTMLElement>({
+    count,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => estimates.current(i),
+    gap,
+    overscan,
+    getItemKey: getKey,
+    scrollMargin: margin,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    observeElementRect: viewRect,
+    // An element without layout measures 0: it keeps its estimate.
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || estimates.current(instance.indexFromElement(el)),
+  });
+  const rows = v.getVirtualItems().map((item) => ({ index: item.index, key: item.key as string | number, top: item.start - margin }));
+  return { listRef, measureRef: v.measureElement, rows, height: v.getTotalSize() };
 }
