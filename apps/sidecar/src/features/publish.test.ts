@@ -107,7 +107,7 @@ describe('assets', () => {
 });
 
 describe('the rescan of a folder it has listed before', () => {
-  it('notices files added, replaced under their name and removed, also in a folder whose time is old', async () => {
+  it('notices files added, replaced under their name, removed and still growing, also in a folder whose time is old', async () => {
     const dir = path.join(standin.dataDir, 'outputs', 'redub');
     fs.mkdirSync(dir, { recursive: true });
     const old = new Date(Date.now() - 3600_000);
@@ -133,6 +133,13 @@ describe('the rescan of a folder it has listed before', () => {
     put('配音四.mp4', 400);
     fs.utimesSync(dir, mtime, mtime);
     expect((await redubs())['配音四']).toEqual([400, 'ready']);
+    // A file still being written grows in place, and its folder's time stays.
+    const growing = path.join(dir, '配音五.mp4');
+    fs.writeFileSync(growing, container(500));
+    fs.utimesSync(dir, old, old);
+    expect((await redubs())['配音五']).toEqual([500, 'ready']);
+    fs.appendFileSync(growing, Buffer.alloc(50));
+    expect((await redubs())['配音五']).toEqual([550, 'ready']);
   });
 });
 

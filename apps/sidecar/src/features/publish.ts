@@ -145,9 +145,11 @@ function assetView(a: StoredAsset, targets: StoredTarget[] = [], present: boolea
 }
 
 // ---- the asset scan ----
-// Every asset load rescans, so a rescan costs what changed: each folder is listed again only when
+// Every asset load rescans, so a rescan costs what changed: a folder is listed again only when
 // its own time says an entry was added, removed or renamed (every writer of finished videos
-// writes a temporary file and renames it into place), and only a new or replaced file is read.
+// writes each version under a new name, or aside and renamed into place), a file written lately
+// is looked at again until it has settled (it may still be growing), and only a new or changed
+// file is read.
 
 interface SeenFile {
   file: string;
@@ -164,13 +166,23 @@ interface SeenDir {
   /** When the listing was taken. */
   at: number;
   files: Map<string, SeenFile>;
+  /** Names of files changed too lately to count as finished. */
+  recent: string[];
 }
 
-/** A folder's time may not change for a second change within its clock step (a second or two on some disks). */
+/** A time may not change for a second change within its clock step (a second or two on some disks). */
 const CLOCK_STEP_MS = 2000;
 const seenDirs = new WeakMap<Store, Map<string, SeenDir>>();
 
 const assetId = (file: string) => 'as_' + crypto.createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 12);
+
+/** The file as it is now: `prev` while unchanged; null when it is no regular file. */
+function look(file: string, prev: SeenFile | undefined): SeenFile | null {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st?.isFile()) return null;
+  if (prev && prev.size === st.size && prev.mtimeMs === st.mtimeMs && prev.ino === st.ino) return prev;
+  return { file, id: prev?.id ?? assetId(file), size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+}
 
 /** The regular files of a folder by name; empty when it does not exist. */
 function filesOf(store: Store, dir: string): Map<string, SeenFile> {
@@ -183,11 +195,24 @@ function filesOf(store: Store, dir: string): Map<string, SeenFile> {
     cache.delete(dir);
     return new Map();
   }
-  const known = cache.get(dir);
-  // Unchanged since a listing taken well after its last change: nothing in it moved since.
-  if (known && known.mtimeMs === dirStat.mtimeMs && known.at - dirStat.mtimeMs > CLOCK_STEP_MS) return known.files;
   const at = Date.now();
+  const settled = (f: SeenFile) => at - f.mtimeMs > CLOCK_STEP_MS;
+  const known = cache.get(dir);
+  // Unchanged since a listing taken well after its last change: no entry came or went since.
+  if (known && known.mtimeMs === dirStat.mtimeMs && known.at - dirStat.mtimeMs > CLOCK_STEP_MS) {
+    known.recent = known.recent.filter((name) => {
+      const now = look(path.join(dir, name), known.files.get(name));
+      if (!now) {
+        known.files.delete(name);
+        return false;
+      }
+      known.files.set(name, now);
+      return !settled(now);
+    });
+    return known.files;
+  }
   const files = new Map<string, SeenFile>();
+  const recent: string[] = [];
   let entries: fs.Dirent[] = [];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -196,14 +221,12 @@ function filesOf(store: Store, dir: string): Map<string, SeenFile> {
   }
   for (const e of entries) {
     if (e.isDirectory()) continue;
-    const file = path.join(dir, e.name);
-    const st = fs.statSync(file, { throwIfNoEntry: false });
-    if (!st?.isFile()) continue;
-    const prev = known?.files.get(e.name);
-    const same = prev && prev.size === st.size && prev.mtimeMs === st.mtimeMs && prev.ino === st.ino;
-    files.set(e.name, same ? prev : { file, id: prev?.id ?? assetId(file), size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+    const now = look(path.join(dir, e.name), known?.files.get(e.name));
+    if (!now) continue;
+    files.set(e.name, now);
+    if (!settled(now)) recent.push(e.name);
   }
-  cache.set(dir, { mtimeMs: dirStat.mtimeMs, at, files });
+  cache.set(dir, { mtimeMs: dirStat.mtimeMs, at, files, recent });
   return files;
 }
 
