@@ -40,6 +40,7 @@ function service() {
     duplicates: [] as unknown[],
     hideFails: new Set<string>(),
     logoutFails: false,
+    accountRefusal: '',
   };
   const f = fakeFetch(
     on('GET', '/api/publish/platforms', () => envelope({ platforms: PLATFORMS, accounts: s.accounts })),
@@ -55,7 +56,7 @@ function service() {
     on('DELETE', '/api/publish/jobs/*', () => envelope(null)),
     on('PATCH', '/api/publish/targets/*', () => envelope(null)),
     on('PATCH', '/api/publish/accounts/*', () => envelope(null)),
-    on('POST', '/api/publish/accounts', () => envelope(null)),
+    on('POST', '/api/publish/accounts', () => (s.accountRefusal ? envelope(null, 400, s.accountRefusal) : envelope(null))),
     on('DELETE', '/api/publish/accounts/*', () => envelope(null)),
     on('PUT', '/api/publish/platforms/common', () => envelope(null)),
   );
@@ -188,6 +189,18 @@ describe('wizard', () => {
     await userEvent.click(within(w).getByRole('button', { name: /立即发布|创建定时发布/ }));
     expect(await within(w).findByText(message)).toBeTruthy();
     expect(svc.sent('POST', '/api/publish/jobs').filter(([p]) => p === '/api/publish/jobs')).toEqual([]);
+  });
+
+  it('its errors show beside its buttons and close with it', async () => {
+    const w = await open();
+    await userEvent.click(within(w).getByRole('checkbox', { name: 'douyin号d1' }));
+    await userEvent.click(within(w).getByRole('button', { name: '立即发布' }));
+    const alert = await within(w).findByRole('alert');
+    expect(alert.textContent).toBe('请至少选择一个已登录的平台账号');
+    expect(alert.closest('.pc-modal-foot')?.contains(within(w).getByRole('button', { name: '立即发布' }))).toBe(true);
+    await userEvent.click(within(w).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog', { name: '发布成品' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('warns about duplicates with six lines and the rest counted; Cancel creates nothing', async () => {
@@ -367,6 +380,21 @@ describe('accounts tab', () => {
     await confirm('确定');
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', '无法清除登录数据');
     expect(svc.sent('PATCH', '/api/publish/accounts').filter(([, body]) => body.status === 'logged_out')).toEqual([]);
+  });
+
+  it('the account modal takes names of up to 20 characters; the service\'s refusal shows beside its buttons and closes with it', async () => {
+    await openAccounts();
+    await userEvent.click(screen.getAllByRole('button', { name: '+ 添加发布账号' })[0]);
+    const m = screen.getByRole('dialog', { name: '添加发布账号' });
+    const name = within(m).getByRole('textbox', { name: '账号名称' }) as HTMLInputElement;
+    expect(name.maxLength).toBe(20);
+    svc.s.accountRefusal = '账号名称最多 20 个字';
+    await userEvent.click(within(m).getByRole('button', { name: '添加账号' }));
+    const alert = await within(m).findByRole('alert');
+    expect(alert.textContent).toBe('账号名称最多 20 个字');
+    expect(alert.closest('.pc-modal-foot')?.contains(within(m).getByRole('button', { name: '添加账号' }))).toBe(true);
+    await userEvent.click(within(m).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('the account modal: default name and link follow the platform until edited; links and limits are checked', async () => {

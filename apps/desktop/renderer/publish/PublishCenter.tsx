@@ -242,7 +242,7 @@ export function PublishCenter() {
           刷新
         </button>
       </header>
-      <ErrorBanner message={error} />
+      <ErrorBanner message={error} onDismiss={() => setError('')} />
       {notice && (
         <div className="banner banner-notice" role="status">
           {notice}

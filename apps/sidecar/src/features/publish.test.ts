@@ -62,6 +62,15 @@ describe('platforms and accounts', () => {
     expect(await call('POST', '/api/publish/accounts', { platform: 'zhihu', nickname: 'x', homepage_url: '', daily_limit: 3 })).toMatchObject({ status: 400, message: '知乎暂未开放，无法添加账号' });
   });
 
+  it('account names are at most 20 characters, on adding and on reconfiguring', async () => {
+    const name = (n: number) => '名'.repeat(n - 1) + '😀';
+    expect(await call('POST', '/api/publish/accounts', { platform: 'bilibili', nickname: name(21), homepage_url: '', daily_limit: 3 })).toMatchObject({ status: 400, message: '账号名称最多 20 个字' });
+    expect(await call('PATCH', `/api/publish/accounts/${douyin.id}`, { nickname: name(21), homepage_url: '', daily_limit: 2 })).toMatchObject({ status: 400, message: '账号名称最多 20 个字' });
+    await ok('PATCH', `/api/publish/accounts/${douyin.id}`, { nickname: ` ${name(20)} `, homepage_url: '', daily_limit: 2 });
+    expect((await accounts()).find((a) => a.id === douyin.id)!.nickname).toBe(name(20));
+    await ok('PATCH', `/api/publish/accounts/${douyin.id}`, { nickname: '抖音小号', homepage_url: '', daily_limit: 2 });
+  });
+
   it('a new account gets a publish partition of its own; limits outside 1 to 20 are refused', async () => {
     expect(douyin).toMatchObject({ platform_label: '抖音', status: 'logged_out', daily_limit: 2, partition: `persist:orvane-publish-${douyin.id}` });
     for (const daily_limit of [0, 21, 2.5, 'x']) {

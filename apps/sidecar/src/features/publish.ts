@@ -18,7 +18,7 @@ import type {
   PublishPlatform,
   PublishTarget,
 } from '../../../desktop/contract/publish.ts';
-import { PUBLISH_PARTITION_PREFIX } from '../../../desktop/contract/publish.ts';
+import { NICKNAME_MAX, PUBLISH_PARTITION_PREFIX } from '../../../desktop/contract/publish.ts';
 import { outputDir } from './render.ts';
 import { probeVideo, projectsOf } from './projects.ts';
 
@@ -356,6 +356,13 @@ function dailyLimit(v: unknown): number {
   return n;
 }
 
+function nicknameOf(v: unknown): string {
+  const nickname = text(v).trim();
+  if (!nickname) throw bad('请填写账号名称');
+  if ([...nickname].length > NICKNAME_MAX) throw bad(`账号名称最多 ${NICKNAME_MAX} 个字`);
+  return nickname;
+}
+
 function newAccount(store: Store, platform: string, nickname: string, homepage: string, limit: number): PublishAccount {
   const row = rowOf(platform);
   if (!row) throw bad(`未知的平台：${platform}`);
@@ -570,9 +577,7 @@ export function registerPublish(app: App): void {
 
   app.post('/api/publish/accounts', (ctx) => {
     const b = ctx.body ?? {};
-    const nickname = text(b.nickname).trim();
-    if (!nickname) throw bad('请填写账号名称');
-    newAccount(store, text(b.platform), nickname, text(b.homepage_url).trim(), dailyLimit(b.daily_limit));
+    newAccount(store, text(b.platform), nicknameOf(b.nickname), text(b.homepage_url).trim(), dailyLimit(b.daily_limit));
     return null;
   });
 
@@ -585,8 +590,7 @@ export function registerPublish(app: App): void {
       accountsOf(store).update(acc.id, { status: b.status, last_checked_at: nowIso() });
       return null;
     }
-    const nickname = text(b.nickname).trim();
-    if (!nickname) throw bad('请填写账号名称');
+    const nickname = nicknameOf(b.nickname);
     accountsOf(store).update(acc.id, { nickname, homepage_url: text(b.homepage_url).trim(), daily_limit: dailyLimit(b.daily_limit) });
     return null;
   });
