@@ -27,6 +27,8 @@ export function newAccountForm(platformId: string | undefined, platforms: Publis
   return { editing: null, platform: id, name: defaultAccountName(id, platforms, accounts), homepage: p?.login_url ?? '', limit: 3 };
 }
 
+const FIRST_ACCOUNT = '账号1';
+
 /** The number field's value: empty, 0 or no number is 3; anything else as typed. */
 export const limitOf = (text: string) => {
   const n = Number(text);
@@ -128,10 +130,16 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
   }
 
   const groups = onlyCommon ? center.groups.filter((g) => g.platform.common) : center.groups;
+  // The service makes an "账号1" when a platform becomes common; the hint speaks of those only once there are some.
+  const madeFirst = center.groups.some((g) => g.platform.common && g.accounts.some((a) => a.nickname === FIRST_ACCOUNT));
   return (
     <div className="pc-accounts">
       <div className="pc-accounts-head">
-        <p className="muted">已为常用平台自动创建「账号1」，点「登录」完成授权即可；每个账号使用独立登录态。自动发布目前支持抖音和视频号，其他平台会打开上传页由你完成。</p>
+        {madeFirst ? (
+          <p className="muted">已为常用平台自动创建「账号1」，点「登录」完成授权即可；每个账号使用独立登录态。自动发布目前支持抖音和视频号，其他平台会打开上传页由你完成。</p>
+        ) : (
+          <span className="pc-spacer" />
+        )}
         <label className="pc-check">
           <input type="checkbox" checked={onlyCommon} onChange={(e) => setOnlyCommon(e.target.checked)} />
           只看常用

@@ -382,6 +382,17 @@ describe('accounts tab', () => {
     expect(svc.sent('PATCH', '/api/publish/accounts').filter(([, body]) => body.status === 'logged_out')).toEqual([]);
   });
 
+  it.each<[string, PublishAccount[], boolean]>([
+    ['no account yet', [], false],
+    ['only accounts the user named', [account('d1', 'douyin')], false],
+    ['the first account the service made for a common platform', [account('d1', 'douyin', 'logged_out', { nickname: '账号1' })], true],
+  ])('the hint on accounts made for common platforms: %s', async (_, accounts, shown) => {
+    svc.s.accounts = accounts;
+    await openAccounts();
+    await screen.findByRole('region', { name: '抖音' });
+    expect(screen.queryByText(/已为常用平台自动创建「账号1」/) !== null).toBe(shown);
+  });
+
   it('the account modal takes names of up to 20 characters; the service\'s refusal shows beside its buttons and closes with it', async () => {
     await openAccounts();
     await userEvent.click(screen.getAllByRole('button', { name: '+ 添加发布账号' })[0]);
