@@ -152,6 +152,20 @@ describe('the rescan of a folder it has listed before', () => {
   });
 });
 
+describe('drama promos', () => {
+  it('lists the latest stitched cut of each promo as a promo asset under its title', async () => {
+    standin.app.store.collection<{ id: string; [k: string]: unknown }>('drama_promos').put({ id: 'dp_wedding', drama_id: 'd1', title: '婚礼反转', clips: [] });
+    const dir = path.join(standin.app.store.mediaDir('drama-output'), 'dp_wedding');
+    fs.mkdirSync(path.join(dir, 'work-t3'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '成片-t1.mp4'), container(700));
+    fs.utimesSync(path.join(dir, '成片-t1.mp4'), new Date('2026-05-01T10:00:00Z'), new Date('2026-05-01T10:00:00Z'));
+    fs.writeFileSync(path.join(dir, '成片-t2.mp4'), container(800));
+    const promos = (q: string) => assets(q).then((list) => list.filter((a) => a.source_type === 'promo' && a.title === '婚礼反转').map((a) => a.size));
+    expect(await promos('?latest_only=true&refresh=true')).toEqual([800]);
+    expect((await promos('?latest_only=false&refresh=false')).sort()).toEqual([700, 800]);
+  });
+});
+
 describe('jobs, due jobs and target writes', () => {
   it('one target per asset and account with its platform copy; the service keeps statuses and counts from the writes', async () => {
     await ok('POST', '/api/publish/jobs', {

@@ -1,7 +1,8 @@
-// Publishing: the asset library (finished project videos and the files under the data folder's
-// outputs/<source type>/), the platforms and accounts, and publish jobs with one target per asset
-// and account. Due jobs honour their schedule and each account's daily limit; a cancelled or
-// deleted target takes no more writes, so a run that ends late cannot undo the user's choice.
+// Publishing: the asset library (finished project videos, drama promos' stitched cuts and the
+// files under the data folder's outputs/<source type>/), the platforms and accounts, and publish
+// jobs with one target per asset and account. Due jobs honour their schedule and each account's
+// daily limit; a cancelled or deleted target takes no more writes, so a run that ends late cannot
+// undo the user's choice.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -20,6 +21,7 @@ import type {
 } from '../../../desktop/contract/publish.ts';
 import { NICKNAME_MAX, PUBLISH_PARTITION_PREFIX } from '../../../desktop/contract/publish.ts';
 import { outputDir } from './render.ts';
+import { dramaPromosOf } from './dramas.ts';
 import { probeVideo, projectsOf } from './projects.ts';
 
 interface PlatformRow {
@@ -295,6 +297,14 @@ async function rescan(store: Store): Promise<void> {
     const seen = filesOf(store, outputDir(store, p.id)).get('output.mp4');
     if (!seen || !isVideoFile(seen)) continue;
     await register(store, known, seen, 'project', () => text((p as { title?: unknown }).title) || '未命名作品', () => `project:${p.id}`);
+  }
+  // A drama promo's finished cuts: each stitch writes a new file into the promo's output folder.
+  const promoRoot = store.mediaDir('drama-output');
+  for (const promo of dramaPromosOf(store).list()) {
+    for (const [name, seen] of filesOf(store, path.join(promoRoot, promo.id))) {
+      if (!VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
+      await register(store, known, seen, 'promo', () => text(promo.title).trim() || '未命名引流片', () => `promo:drama:${promo.id}`);
+    }
   }
   for (const source of SOURCE_TYPES) {
     for (const [name, seen] of filesOf(store, path.join(store.dataDir, 'outputs', source))) {
