@@ -181,7 +181,7 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
                         </b>
                         <span className={`badge ${on ? 'exported' : 'draft'}`}>{on ? '已登录' : '未登录'}</span>
                       </div>
-                      <div className="muted pc-ellipsis">
+                      <div className="muted">
                         每日上限 {a.daily_limit} 条{a.last_checked_at ? ` · 最近检测 ${formatTime(a.last_checked_at)}` : ''}
                       </div>
                     </div>
