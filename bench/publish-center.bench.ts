@@ -61,7 +61,7 @@ export function seed(dataDir: string): void {
     const source = SOURCES[i % SOURCES.length];
     const dir = path.join(dataDir, 'outputs', source);
     fs.mkdirSync(dir, { recursive: true });
-    const title = `成品${i + 1}·夏日好物开箱与真实测评`;
+    const title = `夏日好物开箱${i + 1}`;
     const file = path.join(dir, `${title}.mp4`);
     const bytes = Buffer.alloc(64 + (i % 50));
     MP4_HEAD.copy(bytes);
@@ -92,8 +92,8 @@ export function seed(dataDir: string): void {
         const status = STATUSES[targetCount++ % STATUSES.length];
         return {
           id: `pt_bench${targetCount}`, asset_id: a.id, platform: acc.platform, platform_label: acc.platform_label, account_id: acc.id,
-          account_name: acc.nickname, partition: acc.partition, file_path: a.file_path, title: `${a.title}｜今日份好物分享`,
-          description: '夏天到了，这几件好物真的救了我：清凉、便携、性价比高，一条视频看懂怎么选。', tags: ['好物', '夏日', '开箱'],
+          account_name: acc.nickname, partition: acc.partition, file_path: a.file_path, title: a.title,
+          description: '清凉便携，性价比高。', tags: ['好物', '夏日'],
           status, progress: status === 'success' ? 1 : status === 'failed' ? 0.4 : 0, step: status === 'success' ? '发布成功' : '',
           url: status === 'success' ? `https://www.douyin.com/video/${targetCount}` : '',
           error: status === 'failed' ? '上传超时：网络不稳定，请稍后重试' : status === 'awaiting_manual' ? '没有找到发布按钮，已打开窗口，请手动点击发布' : '',

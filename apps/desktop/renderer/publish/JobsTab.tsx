@@ -1,6 +1,6 @@
 // The jobs tab: filter chips, one card per job with its targets' progress, steps, results and actions;
 // only the cards in view are drawn.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { JOB_FILTERS, JOB_STATUS, TARGET_STATUS, type JobFilter, type PublishJob, type PublishTarget } from '../../contract/publish.ts';
 import { hasBridge } from '../shell/bridge.ts';
 import { useMeasuredRows } from '../shell/windowed.ts';
@@ -26,10 +26,15 @@ function Badge({ status, table }: { status: string; table: Record<string, { labe
   return <span className={`badge ${badgeOf(status)}`}>{table[status]?.label ?? status}</span>;
 }
 
-/** A card's height before it is measured: its head, one line per target, one more per error. */
-const cardEstimate = (job: PublishJob) => {
+/** What a card's height follows from: its number of target lines and of error lines. */
+const shapeOf = (job: PublishJob) => {
   const targets = job.targets ?? [];
-  return 54 + targets.length * 31 + targets.filter((t) => t.error).length * 22;
+  return `${targets.length}:${targets.filter((t) => t.error).length}`;
+};
+/** A card's height before any card of its shape was measured: its head, a line per target, one more per error. */
+const guess = (shape: string) => {
+  const [lines, errors] = shape.split(':').map(Number);
+  return 54 + lines * 31 + errors * 22;
 };
 
 interface JobActions {
@@ -112,8 +117,14 @@ export function JobsTab({ center }: { center: CenterApi }) {
     return m;
   }, [jobs]);
   const visible = useMemo(() => (filter === 'all' ? jobs : jobs.filter((j) => jobGroup(j) === filter)), [jobs, filter]);
-  // Only the cards in view are drawn; each is measured, as their heights differ.
-  const w = useMeasuredRows<HTMLDivElement>({ count: visible.length, estimate: (i) => cardEstimate(visible[i]), gap: 10, getKey: (i) => visible[i].id });
+  // Only the cards in view are drawn; each is measured, as their heights differ. A card not drawn
+  // yet counts as high as the last measured card of its shape, so drawing it moves nothing.
+  const heights = useRef(new Map<string, number>());
+  const shapes = useMemo(() => visible.map(shapeOf), [visible]);
+  const estimate = useCallback((i: number) => heights.current.get(shapes[i]) ?? guess(shapes[i]), [shapes]);
+  const getKey = useCallback((i: number) => visible[i].id, [visible]);
+  const onMeasure = useCallback((i: number, h: number) => void (shapes[i] !== undefined && heights.current.set(shapes[i], h)), [shapes]);
+  const w = useMeasuredRows<HTMLDivElement>({ count: visible.length, estimate, gap: 10, getKey, onMeasure });
 
   return (
     <div className="pc-jobs">

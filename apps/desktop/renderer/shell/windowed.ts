@@ -140,7 +140,9 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
 //   </div>
 //
 // Each drawn row is measured as it is laid out and whenever its size changes; rows not drawn yet
-// count with their estimate. The list scrolls with its page, as above.
+// count with their estimate. The list scrolls with its page, as above. `estimate` and `getKey`
+// keep their identity while the rows stay the same (useCallback on the list): a new one makes the
+// positions of every row be worked out again.
 
 export interface MeasuredOptions {
   count: number;
@@ -151,6 +153,8 @@ export interface MeasuredOptions {
   /** Rows drawn beyond each edge of the view. */
   overscan?: number;
   getKey?(index: number): string | number;
+  /** Told each drawn row's measured height. */
+  onMeasure?(index: number, height: number): void;
 }
 
 export interface MeasuredRow {
@@ -174,21 +178,22 @@ export interface Measured<E extends HTMLElement> {
 const viewRect = (instance: Virtualizer<HTMLElement, HTMLElement>, cb: (rect: Rect) => void) =>
   observeElementRect(instance, (r) => cb(r.height ? r : { width: r.width, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
 
-export function useMeasuredRows<E extends HTMLElement = HTMLElement>({ count, estimate, gap = 0, overscan = 3, getKey }: MeasuredOptions): Measured<E> {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+export function useMeasuredRows<E extends HTMLElement = HTMLElement>({ count, estimate, gap = 0, overscan = 3, getKey, onMeasure }: MeasuredOptions): Measured<E> {
+  // Found as the list's element is attached, so the rows in view are known within the same commit.
+  const scroller = useRef<HTMLElement | null>(null);
   // Where the list starts in the scroller's content: the page above it.
   const [margin, setMargin] = useState(0);
-  const estimates = useRef(estimate);
-  estimates.current = estimate;
+  const latest = useRef({ estimate, onMeasure });
+  latest.current = { estimate, onMeasure };
   const detach = useRef<(() => void) | null>(null);
   const listRef = useCallback((el: E | null) => {
     detach.current?.();
     detach.current = null;
     if (!el) return;
     const s = scrollParent(el);
+    scroller.current = s;
     const measure = () => setMargin(Math.max(0, Math.round(layoutTop(el) - layoutTop(s) - s.clientTop)));
     measure();
-    setScroller(s);
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(s);
@@ -196,16 +201,21 @@ export function useMeasuredRows<E extends HTMLElement = HTMLElement>({ count, es
   }, []);
   const v = useVirtualizer<HTMLElement, HTMLElement>({
     count,
-    getScrollElement: () => scroller,
-    estimateSize: (i) => estimates.current(i),
+    getScrollElement: () => scroller.current,
+    estimateSize: estimate,
     gap,
     overscan,
     getItemKey: getKey,
     scrollMargin: margin,
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
     observeElementRect: viewRect,
-    // An element without layout measures 0: it keeps its estimate.
-    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || estimates.current(instance.indexFromElement(el)),
+    measureElement: (el, entry, instance) => {
+      const index = instance.indexFromElement(el);
+      // An element without layout measures 0: it keeps its estimate.
+      const height = measureElement(el, entry, instance) || latest.current.estimate(index);
+      latest.current.onMeasure?.(index, height);
+      return height;
+    },
   });
   const rows = v.getVirtualItems().map((item) => ({ index: item.index, key: item.key as string | number, top: item.start - margin }));
   return { listRef, measureRef: v.measureElement, rows, height: v.getTotalSize() };

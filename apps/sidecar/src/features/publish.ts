@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import type { App, Ctx } from '../core/http.ts';
-import { ApiError, bad, notFound } from '../core/http.ts';
+import { ApiError, RAW, bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type {
@@ -266,10 +267,12 @@ function presence(store: Store): (file: string) => boolean {
   };
 }
 
-/** Registers a new or changed video; a known one of the same size is left as it is. */
+/** A known video of the same size is left as it is (checked before each call, so it costs no wait). */
+const isKnown = (known: Map<string, StoredAsset>, seen: SeenFile) => known.get(seen.id)?.size === seen.size;
+
+/** Registers a new or changed video. */
 async function register(store: Store, known: Map<string, StoredAsset>, seen: SeenFile, source: string, title: () => string, product: (title: string) => string): Promise<void> {
   const old = known.get(seen.id);
-  if (old && old.size === seen.size) return;
   const info = await probeVideo(store, seen.file).catch(() => null);
   const name = title();
   const stored: StoredAsset = {
@@ -295,20 +298,20 @@ async function rescan(store: Store): Promise<void> {
   const known = new Map(assetsOf(store).list().map((a) => [a.id, a]));
   for (const p of projectsOf(store).list()) {
     const seen = filesOf(store, outputDir(store, p.id)).get('output.mp4');
-    if (!seen || !isVideoFile(seen)) continue;
+    if (!seen || isKnown(known, seen) || !isVideoFile(seen)) continue;
     await register(store, known, seen, 'project', () => text((p as { title?: unknown }).title) || '未命名作品', () => `project:${p.id}`);
   }
   // A drama promo's finished cuts: each stitch writes a new file into the promo's output folder.
   const promoRoot = store.mediaDir('drama-output');
   for (const promo of dramaPromosOf(store).list()) {
     for (const [name, seen] of filesOf(store, path.join(promoRoot, promo.id))) {
-      if (!VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
+      if (isKnown(known, seen) || !VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
       await register(store, known, seen, 'promo', () => text(promo.title).trim() || '未命名引流片', () => `promo:drama:${promo.id}`);
     }
   }
   for (const source of SOURCE_TYPES) {
     for (const [name, seen] of filesOf(store, path.join(store.dataDir, 'outputs', source))) {
-      if (!VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
+      if (isKnown(known, seen) || !VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
       // "标题_v2.mp4" is the second version of "标题".
       await register(store, known, seen, source, () => name.replace(/\.[^.]+$/, ''), (title) => `${source}:${title.replace(/_v\d+$/i, '')}`);
     }
@@ -323,8 +326,8 @@ const newer = (a: StoredAsset, b: StoredAsset) =>
 /** Stored times are ISO texts of one form, so their order is that of their characters. */
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
-  let rows = assetsOf(store).list();
+function listAssets(q: URLSearchParams, all: StoredAsset[], targets: Map<string, StoredTarget[]>, present: (file: string) => boolean): PublishAsset[] {
+  let rows = all;
   if (q.get('include_hidden') !== 'true') rows = rows.filter((a) => !a.hidden);
   if (q.get('latest_only') === 'true') {
     const newest = new Map<string, StoredAsset>();
@@ -338,8 +341,6 @@ function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
   if (search) rows = rows.filter((a) => a.title.toLowerCase().includes(search));
   const source = q.get('source_type');
   if (source) rows = rows.filter((a) => a.source_type === source);
-  const targets = targetsByAsset(store);
-  const present = presence(store);
   let views = rows.map((a) => assetView(a, targets.get(a.id), present(a.file_path)));
   const status = q.get('status');
   if (status) views = views.filter((a) => a.status === status);
@@ -356,6 +357,52 @@ function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
     size_desc: (a, b) => b.size - a.size,
   };
   return views.sort(by[sort] ?? by.created_desc);
+}
+
+// An asset list is asked for at every visit and filter change, and each answer is megabytes at
+// thousands of assets: the last one is kept, written out and packed, and sent again while its
+// query, the records it was built from and their files' presence are the same.
+interface AssetAnswer {
+  query: string;
+  assets: StoredAsset[];
+  jobs: StoredJob[];
+  present: boolean[];
+  json: Buffer;
+  gzip?: Buffer;
+}
+const lastAnswers = new WeakMap<Store, AssetAnswer>();
+const ASSET_QUERY = ['q', 'source_type', 'status', 'platform', 'sort', 'latest_only', 'include_hidden'];
+/** Below this an answer goes out as it is. */
+const PACK_FROM = 64 * 1024;
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+function sendAssets(ctx: Ctx): typeof RAW {
+  const { store } = ctx;
+  const query = ASSET_QUERY.map((k) => ctx.query.get(k) ?? '').join('\u0000');
+  const assets = assetsOf(store).list();
+  const jobs = jobsOf(store).list();
+  const isThere = presence(store);
+  const present = assets.map((a) => isThere(a.file_path));
+  const last = lastAnswers.get(store);
+  let answer = last && last.query === query && sameItems(last.assets, assets) && sameItems(last.jobs, jobs) && sameItems(last.present, present) ? last : null;
+  if (!answer) {
+    const there = new Map(assets.map((a, i) => [a.file_path, present[i]]));
+    const data = { assets: listAssets(ctx.query, assets, targetsByAsset(store), (file) => there.get(file) ?? isThere(file)) };
+    answer = { query, assets, jobs, present, json: Buffer.from(JSON.stringify({ code: 0, message: '', data })) };
+    lastAnswers.set(store, answer);
+  }
+  const pack = answer.json.length >= PACK_FROM && /\bgzip\b/.test(String(ctx.req.headers['accept-encoding'] ?? ''));
+  if (pack) answer.gzip ??= zlib.gzipSync(answer.json, { level: 1 });
+  const body = pack ? answer.gzip! : answer.json;
+  ctx.res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    Vary: 'Accept-Encoding',
+    ...(pack ? { 'Content-Encoding': 'gzip' } : {}),
+  });
+  ctx.res.end(body);
+  return RAW;
 }
 
 // ---- accounts ----
@@ -574,7 +621,7 @@ export function registerPublish(app: App): void {
 
   app.get('/api/publish/assets', async (ctx) => {
     if (ctx.query.get('refresh') === 'true') await rescan(store);
-    return { assets: listAssets(store, ctx.query) };
+    return sendAssets(ctx);
   });
 
   app.patch('/api/publish/assets/:id', (ctx) => {
