@@ -25,6 +25,7 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
   const s = {
     rows: opts.rows ?? [project({ segments: undefined })],
     detail: opts.detail ?? project({ segments: [seg(1), seg(2), seg(3)] }),
+    detailError: '',
     tasks: [] as { status: string; progress: number; step?: string; error?: string }[],
     check: { issues: [] as { type: string; message?: string }[] },
     segmentReply: null as null | ((c: FetchCall) => any),
@@ -47,7 +48,7 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
     on('GET', '/api/redubs/effects', () => envelope({ presets: [{ value: 'auto', label: '自动' }, { value: 'room', label: '房间' }], strengths: [{ value: 'normal', label: '中' }] })),
     on('GET', '/api/voices', () => envelope(VOICES)),
     on('GET', '/api/redubs/r1/check', () => envelope(s.check)),
-    on('GET', '/api/redubs/r1', () => envelope(s.detail)),
+    on('GET', '/api/redubs/r1', () => (s.detailError ? envelope(null, 500, s.detailError) : envelope(s.detail))),
     on('GET', '/api/tasks/*', () => envelope({ id: 't1', type: 'x', created_at: '', updated_at: '', ...(s.tasks.shift() ?? { status: 'running', progress: 0.5 }) })),
     on('POST', '/api/redubs/r1/transcribe', () => envelope({ task_id: 't1' })),
     on('POST', '/api/redubs/r1/export', () => envelope({ task_id: 't2' })),
@@ -327,5 +328,18 @@ describe('recognition and export', () => {
     await act(async () => vi.advanceTimersByTime(1200));
     await waitFor(() => expect(screen.getAllByText('处理失败').length).toBeGreaterThan(0));
     expect(screen.getByText('[SEP] 分离失败')).toBeInTheDocument();
+  });
+
+  it('a finished recognition whose project cannot be read again shows that failure instead of its notice', async () => {
+    const svc = service();
+    const user = await openWorkbench();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await user.click(screen.getByRole('button', { name: '重新识别' }));
+    await screen.findByText('分离中');
+    svc.s.tasks = [{ status: 'succeeded', progress: 1 }];
+    svc.s.detailError = '项目读取失败';
+    await act(async () => vi.advanceTimersByTime(1200));
+    expect(await screen.findByRole('alert')).toHaveTextContent('项目读取失败');
+    expect(screen.queryByText('识别完成，可以逐条处理了')).toBeNull();
   });
 });
