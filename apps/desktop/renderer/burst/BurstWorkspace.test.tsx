@@ -104,6 +104,22 @@ describe('editing', () => {
     expect(screen.getByPlaceholderText('图1 说明，如：25 岁女生')).toBeInTheDocument();
   });
 
+  it('a newer message takes the place of an older one of the other kind', async () => {
+    service(task());
+    b.selectImages = vi.fn(async () => ['/img/1.png']);
+    mount();
+    await userEvent.click(await screen.findByRole('button', { name: /添加图片/ }));
+    await screen.findByText('参考图已添加');
+    b.selectImages = vi.fn(async () => ['/img/gone.png']);
+    await userEvent.click(screen.getByRole('button', { name: /添加图片/ }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('图片不存在：/img/gone.png');
+    expect(screen.queryByText('参考图已添加')).toBeNull();
+    b.selectImages = vi.fn(async () => ['/img/2.png']);
+    await userEvent.click(screen.getByRole('button', { name: /添加图片/ }));
+    await screen.findByText('参考图已添加');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a transcript with every line blank sends nothing', async () => {
     const svc = service(task());
     mount();
