@@ -342,4 +342,22 @@ describe('recognition and export', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('项目读取失败');
     expect(screen.queryByText('识别完成，可以逐条处理了')).toBeNull();
   });
+
+  it('an output read before a segment got new audio says it is behind the edits; a text edit alone does not', async () => {
+    const svc = service({ detail: project({ status: 'done', output: { path: '/out/访谈.mp4', mix: '', duration: 12 }, segments: [seg(1), seg(2)] }) });
+    const user = await openWorkbench();
+    expect(screen.getByText(/标准混音 · 0分12秒 · 已同步到发布中心/)).toBeInTheDocument();
+    await user.clear(screen.getByLabelText('文字'));
+    await user.type(screen.getByLabelText('文字'), '改字');
+    await user.tab();
+    await waitFor(() => expect(svc.sent('PATCH')).toHaveLength(1));
+    expect(screen.getByText('成片已生成')).toBeInTheDocument();
+    svc.s.segmentReply = () => envelope({ ...seg(1), text: '改字', mode: 'tts', status: 'ready', audio_path: '/a/1.wav', audio_duration: 2 });
+    await user.click(screen.getByRole('tab', { name: 'AI 配音' }));
+    await user.click(screen.getByRole('button', { name: '生成并采用' }));
+    await screen.findByText('配音已生成');
+    expect(screen.getByText('片段已修改，成片未更新，请重新导出')).toBeInTheDocument();
+    expect(screen.queryByText('成片已生成')).toBeNull();
+    expect(screen.queryByText(/已同步到发布中心/)).toBeNull();
+  });
 });
