@@ -180,6 +180,22 @@ describe('segment editing', () => {
     expect(screen.getByText('共 2 条，已配 1 条；确认无误后导出成片')).toBeInTheDocument();
   });
 
+  it('one banner message at a time: a refused edit replaces the last success, the next success the error', async () => {
+    const svc = service();
+    const user = await openWorkbench();
+    svc.s.segmentReply = () => envelope({ ...seg(1), mode: 'tts', status: 'ready', audio_path: '/a/1.wav', audio_duration: 2 });
+    await user.click(screen.getByRole('tab', { name: 'AI 配音' }));
+    await user.click(screen.getByRole('button', { name: '生成并采用' }));
+    await screen.findByText('配音已生成');
+    await user.clear(screen.getByLabelText('结束（秒）'));
+    await user.tab();
+    expect(screen.getByRole('alert')).toHaveTextContent('结束时间不能为空');
+    expect(screen.queryByText('配音已生成')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '生成并采用' }));
+    await screen.findByText('配音已生成');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('conversion refuses a project without separation; group picks stay adjacent', async () => {
     service({ detail: project({ separation: 'none', segments: [seg(1), seg(2), seg(3)] }) });
     const user = await openWorkbench();
