@@ -109,17 +109,22 @@ export async function benchContext(browser: Browser, page: BenchPage, origin = B
 
 /**
  * `rounds` times: the screen's own time to its frame (`start` on a fresh index.html, answering
- * milliseconds), then painting the markup it left as static HTML in a fresh page, timed to the
- * second animation frame. Answers both series.
+ * milliseconds), then painting the markup it left (or what `markupOf` answers of it) as static
+ * HTML in a fresh page, timed to the second animation frame. Answers both series.
  */
-export async function paintRounds(context: BrowserContext, rounds: number, start: (page: Page) => Promise<number>): Promise<{ ours: number[]; baseline: number[] }> {
+export async function paintRounds(
+  context: BrowserContext,
+  rounds: number,
+  start: (page: Page) => Promise<number>,
+  markupOf: (page: Page) => Promise<string> = (page) => page.evaluate(() => document.getElementById('root')!.innerHTML),
+): Promise<{ ours: number[]; baseline: number[] }> {
   const ours: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const page = await context.newPage();
     await page.goto(`${BENCH_ORIGIN}/index.html`);
     ours.push(await start(page));
-    const markup = await page.evaluate(() => document.getElementById('root')!.innerHTML);
+    const markup = await markupOf(page);
     await page.close();
 
     const stat = await context.newPage();
