@@ -25,6 +25,21 @@ const PACE = 1 / 15;
 const INTERVAL_MS = 1500 * PACE;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const scaledClock = { now: () => Date.now(), sleep: (ms: number) => sleep(ms * PACE) };
+/** A round that takes this long is stuck: the bench fails and names the step it stopped at. */
+const STUCK_MS = 120_000;
+
+/** Runs `fn`; fails when it has not ended after STUCK_MS, naming `where()`. */
+async function bounded<T>(what: string, where: () => string, fn: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`publish-target bench: ${what} did not end in ${STUCK_MS / 1000} s (last step: ${where()})`)), STUCK_MS);
+  });
+  try {
+    return await Promise.race([fn(), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export default async function main(): Promise<void> {
   const site = await uploadSite();
@@ -46,17 +61,21 @@ export default async function main(): Promise<void> {
       id: 't', platform: 'douyin', platform_label: '抖音', account_name: '基准', partition, file_path: video,
       title: '基准标题', description: '基准简介', tags: ['基准'],
     } as PublishTarget;
+    let step = '启动浏览器';
     // The browser's close is timed, as the bare side times its own.
-    return time(async () => {
-      try {
-        // The account's sign-in, as the publish sign-in leaves it in the partition.
-        await (await browser.session(partition)).context.addCookies([cookie]);
-        const r = await runPublishTarget(target, () => {}, null, { ...deps, clock: scaledClock, reveal: () => {}, writeClipboard: async () => true });
-        if (!r.ok) throw new Error(`our run did not publish: ${r.message}`);
-      } finally {
-        await browser.closeAll();
-      }
-    });
+    return bounded(`our round ${round}`, () => step, () =>
+      time(async () => {
+        try {
+          // The account's sign-in, as the publish sign-in leaves it in the partition.
+          await (await browser.session(partition)).context.addCookies([cookie]);
+          const r = await runPublishTarget(target, (_v, s) => (step = s), null, { ...deps, clock: scaledClock, reveal: () => {}, writeClipboard: async () => true });
+          if (!r.ok) throw new Error(`our run did not publish: ${r.message}`);
+          step = '关闭浏览器';
+        } finally {
+          await browser.closeAll();
+        }
+      }),
+    );
   }
 
   async function bare(round: number): Promise<number> {
