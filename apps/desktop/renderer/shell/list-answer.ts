@@ -157,7 +157,19 @@ function parseEnvelope(text: string): Partial<ServiceEnvelope<unknown>> | null {
 
 /** Bytes decoded in one go: a larger piece is decoded in parts with a pause between them. */
 const DECODE_STEP = 128 * 1024;
-const pause = () => new Promise<void>((r) => setTimeout(r, 0));
+/** Lets the window draw and handle input between two steps; a message, unlike a timer, is not
+ * held back while the window is hidden. */
+function pause(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
+}
 
 function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(length);
