@@ -11,7 +11,7 @@ import { resetRuntimeCache } from './api.ts';
 import { App } from './App.tsx';
 import { GATEWAY_RETRY_MS } from './gateway.ts';
 import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, sealForTest, type FakeBridge } from './testing.ts';
-import { lazyView, maskAccountName, ViewLoading } from './views.tsx';
+import { lazyView, maskAccountName, preloadWhenIdle, ViewLoading } from './views.tsx';
 import { useLeaveGuard } from './leave.ts';
 
 const CLOUD = 'http://127.0.0.1:9500';
@@ -366,6 +366,37 @@ describe('screens loaded on first use', () => {
     await expect(Broken.preload()).resolves.toBeUndefined();
     render(<Suspense fallback={<ViewLoading />}><Broken /></Suspense>);
     expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败，请重试');
+  });
+});
+
+describe('screens fetched ahead', () => {
+  it('fetches one screen per idle moment, each after the one before has come; a stop ends the run and a new run goes on', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', (h: number) => (idle[h - 1] = () => {}));
+    const done: (() => void)[] = [];
+    const started: string[] = [];
+    const screenOf = (name: string) => () => new Promise<void>((r) => {
+      started.push(name);
+      done.push(r);
+    });
+    const from = { next: 0 };
+    const stop = preloadWhenIdle([screenOf('a'), screenOf('b'), screenOf('c')], from);
+    expect(started).toEqual([]);
+    idle.shift()!();
+    expect(started).toEqual(['a']);
+    // The next waits for the first to arrive, then for the next idle moment.
+    expect(idle).toHaveLength(0);
+    done[0]();
+    await waitFor(() => expect(idle).toHaveLength(1));
+    expect(started).toEqual(['a']);
+    stop();
+    idle.shift()!();
+    expect(started).toEqual(['a']);
+
+    preloadWhenIdle([screenOf('a'), screenOf('b'), screenOf('c')], from);
+    idle.shift()!();
+    expect(started).toEqual(['a', 'b']);
   });
 });
 

@@ -15,7 +15,7 @@ import { LoginPage } from './LoginPage.tsx';
 import { syncDeviceTelemetry } from './telemetry.ts';
 import { checkForUpdates, configureUpdate, getUpdateState, subscribeUpdateState } from './update.ts';
 import './styles.ts';
-import { maskAccountName, NAV, preloadHome, renderView, ViewLoading, type ViewState } from './views.tsx';
+import { maskAccountName, NAV, preloadHome, preloadScreensWhenIdle, renderView, ViewLoading, type ViewState } from './views.tsx';
 import { leaveQuestion } from './leave.ts';
 import logoUrl from '../../resources/logo.png';
 import './shell.css';
@@ -204,6 +204,8 @@ interface FrameProps {
 function Frame({ view, setView, user, version, updateState, alert, onCloseAlert, onSignOut }: FrameProps) {
   const { dialog, ask } = useConfirm();
   const name = maskAccountName(user.username);
+  // The other screens' code comes while the window is idle after the frame's first screen.
+  useEffect(() => preloadScreensWhenIdle(), []);
   const go = (next: ViewState) => {
     if (next.name === view.name && next.id === view.id) return;
     setView(next);
