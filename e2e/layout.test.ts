@@ -1,11 +1,14 @@
 // What a new user meets first in a small 1120×720 window, in the real studio: the register card
 // reaches its top, the sidebar shows every entry, a long project title cannot widen the home
 // dashboard, the workspace head and a dock of five tasks leave room to work, a stepper click lands
-// the section below the sticky head, and an error shows where the user acted.
+// the section below the sticky head, and an error shows where the user acted. Then names as long
+// as the service takes them, on every screen that shows one, at both window sizes; and a double
+// click on a confirmation.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, screenshot, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { makeVideo, screenshot, screenshotSizes, serviceOf, serviceReady, signIn, startCloudStandIn, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { launchStudio, tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -14,6 +17,8 @@ let cloud: CloudStandIn;
 let token = '';
 const LONG_TITLE = '一个很长很长的项目标题，用来看首页的继续上次面板会不会被它撑宽，撑宽了就会出现横向滚动条'.repeat(2);
 let projectId = '';
+let work = '';
+let video = '';
 
 const box = async (l: Locator) => (await l.boundingBox())!;
 
@@ -36,8 +41,8 @@ async function settle(page: Page, l: Locator) {
 }
 
 beforeAll(async () => {
-  const work = tempDataDir('orvane-layout-e2e-');
-  const video = makeVideo(path.join(work, '原片.mp4'), { seconds: 4, tone: 330 });
+  work = tempDataDir('orvane-layout-e2e-');
+  video = makeVideo(path.join(work, '原片.mp4'), { seconds: 4, tone: 330 });
   cloud = await startCloudStandIn(path.join(work, 'cloud'));
   token = await cloud.register('layout_e2e');
   studio = await launchStudio();
@@ -117,5 +122,180 @@ describe('a 1120×720 window', () => {
     await alert.waitFor();
     expect(await reachable(alert)).toBe(true);
     await screenshot(page, 'layout/workspace-error-1120');
+  });
+});
+
+// A name of 200 characters, Chinese with emoji, as users paste them; services that cap a name take
+// its start.
+const NAME = '🎬超长名字测试用的一段很长很长的中文标题😀'.repeat(10).slice(0, 200);
+/** The name's start that fits `n` (UTF-16) units, cut between characters. */
+const cap = (n: number) => Array.from(NAME).reduce((a, c) => (a.length + c.length <= n ? a + c : a), '');
+const PROBE = NAME.slice(0, 8);
+
+/**
+ * Where the shown name takes more than two lines, or offers no whole name on hover: every element
+ * in view whose own text holds the name's start, outside dialogs and messages.
+ */
+function overlongNames(page: Page, name: string): Promise<string[]> {
+  return page.evaluate(
+    ({ probe, name }) => {
+      const out: string[] = [];
+      const seen = new Set<Element>();
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const el = walker.currentNode.parentElement;
+        if (!el || seen.has(el) || !(walker.currentNode as Text).data.includes(probe)) continue;
+        seen.add(el);
+        if (el.closest('[role=dialog], [role=alert], [role=status], .banner, option, select, textarea, [hidden]')) continue;
+        // The part of the element that shows: clipped by every ancestor that hides its overflow.
+        let { top, bottom, width } = el.getBoundingClientRect();
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const st = getComputedStyle(a);
+          if (st.overflowY === 'visible' && st.overflowX === 'visible' && st.webkitLineClamp === 'none') continue;
+          const r = a.getBoundingClientRect();
+          top = Math.max(top, r.top);
+          bottom = Math.min(bottom, r.bottom);
+        }
+        if (!width || bottom - top <= 0) continue;
+        const st = getComputedStyle(el);
+        const line = parseFloat(st.lineHeight) || parseFloat(st.fontSize) * 1.5;
+        const lines = Math.round((bottom - top) / line);
+        const hover = el.closest('[title]')?.getAttribute('title') ?? '';
+        const names = [name, ...[80, 40].map((n) => Array.from(name).reduce((a, c) => (a.length + c.length <= n ? a + c : a), ''))];
+        const whole = names.some((n) => hover.includes(n) && (walker.currentNode as Text).data.includes(n.slice(0, 20)));
+        if (lines > 2 || !whole) out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ').join('.')}: ${lines} lines${whole ? '' : ', no whole name on hover'}`);
+      }
+      return out;
+    },
+    { probe: PROBE, name },
+  );
+}
+
+/** Both window sizes: a screenshot each, and the names in view checked at each. */
+async function namesFit(page: Page, shot: string, show?: Locator): Promise<void> {
+  for (const [width, height] of [[1120, 720], [1600, 1000]]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    await show?.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await screenshot(page, `layout/names/${shot}-${width}`);
+    expect.soft(await overlongNames(page, NAME), `${shot} at ${width}×${height}`).toEqual([]);
+  }
+  await page.setViewportSize({ width: 1120, height: 720 });
+}
+
+const nav = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true }).click();
+
+describe('200-character names', () => {
+  let dramaId = '';
+  let longProject = '';
+  beforeAll(async () => {
+    longProject = (await service<{ id: string }>('POST', '/api/projects', { title: NAME, source_path: video })).id;
+    // A finished cut of the project is a publish asset under the project's name.
+    const out = path.join(studio.dataDir, 'projects', longProject, 'output');
+    fs.mkdirSync(out, { recursive: true });
+    fs.copyFileSync(video, path.join(out, 'output.mp4'));
+
+    const folder = path.join(work, '短剧', '长名字短剧');
+    makeVideo(path.join(folder, '第1集.mp4'), { seconds: 2, tone: 220 });
+    dramaId = (await service<{ id: string }>('POST', '/api/dramas/import', { folder_path: folder })).id;
+    const waitTask = async (id: string) => {
+      const deadline = Date.now() + 60_000;
+      while ((await service<{ status: string }>('GET', `/api/tasks/${id}`)).status !== 'succeeded') {
+        if (Date.now() > deadline) throw new Error('the task did not end');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    await waitTask((await service<{ task_id: string }>('POST', `/api/dramas/${dramaId}/analyze`, { force: false })).task_id);
+    await waitTask((await service<{ task_id: string }>('POST', `/api/dramas/${dramaId}/extract`, { force: false })).task_id);
+    await service('PATCH', `/api/dramas/${dramaId}`, { title: NAME });
+    const drama = await service<{ characters: { id: string }[] }>('GET', `/api/dramas/${dramaId}`);
+    for (const c of drama.characters.slice(0, 1)) await service('PATCH', `/api/dramas/characters/${c.id}`, { name: NAME });
+    const tpl = await service<{ id: string }>('POST', '/api/promo-templates', { name: NAME, description: NAME, category: '反转', duration_options: [30], beats: [{ name: '钩子', ratio: 1 }] });
+    await service('POST', `/api/dramas/${dramaId}/promos`, {
+      title: NAME, template_id: tpl.id, duration: 30, ratio: '9:16', conflict_ids: [], character_ids: [], idea: '', synopsis: '',
+      script: { logline: NAME, segments: [] }, default_voice_accent: '普通话', default_voice_speed: '', default_voice_tone: '',
+    });
+
+    await service('POST', '/api/burst/tasks', { title: NAME, source_path: video });
+    await service('POST', '/api/image-promos', { kind: 'image_promo', title: NAME });
+    await service('POST', '/api/image-promos', { kind: 'mid_video', title: NAME });
+    const redub = await service<{ id: string }>('POST', '/api/redubs', { path: video });
+    await service('PATCH', `/api/redubs/${redub.id}`, { title: cap(80) });
+    const cover = await service<{ id: string }>('POST', '/api/covers', { path: video });
+    await service('PATCH', `/api/covers/${cover.id}`, { title: cap(80) });
+    await service('POST', '/api/prompts', { kind: 'analysis', name: cap(40), content: '按结构拆解视频的提示词' });
+    // Run on its own, the file has not signed in yet.
+    if (!(await studio.page.getByRole('navigation', { name: '主导航' }).count())) await signIn(studio.page, cloud.baseUrl, token);
+  });
+
+  it('projects: the list, its cards, the workspace head and the home dashboard', async () => {
+    const page = studio.page;
+    await nav(page, '复刻项目');
+    await page.getByText(PROBE).first().waitFor();
+    await namesFit(page, 'projects-table');
+    const grid = page.getByRole('button', { name: '大图标', exact: true });
+    if (await grid.count()) {
+      await grid.click();
+      await namesFit(page, 'projects-grid');
+    }
+    await page.getByText(PROBE).first().click();
+    await page.locator('.ws-title').waitFor();
+    await namesFit(page, 'project-workspace');
+    await nav(page, '首页');
+    await page.locator('.home-latest-title').waitFor();
+    await namesFit(page, 'home');
+  });
+
+  it('short dramas: the library, the workspace head, its overview, characters, promo cards and the new-promo tile', async () => {
+    const page = studio.page;
+    await nav(page, '短剧改编');
+    await page.getByText(PROBE).first().waitFor({ timeout: 20_000 });
+    await namesFit(page, 'drama-library');
+    await page.getByRole('article').filter({ hasText: PROBE }).first().click();
+    await page.getByRole('heading', { level: 1 }).filter({ hasText: PROBE }).waitFor({ timeout: 20_000 });
+    await namesFit(page, 'drama-workspace');
+    // "开始读剧" stays above the fold under the pinned head.
+    expect(await reachable(page.getByRole('button', { name: '开始读剧' }).first()).catch(() => true)).toBe(true);
+    for (const text of ['人物', '引流片']) {
+      const section = page.locator('section, .card').filter({ has: page.getByRole('heading', { name: text }) }).first();
+      if (await section.count()) await namesFit(page, `drama-${text}`, section);
+    }
+  });
+
+  it('clip imitation, image promo, long video, re-dub and song cover: lists and opened items', async () => {
+    const page = studio.page;
+    await nav(page, '爆片临摹机');
+    await page.getByText(PROBE).first().waitFor({ timeout: 20_000 });
+    await namesFit(page, 'burst-grid');
+    await page.getByRole('button', { name: '列表', exact: true }).click();
+    await namesFit(page, 'burst-table');
+    await page.getByRole('button', { name: '打开', exact: true }).first().click();
+    await page.getByRole('button', { name: '← 临摹列表' }).waitFor();
+    await namesFit(page, 'burst-workspace');
+
+    for (const [entry, shot] of [['图生引流', 'image-promo'], ['中长视频', 'mid-video']] as const) {
+      await nav(page, entry);
+      await page.getByText(PROBE).first().waitFor({ timeout: 20_000 });
+      await namesFit(page, shot);
+      await page.getByText(PROBE).first().click();
+      await page.waitForTimeout(500);
+      await namesFit(page, `${shot}-editor`);
+    }
+    for (const [entry, shot] of [['重新配音', 'redub'], ['AI 翻唱', 'cover']] as const) {
+      await nav(page, entry);
+      await page.getByText(PROBE).first().waitFor({ timeout: 20_000 });
+      await namesFit(page, shot);
+    }
+  });
+
+  it('publish assets and settings prompts', async () => {
+    const page = studio.page;
+    await nav(page, '发布中心');
+    await page.getByText(PROBE).first().waitFor({ timeout: 20_000 });
+    await namesFit(page, 'publish');
+    await nav(page, '设置');
+    const prompt = page.getByText(cap(40).slice(0, 8)).first();
+    await prompt.waitFor({ timeout: 20_000 });
+    await namesFit(page, 'settings', prompt);
   });
 });

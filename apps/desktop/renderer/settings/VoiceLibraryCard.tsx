@@ -256,7 +256,7 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
             ) : (
               <li key={v.id} className="st-voice" data-testid="voice-row">
                 <div className="st-list-row">
-                  <strong>{v.name}</strong>
+                  <strong className="clamp-1" title={v.name}>{v.name}</strong>
                   {v.builtin && <Badge>系统</Badge>}
                   {v.has_audio ? <Badge tone="succeeded">可用</Badge> : <Badge tone="failed">文件缺失</Badge>}
                   <span className="st-tools">
