@@ -11,7 +11,9 @@
  * input inside a frame or a shadow root); "nobutton" (the publish button goes once the title is
  * typed); "signin" (a QR page until the user scans, then the upload page); "relogin" (the QR page
  * again after every sign-in); "stall" (nothing happens after the publish click); "latesignin" (a QR page
- * replaces the upload page once the file is chosen, as when the session ends mid-upload).
+ * replaces the upload page once the file is chosen, as when the session ends mid-upload); "late" (the
+ * server takes the upload page's request and answers it only after `site.lateMs`); "image" (one image
+ * of the page never arrives, so the page never finishes loading, though its form works).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,7 +22,7 @@ import path from 'node:path';
 import { hostMapBrowserArgs, listenOnLoopback } from './fixtures.ts';
 import { tempDataDir } from './studio.ts';
 
-export type UploadVariant = 'normal' | 'slow' | 'iframe' | 'shadow' | 'nobutton' | 'signin' | 'relogin' | 'stall' | 'latesignin';
+export type UploadVariant = 'normal' | 'slow' | 'iframe' | 'shadow' | 'nobutton' | 'signin' | 'relogin' | 'stall' | 'latesignin' | 'late' | 'image';
 export type UploadPlatform = 'douyin' | 'weixin';
 
 export interface Received {
@@ -38,7 +40,11 @@ export interface UploadSite {
   port: number;
   browserArgs: string;
   variant: Record<UploadPlatform, UploadVariant>;
+  /** How long a "late" upload page keeps its request unanswered. */
+  lateMs: number;
   received: Received[];
+  /** Requests for the platform's upload page so far. */
+  asked(platform: UploadPlatform): number;
   /** The last sign of life of an open upload page of the platform. */
   seen(platform: UploadPlatform): { screenX: number; at: number } | null;
   close(): void;
@@ -93,6 +99,7 @@ function uploadPage(platform: UploadPlatform, variant: UploadVariant): string {
 <button id="draft">保存</button>
 ${holder}
 <p id="state"></p>
+${variant === 'image' ? '<img src="/__never" alt="" width="1" height="1">' : ''}
 <div id="form" hidden>${fields}<div class="row"><button id="publish" type="button">${button}</button></div></div>
 <script>
 const variant = ${JSON.stringify(variant)};
@@ -135,6 +142,8 @@ export async function uploadSite(): Promise<UploadSite> {
   const scanned: Record<UploadPlatform, boolean> = { douyin: false, weixin: false };
   const received: Received[] = [];
   const seen = new Map<UploadPlatform, { screenX: number; at: number }>();
+  const asked: Record<UploadPlatform, number> = { douyin: 0, weixin: 0 };
+  const late = new Set<ReturnType<typeof setTimeout>>();
   const server = https.createServer(certificate(tempDataDir('orvane-upload-site-')), (req, res) => {
     let body = '';
     req.on('data', (d) => (body += d));
@@ -166,24 +175,39 @@ export async function uploadSite(): Promise<UploadSite> {
         return res.end('{}');
       }
       if (url.pathname === '/__draft') return res.end('{}');
+      if (url.pathname === '/__never') return; // taken, never answered
       if (platform === 'douyin' && url.pathname === DOUYIN_RESULT_PATH) return html(resultPage());
       if (url.pathname === '/late-login') return html(page('登录', '<p>扫码登录</p><div class="qr">二维码</div>'));
       if ((platform === 'douyin' && url.pathname === DOUYIN_UPLOAD_PATH) || (platform === 'weixin' && url.pathname === WEIXIN_UPLOAD_PATH)) {
         const v = variant[platform];
+        asked[platform]++;
         if (v === 'relogin' || (v === 'signin' && !scanned[platform])) return html(scanPage(platform));
+        if (v === 'late') {
+          const t = setTimeout(() => (late.delete(t), html(uploadPage(platform, 'normal'))), site.lateMs);
+          late.add(t);
+          return;
+        }
         return html(uploadPage(platform, v));
       }
       return html(signInPage(platform));
     });
   });
   const port = await listenOnLoopback(server);
-  return {
+  const site: UploadSite = {
     server,
     port,
     browserArgs: hostMapBrowserArgs(UPLOAD_HOSTS, port, { acceptCertificates: true }),
     variant,
+    lateMs: 35_000,
     received,
+    asked: (p) => asked[p],
     seen: (p) => seen.get(p) ?? null,
-    close: () => void server.close(),
+    close: () => {
+      for (const t of late) clearTimeout(t);
+      server.close();
+      // Requests left unanswered on purpose would keep it open.
+      server.closeAllConnections();
+    },
   };
+  return site;
 }

@@ -145,6 +145,20 @@ describe('publishTick', () => {
     expect(lines.filter((l) => l.includes('[publish]'))).toEqual([]);
   });
 
+  it.each<[string, string, string]>([
+    ['a browser error keeps its first line only', '自动发布异常：page.evaluate: Execution context was destroyed\nCall log:\n  - waiting', '自动发布异常：page.evaluate: Execution context was destroyed'],
+    ['a file path keeps its name only', "自动发布异常：ENOENT: no such file or directory, stat '/home/me/视频/成品 1.mp4'，已打开窗口，请手动完成", "自动发布异常：ENOENT: no such file or directory, stat '成品 1.mp4'，已打开窗口，请手动完成"],
+    ['a Windows path with blanks in its folders', '自动发布异常：spawn C:\\Program Files\\Chromium\\chrome.exe ENOENT', '自动发布异常：spawn chrome.exe ENOENT'],
+    ['a profile folder after a switch', '无法启动浏览器：--user-data-dir=/home/me/data/profile/orvane-publish-a', '无法启动浏览器：--user-data-dir=orvane-publish-a'],
+    ['web addresses stay whole', '自动发布异常：net::ERR_NAME_NOT_RESOLVED at https://creator.douyin.com/creator-micro/content/upload', '自动发布异常：net::ERR_NAME_NOT_RESOLVED at https://creator.douyin.com/creator-micro/content/upload'],
+    ['our own texts stay whole', '上传页加载较慢或需要验证，已打开窗口，请手动完成发布', '上传页加载较慢或需要验证，已打开窗口，请手动完成发布'],
+  ])('a stored error is one line without local paths: %s', async (_, message, error) => {
+    due = { jobs: [{ targets: [target('t')] }] };
+    runTarget = async () => ({ ok: false, message, awaitingManual: true });
+    await publishTick();
+    expect(patches()).toEqual([['/api/publish/targets/t', { status: 'awaiting_manual', step: '等待人工处理', error }]]);
+  });
+
   it('progress writes go out in order while the run goes on, and the result waits for them', async () => {
     const pending: (() => void)[] = [];
     patchAnswer = (_p, body) =>
@@ -203,17 +217,20 @@ describe('publishTick', () => {
     expect(logged[1]).toContain('[publish] 回写失败 该发布目标已取消，不再接受回写');
   });
 
-  it('an error before a target has its window fails that target only; the targets after it still run', async () => {
+  it('an error before a target has its window leaves it due for a later tick, logged on one line; the targets after it still run', async () => {
     due = { jobs: [{ targets: [target('a'), target('b')] }] };
+    const closed = 'browserContext.cookies: Target page, context or browser has been closed\nBrowser logs:\n<launching> /usr/bin/chromium --user-data-dir=/home/me/data/profile/orvane-publish-a';
     runTarget = async (t) => {
-      if (t.id === 'a') throw new Error('无法启动浏览器：boom');
+      if (t.id === 'a') throw new Error(closed);
       return { ok: true, url: '', videoId: '' };
     };
     await publishTick();
-    expect(patches()).toEqual([
-      ['/api/publish/targets/a', { status: 'failed', step: '发布失败', error: '发布准备失败：无法启动浏览器：boom' }],
-      ['/api/publish/targets/b', expect.objectContaining({ status: 'success' })],
-    ]);
+    expect(patches()).toEqual([['/api/publish/targets/b', expect.objectContaining({ status: 'success' })]]);
+    const logged = lines.filter((l) => l.includes('[publish]'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('[publish] 调度失败 browserContext.cookies: Target page, context or browser has been closed');
+    expect(logged[0]).not.toContain('/home/me');
+    expect(logged[0].trim().split('\n')).toHaveLength(1);
   });
 
   it('a failed due-jobs request ends the tick with one log line and the next tick runs', async () => {

@@ -38,11 +38,26 @@ export function clearPublishTimer(): void {
   host.publishTimer = null;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => oneLineError(e instanceof Error ? e.message : String(e));
+
+// A local path: after a drive or share on Windows, or absolute elsewhere, of two parts or more;
+// folders may hold blanks. It stands at the start or after a blank, quote, bracket or separator,
+// never inside an address.
+const LOCAL_PATH = /(?<![^\s'"`(（[=,，：])(?:(?:[A-Za-z]:|\\)[\\/](?:[^\\/\r\n'"`<>|:*?]+[\\/])*[^\s\\/'"`<>|:*?]*|\/(?:[^/\r\n'"`<>:]+\/)+[^\s/'"`<>]*)/g;
+
+/**
+ * Error texts from the browser run to many lines (a launch failure adds the browser's whole
+ * start-up log) and name local files and profile folders: the target keeps the first line, each
+ * path shortened to its last part.
+ */
+export function oneLineError(text: string): string {
+  const line = String(text).split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+  return line.replace(LOCAL_PATH, (p) => p.split(/[\\/]/).filter((x) => x !== '').pop() ?? '');
+}
 
 export function resultPatch(result: PublishRunResult): TargetPatch {
   if (result.ok) return { status: 'success', progress: 1, step: '发布成功', url: result.url ?? '', platform_video_id: result.videoId ?? '' };
-  const error = result.message || '发布失败';
+  const error = oneLineError(result.message) || '发布失败';
   return result.awaitingManual ? { status: 'awaiting_manual', step: '等待人工处理', error } : { status: 'failed', step: '发布失败', error };
 }
 
@@ -85,8 +100,10 @@ export async function publishTick(): Promise<boolean> {
         try {
           result = await d.run(target, writer.progress, d.parent());
         } catch (e) {
-          // A failure before the window exists fails this target only, so it cannot hold up the rest.
-          result = { ok: false, message: `发布准备失败：${errorText(e)}` };
+          // A failure before the window exists is the machine's (no browser, one that would not
+          // start), not the target's: it stays due for a later tick, and the targets after it run.
+          log('[publish] 调度失败', errorText(e));
+          continue;
         }
         try {
           await writer.final(resultPatch(result));

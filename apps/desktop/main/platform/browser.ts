@@ -40,6 +40,9 @@ export const FIRST_PAGE_URL =
   encodeURIComponent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title></head><body></body></html>') +
   `${WINDOW_MARK}0`;
 
+/** Time a browser that is quitting gets to exit before it is closed outright. */
+export const QUIT_WAIT_MS = 10_000;
+
 /** Time a partition browser without a window of ours stays running after its last use. */
 export const IDLE_CLOSE_MS = 60_000;
 /** Partition browsers (beside the main window's) that may run at once. */
@@ -92,6 +95,8 @@ export interface BrowserHost {
   executable(): string | null;
   session(partition: string, options?: LaunchOptions): Promise<BrowserSession>;
   existing(partition: string): BrowserSession | null;
+  /** Resolves once no browser of the partition is still shutting down (its profile is free). */
+  settled(partition: string): Promise<void>;
   profileDir(partition: string): string;
   closeAll(): Promise<void>;
 }
@@ -238,6 +243,25 @@ export function browserEnvironment(platform: NodeJS.Platform, systemDir: string,
   return { ...env, XDG_CONFIG_HOME: path.join(systemDir, 'config'), XDG_CACHE_HOME: path.join(systemDir, 'cache') };
 }
 
+/**
+ * Whether a browser still holds the profile, by the lock link it removes as it exits (Linux and
+ * macOS). Elsewhere unknown: a launch that still meets the old browser fails, and its caller retries.
+ */
+export function profileLocked(dir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return false;
+  try {
+    fs.lstatSync(path.join(dir, 'SingletonLock'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once no browser holds the profile, or after `ms`. */
+async function profileReleased(dir: string, ms: number): Promise<void> {
+  for (const end = Date.now() + ms; profileLocked(dir) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+}
+
 export interface BrowserHostOptions {
   /** The profile subfolder of the data folder. */
   profileRoot: () => string;
@@ -255,6 +279,8 @@ export interface BrowserHostOptions {
 export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   const sessions = new Map<string, Promise<BrowserSession>>();
   const live = new Map<string, BrowserSession>();
+  /** Browsers on their way out, by partition: resolves once the process is gone and the profile free. */
+  const quitting = new Map<string, Promise<void>>();
   // `last` orders uses (a counter: two uses may fall within one millisecond).
   const use = new Map<string, { holds: number; last: number; timer: ReturnType<typeof setTimeout> | null }>();
   let uses = 0;
@@ -309,15 +335,19 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     u.timer.unref?.();
   }
 
+  /** Nobody is handed the session any more. */
+  function forget(s: BrowserSession) {
+    if (live.get(s.partition) !== s) return;
+    live.delete(s.partition);
+    sessions.delete(s.partition);
+    const u = use.get(s.partition);
+    if (u?.timer) clearTimeout(u.timer);
+    use.delete(s.partition);
+  }
+
   /** Closes a session that nobody may be handed any more. */
   function retire(s: BrowserSession): Promise<void> {
-    if (live.get(s.partition) === s) {
-      live.delete(s.partition);
-      sessions.delete(s.partition);
-      const u = use.get(s.partition);
-      if (u?.timer) clearTimeout(u.timer);
-      use.delete(s.partition);
-    }
+    forget(s);
     return s.close();
   }
 
@@ -384,11 +414,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
   }
 
   async function launch(partition: string, o: LaunchOptions): Promise<BrowserSession> {
+    // A browser of the partition that is still quitting holds the profile: the new one waits.
+    await quitting.get(partition);
     await makeRoom(partition);
     const dir = profileDir(partition);
     const context = await start(partition, dir, o);
     let initial: Page | null = context.pages().find((p) => p.url().endsWith(`${WINDOW_MARK}0`)) ?? context.pages()[0] ?? null;
     let closed = false;
+    let ending = false;
     const closeFns: (() => void)[] = [];
     const done = new Set<string>();
     let permissions: Promise<void> = Promise.resolve();
@@ -397,7 +430,7 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       profileDir: dir,
       context,
       get closed() {
-        return closed;
+        return closed || ending;
       },
       onClose: (fn) => void (closed ? fn() : closeFns.push(fn)),
       addInitScript: async (source) => {
@@ -446,15 +479,30 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
         await context.close().catch(() => {});
       },
     };
+    const gone = new Promise<void>((resolve) => context.once('close', () => resolve()));
+    // A shown browser quits as its last window closes, but says so only a while later: from the
+    // last window's close on, callers get a new browser, started once this one has exited.
+    const watchPage = (p: Page) =>
+      p.once('close', () => {
+        if (headless || closed || ending || context.pages().some((x) => !x.isClosed())) return;
+        ending = true;
+        forget(session);
+        const exited = Promise.race([gone, new Promise<boolean>((r) => setTimeout(() => r(false), QUIT_WAIT_MS).unref?.())])
+          .then(async (quit) => {
+            if (quit === false) await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, QUIT_WAIT_MS).unref?.())]);
+          })
+          // The connection ends a moment before the process, which writes its last files and frees the profile.
+          .then(() => profileReleased(dir, QUIT_WAIT_MS));
+        quitting.set(partition, exited);
+        void exited.finally(() => {
+          if (quitting.get(partition) === exited) quitting.delete(partition);
+        });
+      });
+    context.pages().forEach(watchPage);
+    context.on('page', watchPage);
     context.on('close', () => {
       closed = true;
-      if (live.get(partition) === session) {
-        live.delete(partition);
-        sessions.delete(partition);
-        const u = use.get(partition);
-        if (u?.timer) clearTimeout(u.timer);
-        use.delete(partition);
-      }
+      forget(session);
       for (const fn of closeFns.splice(0)) {
         try {
           fn();
@@ -479,6 +527,9 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       if (s) touch(partition);
       return s;
     },
+    settled: async (partition) => {
+      await quitting.get(partition);
+    },
     session(partition, o = {}) {
       const known = sessions.get(partition);
       if (known) {
@@ -496,13 +547,14 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
       const all = [...sessions.values()];
       sessions.clear();
       for (const u of use.values()) if (u.timer) clearTimeout(u.timer);
-      await Promise.all(
-        all.map(async (p) => {
+      await Promise.all([
+        ...all.map(async (p) => {
           const s = await p.catch(() => null);
           if (!s) return;
           await Promise.race([s.close(), new Promise((r) => setTimeout(r, 5000))]);
         }),
-      );
+        ...quitting.values(),
+      ]);
     },
   };
 }

@@ -78,6 +78,7 @@ export class FakeBrowser implements BrowserHost {
   existing(partition: string) {
     return this.sessions.get(partition) ?? null;
   }
+  async settled() {}
   async session(partition: string, options: LaunchOptions = {}) {
     let s = this.sessions.get(partition);
     if (!s) {

@@ -231,6 +231,8 @@ export function createSessions(deps: SessionsDeps): Sessions {
     },
 
     async clearStorage(partition) {
+      // A browser still quitting would write its cookies back into a profile removed under it.
+      await deps.browser.settled(partition);
       const live = deps.browser.existing(partition);
       if (!live || live.closed) {
         // Not running: nothing holds the profile, so removing it clears every kind of storage.

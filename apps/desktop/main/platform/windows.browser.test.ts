@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, MAIN_PARTITION, OFFSCREEN, type BrowserHost } from './browser.ts';
-import { createWindowManager, LoadError, type WindowManager } from './windows.ts';
+import { createWindowManager, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
 
 let browser: BrowserHost;
 let windows: WindowManager;
@@ -97,6 +97,32 @@ describe('windows in the real browser', () => {
     expect(err).toBeInstanceOf(LoadError);
     expect(err.code).toBe('ERR_CONNECTION_REFUSED');
   });
+
+  it('loads until the document has committed, whatever never arrives after it, and bounds a load that never commits', async () => {
+    // "/" answers with a page whose one image never comes; "/hang" takes the request and never answers.
+    const sockets = new Set<import('node:net').Socket>();
+    const server = http.createServer((req, res) => {
+      if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><img src="/never"><input id="form">');
+    });
+    server.on('connection', (s) => (sockets.add(s), s.on('close', () => sockets.delete(s))));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const win = await windows.open({ partition: 'persist:orvane-publish-load', width: 600, height: 400, hidden: true });
+    try {
+      await win.load(`${base}/`, { until: 'commit', timeoutMs: 10_000 });
+      await expect.poll(() => win.page.evaluate(() => !!document.getElementById('form'))).toBe(true);
+      expect(await win.page.evaluate(() => document.readyState)).not.toBe('complete');
+      const started = Date.now();
+      const err = await win.load(`${base}/hang`, { until: 'commit', timeoutMs: 500 }).catch((e) => e);
+      expect(err).toBeInstanceOf(LoadError);
+      expect(err.code).toBe(LOAD_TIMED_OUT);
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      await win.close();
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    }
+  }, 20_000);
 
   it('opens a child window of its own partition, with its own profile, refusing permissions; closing it reports closed', async () => {
     const parent = windows.all()[0];

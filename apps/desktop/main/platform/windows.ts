@@ -45,6 +45,15 @@ export class LoadError extends Error {
   }
 }
 
+export interface LoadOptions {
+  /** "load" (the default) waits for the page's load event, which a resource that never arrives holds back forever. */
+  until?: 'load' | 'commit';
+  /** No time-out without it. */
+  timeoutMs?: number;
+}
+
+export const LOAD_TIMED_OUT = 'ERR_TIMED_OUT';
+
 export interface WindowBounds {
   left: number;
   top: number;
@@ -61,8 +70,12 @@ export interface AppWindow {
   readonly page: Page;
   isDestroyed(): boolean;
   isVisible(): boolean;
-  /** Navigates; resolves when the page has loaded, rejects with `LoadError` when it failed. */
-  load(url: string): Promise<void>;
+  /**
+   * Navigates; resolves when the page has loaded (or, with `until: 'commit'`, as soon as its
+   * document has committed), rejects with `LoadError` when it failed or, given `timeoutMs`, with
+   * code "ERR_TIMED_OUT" when it did not get that far in time.
+   */
+  load(url: string, options?: LoadOptions): Promise<void>;
   show(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
@@ -196,14 +209,19 @@ export function keepTitleScript(title: string): string {
 
 /**
  * Replaces the window's page by `url` without adding a history entry, so that Back can never
- * return to what the window showed before; resolves on the new page's load, rejects with the
- * network error when its document could not be fetched.
+ * return to what the window showed before; resolves on the new page's load (or its commit),
+ * rejects with the network error when its document could not be fetched.
  */
-function replacePage(page: Page, url: string): Promise<void> {
+function replacePage(page: Page, url: string, o: LoadOptions): Promise<void> {
   const main = page.mainFrame();
   return new Promise<void>((resolve, reject) => {
     let committed = false;
+    const timer = o.timeoutMs === undefined ? null : setTimeout(() => {
+      off();
+      reject(new LoadError(LOAD_TIMED_OUT, '页面加载超时'));
+    }, o.timeoutMs);
     const off = () => {
+      if (timer) clearTimeout(timer);
       page.off('requestfailed', onFailed);
       page.off('framenavigated', onNavigated);
       page.off('load', onLoad);
@@ -215,7 +233,11 @@ function replacePage(page: Page, url: string): Promise<void> {
       reject(describeLoadFailure(new Error(req.failure()?.errorText ?? 'net::ERR_FAILED')));
     };
     const onNavigated = (f: Frame) => {
-      if (f === main) committed = true;
+      if (f !== main) return;
+      committed = true;
+      if (o.until !== 'commit') return;
+      off();
+      resolve();
     };
     const onLoad = () => {
       if (!committed) return;
@@ -432,14 +454,15 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       policy,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
-      async load(url) {
+      async load(url, lo = {}) {
         armed = true;
         loader = null;
-        if (/^https?:/i.test(url)) return replacePage(page, url);
+        if (/^https?:/i.test(url)) return replacePage(page, url, lo);
         // Pages may not replace themselves with data: or file: addresses; only tests load those.
         try {
-          await page.goto(url, { waitUntil: 'load', timeout: 0 });
+          await page.goto(url, { waitUntil: lo.until ?? 'load', timeout: lo.timeoutMs ?? 0 });
         } catch (e) {
+          if (e instanceof Error && e.name === 'TimeoutError') throw new LoadError(LOAD_TIMED_OUT, '页面加载超时');
           throw describeLoadFailure(e);
         }
       },
@@ -448,7 +471,8 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
           await normalise();
           if (!visible) {
             const b = await bounds();
-            const target = lastShownBounds ?? (await centred(b.width, b.height));
+            // Over the parent wherever it is now; a window of its own comes back where it was.
+            const target = (await overParent(b.width, b.height)) ?? lastShownBounds ?? (await centred(b.width, b.height));
             await setBounds(target);
             visible = true;
           }
@@ -488,16 +512,30 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       },
     };
 
-    async function centred(width: number, height: number): Promise<WindowBounds> {
-      const parentBounds = o.parent && !o.parent.isDestroyed() ? await o.parent.getBounds() : null;
-      if (parentBounds && parentBounds.left > OFFSCREEN / 2) {
-        return {
-          left: Math.round(parentBounds.left + (parentBounds.width - width) / 2),
-          top: Math.round(parentBounds.top + (parentBounds.height - height) / 2),
-          width,
-          height,
-        };
+    /**
+     * Centred over the parent while the parent is on screen, kept inside the work area of the
+     * parent's screen, so that a window larger than the parent never puts its title bar out of reach.
+     */
+    async function overParent(width: number, height: number): Promise<WindowBounds | null> {
+      const parent = o.parent && !o.parent.isDestroyed() ? o.parent : null;
+      const p = parent ? await parent.getBounds() : null;
+      if (!parent || !p || p.left <= OFFSCREEN / 2) return null;
+      const area = await parent
+        .evaluate(() => ({ l: (screen as { availLeft?: number }).availLeft ?? 0, t: (screen as { availTop?: number }).availTop ?? 0, w: screen.availWidth, h: screen.availHeight }), null)
+        .catch(() => null);
+      const fit = (pos: number, size: number, start: number, span: number) => Math.max(start, Math.min(pos, start + span - size));
+      let left = Math.round(p.left + (p.width - width) / 2);
+      let top = Math.round(p.top + (p.height - height) / 2);
+      if (area && [area.l, area.t, area.w, area.h].every(Number.isFinite)) {
+        left = fit(left, width, area.l, area.w);
+        top = fit(top, height, area.t, area.h);
       }
+      return { left, top, width, height };
+    }
+
+    async function centred(width: number, height: number): Promise<WindowBounds> {
+      const over = await overParent(width, height);
+      if (over) return over;
       const s = await page
         .evaluate(() => ({ w: screen.availWidth, h: screen.availHeight, l: (screen as { availLeft?: number }).availLeft ?? 0, t: (screen as { availTop?: number }).availTop ?? 0 }))
         .catch(() => ({ w: width, h: height, l: 0, t: 0 }));

@@ -5,18 +5,30 @@ import { publishRule } from '../login.ts';
 import { platform, type Platform } from '../platform/index.ts';
 import { createPages } from '../platform/pages.ts';
 import { createSessions } from '../platform/sessions.ts';
-import { KEEP_RUNNING_HIDDEN_SWITCHES, type AppWindow } from '../platform/windows.ts';
+import { KEEP_RUNNING_HIDDEN_SWITCHES, LOAD_TIMED_OUT, LoadError, type AppWindow } from '../platform/windows.ts';
 import type { PublishLoopDeps } from '../publish.ts';
 import { sidecarRequest } from '../sidecar.ts';
 import { host } from '../state.ts';
-import { CHROME_UA, realClock, type PublishWindow } from './pages.ts';
+import { CHROME_UA, realClock, WAITS, type PublishWindow } from './pages.ts';
 import { runPublishTarget, type RunDeps } from './run.ts';
 
 const isWindow = (w: unknown): w is AppWindow =>
   !!w && typeof (w as AppWindow).getBounds === 'function' && typeof (w as AppWindow).isDestroyed === 'function';
 
+/** Time a page script or a protocol call on the upload page gets; a page whose code never lets go would hold the loop. */
+export const PAGE_CALL_MS = 15_000;
+
+export const PAGE_STUCK = '上传页面无响应';
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(PAGE_STUCK)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** The run's needs met by a desktop platform (the installed one, or one a bench builds). */
-export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 'processes'>): RunDeps {
+export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 'processes'>, o: { pageCallMs?: number } = {}): RunDeps {
+  const callMs = o.pageCallMs ?? PAGE_CALL_MS;
   const pages = createPages({ processes: p.processes, writeSystemText: (t) => p.desktop.writeClipboardText(t) });
   const sessions = createSessions({ browser: p.browser });
   return {
@@ -49,10 +61,18 @@ export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 
       const w: PublishWindow = {
         isDestroyed: () => win.isDestroyed(),
         url: () => (win.isDestroyed() ? '' : page.url()),
-        load: (url) => win.load(url),
-        run: (script) => page.run(script),
-        act: (script, timeoutMs) => page.act(script, timeoutMs),
-        setFileInput: (selectors, files) => page.setFileInputDeep(selectors, files),
+        // The load event waits for every image and frame; the form is usable long before.
+        load: (url) =>
+          win.load(url, { until: 'commit', timeoutMs: WAITS.loadCommitMs }).then(
+            () => true,
+            (e: unknown) => {
+              if (e instanceof LoadError && e.code === LOAD_TIMED_OUT) return false;
+              throw e;
+            },
+          ),
+        run: (script) => within(page.run(script), callMs),
+        act: (script, timeoutMs) => within(page.act(script, timeoutMs), callMs + timeoutMs),
+        setFileInput: (selectors, files) => within(page.setFileInputDeep(selectors, files), callMs),
         show: () => win.show(),
         hide: () => win.hide(),
         close: () => win.close(),

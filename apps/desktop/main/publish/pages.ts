@@ -7,8 +7,12 @@ import type { SessionCookie } from '../platform/sessions.ts';
 export interface PublishWindow {
   isDestroyed(): boolean;
   url(): string;
-  /** Resolves once the page has loaded; rejects when it failed to load. */
-  load(url: string): Promise<void>;
+  /**
+   * Navigates; true once the new document has committed (its form can be looked for, whatever of
+   * its resources is still loading), false when it had not within `WAITS.loadCommitMs` (the
+   * navigation goes on); rejects when it failed.
+   */
+  load(url: string): Promise<boolean>;
   /** Runs a script (an expression's text) in the page; answers its value; rejects when it throws. */
   run(script: string): Promise<unknown>;
   /** As `run` for a script that acts (a click); then waits up to `timeoutMs` for the page's reaction to settle (a navigation it started commits). */
@@ -79,6 +83,9 @@ export const SUCCESS_URLS: Record<string, string[]> = { weixin: ['platform/post/
 export const FILE_INPUT_SELECTORS = ['input[type=file][accept*="video"]', 'input[type=file][accept*="mp4"]', 'input[type=file]'];
 
 export const WAITS = {
+  // A server that takes the request and never answers would hold the run forever; the waits that
+  // follow look for the page, so a late page is still found.
+  loadCommitMs: 30_000,
   login: { intervalMs: 2000, timeoutMs: 180_000 },
   uploadPage: { intervalMs: 1000, timeoutMs: 90_000 },
   formReady: { intervalMs: 1500, timeoutMs: 180_000 },
@@ -173,8 +180,20 @@ export function fillDouyinScript(title: string, description: string): string {
 
 export function fillWeixinScript(title: string, description: string): string {
   return `(() => {${TERMS}${setValueHelper()}
-  // Cut in UTF-16 units, as maxlength counts, but never through an emoji's pair.
-  const cut = (s, n) => { const r = s.slice(0, n); return /[\uD800-\uDBFF]$/.test(r) ? r.slice(0, -1) : r; };
+  // As many whole visible characters as fit in n UTF-16 units (what maxlength counts): a family
+  // emoji or a flag is kept whole or left out, never cut between its code points.
+  const cut = (s, n) => {
+    if (typeof Intl !== 'object' || typeof Intl.Segmenter !== 'function') {
+      const r = s.slice(0, n);
+      return /[\uD800-\uDBFF]$/.test(r) ? r.slice(0, -1) : r;
+    }
+    let out = '';
+    for (const { segment } of new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(s)) {
+      if (out.length + segment.length > n) break;
+      out += segment;
+    }
+    return out;
+  };
   const short = cut(${lit(title)}, 16);
   const description = ${lit(description)};
   const inputs = Array.from(document.querySelectorAll('input'));

@@ -10,6 +10,8 @@ class FakeWin implements PublishWindow {
   loads: string[] = [];
   events: string[] = [];
   loadFails: Error | null = null;
+  /** Whether each load's document commits within the bound, in turn; true once the list is used up. */
+  commits: boolean[] = [];
   isDestroyed() {
     return this.destroyed;
   }
@@ -21,6 +23,7 @@ class FakeWin implements PublishWindow {
     this.events.push('load');
     if (this.loadFails) throw this.loadFails;
     this.address = url;
+    return this.commits.shift() ?? true;
   }
   async run() {
     return null;
@@ -81,7 +84,7 @@ function happyOps(win: FakeWin, log: string[]): PageOps {
   };
 }
 
-function setup(opts: { cookies?: { name: string }[]; isFile?: boolean; cookiesFail?: Error; ops?: (win: FakeWin, log: string[]) => Partial<PageOps> } = {}) {
+function setup(opts: { cookies?: { name: string }[]; isFile?: boolean | (() => boolean); cookiesFail?: Error; ops?: (win: FakeWin, log: string[]) => Partial<PageOps> } = {}) {
   const win = new FakeWin();
   const log: string[] = [];
   const progress: [number, string][] = [];
@@ -89,7 +92,7 @@ function setup(opts: { cookies?: { name: string }[]; isFile?: boolean; cookiesFa
   const assist: string[] = [];
   const slept: number[] = [];
   const deps: RunDeps = {
-    isFile: async () => opts.isFile ?? true,
+    isFile: async () => (typeof opts.isFile === 'function' ? opts.isFile() : (opts.isFile ?? true)),
     cookies: async () => {
       if (opts.cookiesFail) throw opts.cookiesFail;
       return opts.cookies ?? [{ name: 'sessionid' }, { name: 'SESSDATA' }];
@@ -123,6 +126,9 @@ describe('runPublishTarget: checks before any window', () => {
     ['a missing video file', { isFile: false }, {}, '成品文件不存在，请重新合成或刷新成品库'],
     ['an empty file path', {}, { file_path: '' }, '成品文件不存在，请重新合成或刷新成品库'],
     ['no partition', {}, { partition: '' }, '发布账号未绑定登录分区，请重新登录'],
+    // A record with fields of the wrong kind is the target's own fault, not an error of the run.
+    ['a file path that is no text', {}, { file_path: 42 as unknown as string }, '成品文件不存在，请重新合成或刷新成品库'],
+    ['a partition that is no text', {}, { partition: ['persist:x'] as unknown as string }, '发布账号未绑定登录分区，请重新登录'],
     ['a platform without an upload page', {}, { platform: 'myspace', platform_label: '某站' }, '暂不支持该平台：某站'],
     // The host cannot sign in to it, so no account of it can ever be signed in: not "signed out".
     ['a platform the host cannot sign in to', { cookies: [{ name: 'z_c0' }] }, { platform: 'zhihu', platform_label: '知乎' }, '暂不支持该平台：知乎'],
@@ -173,6 +179,15 @@ describe('runPublishTarget: the steps', () => {
     expect(s.log).toEqual(['file /videos/成品.mp4', 'fill douyin 标题T | 描述D #a #b', 'click']);
     expect(s.slept).toEqual([1500]);
     expect(s.win.events).toEqual(['load', 'close']);
+  });
+
+  it('a video removed while the upload page loads fails the target and closes the window; the page never gets a file', async () => {
+    let checks = 0;
+    const s = setup({ isFile: () => checks++ === 0 });
+    await expect(s.run()).resolves.toEqual({ ok: false, message: '成品文件不存在，请重新合成或刷新成品库' });
+    expect(s.log).toEqual([]);
+    expect(s.win.events).toEqual(['load', 'close']);
+    expect(s.progress.at(-1)).toEqual([0.2, '上传视频文件']);
   });
 
   it('WeChat Channels chooses the first frame as cover before the fill, with the title in the description', async () => {
@@ -234,6 +249,17 @@ describe('runPublishTarget: every hand-over leaves the window shown', () => {
     expect(s.win.destroyed).toBe(false);
     expect(s.progress.at(-1)?.[0]).toBe(o.lastProgress);
     expect(s.assist).toEqual(o.assist ? ['clipboard 描述D #a #b', 'reveal /videos/成品.mp4'] : []);
+  });
+
+  it.each<[string, boolean[], Parameters<typeof setup>[0], string[]]>([
+    ['at the first load', [false], {}, ['load', 'show']],
+    ['at the load after the sign-in', [true, false], { ops: () => ({ loginRequired: async () => true }) }, ['load', 'show', 'hide', 'load', 'show']],
+  ])('C: an upload page whose document does not come in time is handed over shown, %s', async (_, commits, o, events) => {
+    const s = setup(o);
+    s.win.commits = commits;
+    await expect(s.run()).resolves.toEqual({ ok: false, message: '上传页加载较慢或需要验证，已打开窗口，请手动完成发布', awaitingManual: true });
+    expect(s.win.events).toEqual(events);
+    expect(s.log).toEqual([]);
   });
 
   it('J: a page that fails to load', async () => {

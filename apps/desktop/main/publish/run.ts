@@ -93,15 +93,17 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Runs one target. Failures of the checks answer without `awaitingManual`; an error before the
- * window exists (reading the cookies) reaches the caller; every later stop leaves the window shown.
+ * window exists (reading the cookies, opening the window) reaches the caller; every later stop
+ * leaves the window shown.
  */
 export async function runPublishTarget(target: PublishTarget, onProgress: ProgressReporter, parent: unknown, deps: RunDeps): Promise<PublishRunResult> {
   const ops = deps.ops ?? pageOps;
   const label = target.platform_label;
   const fail = (message: string): PublishRunResult => ({ ok: false, message });
 
-  if (!target.file_path || !(await deps.isFile(target.file_path))) return fail(MESSAGES.noFile);
-  if (!target.partition) return fail(MESSAGES.noPartition);
+  // A record's own fault is the target's failure; an error thrown from here on is the machine's.
+  if (typeof target.file_path !== 'string' || !target.file_path || !(await deps.isFile(target.file_path))) return fail(MESSAGES.noFile);
+  if (typeof target.partition !== 'string' || !target.partition) return fail(MESSAGES.noPartition);
   const uploadUrl = PUBLISH_UPLOAD_URLS[target.platform];
   if (!uploadUrl || !deps.canSignIn(target.platform)) return fail(MESSAGES.unsupported(label));
   if (!pageOps.loggedIn(await deps.cookies(target.partition), target.platform)) return fail(MESSAGES.signedOut(label));
@@ -122,30 +124,32 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
 
   try {
     onProgress(0.08, '打开上传页面');
-    await win.load(uploadUrl);
+    // A document that does not come within the bound is handed over at once, its window shown.
+    if (!(await win.load(uploadUrl))) return handOver(MESSAGES.C);
 
     let signedIn = false;
-    const signIn = async (): Promise<'A' | 'B' | null> => {
+    const signInStops = { A: MESSAGES.A(label), B: MESSAGES.B(label), C: MESSAGES.C };
+    const signIn = async (): Promise<'A' | 'B' | 'C' | null> => {
       signedIn = true;
       await win.show();
       onProgress(0.1, '等待扫码登录');
       if (!(await ops.waitForLogin(win, deps.clock))) return 'A';
       onProgress(0.15, '登录成功，继续发布');
       await win.hide();
-      await win.load(uploadUrl);
+      if (!(await win.load(uploadUrl))) return 'C';
       return (await ops.loginRequired(win)) ? 'B' : null;
     };
 
     if (await ops.loginRequired(win)) {
       const stop = await signIn();
-      if (stop) return handOver(stop === 'A' ? MESSAGES.A(label) : MESSAGES.B(label));
+      if (stop) return handOver(signInStops[stop]);
     }
     for (;;) {
       const page = await ops.waitForUploadPage(win, deps.clock);
       if (page === true) break;
       if (page === 'login' && !signedIn) {
         const stop = await signIn();
-        if (stop) return handOver(stop === 'A' ? MESSAGES.A(label) : MESSAGES.B(label));
+        if (stop) return handOver(signInStops[stop]);
         continue;
       }
       return handOver(page === 'login' ? MESSAGES.B(label) : MESSAGES.C);
@@ -154,6 +158,11 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
     if (!AUTO_PLATFORMS.includes(target.platform)) return handOver(MESSAGES.D(label));
 
     onProgress(0.2, '上传视频文件');
+    // The file may have gone while the page loaded; the page would get an empty file in its place.
+    if (!(await deps.isFile(target.file_path))) {
+      if (!win.isDestroyed()) await win.close().catch(() => {});
+      return fail(MESSAGES.noFile);
+    }
     if (!(await ops.setFileInput(win, target.file_path))) return handOver(MESSAGES.E, true);
 
     onProgress(0.4, '等待视频上传完成');
