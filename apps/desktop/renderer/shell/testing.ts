@@ -43,6 +43,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     selectImages: vi.fn(async () => []),
     selectVideos: vi.fn(async () => []),
     selectCookies: vi.fn(async () => null),
+    openAudio: vi.fn(async () => null),
     ensureLogin: vi.fn(async () => ({ ok: true })),
     loginPlatforms: vi.fn(async () => []),
     clearLogin: vi.fn(async () => true),
