@@ -146,7 +146,7 @@ function overlongNames(page: Page, name: string): Promise<string[]> {
         const el = walker.currentNode.parentElement;
         if (!el || seen.has(el) || !(walker.currentNode as Text).data.includes(probe)) continue;
         seen.add(el);
-        if (el.closest('[role=dialog], [role=alert], [role=status], .banner, option, select, textarea, [hidden]')) continue;
+        if (el.closest('.confirm-modal, [role=alert], [role=status], .banner, option, select, textarea, [hidden]')) continue;
         // The part of the element that shows: clipped by every ancestor that hides its overflow.
         let { top, bottom, width } = el.getBoundingClientRect();
         for (let a = el.parentElement; a; a = a.parentElement) {
@@ -176,11 +176,57 @@ async function namesFit(page: Page, shot: string, show?: Locator): Promise<void>
   for (const [width, height] of [[1120, 720], [1600, 1000]]) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(200);
-    await show?.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await show?.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await screenshot(page, `layout/names/${shot}-${width}`);
     expect.soft(await overlongNames(page, NAME), `${shot} at ${width}×${height}`).toEqual([]);
   }
   await page.setViewportSize({ width: 1120, height: 720 });
+}
+
+/**
+ * The areas that scroll on their own inside the view besides the page itself (and a dialog's own
+ * body): each as its class, with how far it scrolls. Lists that must scroll on their own are named
+ * in `lists`.
+ */
+function innerScrollers(page: Page, within: string, lists: string[] = []): Promise<string[]> {
+  return page.evaluate(
+    ({ within, lists }) => {
+      const out: string[] = [];
+      const root = document.querySelector(within);
+      if (!root) return ['no ' + within];
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.matches('.content, .modal, [role=dialog], [aria-modal=true], textarea, select, pre') || lists.some((l) => el.matches(l))) continue;
+        const st = getComputedStyle(el);
+        const y = /(auto|scroll)/.test(st.overflowY) && el.scrollHeight > el.clientHeight + 1;
+        const x = /(auto|scroll)/.test(st.overflowX) && el.scrollWidth > el.clientWidth + 1;
+        // A bar that shows though there is nothing to scroll counts too.
+        const bar = st.overflowY === 'scroll' || st.overflowX === 'scroll';
+        if (y || x || bar) out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ').join('.')}${y ? ' ↕' : ''}${x ? ' ↔' : ''}${bar ? ' bar' : ''}`);
+      }
+      return out;
+    },
+    { within, lists },
+  );
+}
+
+/** A 16 kHz mono WAV of a soft tone, `seconds` long. */
+function wav(seconds: number): Buffer {
+  const n = 16000 * seconds;
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0, 'ascii');
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8, 'ascii');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(16000, 24);
+  b.writeUInt32LE(32000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'ascii');
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 220 * i) / 16000)), 44 + i * 2);
+  return b;
 }
 
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true }).click();
@@ -211,10 +257,16 @@ describe('200-character names', () => {
     const drama = await service<{ characters: { id: string }[] }>('GET', `/api/dramas/${dramaId}`);
     for (const c of drama.characters.slice(0, 1)) await service('PATCH', `/api/dramas/characters/${c.id}`, { name: NAME });
     const tpl = await service<{ id: string }>('POST', '/api/promo-templates', { name: NAME, description: NAME, category: '反转', duration_options: [30], beats: [{ name: '钩子', ratio: 1 }] });
-    await service('POST', `/api/dramas/${dramaId}/promos`, {
-      title: NAME, template_id: tpl.id, duration: 30, ratio: '9:16', conflict_ids: [], character_ids: [], idea: '', synopsis: '',
-      script: { logline: NAME, segments: [] }, default_voice_accent: '普通话', default_voice_speed: '', default_voice_tone: '',
+    const beat = (beat_name: string, duration: number, speaker: string, dialogue: string) => ({
+      idx: 0, duration, beat_name, locked: false, scene_name: '林家客厅', characters: [speaker], shot_size: '近景', camera_move: '推镜', emotion: '愤怒',
+      emotion_detail: '', speech_rate: '正常', speaker, dialogue, action: '', visual: `${beat_name}：雨夜对峙`, sfx: '雷声', transition: '硬切',
     });
+    const promo = await service<{ id: string }>('POST', `/api/dramas/${dramaId}/promos`, {
+      title: NAME, template_id: tpl.id, duration: 30, ratio: '9:16', conflict_ids: [], character_ids: [], idea: '', synopsis: '',
+      script: { logline: NAME, segments: [beat('钩子', 5, '林晚', '你以为这样就能赶我走？'), beat('冲突升级', 12, '顾沉', '这份合同，今天必须签。'), beat('反转', 8, '林晚', '从今天起，林家由我做主。')] },
+      default_voice_accent: '普通话', default_voice_speed: '', default_voice_tone: '',
+    });
+    await waitTask((await service<{ task_id: string }>('POST', `/api/dramas/promos/${promo.id}/storyboard/task`, {})).task_id);
 
     await service('POST', '/api/burst/tasks', { title: NAME, source_path: video });
     await service('POST', '/api/image-promos', { kind: 'image_promo', title: NAME });
@@ -224,6 +276,7 @@ describe('200-character names', () => {
     const cover = await service<{ id: string }>('POST', '/api/covers', { path: video });
     await service('PATCH', `/api/covers/${cover.id}`, { title: cap(80) });
     await service('POST', '/api/prompts', { kind: 'analysis', name: cap(40), content: '按结构拆解视频的提示词' });
+    await service('POST', '/api/voices', { name: cap(40), ref_text: '你好，欢迎来到我的频道。', filename: 'voice.wav', data: `data:audio/wav;base64,${wav(2).toString('base64')}` });
     // Run on its own, the file has not signed in yet.
     if (!(await studio.page.getByRole('navigation', { name: '主导航' }).count())) await signIn(studio.page, cloud.baseUrl, token);
   });
@@ -258,8 +311,58 @@ describe('200-character names', () => {
     expect(await reachable(page.getByRole('button', { name: '开始读剧' }).first()).catch(() => true)).toBe(true);
     for (const text of ['人物', '引流片']) {
       const section = page.locator('section, .card').filter({ has: page.getByRole('heading', { name: text }) }).first();
-      if (await section.count()) await namesFit(page, `drama-${text}`, section);
+      await namesFit(page, `drama-${text}`, section);
     }
+    // One scroll area for the workspace: the characters and their image strips scroll with the page.
+    expect.soft(await innerScrollers(page, 'main.content')).toEqual([]);
+
+    // Each layer is closed again, also when a check inside it fails.
+    const inLayer = async (open: () => Promise<void>, dialog: Locator, check: () => Promise<void>) => {
+      await open();
+      await dialog.waitFor();
+      try {
+        await check();
+      } finally {
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+      }
+    };
+
+    const editor = page.getByRole('dialog', { name: '新建引流片' });
+    await inLayer(() => page.getByRole('button', { name: '新建引流片' }).click(), editor, async () => {
+      await editor.getByRole('tab', { name: '我的' }).click();
+      const tile = editor.getByRole('listitem', { name: NAME });
+      await namesFit(page, 'drama-new-promo', tile);
+    });
+
+    // The gallery: every tag inside its tile, and each tile shows its owner's name.
+    const picker = page.getByRole('dialog', { name: /选择主图/ });
+    const lead = page.getByRole('article', { name: NAME });
+    await inLayer(() => lead.getByRole('button', { name: '图集选择' }).click(), picker, async () => {
+      await picker.getByRole('listitem').first().waitFor();
+      await namesFit(page, 'drama-gallery');
+      const spills = await picker.getByRole('listitem').evaluateAll((items) =>
+        items.flatMap((item, i) => {
+          const r = item.getBoundingClientRect();
+          const out = [...item.querySelectorAll('.dr-picker-title > *')]
+            .filter((c) => { const b = c.getBoundingClientRect(); return b.right > r.right + 0.5 || b.left < r.left - 0.5 || b.bottom > r.bottom + 0.5; })
+            .map((c) => `tile ${i}: ${c.textContent}`);
+          const name = item.querySelector('.dr-picker-title > .dr-ellipsis');
+          if (!name || name.getBoundingClientRect().width < 24) out.push(`tile ${i}: no name`);
+          return out;
+        }));
+      expect.soft(spills).toEqual([]);
+    });
+
+    // The storyboard: its shot table gets most of a 1120×720 window.
+    const bench = page.getByRole('dialog', { name: '分镜工作台' });
+    const board = page.getByRole('button', { name: /^(重新)?分镜$/ });
+    await inLayer(() => page.getByRole('article', { name: NAME }).filter({ has: board }).locator(board).click(), bench, async () => {
+      await bench.locator('.drama-sb-flow').waitFor();
+      await namesFit(page, 'drama-storyboard');
+      expect.soft(await bench.locator('.drama-sb-flow').evaluate((el) => el.clientHeight)).toBeGreaterThanOrEqual(450);
+      expect.soft(await innerScrollers(page, '.dr-layer', ['.drama-sb-flow', '.drama-sb-rail'])).toEqual([]);
+    });
   });
 
   it('clip imitation, image promo, long video, re-dub and song cover: lists and opened items', async () => {
@@ -269,6 +372,15 @@ describe('200-character names', () => {
     await namesFit(page, 'burst-grid');
     await page.getByRole('button', { name: '列表', exact: true }).click();
     await namesFit(page, 'burst-table');
+    // At 1120×720 a row's actions lie inside it, level with its text, and the table does not scroll sideways.
+    const row = page.getByRole('row').filter({ hasText: PROBE }).first();
+    const rb = await box(row);
+    for (const name of ['打开', '重命名', '删除']) {
+      const b = await box(row.getByRole('button', { name, exact: true }));
+      expect.soft(b.x + b.width, name).toBeLessThanOrEqual(rb.x + rb.width);
+      expect.soft(Math.abs(b.y + b.height / 2 - (rb.y + rb.height / 2)), name).toBeLessThan(3);
+    }
+    expect.soft(await page.locator('.bm-scroll').evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
     await page.getByRole('button', { name: '打开', exact: true }).first().click();
     await page.getByRole('button', { name: '← 临摹列表' }).waitFor();
     await namesFit(page, 'burst-workspace');
@@ -294,8 +406,40 @@ describe('200-character names', () => {
     await page.getByText(PROBE).first().waitFor({ timeout: 20_000 });
     await namesFit(page, 'publish');
     await nav(page, '设置');
-    const prompt = page.getByText(cap(40).slice(0, 8)).first();
-    await prompt.waitFor({ timeout: 20_000 });
-    await namesFit(page, 'settings', prompt);
+    for (const [row, shot] of [['prompt-row', 'settings-prompts'], ['voice-row', 'settings-voices']] as const) {
+      const shown = page.getByTestId(row).filter({ hasText: PROBE }).first();
+      await shown.waitFor({ timeout: 20_000 });
+      await namesFit(page, shot, shown);
+    }
+  });
+});
+
+describe('a double click on a confirmation', () => {
+  it('closes it with the first click; the second reaches nothing under it', async () => {
+    const page = studio.page;
+    if (!(await page.getByRole('navigation', { name: '主导航' }).count())) await signIn(page, cloud.baseUrl, token);
+    await nav(page, '复刻项目');
+    await page.getByRole('button', { name: '列表', exact: true }).click();
+    const row = page.getByRole('row').filter({ hasText: LONG_TITLE.slice(0, 12) });
+    await row.getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // Every click that reaches the page outside a dialog, from here on.
+    await page.evaluate(() => {
+      const w = window as unknown as { below: string[] };
+      w.below = [];
+      document.addEventListener('click', (e) => {
+        const t = e.target as Element;
+        if (!t.closest('[role=dialog]')) w.below.push(`${t.tagName} ${t.textContent?.slice(0, 20)}`);
+      }, true);
+    });
+    await dialog.getByRole('button', { name: '取消' }).dblclick();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { below: string[] }).below)).toEqual([]);
+    // A click of its own right after does reach the page.
+    await page.getByRole('button', { name: '刷新' }).click();
+    expect((await page.evaluate(() => (window as unknown as { below: string[] }).below)).length).toBe(1);
+    await expect.poll(() => row.count()).toBe(1);
   });
 });
