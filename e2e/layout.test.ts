@@ -384,6 +384,10 @@ describe('200-character names', () => {
     await page.getByRole('button', { name: '打开', exact: true }).first().click();
     await page.getByRole('button', { name: '← 临摹列表' }).waitFor();
     await namesFit(page, 'burst-workspace');
+    // Its sidebar entry leads back to the list, as the entries of other views do.
+    await nav(page, '爆片临摹机');
+    await page.getByRole('button', { name: '← 临摹列表' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '打开', exact: true }).first().waitFor();
 
     for (const [entry, shot] of [['图生引流', 'image-promo'], ['中长视频', 'mid-video']] as const) {
       await nav(page, entry);
@@ -397,6 +401,11 @@ describe('200-character names', () => {
       await nav(page, entry);
       await page.getByText(PROBE).first().waitFor({ timeout: 20_000 });
       await namesFit(page, shot);
+      await page.getByText(PROBE).first().click();
+      await page.getByRole('button', { name: '← 列表' }).waitFor();
+      await namesFit(page, `${shot}-workbench`);
+      await nav(page, entry);
+      await page.getByRole('button', { name: '← 列表' }).waitFor({ state: 'detached' });
     }
   });
 
