@@ -6,7 +6,7 @@ import { formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import { ProjectIcon } from '../../shell/icons.tsx';
-import { WindowedGrid } from '../../drama/windowed.tsx';
+import { WindowedGrid } from '../../shell/windowed.ts';
 import { ListBody, ListHead } from '../ListPage.tsx';
 import { useFilePick } from '../shared.ts';
 import * as svc from './api.ts';

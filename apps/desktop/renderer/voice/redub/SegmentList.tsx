@@ -3,7 +3,7 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { PreviewAudio, RedubSegment } from '../../../contract/redub.ts';
 import { MODE_LABEL } from '../../../contract/redub.ts';
-import { WindowedList } from '../../drama/windowed.tsx';
+import { WindowedList } from '../../shell/windowed.ts';
 import * as svc from './api.ts';
 import { isPreview } from './Dubbing.tsx';
 import { clock, speakerColor, togglePick as pickRule } from './logic.ts';
