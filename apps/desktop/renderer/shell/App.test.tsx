@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Suspense, type ReactElement } from 'react';
@@ -13,6 +13,7 @@ import { GATEWAY_RETRY_MS } from './gateway.ts';
 import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, sealForTest, type FakeBridge } from './testing.ts';
 import { lazyView, maskAccountName, preloadWhenIdle, ViewLoading } from './views.tsx';
 import { useLeaveGuard } from './leave.ts';
+import { service as burstService, task as burstTask } from '../burst/testing.ts';
 
 const CLOUD = 'http://127.0.0.1:9500';
 const me = (u = { id: 42, username: '13812345678' }) => on('GET', '/api/auth/me', envelope(u));
@@ -250,6 +251,32 @@ describe('frame', () => {
     expect(promo?.isConnected).toBe(false);
     expect(screen.getByRole('button', { name: '中长视频' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: '图生引流' })).not.toHaveAttribute('aria-current');
+  });
+
+  it('the entry of the shown view leads from an opened task back to its list, and keeps the list as it is', async () => {
+    const burst = burstService(burstTask({ title: '打开的临摹任务' }));
+    const burstFetch = globalThis.fetch;
+    fakeFetch(
+      me(), settingsOk, on('GET', '/api/burst/templates', envelope([])),
+      (c) => (new URL(c.url).pathname.startsWith('/api/burst/') ? burstFetch(c.url, { method: c.method, body: c.body }) : undefined),
+      ...bg,
+    );
+    localStorage.setItem('orvane.cloud.token', 'good');
+    window.orvane = b = fakeBridge({ environmentState: vi.fn(async () => readyEnv()) });
+    render(<App />);
+    await screen.findByTestId('account-name');
+    const u = userEvent.setup();
+    const entry = () => within(screen.getByRole('navigation', { name: '主导航' })).getByRole('button', { name: '爆片临摹机' });
+    await u.click(entry());
+    await u.click(await screen.findByRole('button', { name: '打开' }, { timeout: 10_000 }));
+    await screen.findByRole('button', { name: '← 临摹列表' });
+    await u.click(entry());
+    expect(await screen.findByRole('button', { name: '打开' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '← 临摹列表' })).toBeNull();
+    const list = screen.getByRole('main').firstElementChild;
+    await u.click(entry());
+    expect(screen.getByRole('main').firstElementChild).toBe(list);
+    expect(burst.calls.length).toBeGreaterThan(0);
   });
 
   it('asks before the sidebar leaves a screen that holds unsaved edits; declining stays', async () => {
