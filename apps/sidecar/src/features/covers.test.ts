@@ -59,7 +59,10 @@ describe('covers', () => {
       if (['succeeded', 'failed'].includes(t.status)) break;
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect([...steps]).toEqual(expect.arrayContaining(['准备素材', '分离人声与伴奏', '转换音色', '混音导出', '完成']));
+    // Polling samples the steps: the short first one can pass between two looks, the long ones cannot.
+    const ORDER = ['准备素材', '分离人声与伴奏', '转换音色', '混音导出', '完成'];
+    expect([...steps]).toEqual(expect.arrayContaining(ORDER.slice(1)));
+    expect([...steps].filter((x) => ORDER.includes(x))).toEqual(ORDER.filter((x) => steps.has(x)));
     const done = await ok<Cover>('GET', `/api/covers/${c.id}`);
     expect(done).toMatchObject({ status: 'done', progress: 1, step: '完成' });
     expect(seconds(done.output!.audio_path!, 'a')).toBeCloseTo(6, 0);
