@@ -413,12 +413,26 @@ export function createBrowserHost(options: BrowserHostOptions): BrowserHost {
     }
   }
 
+  // A browser that has just quit can still answer on the profile's singleton socket for a moment
+  // after its lock is gone; a new one started then hands over to it and ends at once. Try again.
+  async function startAfterQuit(partition: string, dir: string, o: LaunchOptions) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await start(partition, dir, o);
+      } catch (e) {
+        if (attempt >= 2 || !/has been closed/i.test(String((e as Error).message))) throw e;
+        await profileReleased(dir, QUIT_WAIT_MS);
+        await new Promise((r) => setTimeout(r, 500 * (attempt + 1)));
+      }
+    }
+  }
+
   async function launch(partition: string, o: LaunchOptions): Promise<BrowserSession> {
     // A browser of the partition that is still quitting holds the profile: the new one waits.
     await quitting.get(partition);
     await makeRoom(partition);
     const dir = profileDir(partition);
-    const context = await start(partition, dir, o);
+    const context = await startAfterQuit(partition, dir, o);
     let initial: Page | null = context.pages().find((p) => p.url().endsWith(`${WINDOW_MARK}0`)) ?? context.pages()[0] ?? null;
     let closed = false;
     let ending = false;
