@@ -38,6 +38,20 @@ function useDrawnSoon(later: boolean) {
   return { ref, drawn };
 }
 
+/** False until the frame after the first drawing: what only helps later (rows beyond a list's edge) waits for it. */
+export function useAfterFirstFrame() {
+  const [after, setAfter] = useState(false);
+  useLayoutEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => void (timer = window.setTimeout(() => setAfter(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
 export function Card({ id, title, extra, tools, later = false, children }: {
   id: string;
   title: string;

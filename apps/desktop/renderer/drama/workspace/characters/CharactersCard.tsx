@@ -4,7 +4,7 @@ import { memo, type ReactNode } from 'react';
 import type { DramaCharacter } from '../../../../contract/drama.ts';
 import { WindowedList } from '../../../shell/windowed.ts';
 import type { Control } from '../derive.ts';
-import { Card, ControlButton, LIST_HEIGHT } from '../Card.tsx';
+import { Card, ControlButton, LIST_HEIGHT, useAfterFirstFrame } from '../Card.tsx';
 
 export const CHARACTER_ROW = 236;
 
@@ -18,6 +18,8 @@ export const CharactersCard = memo(function CharactersCard({ characters, renderC
 }) {
   const rows = Math.ceil(characters.length / 2);
   const card = (c: DramaCharacter | undefined) => c && renderCharacterCard(c);
+  // The first frame draws the rows in view; those beyond the box's edge come right after it.
+  const afterFirst = useAfterFirstFrame();
   return (
     <Card
       id="drama-characters"
@@ -41,6 +43,7 @@ export const CharactersCard = memo(function CharactersCard({ characters, renderC
           count={rows}
           rowHeight={CHARACTER_ROW}
           height={LIST_HEIGHT + 120}
+          overscan={afterFirst ? undefined : 0}
           render={(r) => (
             <div className="dr-char-row">
               {card(characters[r * 2])}
