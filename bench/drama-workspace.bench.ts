@@ -1,16 +1,57 @@
 // The drama workspace in real Chromium against an in-page fake service (bench/drama-workspace-page):
-// 1. a drama of 80 episodes and 60 characters: from mounting the screen to the frame that shows
-//    its cards, against painting the same markup as static HTML;
-// 2. a service that stalls 20 s on every read: the most reloads in flight at any moment.
+// 1. dramas of 80 episodes / 60 characters and of 400 / 300: from mounting the screen to the frame
+//    that shows the drama and its first characters, against painting the markup in view of that
+//    frame as static HTML;
+// 2. a service that stalls 20 s on every read: the most reloads in flight at any moment
+//    (DRAMA_BENCH_PAINT_ONLY=1 leaves it out).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintRounds, runWhenMain } from './support.ts';
+import type { BrowserContext } from 'playwright-core';
+import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, runWhenMain } from './support.ts';
+import type { Size } from './drama-workspace-page/main.tsx';
 
 const ROUNDS = 9;
 const PAINT_GOAL = 1.5;
 const IN_FLIGHT_GOAL = 1;
 const STALL_MS = 20_000;
+const SIZES: Size[] = [
+  { episodes: 80, characters: 60 },
+  { episodes: 400, characters: 300 },
+];
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * `rounds` times, alternating: the screen from mounting to its frame in a fresh page, then the
+ * markup in view of that frame as static HTML in another, timed the same way.
+ */
+async function paintRounds(context: BrowserContext, size: Size, rounds: number): Promise<{ ours: number[]; baseline: number[] }> {
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const page = await context.newPage();
+    await page.goto(`${BENCH_ORIGIN}/index.html`);
+    const { ms, markup } = await page.evaluate((s) => window.dramaBench.start(s), size);
+    ours.push(ms);
+    await page.close();
+
+    const stat = await context.newPage();
+    await stat.goto(`${BENCH_ORIGIN}/static.html`);
+    baseline.push(
+      await stat.evaluate(
+        (html) =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            document.getElementById('root')!.innerHTML = html;
+            void document.body.offsetHeight;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+          }),
+        markup,
+      ),
+    );
+    await stat.close();
+  }
+  return { ours, baseline };
+}
 
 export default async function main(): Promise<void> {
   const built = await buildBenchPage(path.join(here, 'drama-workspace-page'), 'bench-drama-');
@@ -19,10 +60,14 @@ export default async function main(): Promise<void> {
     const context = await benchContext(browser, built);
     await context.route('http://svc.bench/**', (route) => route.fulfill({ status: 404, body: '' }));
 
-    const { ours, baseline } = await paintRounds(context, ROUNDS, (page) => page.evaluate(() => window.dramaBench.start()));
-    const ratio = median(ours) / median(baseline);
-    console.error(`drama-workspace-paint: ours ${median(ours).toFixed(1)} ms, static ${median(baseline).toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`drama-workspace-paint ratio=${ratio.toFixed(2)} goal<=${PAINT_GOAL}`);
+    for (const size of SIZES) {
+      const name = `drama-workspace-paint-${size.episodes}x${size.characters}`;
+      const { ours, baseline } = await paintRounds(context, size, ROUNDS);
+      const ratio = median(ours) / median(baseline);
+      console.error(`${name}: ours ${median(ours).toFixed(1)} ms, static ${median(baseline).toFixed(1)} ms (median of ${ROUNDS})`);
+      console.log(`${name} ratio=${ratio.toFixed(2)} goal<=${PAINT_GOAL}`);
+    }
+    if (process.env.DRAMA_BENCH_PAINT_ONLY) return;
 
     const stalled = await context.newPage();
     await stalled.goto(`${BENCH_ORIGIN}/index.html`);

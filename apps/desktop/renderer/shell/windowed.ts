@@ -149,10 +149,12 @@ const rowStyle = (index: number, rowHeight: number, step = rowHeight) =>
  * view follow from the box's scroll offset alone, so the first drawing is the final one; the box
  * is only watched for a size other than the one it was given.
  */
-export function WindowedList({ count, rowHeight, height, className, label, render }: {
+export function WindowedList({ count, rowHeight, height, overscan = LIST_OVERSCAN, className, label, render }: {
   count: number;
   rowHeight: number;
   height: number;
+  /** Rows drawn beyond each edge of the box. */
+  overscan?: number;
   className?: string;
   label?: string;
   render(index: number): ReactNode;
@@ -174,7 +176,7 @@ export function WindowedList({ count, rowHeight, height, className, label, rende
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const span = spanOf(count, rowHeight, LIST_OVERSCAN, { top, height: laidOut ?? height });
+  const span = spanOf(count, rowHeight, overscan, { top, height: laidOut ?? height });
   const rows: ReactNode[] = [];
   for (let i = span.first; i <= span.last; i++) rows.push(h('div', { key: i, role: 'listitem', style: rowStyle(i, rowHeight) }, render(i)));
   return h(

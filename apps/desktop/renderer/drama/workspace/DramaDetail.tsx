@@ -12,7 +12,7 @@ import { StoryboardWorkbench } from '../storyboard/Workbench.tsx';
 import { useStoryboard } from '../storyboard/useStoryboard.ts';
 import { useDialogs } from '../dialogs.tsx';
 import { derive } from './derive.ts';
-import { useBanners, type Workspace } from './frame.ts';
+import { useBanners, type Banners, type Workspace } from './frame.ts';
 import { BannerLines, Overview, PageHead, StatusStrip, type StepKey } from './Head.tsx';
 import { DialogLayer, PhotoPreview, VideoPreview } from './Overlays.tsx';
 import { ConflictsCard, EpisodesCard } from './reading/ReadingCards.tsx';
@@ -23,7 +23,7 @@ import { CharactersCard } from './characters/CharactersCard.tsx';
 import { useCharacters } from './characters/useCharacters.tsx';
 import { TemplateLayers, useTemplates } from './templates/useTemplates.tsx';
 import { usePromoEditor } from './promo/usePromoEditor.tsx';
-import { useDramaLoad } from './useDramaLoad.ts';
+import { useDramaLoad, type DramaLoad } from './useDramaLoad.ts';
 import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
 import { forgetPromoAccount } from '../doubao/logic.ts';
 import { useDoubao, type Doubao } from '../doubao/useDoubao.ts';
@@ -52,21 +52,17 @@ const GLANCE_MS = 200;
 /** The still of an episode: a tenth into it, at most one second. */
 export const thumbAt = (duration: number) => Math.round(Math.min(1, Math.max(0, (Number(duration) || 0) * 0.1)) * 1000) / 1000;
 
-export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus, onLoadError }: DramaDetailProps) {
-  const { detail, rt, loading, loadError, load } = useDramaLoad(dramaId);
+export function DramaDetail(props: DramaDetailProps) {
+  const { dramaId, embedded = false, onLoadError } = props;
+  const drama = useDramaLoad(dramaId);
+  const { detail, loading, loadError } = drama;
   const banners = useBanners(loadError);
-  const { banner } = banners;
   // The embedding page offers the way out of a drama that is gone; it hears of every change.
   const reportLoad = useRef(onLoadError);
   reportLoad.current = onLoadError;
   useEffect(() => {
     if (embedded) reportLoad.current?.(loadError);
   }, [embedded, loadError]);
-  const [preview, setPreview] = useState<Shown | null>(null);
-  const [photoPreview, setPhotoPreview] = useState<Shown | null>(null);
-  const dialogs = useDialogs();
-  const { confirm, alert } = dialogs;
-  const ws: Workspace = useMemo(() => ({ dramaId, load, banner, confirm, alert }), [dramaId, load, banner, confirm, alert]);
   // The placeholder waits a glance: a drama that arrives sooner is drawn in one pass, without a
   // throwaway frame in between, and without a redrawing of everything when the glance ends.
   const [glance, setGlance] = useState(false);
@@ -76,6 +72,24 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     const t = setTimeout(() => setGlance(true), GLANCE_MS);
     return () => clearTimeout(t);
   }, [settled]);
+  // The sections' state mounts with the first drawing that shows them, so the placeholder costs
+  // the first frame nothing beyond the read.
+  if (!detail && embedded) return <div className="drama-embedded"><BannerLines banners={banners} lineClass="dr-embedded-line" /></div>;
+  if (!detail && loading && !glance) return <div className="page dr-workspace" />;
+  return <WorkspaceBody {...props} drama={drama} banners={banners} />;
+}
+
+function WorkspaceBody({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus, drama, banners }: DramaDetailProps & {
+  drama: DramaLoad;
+  banners: Banners;
+}) {
+  const { detail, rt, loading, load } = drama;
+  const { banner } = banners;
+  const [preview, setPreview] = useState<Shown | null>(null);
+  const [photoPreview, setPhotoPreview] = useState<Shown | null>(null);
+  const dialogs = useDialogs();
+  const { confirm, alert } = dialogs;
+  const ws: Workspace = useMemo(() => ({ dramaId, load, banner, confirm, alert }), [dramaId, load, banner, confirm, alert]);
 
   const d = useMemo(() => derive(detail), [detail]);
   const episodes = detail?.episodes ?? [];
@@ -178,7 +192,6 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   );
   if (embedded) {
     // The embedding page shows no banners of ours: failures and notices stay beside the promos.
-    if (!detail) return <div className="drama-embedded"><BannerLines banners={banners} lineClass="dr-embedded-line" /></div>;
     return (
       <div className="drama-embedded">
         <BannerLines banners={banners} lineClass="dr-embedded-line" />
@@ -188,7 +201,6 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       </div>
     );
   }
-  if (!detail && loading && !glance) return <div className="page dr-workspace" />;
   return (
     <div className="page dr-workspace">
       <div className="dr-headblock">

@@ -31,7 +31,10 @@ export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promis
   current.current = dramaId;
   const inflight = useRef<Promise<void> | null>(null);
   const queued = useRef<Promise<void> | null>(null);
-  const lastText = useRef('');
+  // The last record drawn, and its text once a later answer needed it for the comparison: the
+  // first answer is drawn without being written out, which a long drama would make the first
+  // frame wait for.
+  const last = useRef<{ drama: Drama; text: string | null } | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -53,10 +56,17 @@ export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promis
         const info = await runtime().catch(() => null);
         if (!alive.current || id !== current.current) return;
         setRt((old) => old ?? info);
-        const text = JSON.stringify(d);
-        if (text !== lastText.current) {
-          lastText.current = text;
+        const seen = last.current;
+        if (!seen) {
+          last.current = { drama: d, text: null };
           setDetail(d);
+        } else {
+          seen.text ??= JSON.stringify(seen.drama);
+          const text = JSON.stringify(d);
+          if (text !== seen.text) {
+            last.current = { drama: d, text };
+            setDetail(d);
+          }
         }
         setLoadError('');
       } catch (e) {
@@ -74,7 +84,7 @@ export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promis
 
   // Started before the first paint, so the read does not wait for the placeholder's frame.
   useLayoutEffect(() => {
-    lastText.current = '';
+    last.current = null;
     void load();
     const timer = setInterval(() => {
       if (!inflight.current) void load();

@@ -47,6 +47,7 @@ export const EpisodesCard = memo(function EpisodesCard({ episodes, thumbOf, read
     <Card
       id="drama-episodes"
       title="剧集"
+      later
       extra={`${readCount}/${episodes.length} 集已识别 · 共 ${formatDuration(totalDuration || 0)}`}
       tools={<ControlButton control={read} cta onClick={onRead} />}
     >
@@ -87,7 +88,7 @@ export const ConflictsCard = memo(function ConflictsCard({ conflicts, onToggle, 
     );
   };
   return (
-    <Card id="drama-conflicts" title="冲突点" extra={`${conflicts.length} 条 · 已按强度排序，采用后用于生成引流片`}>
+    <Card id="drama-conflicts" title="冲突点" later extra={`${conflicts.length} 条 · 已按强度排序，采用后用于生成引流片`}>
       {conflicts.length === 0 ? (
         <p className="muted dr-section-empty">没有提取到冲突点。</p>
       ) : (
