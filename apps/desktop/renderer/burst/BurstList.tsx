@@ -7,12 +7,13 @@ import { bridge } from '../shell/bridge.ts';
 import { BurstIcon } from '../shell/icons.tsx';
 import type { BurstTask, BurstTemplate } from '../../contract/burst.ts';
 import {
-  createBurstTask, deleteBurstTask, listBurstTasks, listBurstTemplates, renameBurstTask, thumbPath,
+  createBurstTask, listBurstTasks, listBurstTemplates, thumbPath,
 } from './api.ts';
 import { formatDuration, messageOf, shortTime, statusLabel, titleFromPath } from './helpers.ts';
 import { useBurstDownload } from './useBurstDownload.ts';
-import { Modal } from './Modal.tsx';
+import { TaskDialogs, useTaskDialogs } from './TaskDialogs.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
+import { useFlights } from '../shell/flight.ts';
 import './burst.css';
 
 type View = 'grid' | 'list';
@@ -39,13 +40,16 @@ const CARD_MIN = 250;
 const CARD_ROW = 344;
 const TABLE_ROW = 64;
 
-function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: {
+/** What the grid and the table both show the tasks with. */
+interface TaskViewProps {
   tasks: BurstTask[];
   thumbs: Record<string, string>;
   dropThumb(id: string): void;
   actions(t: BurstTask): ReactNode;
   onOpen(id: string): void;
-}) {
+}
+
+function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const [cols, setCols] = useState(3);
   const rows = Math.ceil(tasks.length / cols);
@@ -92,13 +96,7 @@ function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: {
   );
 }
 
-function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: {
-  tasks: BurstTask[];
-  thumbs: Record<string, string>;
-  dropThumb(id: string): void;
-  actions(t: BurstTask): ReactNode;
-  onOpen(id: string): void;
-}) {
+function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const v = useVirtualizer({
     count: tasks.length,
@@ -145,15 +143,13 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const [tasks, setTasks] = useState<BurstTask[]>([]);
   const [templates, setTemplates] = useState<BurstTemplate[]>([]);
   const [loading, setLoading] = useState(true);
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
+  const flights = useFlights();
+  const creating = flights.busy('create');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [query, setQuery] = useState('');
   const [view, setView] = useState<View>('grid');
   const [thumbs, setThumbs] = useState<Record<string, string>>({});
-  const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
-  const [deleting, setDeleting] = useState<BurstTask | null>(null);
   const queryRef = useRef(query);
   queryRef.current = query;
   const loadSeq = useRef(0);
@@ -204,19 +200,15 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   }, [thumbKey]);
   const dropThumb = useCallback((id: string) => setThumbs(({ [id]: _gone, ...rest }) => rest), []);
 
-  const guarded = async (work: () => Promise<void>) => {
-    if (creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      await work();
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      creatingRef.current = false;
-      if (alive.current) setCreating(false);
-    }
-  };
+  /** One creation at a time; its failure goes to the error banner. */
+  const guarded = (work: () => Promise<void>) =>
+    flights.run('create', async () => {
+      try {
+        await work();
+      } catch (e) {
+        setError(messageOf(e));
+      }
+    });
 
   const handleCreateLocal = () =>
     guarded(async () => {
@@ -233,35 +225,13 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
       onOpen(t.id);
     });
 
-  const confirmRename = async () => {
-    if (!renaming) return;
-    const title = renaming.title.trim();
-    if (!title) return;
-    try {
-      await renameBurstTask(renaming.id, title);
-      setRenaming(null);
-      void load();
-    } catch (e) {
-      setError(messageOf(e));
-    }
-  };
-
-  const confirmDelete = async () => {
-    if (!deleting) return;
-    try {
-      await deleteBurstTask(deleting.id);
-      setDeleting(null);
-      void load();
-    } catch (e) {
-      setError(messageOf(e));
-    }
-  };
+  const dialogs = useTaskDialogs({ setError, load });
 
   const actions = (t: BurstTask) => (
     <>
       <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); onOpen(t.id); }}>打开</button>
-      <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); setRenaming({ id: t.id, title: t.title }); }}>重命名</button>
-      <button type="button" className="btn btn-small btn-danger" onClick={(e) => { e.stopPropagation(); setDeleting(t); }}>删除</button>
+      <button type="button" className="btn btn-small" onClick={(e) => { e.stopPropagation(); dialogs.askRename(t); }}>重命名</button>
+      <button type="button" className="btn btn-small btn-danger" onClick={(e) => { e.stopPropagation(); dialogs.askDelete(t); }}>删除</button>
     </>
   );
 
@@ -360,36 +330,7 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
         <TaskTable tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
       )}
 
-      {renaming ? (
-        <Modal title="重命名临摹任务" onClose={() => setRenaming(null)}>
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              void confirmRename();
-            }}
-          >
-            <input
-              autoFocus
-              className="bm-input"
-              aria-label="任务名称"
-              value={renaming.title}
-              onChange={(e) => setRenaming({ ...renaming, title: e.target.value })}
-            />
-            <div className="modal-actions">
-              <button type="submit" className="btn btn-primary">保存</button>
-            </div>
-          </form>
-        </Modal>
-      ) : null}
-
-      {deleting ? (
-        <Modal title="删除临摹任务" onClose={() => setDeleting(null)}>
-          <p>确定删除「{deleting.title}」吗？会同时清除样片、骨架和导出的任务包。</p>
-          <div className="modal-actions">
-            <button type="button" className="btn btn-danger" onClick={() => void confirmDelete()}>确认删除</button>
-          </div>
-        </Modal>
-      ) : null}
+      <TaskDialogs d={dialogs} />
     </div>
   );
 }

@@ -46,6 +46,19 @@ describe('opening and analysing', () => {
     expect(screen.queryByRole('region', { name: '② 替换内容' })).toBeNull();
   });
 
+  it.each([
+    ['started here shows its submission until the first poll', task({ status: 'draft', skeleton: null }), true, '提交解析任务'],
+    ['already running when opened shows the wait, not a submission', task({ status: 'analyzing', skeleton: null, task_id: 'an1' }), false, '准备中…'],
+  ])('an analysis %s', async (_name, opened, start, line) => {
+    service(opened);
+    mount();
+    await screen.findByRole('heading', { name: '爆款一' });
+    if (start) await userEvent.click(screen.getByRole('button', { name: '开始解析' }));
+    const panel = await screen.findByLabelText('进度');
+    expect(panel).toHaveTextContent('0%');
+    expect(within(panel).getByText(line)).toBeInTheDocument();
+  });
+
   it('a failed analysis shows its error and offers a new one; a link task downloads first', async () => {
     const svc = service(task({ status: 'draft', skeleton: null, source_path: '', source_url: 'https://v.douyin.com/x/' }));
     mount();

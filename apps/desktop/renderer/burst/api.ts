@@ -1,5 +1,5 @@
 // The clip-imitation calls of the local service, one function each.
-import { api } from '../shell/api.ts';
+import { api, tasks } from '../shell/api.ts';
 import type { TaskRef } from '../../contract/tasks.ts';
 import type {
   BurstAssembleRequest, BurstClipSet, BurstCreateInput, BurstPack, BurstPackageRow, BurstPreprocessResult,
@@ -49,3 +49,6 @@ export const listBurstTemplates = async () => {
 export const thumbPath = (path: string, at?: number) =>
   `/api/burst/thumbnail?path=${encodeURIComponent(path)}${at === undefined ? '' : `&at=${at}`}`;
 export const videoPath = (path: string) => `/api/burst/video?path=${encodeURIComponent(path)}`;
+
+/** Cancels a background job (a download or an analysis) by its job id. */
+export const cancelBurstJob = (jobId: string) => tasks.cancel(jobId);

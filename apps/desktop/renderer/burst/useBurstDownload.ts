@@ -1,10 +1,10 @@
 // The list's link download: the platform sign-in through the host, the cookie file into the
 // service's settings, the task and its download, and the follow until the sample is in.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, tasks } from '../shell/api.ts';
+import { api } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { cleanTaskError, extractLink, knownPlatform, taskErrorCode } from '../projects/download/helpers.ts';
-import { burstStatus, createBurstTask, deleteBurstTask, downloadBurstSource, listBurstTasks } from './api.ts';
+import { burstStatus, cancelBurstJob, createBurstTask, deleteBurstTask, downloadBurstSource, listBurstTasks } from './api.ts';
 import { messageOf } from './helpers.ts';
 
 export const FOLLOW_MS = 1200;
@@ -88,7 +88,7 @@ export function useBurstDownload(hostApi: DownloadHost) {
     const d = download;
     if (!d?.jobId) return;
     try {
-      await tasks.cancel(d.jobId);
+      await cancelBurstJob(d.jobId);
     } catch (e) {
       host.current.setError(messageOf(e));
     }

@@ -6,6 +6,8 @@ import {
 } from '../../contract/promo.ts';
 import type { GatewayCatalog } from '../shell/cloud.ts';
 
+export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 export const minutes = (seconds: number) => `${seconds / 60} 分钟`;
 
 export const durationText = (kind: PromoKind, seconds: number) => (kind === 'mid_video' ? minutes(seconds) : `${seconds} 秒`);
@@ -55,8 +57,12 @@ export const hasLoglineOrSynopsis = (s: PromoStory) => !!(s.logline || s.synopsi
 export const actSeconds = (s: PromoStory) => (s.acts ?? []).reduce((sum, a) => sum + (Number(a.seconds) || 0), 0);
 export const missingCaptions = (images: PromoImage[]) => images.filter((i) => !(i.caption ?? '').trim()).length;
 
+/** The open project's character names, trimmed, empty ones dropped, in order. */
+export const characterNames = (row: ImagePromo | null) => (row?.characters ?? []).map((c) => (c?.name ?? '').trim()).filter(Boolean);
+
+/** The project's characters when it names any; else the images' names. */
 export function castNames(row: ImagePromo | null, images: PromoImage[]): string[] {
-  const chars = (row?.characters ?? []).map((c) => (c?.name ?? '').trim()).filter(Boolean);
+  const chars = characterNames(row);
   return chars.length ? chars : images.map((i) => (i.name ?? '').trim()).filter(Boolean);
 }
 

@@ -82,7 +82,6 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
     waveform: true,
     onTake: (taken) => void handleRecordedBlob(taken),
   });
-  const { seconds: recSeconds, stop: stopRecording } = rec;
 
   const handleRecordedBlob = async (taken: Blob) => {
     if (!alive.current) return;
@@ -95,7 +94,7 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
       const s = await prepare(await bytesOf(taken));
       if (!alive.current) return;
       setSample(s);
-      rec.setSeconds(0);
+      rec.setRecSeconds(0);
     } catch (e) {
       ctxRef.current.showError(`录音处理失败：${messageOf(e)}`);
     } finally {
@@ -287,9 +286,9 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
             type="button"
             className={`btn${rec.recording ? '' : ' btn-primary'}`}
             disabled={processing}
-            onClick={() => (rec.recording ? stopRecording() : void startRecording())}
+            onClick={() => (rec.recording ? rec.stopRecording() : void startRecording())}
           >
-            {rec.recording ? `停止录音（${recSeconds.toFixed(1)} 秒）` : '开始录音'}
+            {rec.recording ? `停止录音（${rec.recSeconds.toFixed(1)} 秒）` : '开始录音'}
           </button>
           <button type="button" className="btn" disabled={rec.recording || processing} onClick={() => fileInput.current?.click()}>上传音频文件</button>
           <input ref={fileInput} type="file" accept="audio/*" hidden aria-label="音频文件" onChange={(e) => void handleVoiceFile(e)} />

@@ -11,6 +11,7 @@ import '../drama/drama.css';
 import '../promo/promo.css';
 import '../doubao/doubao.css';
 import '../publish/publish.css';
+import '../voice/voice.css';
 import '../voice/redub/redub.css';
 import '../voice/cover/cover.css';
 import '../settings/settings.css';

@@ -2,5 +2,5 @@
 export * from './sample.ts';
 export { encodeWav, encodeWavBytes, WAV_TYPE } from './wav.ts';
 export { blobToDataUrl, decodeAudio, prepareTake, processAudio, processRange, renderWav, type PreparedTake, type ProcessedAudio } from './audio.ts';
-export { useRecorder, drawWave, type RecorderOptions } from './useRecorder.ts';
+export { useRecorder, drawWaveform, type RecorderOptions } from './useRecorder.ts';
 export { TrimEditor, type TrimEditorProps } from './TrimEditor.tsx';

@@ -27,7 +27,7 @@ const VOICE_AUDIO: MediaTrackConstraints = {
 };
 
 /** One frame of the live waveform: 128 is the zero line, so silence is a level line at mid-height. */
-export function drawWave(ctx: CanvasRenderingContext2D, data: Uint8Array, width: number, height: number): void {
+export function drawWaveform(ctx: CanvasRenderingContext2D, data: Uint8Array, width: number, height: number): void {
   ctx.clearRect(0, 0, width, height);
   ctx.fillStyle = 'rgba(15, 23, 42, 0.92)';
   ctx.fillRect(0, 0, width, height);
@@ -45,7 +45,7 @@ export function drawWave(ctx: CanvasRenderingContext2D, data: Uint8Array, width:
 
 export function useRecorder(options: RecorderOptions) {
   const [recording, setRecording] = useState(false);
-  const [seconds, setSeconds] = useState(0);
+  const [recSeconds, setRecSeconds] = useState(0);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const opts = useRef(options);
   opts.current = options;
@@ -58,7 +58,7 @@ export function useRecorder(options: RecorderOptions) {
     discard: boolean;
   }>({ recorder: null, stream: null, audio: null, frame: null, clock: null, discard: false });
 
-  const releaseTracks = useCallback(() => {
+  const stopRecordTracks = useCallback(() => {
     const r = res.current;
     if (r.frame !== null) cancelAnimationFrame(r.frame);
     r.frame = null;
@@ -70,14 +70,14 @@ export function useRecorder(options: RecorderOptions) {
     r.audio = null;
   }, []);
 
-  const stop = useCallback(() => {
+  const stopRecording = useCallback(() => {
     const r = res.current;
     const rec = r.recorder;
     if (rec && rec.state !== 'inactive') rec.stop();
     r.recorder = null;
     setRecording(false);
-    releaseTracks();
-  }, [releaseTracks]);
+    stopRecordTracks();
+  }, [stopRecordTracks]);
 
   const start = useCallback(async () => {
     const r = res.current;
@@ -100,7 +100,7 @@ export function useRecorder(options: RecorderOptions) {
           const ctx = canvas?.getContext('2d');
           if (!canvas || !ctx) return;
           analyser.getByteTimeDomainData(data);
-          drawWave(ctx, data, canvas.width, canvas.height);
+          drawWaveform(ctx, data, canvas.width, canvas.height);
         };
         r.frame = requestAnimationFrame(draw);
       }
@@ -116,20 +116,20 @@ export function useRecorder(options: RecorderOptions) {
       recorder.start();
       r.recorder = recorder;
       const t0 = Date.now();
-      setSeconds(0);
+      setRecSeconds(0);
       setRecording(true);
       const max = opts.current.maxSeconds;
       r.clock = setInterval(() => {
         const s = (Date.now() - t0) / 1000;
-        setSeconds(max === undefined ? s : Math.min(max, s));
-        if (max !== undefined && s >= max) stop();
+        setRecSeconds(max === undefined ? s : Math.min(max, s));
+        if (max !== undefined && s >= max) stopRecording();
       }, CLOCK_MS);
     } catch (e) {
       r.recorder = null;
-      releaseTracks();
+      stopRecordTracks();
       throw e;
     }
-  }, [releaseTracks, stop]);
+  }, [stopRecordTracks, stopRecording]);
 
   useEffect(
     () => () => {
@@ -137,10 +137,10 @@ export function useRecorder(options: RecorderOptions) {
       r.discard = true;
       if (r.recorder && r.recorder.state !== 'inactive') r.recorder.stop();
       r.recorder = null;
-      releaseTracks();
+      stopRecordTracks();
     },
-    [releaseTracks],
+    [stopRecordTracks],
   );
 
-  return { recording, seconds, setSeconds, start, stop, canvasRef };
+  return { recording, recSeconds, setRecSeconds, start, stopRecording, canvasRef };
 }

@@ -2,8 +2,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cover } from '../../../contract/covers.ts';
-import { resetRuntimeCache } from '../../shell/api.ts';
-import { envelope, fakeBridge, fakeFetch, on, type FakeBridge } from '../../shell/testing.ts';
+import { envelope, fakeFetch, on, type FakeBridge } from '../../shell/testing.ts';
+import { installFakeBridge, removeFakeBridge } from '../testing.ts';
 import { CoverPage } from './CoverPage.tsx';
 
 const cover = (over: Partial<Cover> = {}): Cover => ({
@@ -38,15 +38,9 @@ function service(rows: Cover[], detail: Cover) {
 
 let b: FakeBridge;
 beforeEach(() => {
-  resetRuntimeCache();
-  b = fakeBridge();
-  window.orvane = b;
+  b = installFakeBridge();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+afterEach(removeFakeBridge);
 
 async function openCover(publish?: () => void) {
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });

@@ -1,7 +1,7 @@
 // The song-cover page's calls of the local service.
 import type { Cover, CreateCoverBody, ProcessCoverBody } from '../../../contract/covers.ts';
 import type { TaskInfo, TaskRef } from '../../../contract/tasks.ts';
-import { api } from '../../shell/api.ts';
+import { api, burstFileUrl } from '../../shell/api.ts';
 
 const seg = (id: string) => encodeURIComponent(id);
 
@@ -15,3 +15,6 @@ export const getCoverTask = (taskId: string) => api.get<TaskInfo>(`/api/tasks/${
 
 export const coverFilePath = (p: string) => `/api/covers/file?path=${encodeURIComponent(p)}`;
 export const thumbPath = (p: string) => `/api/burst/thumbnail?path=${encodeURIComponent(p)}&at=0.5`;
+
+/** The playable address of a service file; empty without a path or when it cannot be built. */
+export const coverFileUrl = async (p: string | undefined) => (p ? burstFileUrl(coverFilePath(p)).catch(() => '') : '');

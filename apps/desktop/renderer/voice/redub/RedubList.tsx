@@ -1,17 +1,46 @@
-// The list screen: page head, filters, the separator's state, banners and the project cards.
+// The list screen: page head, filters, the separator's state, banners and the project cards, and
+// creating a project from a local video (a finished one comes from the asset picker).
 import type { MouseEvent } from 'react';
 import type { Redub } from '../../../contract/redub.ts';
 import { formatDuration } from '../../shell/api.ts';
+import { bridge } from '../../shell/bridge.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import { ProjectIcon } from '../../shell/icons.tsx';
-import { WindowedGrid } from '../../drama/windowed.tsx';
+import { WindowedGrid } from '../../shell/windowed.ts';
+import { ListBody, ListHead } from '../ListPage.tsx';
+import { useFilePick } from '../shared.ts';
+import * as svc from './api.ts';
+import { AssetPicker, useAssetPicker } from './AssetPicker.tsx';
 import { LIST_FILTERS, pictureSize, readyPercent, separationLabel, shortTime, statusClass, statusLabel } from './logic.ts';
-import type { RedubState } from './useRedub.ts';
+import { messageOf, type RedubScreen } from './screen.ts';
+import type { RedubRows } from './useRedubList.ts';
+
+interface ListProps {
+  screen: RedubScreen;
+  list: RedubRows;
+  open(row: Pick<Redub, 'id'>): Promise<void>;
+  onDelete(row: Redub): void;
+}
+
+function useCreateFromFile({ screen, list, open }: ListProps) {
+  const { flight, flying, setError } = screen;
+  const pickFile = useFilePick();
+  return async () => {
+    if (flying.current.has('create')) return;
+    const path = await pickFile(() => bridge().selectVideo(), (e) => setError(messageOf(e)));
+    if (!path) return;
+    await flight('create', async () => {
+      const made = await svc.createRedub({ path });
+      await list.load();
+      await open(made);
+    });
+  };
+}
 
 const CARD_HEIGHT = 300;
 
-function SeparatorBar({ r }: { r: RedubState }) {
-  const s = r.separator;
+function SeparatorBar({ screen }: { screen: RedubScreen }) {
+  const s = screen.separator;
   if (!s) return null;
   const good = s.mode === 'mdx' || s.mode === 'remote';
   const tag = s.mode === 'mdx' ? '本地 MDX 分离' : s.mode === 'remote' ? '服务器分离' : '快速分离';
@@ -24,16 +53,16 @@ function SeparatorBar({ r }: { r: RedubState }) {
   );
 }
 
-function Card({ row, r }: { row: Redub; r: RedubState }) {
-  const thumb = row.source_path ? r.thumbs[row.source_path] : '';
+function Card({ row, p }: { row: Redub; p: ListProps }) {
+  const thumb = row.source_path ? p.list.thumbs[row.source_path] : '';
   const pct = readyPercent(row);
   const stop = (fn: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
     fn();
   };
   return (
-    <div className="rd-card" role="button" tabIndex={0} aria-label={row.title} onClick={() => void r.open(row)}
-      onKeyDown={(e) => e.key === 'Enter' && void r.open(row)}>
+    <div className="rd-card" role="button" tabIndex={0} aria-label={row.title} onClick={() => void p.open(row)}
+      onKeyDown={(e) => e.key === 'Enter' && void p.open(row)}>
       <div className="rd-card-pic">
         {thumb ? <img src={thumb} alt="" loading="lazy" /> : <div className="rd-card-ph">重新配音</div>}
         <span className={`rd-badge rd-badge-${statusClass(row.status)}`}>{statusLabel(row.status)}</span>
@@ -53,8 +82,8 @@ function Card({ row, r }: { row: Redub; r: RedubState }) {
         <div className="rd-card-foot">
           <span className="muted">{shortTime(row.updated_at)}</span>
           <span>
-            <button type="button" className="link-btn" onClick={stop(() => void r.open(row))}>编辑</button>
-            <button type="button" className="link-btn rd-danger" onClick={stop(() => r.setDeleting(row))}>删除</button>
+            <button type="button" className="link-btn" onClick={stop(() => void p.open(row))}>编辑</button>
+            <button type="button" className="link-btn rd-danger" onClick={stop(() => p.onDelete(row))}>删除</button>
           </span>
         </div>
       </div>
@@ -62,46 +91,30 @@ function Card({ row, r }: { row: Redub; r: RedubState }) {
   );
 }
 
-export function RedubList({ r }: { r: RedubState }) {
-  const creating = r.busy === 'create';
+export function RedubList(p: ListProps) {
+  const { screen, list: r } = p;
+  const createFromFile = useCreateFromFile(p);
+  const picker = useAssetPicker(p);
+  const creating = screen.busy === 'create';
   const importBtn = (
-    <button type="button" className="btn btn-primary" disabled={creating} onClick={() => void r.createFromFile()}>
+    <button type="button" className="btn btn-primary" disabled={creating} onClick={() => void createFromFile()}>
       {creating ? '导入中…' : '导入本地视频'}
     </button>
   );
-  let body;
-  if (r.loading && r.rows.length === 0) body = <div className="rd-empty muted">加载中…</div>;
-  else if (r.rows.length === 0) {
-    body = (
-      <div className="rd-empty">
-        <span className="rd-empty-icon"><ProjectIcon /></span>
-        <strong>还没有重新配音项目</strong>
-        <p className="muted">导入一条视频，自动识别台词和说话人，再逐条换音色、改文案或录音。</p>
-        {importBtn}
-      </div>
-    );
-  } else if (r.filtered.length === 0) body = <div className="rd-empty muted">没有匹配的内容</div>;
-  else {
-    body = (
+  const body = (
+    <ListBody prefix="rd" icon={<ProjectIcon />} loading={r.loading} total={r.rows.length} shown={r.filtered.length}
+      title="还没有重新配音项目" text="导入一条视频，自动识别台词和说话人，再逐条换音色、改文案或录音。" actions={importBtn}>
       <WindowedGrid count={r.filtered.length} rowHeight={CARD_HEIGHT} minColumn={240} gap={16} className="rd-grid" label="重新配音项目"
-        render={(i) => <Card row={r.filtered[i]} r={r} />} />
-    );
-  }
+        render={(i) => <Card row={r.filtered[i]} p={p} />} />
+    </ListBody>
+  );
   return (
     <div className="page rd-page">
-      <header className="page-head rd-head">
-        <span className="page-head-icon"><ProjectIcon /></span>
-        <div className="rd-head-text">
-          <h1>重新配音</h1>
-          <p className="muted">画面和 BGM 不动，只替换人物讲话；支持外部视频和成品库里的成片。</p>
-        </div>
-        <div className="rd-head-actions">
-          <input className="input" placeholder="搜索项目名称" value={r.query} onChange={(e) => r.setQuery(e.target.value)} />
-          <button type="button" className="btn" disabled={r.loading} onClick={() => void r.load()}>刷新</button>
-          <button type="button" className="btn" onClick={() => void r.openAssets()}>从成品库选</button>
-          {importBtn}
-        </div>
-      </header>
+      <ListHead prefix="rd" icon={<ProjectIcon />} title="重新配音" intro="画面和 BGM 不动，只替换人物讲话；支持外部视频和成品库里的成片。"
+        actionsClass="rd-head-actions" search="搜索项目名称" query={r.query} onQuery={r.setQuery} loading={r.loading} onRefresh={() => void r.load()}>
+        <button type="button" className="btn" onClick={() => void picker.openAssets()}>从成品库选</button>
+        {importBtn}
+      </ListHead>
       <div className="rd-filters">
         {LIST_FILTERS.map((f) => (
           <button key={f.value} type="button" className={`rd-filter${r.listFilter === f.value ? ' active' : ''}`} aria-pressed={r.listFilter === f.value}
@@ -109,10 +122,11 @@ export function RedubList({ r }: { r: RedubState }) {
         ))}
         <span className="muted rd-count">{r.rows.length ? `共 ${r.rows.length} 条` : '还没有项目'}</span>
       </div>
-      <SeparatorBar r={r} />
-      <ErrorBanner message={r.error} />
-      {r.notice && <div className="banner banner-notice">{r.notice}</div>}
+      <SeparatorBar screen={screen} />
+      <ErrorBanner message={screen.error} />
+      {screen.notice && <div className="banner banner-notice">{screen.notice}</div>}
       {body}
+      <AssetPicker a={picker} creating={creating} />
     </div>
   );
 }

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Redub, RedubSegment } from '../../../contract/redub.ts';
-import { resetRuntimeCache } from '../../shell/api.ts';
-import { envelope, fakeBridge, fakeFetch, on, type FakeBridge, type FetchCall } from '../../shell/testing.ts';
+import { envelope, fakeFetch, on, type FakeBridge, type FetchCall } from '../../shell/testing.ts';
+import { installFakeBridge, removeFakeBridge } from '../testing.ts';
 import { RedubPage } from './RedubPage.tsx';
 
 const seg = (n: number, over: Partial<RedubSegment> = {}): RedubSegment => ({
@@ -65,17 +65,11 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
 
 let b: FakeBridge;
 beforeEach(() => {
-  resetRuntimeCache();
-  b = fakeBridge();
-  window.orvane = b;
+  b = installFakeBridge();
   HTMLMediaElement.prototype.play = vi.fn(async () => {});
   HTMLMediaElement.prototype.pause = vi.fn();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  delete window.orvane;
-});
+afterEach(removeFakeBridge);
 
 async function openWorkbench() {
   const user = userEvent.setup();
