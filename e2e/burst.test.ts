@@ -41,7 +41,8 @@ beforeAll(async () => {
   const zenity = fakeTools({
     zenity: `case "$*" in *--multiple*) printf '%s\\n%s\\n' '${clipA}' '${clipB}';; *--save*) printf '%s\\n' '${path.join(work, 'saved-pack.json')}';; *) printf '%s\\n' '${sample}';; esac`,
   });
-  site = await fakePlatformSite();
+  // Slow enough to give the first sign-in up before it finishes by itself.
+  site = await fakePlatformSite({ signInAfterMs: 5000 });
   doubao = await fakeDoubaoChat(work);
   const doubaoPort = doubao.port;
   const platformPort = (site.server.address() as { port: number }).port;
@@ -114,6 +115,15 @@ describe('clip imitation', () => {
     await openList(page);
     await page.getByPlaceholder('粘贴抖音链接或分享文案').fill('3.14 复制打开抖音，看看【小李的作品】 https://v.douyin.com/iXyZ123/ 复制此链接');
     await page.getByRole('button', { name: '开始下载' }).click();
+    // The list says what it waits for, and the sign-in can be given up from it.
+    const waiting = page.getByRole('region', { name: '等待登录' });
+    await waiting.getByText('请在弹出的登录窗口中完成登录').waitFor({ timeout: 30_000 });
+    await shots(page, 'waiting-sign-in');
+    await waiting.getByRole('button', { name: '取消' }).click();
+    await waiting.waitFor({ state: 'detached' });
+    expect(await page.getByRole('article', { name: '链接样片临摹' }).count()).toBe(0);
+    await page.getByRole('button', { name: '开始下载' }).click();
+    await waiting.waitFor({ timeout: 30_000 });
     await page.getByText('样片下载完成').waitFor({ timeout: 90_000 });
     const settings = await service<{ download: { cookies_file: string } }>('GET', '/api/settings');
     expect(settings.download.cookies_file).toBe(path.join(studio.dataDir, 'cookies', 'cookies.txt'));

@@ -2,7 +2,7 @@
 // window's bridge object (which calls them). Argument conversion happens host-side.
 import type {
   RuntimeInfo, SidecarHealth, SaveFileResult, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
-  LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult,
+  LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult, LoginWindowState,
   DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult, EmbedRequest, EmbedAnswer,
 } from './records/index.ts';
 
@@ -33,6 +33,8 @@ export const CHANNELS = [
   // A text the window made saved where a save dialog says (offered name, text).
   { name: 'dialog:saveText', args: ['text', 'text'] },
   { name: 'login:ensure', args: ['text', 'flag'] },
+  // Gives up the download sign-in under way: its window closes and "login:ensure" answers cancelled.
+  { name: 'login:cancel', args: [] },
   { name: 'login:platforms', args: [] },
   { name: 'login:clear', args: ['text'] },
   { name: 'publish:login', args: ['text', 'text'] },
@@ -77,6 +79,8 @@ export interface ChannelAnswers {
   'dialog:selectVideos': string[];
   'dialog:selectCookies': string | null;
   'login:ensure': LoginResult;
+  /** False when no download sign-in was under way. */
+  'login:cancel': boolean;
   'login:platforms': PlatformLoginStatus[];
   'login:clear': boolean;
   'publish:login': PublishLoginResult;
@@ -100,11 +104,12 @@ export interface ChannelAnswers {
   'secret:unprotect': string | null;
 }
 
-export const PUSH_CHANNELS = ['update:state', 'env:state'] as const;
+export const PUSH_CHANNELS = ['update:state', 'env:state', 'login:window'] as const;
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
 export interface PushRecords {
   'update:state': UpdateState;
   'env:state': EnvironmentState;
+  'login:window': LoginWindowState;
 }
 
 export function convertArg(kind: ArgKind, value: unknown): unknown {
@@ -153,6 +158,10 @@ export interface OrvaneBridge {
   selectVideos(): Promise<string[]>;
   selectCookies(): Promise<string | null>;
   ensureLogin(url: string, force?: boolean): Promise<LoginResult>;
+  /** Closes the download sign-in window under way; its `ensureLogin` answers cancelled. */
+  cancelLogin(): Promise<boolean>;
+  /** The download sign-in window opened or went away. */
+  onLoginWindow(callback: (state: LoginWindowState) => void): () => void;
   loginPlatforms(): Promise<PlatformLoginStatus[]>;
   clearLogin(platformId: string): Promise<boolean>;
   publishLogin(platformId: string, partition: string): Promise<PublishLoginResult>;
@@ -203,6 +212,8 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'selectVideos', channel: 'dialog:selectVideos' },
   { member: 'selectCookies', channel: 'dialog:selectCookies' },
   { member: 'ensureLogin', channel: 'login:ensure', defaults: [undefined, false] },
+  { member: 'cancelLogin', channel: 'login:cancel' },
+  { member: 'onLoginWindow', push: 'login:window' },
   { member: 'loginPlatforms', channel: 'login:platforms' },
   { member: 'clearLogin', channel: 'login:clear' },
   { member: 'publishLogin', channel: 'publish:login' },

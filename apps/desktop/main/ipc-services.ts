@@ -10,6 +10,8 @@ import type { UpdaterLike } from './state.ts';
 export interface LoginService {
   /** `parent` is the main window, or null when there is none. */
   ensureLogin(url: string, parent: AppWindow | null, force: boolean): Promise<LoginResult>;
+  /** Gives up the download sign-in under way; false when there is none. */
+  cancelLogin(): boolean;
   platformStatuses(): Promise<PlatformLoginStatus[]>;
   clearLogin(platformId: string): Promise<boolean>;
   loginPublishAccount(platformId: string, partition: string, parent: AppWindow | null): Promise<PublishLoginResult>;

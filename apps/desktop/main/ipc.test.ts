@@ -51,6 +51,7 @@ describe('answers while no manager, supervisor or module exists', () => {
     ['env:retry', [], null],
     ['env:check', [], null],
     ['login:ensure', ['https://v.douyin.com/x', true], { ok: false, message: '登录模块未就绪' }],
+    ['login:cancel', [], false],
     ['login:platforms', [], []],
     ['login:clear', ['douyin'], false],
     ['publish:login', ['douyin', 'persist:orvane-publish-a'], { ok: false, message: '登录模块未就绪' }],

@@ -96,6 +96,7 @@ export function registerIpc(): void {
   handle('login:ensure', async (url: string, force: boolean) =>
     services.login ? services.login.ensureLogin(url, mainWindowOrNull(), force) : { ok: false, message: LOGIN_MISSING },
   );
+  handle('login:cancel', async () => services.login?.cancelLogin() ?? false);
   handle('login:platforms', async () => (services.login ? services.login.platformStatuses() : []));
   handle('login:clear', async (id: string) => (services.login ? services.login.clearLogin(id) : false));
   handle('publish:login', async (id: string, partition: string) =>

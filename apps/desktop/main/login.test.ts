@@ -48,6 +48,7 @@ let writes: string[];
 let login: LoginService;
 let loadResult: Promise<void>;
 let writeFails = false;
+let told: { open: boolean; platform: string; label: string }[];
 
 const cookieFile = () => path.join(dir, 'cookies', 'cookies.txt');
 const readFile = () => fs.readFileSync(cookieFile(), 'utf8');
@@ -62,6 +63,7 @@ beforeEach(() => {
   writes = [];
   loadResult = Promise.resolve();
   writeFails = false;
+  told = [];
   const realWrite = createPrivateFileWriter();
   login = createLogin({
     sessions,
@@ -75,6 +77,7 @@ beforeEach(() => {
       writes.push(text);
       await realWrite(file, text);
     },
+    onLoginWindow: (state) => told.push(state),
   });
   login.setLoginDataDir(dir);
 });
@@ -270,6 +273,54 @@ describe('ensureLogin', () => {
       platform: 'video.example.com',
       label: 'video.example.com',
     });
+  });
+
+  it('is given up from the window: the sign-in window closes and the call answers cancelled, with or without a rule', async () => {
+    expect(login.cancelLogin()).toBe(false);
+    const withRule = login.ensureLogin('https://v.douyin.com/a/', null, false);
+    await settle();
+    expect(told).toEqual([{ open: true, platform: 'douyin', label: '抖音' }]);
+    expect(login.cancelLogin()).toBe(true);
+    expect(await withRule).toEqual({ ok: false, cancelled: true, platform: 'douyin', label: '抖音' });
+    expect(windows[0].isDestroyed()).toBe(true);
+    expect(told).toEqual([{ open: true, platform: 'douyin', label: '抖音' }, { open: false, platform: 'douyin', label: '抖音' }]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(login.cancelLogin()).toBe(false);
+
+    // Closing by hand would take the cookies; giving up takes nothing.
+    const noRule = login.ensureLogin('https://video.example.com/v/1', null, true);
+    await settle();
+    sessions.set(PARTITION, { name: 'sid', domain: 'video.example.com' });
+    login.cancelLogin();
+    expect(await noRule).toEqual({ ok: false, cancelled: true, platform: 'video.example.com', label: 'video.example.com' });
+    expect(fs.existsSync(cookieFile())).toBe(false);
+
+    // The next sign-in opens its own window.
+    void login.ensureLogin('https://v.douyin.com/b/', null, false);
+    await settle();
+    expect(windows).toHaveLength(3);
+    expect(windows[2].isDestroyed()).toBe(false);
+  });
+
+  it('given up while its window is still opening: the window closes as it comes and nothing is told open', async () => {
+    let open!: (w: FakeWindow) => void;
+    const slow = createLogin({
+      sessions,
+      openWindow: (request) => new Promise<LoginWindow>((r) => (open = (w) => r(w), void request)),
+      writePrivateFile: async () => {},
+      onLoginWindow: (state) => told.push(state),
+    });
+    slow.setLoginDataDir(dir);
+    const pending = slow.ensureLogin('https://v.douyin.com/a/', null, false);
+    await settle();
+    expect(slow.cancelLogin()).toBe(true);
+    expect(await pending).toMatchObject({ ok: false, cancelled: true });
+    const late = new FakeWindow({} as LoginWindowRequest, Promise.resolve());
+    open(late);
+    await settle();
+    expect(late.closeCalls).toBe(1);
+    expect(told).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a window that cannot open fails the call and frees the slot', async () => {

@@ -2,7 +2,7 @@
 // publish accounts' own sessions. Sign-in windows are small windows of a session partition that
 // finish by themselves once the platform's sign-in cookies appear.
 import path from 'node:path';
-import type { LoginResult, LoginState, PlatformLoginStatus, PublishLoginResult } from '../bridge/records/login.ts';
+import type { LoginResult, LoginState, LoginWindowState, PlatformLoginStatus, PublishLoginResult } from '../bridge/records/login.ts';
 import type { Platform } from './platform/index.ts';
 import { platform } from './platform/index.ts';
 import { createPrivateFileWriter, createSessions, type SessionCookie, type Sessions, type PrivateFileWriter } from './platform/sessions.ts';
@@ -181,12 +181,16 @@ export interface LoginDeps {
   sessions: Pick<Sessions, 'cookies' | 'removeCookie' | 'onCookiesChanged' | 'clearStorage'>;
   openWindow(request: LoginWindowRequest): Promise<LoginWindow>;
   writePrivateFile: PrivateFileWriter;
+  /** Told when the download sign-in window opens and when it goes away. */
+  onLoginWindow?: (state: LoginWindowState) => void;
 }
 
 export interface LoginService {
   setLoginDataDir(dir: string): void;
   cookieFile(): string;
   ensureLogin(url: string, parent: unknown, force: boolean): Promise<LoginResult>;
+  /** Gives up the download sign-in under way: its window closes and its `ensureLogin` answers cancelled. */
+  cancelLogin(): boolean;
   platformStatuses(): Promise<PlatformLoginStatus[]>;
   clearLogin(platformId: string): Promise<boolean>;
   publishLoginStatus(platformId: string, partition: string): Promise<LoginState>;
@@ -216,6 +220,8 @@ export function cookieWriteMessage(file: string, e: unknown): string {
 export function createLogin(deps: LoginDeps): LoginService {
   let dataDir = '';
   let activeLogin: Promise<LoginResult> | null = null;
+  /** Ends the download sign-in under way as cancelled. */
+  let cancelActive: (() => void) | null = null;
 
   const cookieFile = () => {
     if (!dataDir) throw new Error('登录模块尚未设置数据目录');
@@ -245,15 +251,34 @@ export function createLogin(deps: LoginDeps): LoginService {
   ): Promise<LoginResult> {
     const label = rule?.label ?? host;
     const title = `登录 ${label} · ${options.acceptOnClose ? '完成后关闭窗口' : '成功后自动继续'}`;
+    const platformId = rule?.id ?? host;
     return new Promise<LoginResult>((resolve, reject) => {
       let finished = false;
       let timer: ReturnType<typeof setInterval> | null = null;
       let unwatch: (() => void) | null = null;
       let win: LoginWindow | null = null;
+      let shown = false;
+      const tell = (open: boolean) => {
+        try {
+          deps.onLoginWindow?.({ open, platform: platformId, label });
+        } catch {
+          /* a listener's fault is not the sign-in's */
+        }
+      };
       const stop = () => {
         finished = true;
         if (timer) clearInterval(timer);
         unwatch?.();
+        cancelActive = null;
+        if (shown) tell(false);
+        shown = false;
+      };
+      // Given up from the window's page: whatever the window holds, nothing is taken from it.
+      cancelActive = () => {
+        if (finished) return;
+        stop();
+        if (win && !win.isDestroyed()) void Promise.resolve(win.close()).catch(() => {});
+        resolve({ ok: false, cancelled: true, platform: platformId, label });
       };
       const finish = (result: LoginResult) => {
         if (finished) return;
@@ -278,7 +303,7 @@ export function createLogin(deps: LoginDeps): LoginService {
         if (finished) return;
         stop();
         if (!options.acceptOnClose) {
-          resolve({ ok: false, cancelled: true, platform: rule?.id ?? host, label });
+          resolve({ ok: false, cancelled: true, platform: platformId, label });
           return;
         }
         try {
@@ -293,12 +318,23 @@ export function createLogin(deps: LoginDeps): LoginService {
         .openWindow({ partition: PARTITION, userAgent: LOGIN_USER_AGENT, ...LOGIN_WINDOW_SIZE, title, parent })
         .then((w) => {
           win = w;
+          // Given up while the window was still coming.
+          if (finished) {
+            void Promise.resolve(w.close()).catch(() => {});
+            return;
+          }
+          shown = true;
+          tell(true);
           w.on('closed', () => void closedByUser());
           timer = setInterval(() => void check(), CHECK_MS);
           unwatch = deps.sessions.onCookiesChanged(PARTITION, () => void check());
           void check();
           w.load(rule ? rule.loginUrl : `https://${host}`).catch(() => {});
-        }, reject);
+        }, (e) => {
+          if (finished) return;
+          stop();
+          reject(e);
+        });
     });
   }
 
@@ -339,6 +375,12 @@ export function createLogin(deps: LoginDeps): LoginService {
       };
       pending.then(clear, clear);
       return pending;
+    },
+
+    cancelLogin() {
+      if (!cancelActive) return false;
+      cancelActive();
+      return true;
     },
 
     async platformStatuses() {
@@ -462,8 +504,8 @@ export function platformLoginDeps(p: Pick<Platform, 'browser' | 'windows' | 'pro
 }
 
 /** Builds the host's service on the installed platform, with the host's data folder. */
-export function hostLogin(): LoginService {
-  const service = createLogin(platformLoginDeps(platform()));
+export function hostLogin(onLoginWindow?: (state: LoginWindowState) => void): LoginService {
+  const service = createLogin({ ...platformLoginDeps(platform()), onLoginWindow });
   service.setLoginDataDir(pendingDataDir || host.dataDir);
   current = service;
   return service;

@@ -6,10 +6,11 @@ import { createHostDeviceService } from './device.ts';
 import { createUpdateManager } from './update/index.ts';
 import { hostDoubao } from './doubao.ts';
 import { setPublishDeps } from './publish.ts';
+import { pushToWindow } from './window.ts';
 import { hostPublishDeps } from './publish/host.ts';
 
 export function installModules(): void {
-  services.login = hostLogin();
+  services.login = hostLogin((state) => pushToWindow('login:window', state));
   services.device = createHostDeviceService();
   services.createUpdateManager = createUpdateManager;
   services.doubao = hostDoubao();

@@ -21,6 +21,16 @@ export interface LoginResult {
   cancelled?: boolean;
 }
 
+/**
+ * The push "login:window": the download sign-in window opened (`open: true`) or went away, for
+ * the platform it signs in to (its id, or the link's host when no rule matched).
+ */
+export interface LoginWindowState {
+  open: boolean;
+  platform: string;
+  label: string;
+}
+
 /** One row of "login:platforms", one per platform with a sign-in rule, in match order. */
 export interface PlatformLoginStatus {
   id: string;

@@ -37,8 +37,8 @@ describe('embedded pages', () => {
     const owner = await windows.open({ partition: 'persist:orvane-app', width: 1440, height: 900 });
     const page = await embedded.open({ partition: 'persist:doubao-a', url: 'https://www.doubao.com/chat/', userAgent: 'UA', rect, frame: bare, owner });
     const win = windows.opened[1];
-    // Its pop-ups go to the system browser.
-    expect(win.options).toMatchObject({ partition: 'persist:doubao-a', hidden: true, userAgent: 'UA', newWindows: 'external' });
+    // Its pop-ups open in its partition over the owner; a failed load shows our notice, not the browser's page.
+    expect(win.options).toMatchObject({ partition: 'persist:doubao-a', hidden: true, userAgent: 'UA', newWindows: 'app', parent: owner, failureNotice: true });
     expect(win.loads).toEqual(['https://www.doubao.com/chat/']);
     expect(win.bounds).toEqual({ left: 0, top: 100, width: 900, height: 700 });
     expect(embedded.partitionOf(page.id)).toBe('persist:doubao-a');

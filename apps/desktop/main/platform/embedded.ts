@@ -116,8 +116,12 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
         height: Math.max(200, Math.round(o.rect.height)),
         hidden: true,
         userAgent: o.userAgent,
-        // An outside page's pop-ups go to the system browser, never become windows of the studio.
-        newWindows: 'external',
+        // The page's own pop-ups (a sign-in, say) stay in its partition: app windows over the
+        // window it is shown over, web addresses only.
+        newWindows: 'app',
+        parent: o.owner,
+        // Without a network the browser's own English error page would show inside the studio.
+        failureNotice: true,
       });
       const page = deps.pages.register(win.page);
       const entry: Entry = { win, page, partition: o.partition, insets: null, release: () => {} };
@@ -132,7 +136,7 @@ export function createEmbeddedPages(deps: EmbeddedDeps): EmbeddedPages {
       }
       await put(entry, o.rect, o.frame);
       void win.load(o.url).catch(() => {
-        /* the page shows the browser's own error page */
+        /* the window shows its notice with a retry in place of the page */
       });
       return page;
     },

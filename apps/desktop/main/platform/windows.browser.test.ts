@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, MAIN_PARTITION, OFFSCREEN, type BrowserHost } from './browser.ts';
-import { createWindowManager, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
+import { createWindowManager, LOAD_FAILURE_TEXT, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
 
 let browser: BrowserHost;
 let windows: WindowManager;
@@ -87,6 +87,66 @@ describe('windows in the real browser', () => {
     context.off('page', onPage);
   });
 
+  it('opens the page’s own pop-ups as app windows of its partition over the main window, http(s) only', async () => {
+    const server = http.createServer((req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>${req.url}</title><a id="link" href="/terms" target="_blank">条款</a>`),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const main = windows.all()[0];
+    await main.show();
+    const win = await windows.open({ partition: 'persist:doubao-pop', width: 600, height: 400, hidden: true, parent: main, newWindows: 'app' });
+    const context = browser.existing('persist:doubao-pop')!.context;
+    const popups: Page[] = [];
+    const onPage = (p: Page) => popups.push(p);
+    context.on('page', onPage);
+    openExternal.mockClear();
+    try {
+      await win.load(`${base}/chat`);
+      const kept = await win.page.evaluate((b) => {
+        const w = window.open(`${b}/signin`, 'signin', 'width=420,height=520');
+        window.open('file:///etc/passwd');
+        // Asked for without an opener: an app window all the same, only cut off from the page.
+        const cut = window.open(`${b}/help`, '_blank', 'noopener');
+        return !!w && cut === null;
+      }, base);
+      expect(kept).toBe(true);
+      await win.page.click('#link');
+      const at = async (path: string) => popups.find((p) => !p.isClosed() && p.url() === `${base}${path}`) ?? null;
+      await expect.poll(() => at('/signin')).not.toBeNull();
+      await expect.poll(() => at('/terms')).not.toBeNull();
+      const signin = (await at('/signin'))!;
+      // An app window (no address bar) that still knows the page that opened it.
+      expect(await signin.evaluate(() => [window.toolbar.visible, !!window.opener])).toEqual([false, true]);
+      for (const path of ['/terms', '/help']) {
+        await expect.poll(() => at(path)).not.toBeNull();
+        expect(await (await at(path))!.evaluate(() => [window.toolbar.visible, !!window.opener])).toEqual([false, false]);
+      }
+      // Placed over the main window, at its own size.
+      const m = (await main.getBounds())!;
+      const cdp = await context.newCDPSession(signin);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const bounds = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
+      await expect
+        .poll(async () => {
+          const b = await bounds();
+          return [b.left - Math.round(m.left + (m.width - b.width) / 2), b.top - Math.round(m.top + (m.height - b.height) / 2)];
+        })
+        .toEqual([0, 0]);
+      await cdp.detach();
+      // Nothing went to the system browser, and the file address opened nothing that stayed.
+      await expect.poll(() => popups.filter((p) => !p.isClosed()).map((p) => p.url()).sort()).toEqual([`${base}/help`, `${base}/signin`, `${base}/terms`]);
+      expect(openExternal).not.toHaveBeenCalled();
+    } finally {
+      context.off('page', onPage);
+      for (const p of popups) await p.close().catch(() => {});
+      await win.close();
+      await main.hide();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  }, 20_000);
+
   it('reports a failed load with its network code', async () => {
     const server = http.createServer();
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -97,6 +157,29 @@ describe('windows in the real browser', () => {
     expect(err).toBeInstanceOf(LoadError);
     expect(err.code).toBe('ERR_CONNECTION_REFUSED');
   });
+
+  it('shows a notice of ours with a retry where the page could not be loaded, and the retry loads it', async () => {
+    // A port nobody listens on yet: the page fails as it does without a network.
+    const server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>chat</title>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    await new Promise((r) => server.close(r));
+    const win = await windows.open({ partition: 'persist:doubao-notice', width: 600, height: 400, hidden: true, failureNotice: true });
+    try {
+      await win.load(`http://127.0.0.1:${port}/chat/`).catch(() => {});
+      const text = () => win.page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+      await expect.poll(text).toContain(LOAD_FAILURE_TEXT);
+      expect(await text()).not.toMatch(/ERR_|refused/i);
+      await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+      await win.page.getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => win.page.title().catch(() => '')).toBe('chat');
+      expect(win.page.url()).toBe(`http://127.0.0.1:${port}/chat/`);
+    } finally {
+      await win.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  }, 20_000);
 
   it('loads until the document has committed, whatever never arrives after it, and bounds a load that never commits', async () => {
     // "/" answers with a page whose one image never comes; "/hang" takes the request and never answers.

@@ -23,9 +23,11 @@ export interface WindowOptions {
   keepRunningHidden?: boolean;
   /**
    * What happens when the page asks for a new window: "external" hands http(s) addresses to the
-   * system browser and opens nothing; "deny" opens nothing; "allow" lets the browser open it.
+   * system browser and opens nothing; "deny" opens nothing; "allow" lets the browser open it;
+   * "app" opens it as an app window of the partition over this window's parent (or over this
+   * window), for http(s) addresses only, keeping its opener.
    */
-  newWindows?: 'external' | 'allow' | 'deny';
+  newWindows?: NewWindowPolicy;
   /** Serves the files of `root` at `origin` to this window without a listening port. */
   serve?: { origin: string; root: string; icon?: string | null };
   /** The window's title, kept whatever the pages it shows call themselves. */
@@ -35,7 +37,14 @@ export interface WindowOptions {
    * requests go, and a drop that the page does not take is refused instead of opening the file.
    */
   keepPage?: boolean;
+  /**
+   * Where the main frame fails to load, a notice of ours with a retry stands in for the browser's
+   * own error page (English, and meaningless to a user inside the studio).
+   */
+  failureNotice?: boolean;
 }
+
+export type NewWindowPolicy = 'external' | 'allow' | 'deny' | 'app';
 
 export const KEEP_RUNNING_HIDDEN_SWITCHES = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 
@@ -193,6 +202,41 @@ export const KEEP_PAGE_SCRIPT = `(() => {
   addEventListener('drop', (e) => { if (!e.defaultPrevented && !ownDrop(e)) e.preventDefault(); });
 })();`;
 
+// Makes the page's own new windows pop-ups, which the browser opens as app windows (no tab strip,
+// no address bar) where an ordinary new window would get both; a link with a target becomes such
+// a pop-up too. The page keeps its handle on the window and the window its opener, unless the page
+// asked for none: the browser would open a "noopener" window as a tab, so the opener is cut after.
+export const APP_POPUPS_SCRIPT = `(() => {
+  const open = window.open;
+  if (typeof open !== 'function') return;
+  const popup = (self, url, target, features) => {
+    const parts = (features === undefined || features === null ? '' : String(features)).split(',').map((p) => p.trim()).filter(Boolean);
+    const key = (p) => p.split('=')[0].trim().toLowerCase();
+    const detach = parts.some((p) => key(p) === 'noopener' || key(p) === 'noreferrer');
+    const kept = parts.filter((p) => key(p) !== 'noopener' && key(p) !== 'noreferrer');
+    if (!kept.some((p) => key(p) === 'popup')) kept.push('popup');
+    const w = open.call(self, url, target, kept.join(','));
+    if (!detach) return w;
+    try { if (w) w.opener = null; } catch {}
+    return null;
+  };
+  window.open = function (url, target, features) {
+    return popup(this, url, target, features);
+  };
+  if (globalThis.top !== globalThis) return;
+  addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0 || e.ctrlKey || e.shiftKey || e.metaKey || e.altKey) return;
+    const a = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+    if (!a || a.hasAttribute('download')) return;
+    const target = (a.getAttribute('target') || '').toLowerCase();
+    if (!target || target === '_self' || target === '_top' || target === '_parent') return;
+    e.preventDefault();
+    const rel = (a.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
+    const opener = rel.includes('opener') && !rel.includes('noopener') && !rel.includes('noreferrer');
+    popup(window, a.href, target, opener ? '' : 'noopener');
+  });
+})();`;
+
 /** Keeps a window's title whatever its pages set. */
 export function keepTitleScript(title: string): string {
   return `((title) => {
@@ -205,6 +249,54 @@ export function keepTitleScript(title: string): string {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
   else watch();
 })(${JSON.stringify(title)});`;
+}
+
+export const LOAD_FAILURE_TEXT = '页面加载失败，请检查网络后重试';
+export const LOAD_FAILURE_RETRY = '重试';
+
+/**
+ * Runs in the browser's error page: draws the notice over it; the retry goes back to the address
+ * that failed. A text, not a function: the host's own build may wrap functions in helpers that the
+ * page does not have.
+ */
+export function loadFailureScript(retry: string): string {
+  const a = JSON.stringify({ text: LOAD_FAILURE_TEXT, button: LOAD_FAILURE_RETRY, retry });
+  return `((a) => {
+  const draw = () => {
+    document.open();
+    document.write('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title></head><body></body></html>');
+    document.close();
+    const body = document.body;
+    body.style.cssText = 'margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;' +
+      'font:14px/1.6 system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#5c6370;background:#f7f8fa;';
+    const p = document.createElement('p');
+    p.style.margin = '0';
+    p.textContent = a.text;
+    body.appendChild(p);
+    if (!a.retry) return;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = a.button;
+    b.style.cssText = 'padding:6px 22px;border:1px solid #c9cdd4;border-radius:6px;background:#fff;color:#1f2329;font:inherit;cursor:pointer;';
+    b.addEventListener('click', () => { b.disabled = true; location.replace(a.retry); });
+    body.appendChild(b);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', draw, { once: true });
+  else draw();
+})(${a})`;
+}
+
+/** Puts the notice in place of every error page the main frame commits. */
+function noticeLoadFailures(page: Page): void {
+  // The address the main frame was last asked for: the one a retry loads again.
+  let asked = '';
+  page.on('request', (req) => {
+    if (req.isNavigationRequest() && req.frame() === page.mainFrame()) asked = req.url();
+  });
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame() || !f.url().startsWith('chrome-error:')) return;
+    page.evaluate(loadFailureScript(isWebAddress(asked) ? asked : '')).catch(() => {});
+  });
 }
 
 /**
@@ -264,7 +356,33 @@ export interface WindowManagerDeps {
 
 interface Internal extends AppWindow {
   handle(type: string): void;
-  policy: 'external' | 'allow' | 'deny';
+  policy: NewWindowPolicy;
+  /** The window its pop-ups are placed over. */
+  popupParent: AppWindow;
+}
+
+/** An address a pop-up may start on: a web page, or the blank page a script fills or sends on. */
+const popupStart = (url: string) => isWebAddress(url) || url === 'about:blank' || url === '';
+
+/**
+ * Centred over `parent` while the parent is on screen, kept inside the work area of the parent's
+ * screen, so that a window larger than the parent never puts its title bar out of reach.
+ */
+async function overWindow(parent: AppWindow | null | undefined, width: number, height: number): Promise<WindowBounds | null> {
+  const live = parent && !parent.isDestroyed() ? parent : null;
+  const p = live ? await live.getBounds() : null;
+  if (!live || !p || p.left <= OFFSCREEN / 2) return null;
+  const area = await live
+    .evaluate(() => ({ l: (screen as { availLeft?: number }).availLeft ?? 0, t: (screen as { availTop?: number }).availTop ?? 0, w: screen.availWidth, h: screen.availHeight }), null)
+    .catch(() => null);
+  const fit = (pos: number, size: number, start: number, span: number) => Math.max(start, Math.min(pos, start + span - size));
+  let left = Math.round(p.left + (p.width - width) / 2);
+  let top = Math.round(p.top + (p.height - height) / 2);
+  if (area && [area.l, area.t, area.w, area.h].every(Number.isFinite)) {
+    left = fit(left, width, area.l, area.w);
+    top = fit(top, height, area.t, area.h);
+  }
+  return { left, top, width, height };
 }
 
 let nextId = 1;
@@ -272,9 +390,20 @@ let nextId = 1;
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const windows = new Map<Page, Internal>();
   const allClosedFns: (() => void)[] = [];
-  const popupPolicy = new WeakMap<BrowserSession, 'external' | 'allow' | 'deny'>();
+  const popupPolicy = new WeakMap<BrowserSession, NewWindowPolicy>();
+  /** Pop-ups opened as app windows, and the window each one's own pop-ups go over. */
+  const popupParents = new WeakMap<Page, AppWindow>();
   /** Browsers where we are making a page ourselves, which the pop-up rule must not close. */
   const opening = new WeakSet<BrowserSession>();
+
+  const appPopups = new WeakMap<BrowserSession, Promise<void>>();
+  function appPopupsScript(session: BrowserSession): Promise<void> {
+    const known = appPopups.get(session);
+    if (known) return known;
+    const p = session.addInitScript(APP_POPUPS_SCRIPT);
+    appPopups.set(session, p);
+    return p;
+  }
 
   const prepared = new WeakMap<BrowserSession, Promise<void>>();
   /** Once per browser; every window waits for it, also one opened while it still runs. */
@@ -285,7 +414,9 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       // Our own windows are opened with a marker address; anything else is a page's request.
       if (page.url().startsWith(`about:blank${WINDOW_MARK}`)) return;
       if (opening.has(session)) return;
-      if ((popupPolicy.get(session) ?? 'allow') !== 'allow') void page.close().catch(() => {});
+      const policy = popupPolicy.get(session) ?? 'allow';
+      if (policy === 'app') void placePopup(page);
+      else if (policy !== 'allow') void page.close().catch(() => {});
     });
     // The binding first: the script takes it out of the page's reach as the document starts.
     const p = session
@@ -296,6 +427,29 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       .then(() => session.addInitScript(windowEventsScript));
     prepared.set(session, p);
     return p;
+  }
+
+  /** A page's own pop-up in a partition that opens them as app windows: over the opener's parent. */
+  async function placePopup(page: Page): Promise<void> {
+    if (!popupStart(page.url())) {
+      await page.close().catch(() => {});
+      return;
+    }
+    const opener = await page.opener().catch(() => null);
+    const parent = opener ? (windows.get(opener)?.popupParent ?? popupParents.get(opener) ?? null) : null;
+    if (parent) popupParents.set(page, parent);
+    let cdp: CDPSession | null = null;
+    try {
+      cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
+      const over = await overWindow(parent, bounds.width, bounds.height);
+      if (over) await cdp.send('Browser.setWindowBounds', { windowId, bounds: over });
+    } catch {
+      /* a pop-up that closed at once */
+    } finally {
+      void cdp?.detach().catch(() => {});
+    }
   }
 
   /**
@@ -348,16 +502,22 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       args: o.keepRunningHidden ? KEEP_RUNNING_HIDDEN_SWITCHES : undefined,
     });
     const policy = o.newWindows ?? 'external';
-    if (!popupPolicy.has(session) || policy !== 'allow') popupPolicy.set(session, policy);
+    // The strictest policy of a partition's windows holds for the whole partition.
+    const rank = { allow: 0, app: 1, external: 2, deny: 2 } as const;
+    const known = popupPolicy.get(session);
+    if (!known || rank[policy] >= rank[known]) popupPolicy.set(session, policy);
     // Nothing is loaded before all of this is done, so the steps need not wait for one another.
     const prepared = prepareSession(session);
     prepared.catch(() => {}); // awaited below; a failed newPage must not leave it unhandled
     const page = await newPage(session, id, o);
     const release = session.retain();
     page.once('close', release);
+    if (o.failureNotice) noticeLoadFailures(page);
     session.onClose(release);
     const pageScripts: Promise<unknown>[] = [prepared];
     if (o.keepPage) pageScripts.push(page.addInitScript(KEEP_PAGE_SCRIPT));
+    // Context-wide: a pop-up's own pop-ups are app windows too.
+    if (policy === 'app') pageScripts.push(appPopupsScript(session));
     if (o.title !== undefined) {
       const script = keepTitleScript(o.title);
       pageScripts.push(page.addInitScript(script), page.evaluate(script).catch(() => {}));
@@ -452,6 +612,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       partition: o.partition,
       page,
       policy,
+      popupParent: null as unknown as AppWindow, // set below
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
       async load(url, lo = {}) {
@@ -512,26 +673,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       },
     };
 
-    /**
-     * Centred over the parent while the parent is on screen, kept inside the work area of the
-     * parent's screen, so that a window larger than the parent never puts its title bar out of reach.
-     */
-    async function overParent(width: number, height: number): Promise<WindowBounds | null> {
-      const parent = o.parent && !o.parent.isDestroyed() ? o.parent : null;
-      const p = parent ? await parent.getBounds() : null;
-      if (!parent || !p || p.left <= OFFSCREEN / 2) return null;
-      const area = await parent
-        .evaluate(() => ({ l: (screen as { availLeft?: number }).availLeft ?? 0, t: (screen as { availTop?: number }).availTop ?? 0, w: screen.availWidth, h: screen.availHeight }), null)
-        .catch(() => null);
-      const fit = (pos: number, size: number, start: number, span: number) => Math.max(start, Math.min(pos, start + span - size));
-      let left = Math.round(p.left + (p.width - width) / 2);
-      let top = Math.round(p.top + (p.height - height) / 2);
-      if (area && [area.l, area.t, area.w, area.h].every(Number.isFinite)) {
-        left = fit(left, width, area.l, area.w);
-        top = fit(top, height, area.t, area.h);
-      }
-      return { left, top, width, height };
-    }
+    const overParent = (width: number, height: number) => overWindow(o.parent, width, height);
 
     async function centred(width: number, height: number): Promise<WindowBounds> {
       const over = await overParent(width, height);
@@ -553,6 +695,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       }, undefined);
     }
 
+    win.popupParent = o.parent ?? win;
     windows.set(page, win);
     // The window's size, and its place: off-screen while hidden.
     if (!o.hidden) {

@@ -1,6 +1,7 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoginResult } from '../../bridge/records/login.ts';
 import type { BurstStatusInfo, BurstTask } from '../../contract/burst.ts';
 import { resetRuntimeCache } from '../shell/api.ts';
 import { envelope, fakeBridge, fakeFetch, on, type FakeBridge, type FetchCall } from '../shell/testing.ts';
@@ -145,6 +146,37 @@ describe('link download', () => {
     await userEvent.click(within(screen.getByRole('region', { name: '下载失败' })).getByRole('button', { name: '登录并重试' }));
     await waitFor(() => expect(b.ensureLogin).toHaveBeenLastCalledWith('https://v.douyin.com/iAbC/', true));
     expect(svc.sent('POST', '/api/burst/tasks')).toHaveLength(2);
+  });
+
+  it('says it waits for the sign-in window and gives the sign-in up on 取消, leaving nothing behind', async () => {
+    const svc = service();
+    let answer!: (r: LoginResult) => void;
+    b.ensureLogin = vi.fn(() => new Promise<LoginResult>((r) => (answer = r)));
+    b.cancelLogin = vi.fn(async () => {
+      answer({ ok: false, cancelled: true, platform: 'douyin', label: '抖音' });
+      b.pushLoginWindow({ open: false, platform: 'douyin', label: '抖音' });
+      return true;
+    });
+    mount();
+    // A sign-in window of some other screen is none of the list's business.
+    act(() => b.pushLoginWindow({ open: true, platform: 'douyin', label: '抖音' }));
+    expect(screen.queryByRole('region', { name: '等待登录' })).toBeNull();
+
+    await userEvent.type(screen.getByPlaceholderText('粘贴抖音链接或分享文案'), LINK);
+    await userEvent.click(screen.getByRole('button', { name: '开始下载' }));
+    act(() => b.pushLoginWindow({ open: true, platform: 'douyin', label: '抖音' }));
+    const waiting = await screen.findByRole('region', { name: '等待登录' });
+    expect(waiting).toHaveTextContent('等待登录抖音');
+    expect(waiting).toHaveTextContent('请在弹出的登录窗口中完成登录');
+    expect(screen.getByRole('button', { name: '开始下载' })).toBeDisabled();
+
+    await userEvent.click(within(waiting).getByRole('button', { name: '取消' }));
+    expect(b.cancelLogin).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('region', { name: '等待登录' })).toBeNull());
+    expect(screen.getByRole('button', { name: '开始下载' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '选择本地视频' })).toBeEnabled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(svc.sent('POST', '/api/burst/tasks')).toEqual([]);
   });
 
   it('a download that cannot start takes its new task away again', async () => {

@@ -283,6 +283,16 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
         <p className="muted bm-note">下载成功后才保留临摹任务；失败不会留下任务。</p>
       </section>
 
+      {dl.signingIn !== null ? (
+        <section className="card bm-progress" aria-label="等待登录">
+          <div className="bm-section-head">
+            <h3>等待登录{dl.signingIn}</h3>
+            <button type="button" className="link-btn" onClick={() => void dl.cancelSignIn()}>取消</button>
+          </div>
+          <div className="muted">请在弹出的登录窗口中完成登录</div>
+        </section>
+      ) : null}
+
       {dl.download ? (
         <section className="card bm-progress" aria-label="正在下载">
           <div className="bm-section-head">

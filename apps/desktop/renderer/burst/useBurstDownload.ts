@@ -2,7 +2,7 @@
 // service's settings, the task and its download, and the follow until the sample is in.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../shell/api.ts';
-import { bridge } from '../shell/bridge.ts';
+import { bridge, hasBridge } from '../shell/bridge.ts';
 import { cleanTaskError, extractLink, knownPlatform, taskErrorCode } from '../projects/download/helpers.ts';
 import { burstStatus, cancelBurstJob, createBurstTask, deleteBurstTask, downloadBurstSource, listBurstTasks } from './api.ts';
 import { messageOf } from './helpers.ts';
@@ -37,7 +37,17 @@ export function useBurstDownload(hostApi: DownloadHost) {
   const busyRef = useRef(false);
   const [download, setDownload] = useState<FollowedDownload | null>(null);
   const [failure, setFailure] = useState<LinkFailure | null>(null);
+  /** The platform whose sign-in window this list's download is waiting for. */
+  const [signingIn, setSigningIn] = useState<string | null>(null);
   const sourceText = useRef('');
+
+  // The sign-in window is a window of its own, maybe behind this one: the list says it waits.
+  useEffect(() => {
+    if (!hasBridge()) return;
+    const b = bridge();
+    if (typeof b.onLoginWindow !== 'function') return;
+    return b.onLoginWindow((s) => setSigningIn(s.open && busyRef.current ? s.label || s.platform : null));
+  }, []);
 
   /** Signs in when the platform asks, then creates the task and starts its download. */
   const start = useCallback(async (text: string, force: boolean) => {
@@ -72,6 +82,16 @@ export function useBurstDownload(hostApi: DownloadHost) {
     } finally {
       busyRef.current = false;
       setBusy(false);
+      setSigningIn(null);
+    }
+  }, []);
+
+  /** Gives the sign-in up: the host closes its window and the download's start answers cancelled. */
+  const cancelSignIn = useCallback(async () => {
+    try {
+      await bridge().cancelLogin();
+    } catch (e) {
+      host.current.setError(messageOf(e));
     }
   }, []);
 
@@ -156,5 +176,5 @@ export function useBurstDownload(hostApi: DownloadHost) {
     };
   }, [followedId]);
 
-  return { url, setUrl, busy, download, failure, closeFailure: () => setFailure(null), handleCreateUrl, retryWithLogin, cancelDownload };
+  return { url, setUrl, busy, download, failure, signingIn, cancelSignIn, closeFailure: () => setFailure(null), handleCreateUrl, retryWithLogin, cancelDownload };
 }

@@ -1,7 +1,7 @@
 // Test helpers for the window: a fake bridge object and a routable fake fetch.
 import { vi } from 'vitest';
 import type { OrvaneBridge } from '../../bridge/channels.ts';
-import type { EnvironmentState, UpdateState } from '../../bridge/records/index.ts';
+import type { EnvironmentState, LoginWindowState, UpdateState } from '../../bridge/records/index.ts';
 
 export const RUNTIME = { baseUrl: 'http://127.0.0.1:17800', token: 'apptok', platform: 'win' as const, dataDir: 'C:\\data' };
 
@@ -28,12 +28,14 @@ export const sealForTest = (text: string) => TEST_SEAL + encodeURIComponent(text
 export interface FakeBridge extends OrvaneBridge {
   pushEnv(state: EnvironmentState): void;
   pushUpdate(state: UpdateState): void;
+  pushLoginWindow(state: LoginWindowState): void;
 }
 
 /** A bridge whose every member is a vi.fn with a harmless answer; override what a test needs. */
 export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
   const envListeners = new Set<(s: EnvironmentState) => void>();
   const updListeners = new Set<(s: UpdateState) => void>();
+  const loginListeners = new Set<(s: LoginWindowState) => void>();
   const b: Record<string, unknown> = {
     getRuntime: vi.fn(async () => RUNTIME),
     getDeviceInfo: vi.fn(async () => DEVICE),
@@ -44,6 +46,11 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     selectVideos: vi.fn(async () => []),
     selectCookies: vi.fn(async () => null),
     ensureLogin: vi.fn(async () => ({ ok: true })),
+    cancelLogin: vi.fn(async () => false),
+    onLoginWindow: vi.fn((cb: (s: LoginWindowState) => void) => {
+      loginListeners.add(cb);
+      return () => loginListeners.delete(cb);
+    }),
     loginPlatforms: vi.fn(async () => []),
     clearLogin: vi.fn(async () => true),
     publishLogin: vi.fn(async () => ({ ok: true })),
@@ -85,6 +92,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
   };
   b.pushEnv = (s: EnvironmentState) => envListeners.forEach((cb) => cb(s));
   b.pushUpdate = (s: UpdateState) => updListeners.forEach((cb) => cb(s));
+  b.pushLoginWindow = (s: LoginWindowState) => loginListeners.forEach((cb) => cb(s));
   return b as unknown as FakeBridge;
 }
 
