@@ -68,7 +68,6 @@ describe('embedded drama workspace', () => {
     expect(await ws.getByRole('heading', { level: 1 }).count()).toBe(0);
     await ws.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
     const [row] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
-    await ws.getByRole('button', { name: '关闭', exact: true }).click();
 
     const strip = ws.getByRole('toolbar').first();
     await strip.waitFor({ timeout: 10_000 });
@@ -93,6 +92,6 @@ describe('embedded drama workspace', () => {
     await ws.getByRole('button', { name: '开始缝合' }).click();
     await ws.getByText('成片已生成').waitFor({ timeout: 60_000 });
     await ws.getByTitle(/^成片 · /).waitFor();
-    await screenshotSizes(page, 'drama-embedded/assembled', ws);
+    await screenshotSizes(page, 'drama-embedded/assembled', ws.getByRole('region', { name: '引流片' }));
   });
 });

@@ -76,6 +76,8 @@ describe('short-drama storyboard', () => {
     await editor.getByRole('combobox', { name: '景别' }).selectOption('大特写');
     await editor.getByRole('textbox', { name: '台词' }).fill('从今天起，林家由我说了算！');
     await editor.getByText('当前语速预计 3.1 秒 / 本段 4 秒').waitFor();
+    await editor.getByText('声音覆盖（留空继承人物 / 引流片默认）').click();
+    expect(await editor.locator('details select').count()).toBe(9);
     await screenshotSizes(page, 'drama-storyboard/shot-editor');
     await editor.getByRole('button', { name: '保存分镜' }).click();
     await editor.waitFor({ state: 'detached' });

@@ -50,6 +50,11 @@ describe('short-drama workspace', () => {
     await episodes.getByRole('button', { name: '重新读剧' }).waitFor({ timeout: 30_000 });
     expect(await episodes.getByText('已识别', { exact: true }).count()).toBe(3);
     await episodes.getByText('3/3 集已识别', { exact: false }).waitFor();
+    // Before the characters exist a promo has nobody to tell of: offered, not yet enabled.
+    const promos = page.getByRole('region', { name: '引流片' });
+    expect(await promos.getByRole('button', { name: '新建引流片' }).isDisabled()).toBe(true);
+    await promos.getByText('整理出人物和冲突后，就可以创建引流片。').waitFor();
+    await screenshotSizes(page, 'drama/read-no-cast', promos);
 
     const characters = page.getByRole('region', { name: '人物' });
     await characters.getByRole('button', { name: 'AI 整理剧本' }).click();
@@ -105,6 +110,17 @@ describe('short-drama workspace', () => {
     await screenshotSizes(page, 'drama/promo-editor');
     await promo.getByRole('button', { name: '创建引流片' }).click();
     await page.getByText('引流片已创建').waitFor({ timeout: 10_000 });
+
+    // Editing it, another template steers this opening's structure only, and the editor says so.
+    await promos.getByRole('article').first().getByRole('button', { name: '重新编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑引流片' });
+    await edit.getByRole('tab', { name: '官方' }).click();
+    await edit.getByRole('listitem', { name: '冲突开场' }).click();
+    await edit.getByText('保存时仍沿用创建时的模板', { exact: false }).waitFor();
+    await edit.getByRole('region', { name: '结构预览' }).getByText('冲突开场').waitFor();
+    await screenshotSizes(page, 'drama/promo-edit-steer');
+    await edit.getByRole('button', { name: '关闭' }).first().click();
+    await edit.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '编辑概要' }).click();
     const modal = page.getByRole('dialog', { name: '编辑故事概要' });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImagePromo } from '../apps/desktop/contract/promo.ts';
-import { fakeTools, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -77,10 +77,60 @@ describe('image promo', () => {
     await expect.poll(async () => (await service<unknown[]>('GET', `/api/dramas/promos/${list[0].promo_id}/segments`)).length, { timeout: 30_000 }).toBeGreaterThan(0);
     await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.ip-script-foot button').count(), { timeout: 10_000 }).toBe(1);
-    await screenshotSizes(page, 'promo/production');
-    await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
-    await page.locator('.ip-drama').getByRole('button', { name: '重新分镜' }).waitFor({ state: 'detached', timeout: 10_000 });
-    await screenshotSizes(page, 'promo/production-closed');
+    // The storyboard stands in the page, 700 px high, and nothing but the way back leaves it.
+    const board = page.locator('.ip-drama').getByRole('region', { name: '分镜工作台' });
+    expect(Math.round((await board.boundingBox())!.height)).toBe(700);
+    expect(await board.getByRole('button', { name: '关闭', exact: true }).count()).toBe(0);
+    expect(await board.getByRole('button', { name: '打开豆包' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.ip-drama').getByRole('region', { name: '引流片' }).click({ position: { x: 5, y: 5 } });
+    await board.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 5_000 });
+    await screenshotSizes(page, 'promo/production', board);
+
+    await board.getByRole('button', { name: '返回脚本' }).click();
+    await expect.poll(() => page.locator('.ip-step.current').getAttribute('aria-label'), { timeout: 5_000 }).toBe('2 脚本');
+    const story = page.getByRole('textbox', { name: /故事一句话|主角/ }).or(page.getByPlaceholder('主角 + 困境/欲望 + 钩子或反转'));
+    await expect.poll(() => story.first().evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.top < innerHeight; }), { timeout: 5_000 }).toBe(true);
+    await screenshotSizes(page, 'promo/back-to-script');
+    // The editor shows the same storyboard again, and its own button is gone while shots exist.
+    await page.getByRole('button', { name: '3 分镜' }).click();
+    await expect.poll(() => board.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top < innerHeight && r.bottom > 0; }), { timeout: 5_000 }).toBe(true);
+    await board.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 5_000 });
+    expect(await page.locator('.ip-script-foot').getByRole('button', { name: /分镜/ }).count()).toBe(0);
+    await screenshotSizes(page, 'promo/storyboard-again', board);
+  });
+
+  it('keeps its drama out of the drama library, offers production anew when that drama is gone, and deletes it with the project', async () => {
+    const page = studio.page;
+    const [row] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
+    await page.getByRole('button', { name: '短剧改编' }).first().click();
+    await page.getByText('还没有导入短剧').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('article', { name: row.title }).count()).toBe(0);
+
+    // A drama gone from under the project (as one deleted from the library before it was kept out).
+    await service('DELETE', `/api/dramas/${row.drama_id}`);
+    await page.getByRole('button', { name: '图生引流' }).first().click();
+    await page.locator('.ip-page').getByRole('button', { name: row.title, exact: true }).click();
+    const warn = page.locator('.ip-script-foot').getByRole('alert');
+    await warn.getByText('制作用的短剧读不到了（短剧不存在）', { exact: false }).waitFor({ timeout: 20_000 }).catch(async (e) => {
+      await screenshot(page, 'promo/drama-missing-failed', { fullPage: true });
+      throw e;
+    });
+    await screenshotSizes(page, 'promo/drama-missing', warn);
+    await warn.getByRole('button', { name: '重新开始制作' }).click();
+    const board = page.locator('.ip-drama').getByRole('region', { name: '分镜工作台' });
+    await board.getByRole('button', { name: '重新分镜' }).waitFor({ timeout: 30_000 });
+    const [again] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=image_promo');
+    expect(again.drama_id).not.toBe(row.drama_id);
+    expect(await page.locator('.ip-script-foot').getByRole('alert').count()).toBe(0);
+    await screenshotSizes(page, 'promo/production-anew', board);
+
+    await page.getByRole('button', { name: '删除任务' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除图生引流' });
+    await dialog.getByText('参考图和生成记录都会删除', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('还没有图生引流').waitFor({ timeout: 20_000 });
+    await expect(service('GET', `/api/dramas/${again.drama_id}`)).rejects.toThrow('短剧不存在');
   });
 
   it('writes a mid-length video in eight acts from an idea alone', async () => {
@@ -103,7 +153,6 @@ describe('image promo', () => {
     const [mid] = await service<ImagePromo[]>('GET', '/api/image-promos?kind=mid_video');
     expect((await service<unknown[]>('GET', `/api/dramas/promos/${mid.promo_id}/segments`)).length).toBeGreaterThan(0);
     await screenshotSizes(page, 'promo/mid-storyboard');
-    await page.locator('.ip-drama').getByRole('button', { name: '关闭', exact: true }).click();
     await page.getByRole('button', { name: '← 列表' }).click();
     await page.getByText('共 1 条').waitFor({ timeout: 10_000 });
     await screenshotSizes(page, 'promo/mid-list');

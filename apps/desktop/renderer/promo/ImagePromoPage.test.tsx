@@ -234,6 +234,27 @@ describe('editor: materials and cost', () => {
     expect(sent('PATCH', '/images')).toEqual([]);
     expect(name).toHaveValue('');
   });
+  it('takes the cast of the project read again after a name is saved into the story and the segment editor', async () => {
+    const row = promo({
+      images: [{ path: '/p/1.png', name: '老王', caption: '' }], characters: [{ name: '老王' }],
+      story: { logline: 'L', synopsis: 'S' }, script: { story_logline: 'L', segments: [seg(1, { characters: [], speaker: '旁白' })] },
+    });
+    const { s } = service([row]);
+    await openEditor(row);
+    expect(screen.getByText('人物 老王')).toBeInTheDocument();
+    s.rows = [{ ...row, images: [{ path: '/p/1.png', name: '王伯', caption: '' }], characters: [{ name: '王伯' }] }];
+    const name = screen.getByRole('textbox', { name: '图1 人物名' });
+    await u().clear(name);
+    await u().type(name, '王伯');
+    await u().tab();
+    expect(await screen.findByText('人物 王伯')).toBeInTheDocument();
+    const card = screen.getByRole('article', { name: '第 1 段' });
+    await u().click(within(card).getByRole('button', { name: '编辑本段' }));
+    expect(within(card).getByRole('checkbox', { name: '王伯' })).toBeInTheDocument();
+    expect(within(card).queryByRole('checkbox', { name: '老王' })).toBeNull();
+    expect([...within(card).getByRole('combobox', { name: '说话人' }).querySelectorAll('option')].map((o) => o.textContent)).toEqual(['无', '旁白', '王伯']);
+  });
+
   it('keeps a caption typed while the previous caption was being saved', async () => {
     const two = [{ path: '/p/1.png', name: '一', caption: '' }, { path: '/p/2.png', name: '二', caption: '' }];
     let answer!: (r: Response) => void;
@@ -378,6 +399,36 @@ describe('editor: script and hand-off', () => {
     expect(handoff?.promoId).toBe('dp1');
     expect(handoff?.request).toMatch(/^\d+-[0-9a-z]{6}$/);
     expect(screen.getByRole('button', { name: '3 分镜' })).toHaveClass('current');
+  });
+
+  it('offers a way out of a drama the workspace cannot read: read the project again, or start production anew', async () => {
+    const row = promo({ story: { logline: 'L' }, script: { story_logline: 'L', segments: [seg(1)] } });
+    let drama = 'd1';
+    const { sent, s } = service([row], {
+      production: () => {
+        s.rows = [{ ...s.rows[0], drama_id: drama, promo_id: `${drama}-p` }];
+        return envelope({ drama_id: drama });
+      },
+    });
+    await openEditor(row);
+    await u().click(screen.getByRole('button', { name: 'AI 生成分镜' }));
+    expect(await screen.findByTestId('handoff')).toHaveTextContent('d1');
+    act(() => handoff!.onStatus({ count: 3, generating: false, ready: true }));
+    const firstToken = handoff!.request;
+    // The drama was deleted elsewhere.
+    act(() => handoff!.onLoadError('短剧不存在'));
+    const warn = screen.getByRole('alert');
+    expect(warn).toHaveTextContent('制作用的短剧读不到了（短剧不存在）');
+    await u().click(within(warn).getByRole('button', { name: '重新读取项目' }));
+    expect(sent('GET', '/api/image-promos/p1').length).toBeGreaterThan(1);
+    drama = 'd2';
+    await u().click(within(screen.getByRole('alert')).getByRole('button', { name: '重新开始制作' }));
+    await waitFor(() => expect(screen.getByTestId('handoff')).toHaveTextContent('d2'));
+    expect(sent('POST', '/production')).toHaveLength(2);
+    expect(handoff!.promoId).toBe('d2-p');
+    expect(handoff!.request).not.toBe(firstToken);
+    act(() => handoff!.onLoadError(''));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('follows the workspace reports, and offers a way out when the drama has no promo to open', async () => {

@@ -14,7 +14,8 @@ import { probeVideo } from './projects.ts';
 import { captureFrames } from './drama-characters.ts';
 import { DRAMA_TASK_TYPES, type Drama, type DramaConflict, type DramaListItem, type DramaTaskMetrics } from '../../../desktop/contract/drama.ts';
 import {
-  dramaCharactersOf, dramaConflictsOf, dramaEpisodesOf, dramaPromosOf, dramasOf, type StoredDrama, type StoredEpisode,
+  dramaCharactersOf, dramaConflictsOf, dramaEpisodesOf, dramaPromosOf, dramasOf, imagePromoDramaIds, removeDrama,
+  type StoredDrama, type StoredEpisode,
 } from './drama-records.ts';
 
 export const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.mkv', '.avi', '.flv', '.ts', '.webm', '.m4v'];
@@ -241,8 +242,11 @@ export function registerDramas(app: App): void {
     const pick = STATES[state];
     if (!pick) throw bad(`未知的筛选条件：${state}`);
     const q = text(ctx.query.get('query')).toLowerCase();
+    // An image promo's own drama is reached from its project; deleting it here would break that project.
+    const owned = imagePromoDramaIds(store);
     return dramasOf(store)
       .list()
+      .filter((d) => !owned.has(d.id))
       .map((d) => listItem(app, d))
       .filter((r) => pick(r.status) && (!q || r.title.toLowerCase().includes(q) || r.folder_path.toLowerCase().includes(q)))
       .sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
@@ -299,13 +303,7 @@ export function registerDramas(app: App): void {
   });
 
   app.del('/api/dramas/:id', (ctx) => {
-    const d = dramaOf(ctx);
-    const t = runningTask(app, d);
-    if (t) app.tasks.cancel(t.id);
-    for (const col of [dramaEpisodesOf(store), dramaCharactersOf(store), dramaConflictsOf(store), dramaPromosOf(store)]) {
-      (col as ReturnType<typeof dramaEpisodesOf>).removeWhere((x) => x.drama_id === d.id);
-    }
-    dramasOf(store).remove(d.id);
+    removeDrama(app, dramaOf(ctx).id);
     return { deleted: true };
   });
 

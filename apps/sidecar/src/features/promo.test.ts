@@ -90,6 +90,27 @@ describe('image promo projects', () => {
     expect(drama.promos[0].script.segments).toHaveLength(2);
   });
 
+  it('keeps its production drama out of the drama library, starts a new one when that drama is gone, and deletes it with the project', async () => {
+    const p = await create('image_promo');
+    await ok('POST', `/api/image-promos/${p.id}/images`, { paths: [img('老王.png')] });
+    await ok('POST', `/api/image-promos/${p.id}/script`, {});
+    const { drama_id } = await ok('POST', `/api/image-promos/${p.id}/production`, {});
+    const listed = await ok<{ id: string }[]>('GET', '/api/dramas');
+    expect(listed.map((d) => d.id)).not.toContain(drama_id);
+    expect((await ok('GET', `/api/dramas/${drama_id}`)).promos).toHaveLength(1);
+
+    await ok('DELETE', `/api/dramas/${drama_id}`);
+    const again = await ok('POST', `/api/image-promos/${p.id}/production`, {});
+    expect(again.drama_id).not.toBe(drama_id);
+    const row = await ok<ImagePromo>('GET', `/api/image-promos/${p.id}`);
+    expect((await ok('GET', `/api/dramas/${row.drama_id}`)).promos.map((x: { id: string }) => x.id)).toEqual([row.promo_id]);
+    await ok('POST', `/api/dramas/promos/${row.promo_id}/storyboard/task`, {});
+
+    await ok('DELETE', `/api/image-promos/${p.id}`);
+    expect((await call('GET', `/api/dramas/${row.drama_id}`)).message).toBe('短剧不存在');
+    expect((await call('GET', `/api/dramas/promos/${row.promo_id}/segments`)).code).toBe(404);
+  });
+
   it('writes eight acts along the chosen arc for a mid-length video', async () => {
     const p = await create('mid_video');
     await ok('PATCH', `/api/image-promos/${p.id}`, { story: { arc: 'suspense' } });

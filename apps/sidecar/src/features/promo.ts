@@ -8,7 +8,7 @@ import type { App, Ctx } from '../core/http.ts';
 import { bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
-import { dramaPromosOf, dramasOf } from './drama-records.ts';
+import { dramaPromosOf, dramasOf, imagePromosOf, removeDrama } from './drama-records.ts';
 import { isImageFile } from './burst-media.ts';
 import type { PromoScriptSegment } from '../../../desktop/contract/drama.ts';
 import {
@@ -19,7 +19,7 @@ import {
 const STORY_TASK = 'image_promo_story';
 const RATIO_VALUES = ['9:16', '16:9', '1:1'];
 
-const promosOf = (s: Store) => s.collection<ImagePromo>('image_promos');
+const promosOf = imagePromosOf;
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 function promoOf(ctx: Ctx): ImagePromo {
@@ -172,8 +172,10 @@ export function registerPromo(app: App): void {
   });
 
   app.del('/api/image-promos/:id', (ctx) => {
-    promoOf(ctx);
-    promosOf(store).remove(ctx.params.id);
+    const p = promoOf(ctx);
+    // The drama its production made, with its storyboard and clips, is part of the project.
+    if (p.drama_id) removeDrama(app, p.drama_id);
+    promosOf(store).remove(p.id);
     return { ok: true };
   });
 

@@ -59,6 +59,20 @@ describe('embedded mode', () => {
     delete window.orvane;
   });
 
+  it('shows a drama that cannot be read inside it and tells the page, until it reads again', async () => {
+    let gone = true;
+    const d = { title: '图生引流', folder_path: '', status: 'script_ready', episode_count: 0, total_duration: 0, synopsis: '', promo_count: 0, task: null, episodes: [], characters: [], conflicts: [], promos: [] };
+    fakeFetch(on('GET', '/api/dramas/d1', () => (gone ? { status: 404, json: { code: 404, message: '短剧不存在', data: null } } : envelope(d))));
+    const onLoadError = vi.fn();
+    render(<DramaDetail dramaId="d1" onBack={() => {}} embedded onLoadError={onLoadError} />);
+    expect((await screen.findByRole('alert')).textContent).toContain('短剧不存在');
+    expect(onLoadError).toHaveBeenLastCalledWith('短剧不存在');
+    gone = false;
+    await screen.findByRole('region', { name: '引流片' }, { timeout: 4000 });
+    expect(onLoadError).toHaveBeenLastCalledWith('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows only the promo section and keeps failures in view', async () => {
     const d = { title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 1, task: null, episodes: [], characters: [{ id: 'c1', name: '林晚', images: [], aliases: [] }], conflicts: [], promos: [promo('a', 'storyboard')] } as unknown as Drama;
     fakeFetch(
@@ -72,6 +86,64 @@ describe('embedded mode', () => {
     expect(screen.queryByRole('button', { name: '模板库' })).toBeNull();
     (await screen.findByRole('button', { name: '导入豆包成片' })).click();
     expect((await screen.findByRole('alert')).textContent).toContain('选中的 1 个文件都无法读取，已保留原有片段');
+  });
+});
+
+describe('embedded storyboard workbench', () => {
+  beforeEach(() => {
+    resetRuntimeCache();
+    localStorage.clear();
+    window.orvane = fakeBridge();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.orvane;
+  });
+
+  it('stands in the page, stays open, offers no first generation of its own and goes back to the page', async () => {
+    const user = userEvent.setup();
+    const d = {
+      title: '图生引流', folder_path: '', status: 'script_ready', episode_count: 0, total_duration: 0, synopsis: '', promo_count: 1, task: null, episodes: [],
+      characters: [], conflicts: [], promos: [{ ...promo('a', 'script-ready'), script: { logline: '', segments: [{ idx: 1, duration: 15 }] } }],
+    } as unknown as Drama;
+    let shots: unknown[] = [];
+    let task = { id: 't1', status: 'running', progress: 0.5, step: '写分镜' };
+    const f = fakeFetch(
+      on('GET', '/api/dramas/d1', envelope(d)),
+      on('GET', '/api/dramas/promos/a/segments', () => envelope(shots)),
+      on('GET', '/api/dramas/promos/a/packs', envelope([])),
+      on('POST', '/api/dramas/promos/a/storyboard/task', () => envelope(task)),
+      on('GET', '/api/tasks/t1', () => envelope(task)),
+    );
+    const onBack = vi.fn();
+    const view = render(<DramaDetail dramaId="d1" onBack={onBack} embedded autoOpenPromoId="a" />);
+    const board = await screen.findByRole('region', { name: '分镜工作台' });
+    await within(board).findByText('还没有分镜');
+    // Laid out in the page, not over it.
+    expect(board.closest('.drama-embedded')).toBe(view.container.firstChild);
+    expect(screen.queryByRole('dialog', { name: '分镜工作台' })).toBeNull();
+    expect(board.className).toBe('drama-storyboard-embed');
+    // The first storyboard is the page's to ask for.
+    expect(within(board).queryByRole('button', { name: /AI 生成/ })).toBeNull();
+    expect(within(board).queryByRole('button', { name: '关闭' })).toBeNull();
+    expect(within(board).queryByRole('button', { name: '打开豆包' })).toBeNull();
+
+    await user.keyboard('{Escape}');
+    await user.click(view.container.firstChild as HTMLElement);
+    await user.click(screen.getByRole('region', { name: '引流片' }));
+    expect(screen.getByRole('region', { name: '分镜工作台' })).toBe(board);
+    await user.click(within(board).getByRole('button', { name: '返回脚本' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('region', { name: '分镜工作台' })).toBe(board);
+
+    // A token asks for the first storyboard; once shots exist the head offers a rebuild.
+    view.rerender(<DramaDetail dramaId="d1" onBack={onBack} embedded autoOpenPromoId="a" autoGenerateStoryboard="tok-1" />);
+    await within(board).findByRole('status', { name: '分镜生成进度' });
+    expect(within(board).queryByRole('button', { name: /生成中|AI 生成/ })).toBeNull();
+    shots = [{ id: 's1', idx: 1, duration: 5, beat_name: '钩子', character_ids: [], dialogue: '' }];
+    task = { ...task, status: 'succeeded' };
+    await within(board).findByRole('button', { name: '重新分镜' }, { timeout: 4000 });
+    expect(f.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
   });
 });
 
@@ -158,6 +230,41 @@ describe('Doubao from the storyboard workbench', () => {
     await user.click(open);
     const overlay = await screen.findByRole('dialog', { name: '导出豆包' });
     expect(within(overlay).getByRole('button', { name: '← 返回分镜' })).toBeTruthy();
+  });
+});
+
+describe('subtitles of a promo whose Doubao packs are loaded', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete window.orvane;
+  });
+
+  it('asks to reopen the overlay after the switch, also once it is closed; another promo gets the plain notice', async () => {
+    const user = userEvent.setup();
+    resetRuntimeCache();
+    localStorage.clear();
+    localStorage.setItem('orvane.doubao.accounts', JSON.stringify([{ id: 'k1', name: '主号' }]));
+    window.orvane = fakeBridge();
+    const d = {
+      title: '豪门千金', folder_path: '/d', status: 'script_ready', episode_count: 1, total_duration: 1, synopsis: '', promo_count: 2, task: null, episodes: [],
+      characters: [{ id: 'c1', name: '林晚', images: [], aliases: [] }], conflicts: [],
+      promos: [{ ...promo('a', 'storyboard'), created_at: '2026-01-02' }, { ...promo('b', 'storyboard'), created_at: '2026-01-01' }],
+    } as unknown as Drama;
+    fakeFetch(
+      on('GET', '/api/dramas/d1', envelope(d)),
+      on('GET', '/api/dramas/promos/a/doubao-packs', envelope({ promo_id: 'a', title: '片a', engine: '', missing_images: [], segments: [{ index: 1, start: 0, end: 5, duration: 5, shot_count: 1, files: [], pack: {} }] })),
+      on('PATCH', '/api/dramas/promos/a', envelope({ ...d.promos[0], subtitle_mode: 'hide' })),
+      on('PATCH', '/api/dramas/promos/b', envelope({ ...d.promos[1], subtitle_mode: 'hide' })),
+    );
+    render(<DramaDetail dramaId="d1" onBack={() => {}} />);
+    const a = await screen.findByRole('article', { name: '片a' });
+    await user.click(within(a).getByRole('button', { name: '打开导出豆包' }));
+    const overlay = await screen.findByRole('dialog', { name: '导出豆包' });
+    await user.click(within(overlay).getByRole('button', { name: '关闭' }));
+    await user.selectOptions(within(a).getByRole('combobox', { name: '字幕' }), 'hide');
+    expect((await screen.findByRole('status')).textContent).toContain('字幕设置已更新，请重新打开「导出豆包」后再发送');
+    await user.selectOptions(within(screen.getByRole('article', { name: '片b' })).getByRole('combobox', { name: '字幕' }), 'hide');
+    await screen.findByText('已关闭字幕');
   });
 });
 

@@ -9,7 +9,11 @@ import type { PromoActions } from './PromoCards.tsx';
 
 export function usePromoCards(
   ws: Workspace,
-  { sb, openPromoEdit, loadTemplates }: { sb: Storyboard; openPromoEdit(p: DramaPromo): void; loadTemplates(): Promise<unknown> },
+  { sb, openPromoEdit, loadTemplates, doubaoPacksPromoId }: {
+    sb: Storyboard; openPromoEdit(p: DramaPromo): void; loadTemplates(): Promise<unknown>;
+    /** The promo whose packs the Doubao overlay last loaded, open or not. */
+    doubaoPacksPromoId(): string;
+  },
 ): PromoActions {
   const { load, banner, confirm } = ws;
   const { once, attempt } = useSectionRun(ws);
@@ -22,7 +26,9 @@ export function usePromoCards(
           const next = await updateDramaPromo(p.id, { subtitle_mode: mode });
           if (sb.storyboardPromo?.id === next.id) sb.setStoryboardPromo(next);
           await load();
-          banner.notify(mode === 'hide' ? '已关闭字幕' : '已开启字幕');
+          // Packs already loaded for the overlay still carry the old subtitle setting.
+          if (doubaoPacksPromoId() === p.id) banner.notify('字幕设置已更新，请重新打开「导出豆包」后再发送');
+          else banner.notify(mode === 'hide' ? '已关闭字幕' : '已开启字幕');
         } catch (e) {
           // With the workbench open its own line is where the user looks.
           if (sb.storyboardPromo) sb.setStoryboardError(messageOf(e));

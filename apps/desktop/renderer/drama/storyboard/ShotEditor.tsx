@@ -24,11 +24,10 @@ export const questionOpen = () => keyFromQuestion || !!document.querySelector('.
 
 const STANDARD_SPEAKERS = ['无', '旁白', '画外音'];
 
-/** The nine voice selects of the override section, and the speed the speech-rate rule defers to. */
+/** The nine voice selects of the override section. The shot's `voice_speed` has none: it goes back as it came. */
 const VOICE_SELECTS: [VoiceKey, string][] = [
   ['voice_gender', '音色性别'], ['voice_age', '年龄段'], ['voice_timbre', '音色'], ['voice_tone', '语气'], ['voice_accent', '口音/语言'],
   ['voice_texture', '质感'], ['voice_identity', '身份感'], ['voice_effect', '发声方式'], ['voice_space', '空间/混响'],
-  ['voice_speed', '音色语速'],
 ];
 
 export function speakerChoices(speaker: unknown, characters: readonly DramaCharacter[]): { value: string; label: string }[] {
@@ -104,7 +103,6 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
   const ids = Array.isArray(f.character_ids) ? f.character_ids : [];
   const changeSegmentSpeaker = (value: string) => set(speakerChange(value, characters));
   const toggleSegmentCharacter = (id: string) => set({ character_ids: ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id] });
-  const voiceSpeed = str('voice_speed');
 
   return (
     <Layer name="promo" label="编辑分镜" onClose={() => !questionOpen() && sb.closeSegmentEdit()} wide>
@@ -128,7 +126,6 @@ export function ShotEditor({ sb, characters }: { sb: Storyboard; characters: rea
               {choice('speech_rate', '语速', SPEECH_RATES, null, '正常')}
               {choice('transition', '转场', TRANSITIONS, null, '硬切')}
             </div>
-            {voiceSpeed && <p className="drama-se-note">声音覆盖里的音色语速「{voiceSpeed}」优先于这里的语速；要让语速生效，请把音色语速改回「继承」。</p>}
             {text('emotion_detail', '情绪细节', '咬牙、眼眶发红、手指发抖…', 1, true)}
           </Section>
           <Section no="02" title="场景与背景" hint="场景、光线、环境描述">

@@ -355,11 +355,13 @@ describe('shot editor', () => {
     svc.s.segments = [shot(1, '钩子', { voice_speed: '偏快', speech_rate: '正常' })];
     mount();
     let ed = await open(user, svc);
-    // The speed override wins over the speech rate, and the editor says so.
+    // The shot's own speed wins over the speech rate; it has no control and goes back as it came.
+    const voices = within(ed).getByRole('region', { name: '台词与声音' }).querySelector('details')!;
+    expect(within(voices as HTMLElement).getAllByRole('combobox').map((c) => c.getAttribute('aria-label'))).toEqual([
+      '音色性别', '年龄段', '音色', '语气', '口音/语言', '质感', '身份感', '发声方式', '空间/混响',
+    ]);
+    await user.selectOptions(within(ed).getByRole('combobox', { name: '语速' }), '慢');
     expect(within(ed).getByText(/当前声音：语速偏快/)).toBeInTheDocument();
-    expect(within(ed).getByText(/音色语速「偏快」优先于这里的语速/)).toBeInTheDocument();
-    await user.selectOptions(within(ed).getByRole('combobox', { name: '音色语速' }), '');
-    expect(within(ed).getByText(/当前声音：语速正常/)).toBeInTheDocument();
 
     svc.s.fail.shot = '景别「超大特写」不在可选范围内';
     await user.click(within(ed).getByRole('button', { name: '保存分镜' }));
@@ -380,5 +382,6 @@ describe('shot editor', () => {
     await act(async () => release());
     await screen.findByText('分镜已保存');
     expect(svc.sent('PATCH', '/segments/s1')).toHaveLength(2);
+    expect(JSON.parse(svc.sent('PATCH', '/segments/s1')[0].body!)).toMatchObject({ voice_speed: '偏快', speech_rate: '慢' });
   });
 });

@@ -86,18 +86,24 @@ function BatchModal({ sb }: { sb: Storyboard }) {
   );
 }
 
-export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboard; characters: readonly DramaCharacter[]; onDoubao?: () => void }) {
+/**
+ * The workbench is a modal over the workspace; embedded in another page (`onBack` given) it is a
+ * panel of that page instead: it cannot be closed, its last button goes back to the page, and the
+ * first storyboard is the page's to ask for, so it offers no generate button before shots exist.
+ */
+export function StoryboardWorkbench({ sb, characters, onDoubao, onBack }: {
+  sb: Storyboard; characters: readonly DramaCharacter[]; onDoubao?: () => void; onBack?: () => void;
+}) {
   const p = sb.storyboardPromo;
   if (!p) return null;
+  const embedded = !!onBack;
   const hasScript = (p.script?.segments?.length ?? 0) > 0;
   const shots = sb.segments.length;
   const canGenerate = hasScript && !sb.storyboardGenerating;
   const genLabel = sb.storyboardGenerating ? '生成中…' : shots ? '重新分镜' : 'AI 生成分镜';
   const stacked = sb.batchOpen || !!sb.segmentEditing;
   const close = () => !stacked && !questionOpen() && sb.closeStoryboard();
-  return (
-    <>
-      <Layer name="promo" label="分镜工作台" onClose={close} wide>
+  const board = (
         <div className="drama-storyboard">
           <header className="drama-sb-head">
             <div className="drama-sb-title">
@@ -111,12 +117,18 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
             </div>
             <div className="drama-sb-tools">
               <span className="drama-sb-badge"><SparkIcon />每段 ≤ 15 秒 · 每镜 3-5 秒</span>
-              <button type="button" className="btn btn-small btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerateStoryboard()}>
-                {genLabel}
-              </button>
+              {(!embedded || shots > 0) && (
+                <button type="button" className="btn btn-small btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerateStoryboard()}>
+                  {genLabel}
+                </button>
+              )}
               {onDoubao && <button type="button" className="btn btn-small" disabled={!shots || sb.storyboardGenerating} onClick={onDoubao}>打开豆包</button>}
               <button type="button" className="btn btn-small" disabled={!shots} onClick={sb.openBatch}>批量设置</button>
-              <button type="button" className="btn btn-small" onClick={sb.closeStoryboard}>关闭</button>
+              {embedded ? (
+                <button type="button" className="btn btn-small" onClick={onBack}>返回脚本</button>
+              ) : (
+                <button type="button" className="btn btn-small" onClick={sb.closeStoryboard}>关闭</button>
+              )}
             </div>
           </header>
           {sb.storyboardGenerating && <Progress sb={sb} />}
@@ -147,9 +159,11 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
                   ? '按模板节拍分段，每段不超过 15 秒；段内每 3-5 秒一个镜头，逐镜写清台词、表演和画面提示词。'
                   : '还没有生成脚本。分镜需要基于脚本生成，请先关闭窗口，在卡片上点「编辑」生成脚本后再回来。'}
               </p>
-              <button type="button" className="btn btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerateStoryboard()}>
-                {sb.storyboardGenerating ? 'AI 生成中…' : 'AI 生成分镜'}
-              </button>
+              {!embedded && (
+                <button type="button" className="btn btn-primary" disabled={!canGenerate} title={hasScript ? undefined : NO_SCRIPT_TIP} onClick={() => void sb.handleGenerateStoryboard()}>
+                  {sb.storyboardGenerating ? 'AI 生成中…' : 'AI 生成分镜'}
+                </button>
+              )}
             </div>
           ) : (
             <div className="drama-sb-body">
@@ -175,7 +189,14 @@ export function StoryboardWorkbench({ sb, characters, onDoubao }: { sb: Storyboa
             </div>
           )}
         </div>
-      </Layer>
+  );
+  return (
+    <>
+      {embedded ? (
+        <section className="drama-storyboard-embed" aria-label="分镜工作台">{board}</section>
+      ) : (
+        <Layer name="promo" label="分镜工作台" onClose={close} wide>{board}</Layer>
+      )}
       {sb.batchOpen && <BatchModal sb={sb} />}
       {sb.segmentEditing && <ShotEditor sb={sb} characters={characters} />}
     </>

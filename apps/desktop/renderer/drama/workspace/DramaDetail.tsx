@@ -26,7 +26,7 @@ import { usePromoEditor } from './promo/usePromoEditor.tsx';
 import { useDramaLoad } from './useDramaLoad.ts';
 import { DoubaoOverlay } from '../doubao/DoubaoOverlay.tsx';
 import { forgetPromoAccount } from '../doubao/logic.ts';
-import { useDoubao } from '../doubao/useDoubao.ts';
+import { useDoubao, type Doubao } from '../doubao/useDoubao.ts';
 import { PromoClipsPanel, PromoFinishingRow } from '../clips/PromoControls.tsx';
 import { ToolStrip } from '../embedded/ToolStrip.tsx';
 import { useClips } from '../clips/useClips.ts';
@@ -41,6 +41,8 @@ export interface DramaDetailProps {
   autoOpenPromoId?: string;
   autoGenerateStoryboard?: string;
   onStoryboardStatus?: (status: StoryboardStatus) => void;
+  /** Embedded: the message while the drama cannot be read (it may be gone), the empty text once it can. */
+  onLoadError?: (message: string) => void;
 }
 
 type Shown = { title: string; src: string };
@@ -50,10 +52,16 @@ const GLANCE_MS = 200;
 /** The still of an episode: a tenth into it, at most one second. */
 export const thumbAt = (duration: number) => Math.round(Math.min(1, Math.max(0, (Number(duration) || 0) * 0.1)) * 1000) / 1000;
 
-export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus }: DramaDetailProps) {
+export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId, autoGenerateStoryboard, onStoryboardStatus, onLoadError }: DramaDetailProps) {
   const { detail, rt, loading, loadError, load } = useDramaLoad(dramaId);
   const banners = useBanners(loadError);
   const { banner } = banners;
+  // The embedding page offers the way out of a drama that is gone; it hears of every change.
+  const reportLoad = useRef(onLoadError);
+  reportLoad.current = onLoadError;
+  useEffect(() => {
+    if (embedded) reportLoad.current?.(loadError);
+  }, [embedded, loadError]);
   const [preview, setPreview] = useState<Shown | null>(null);
   const [photoPreview, setPhotoPreview] = useState<Shown | null>(null);
   const dialogs = useDialogs();
@@ -104,7 +112,11 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   const tpl = useTemplates(ws);
   const promoEditor = usePromoEditor(ws, detail, tpl, cast);
   const sb = useStoryboard({ confirm, notify: banner.notify, load });
-  const promoActions = usePromoCards(ws, { sb, openPromoEdit: promoEditor.openPromoEdit, loadTemplates: tpl.loadTemplates });
+  const doubaoRef = useRef<Doubao | null>(null);
+  const promoActions = usePromoCards(ws, {
+    sb, openPromoEdit: promoEditor.openPromoEdit, loadTemplates: tpl.loadTemplates,
+    doubaoPacksPromoId: () => doubaoRef.current?.doubaoData?.promo_id ?? '',
+  });
   const sbRef = useRef(sb);
   sbRef.current = sb;
   const doubao = useDoubao({
@@ -113,6 +125,7 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
     reportError: (m) => (sbRef.current.storyboardPromo ? sbRef.current.setStoryboardError(m) : banner.reportError(m)),
     workbenchPromoId: () => sbRef.current.storyboardPromo?.id ?? null,
   });
+  doubaoRef.current = doubao;
   const clips = useClips({ load, setError: banner.reportError, setNotice: banner.notify, confirm, setPreview }, !!detail);
   useEmbeddedMode({
     promos: detail?.promos ?? null,
@@ -143,7 +156,8 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
       tools={
         <>
           <button type="button" className="btn btn-small" onClick={tpl.openTemplateLibrary}>模板库</button>
-          {d.hasScript && <button type="button" className="btn btn-small btn-primary" onClick={() => promoEditor.openPromoCreate()}>新建引流片</button>}
+          {/* A promo is told through the drama's characters: none yet, none to choose. */}
+          <button type="button" className="btn btn-small btn-primary" disabled={cast.characters.length === 0} onClick={() => promoEditor.openPromoCreate()}>新建引流片</button>
         </>
       }
       slots={{
@@ -164,11 +178,11 @@ export function DramaDetail({ dramaId, onBack, embedded = false, autoOpenPromoId
   );
   if (embedded) {
     // The embedding page shows no banners of ours: failures and notices stay beside the promos.
-    if (!detail) return <div className="drama-embedded" />;
+    if (!detail) return <div className="drama-embedded"><BannerLines banners={banners} lineClass="dr-embedded-line" /></div>;
     return (
       <div className="drama-embedded">
         <BannerLines banners={banners} lineClass="dr-embedded-line" />
-        {sb.storyboardPromo && <StoryboardWorkbench sb={sb} characters={cast.characters} />}
+        {sb.storyboardPromo && <StoryboardWorkbench sb={sb} characters={cast.characters} onBack={onBack} />}
         {promoSection}
         {layers}
       </div>

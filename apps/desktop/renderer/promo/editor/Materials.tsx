@@ -18,7 +18,7 @@ const keepTyping = (answer: PromoImage[], saved: string) => (local: PromoImage[]
   });
 
 function useImages(rec: EditorRecord, selectImages: () => Promise<string[]>) {
-  const { row, images, setImages, flights, openId, setError, setNotice, replaceRow } = rec;
+  const { row, images, setImages, flights, openId, setError, setNotice, refreshRow } = rec;
   // The picker is open without the busy mark; only the import itself marks the tile.
   const picking = useRef(false);
   const upload = async () => {
@@ -37,7 +37,7 @@ function useImages(rec: EditorRecord, selectImages: () => Promise<string[]>) {
       try {
         const res = await svc.importImagePromoImages(row.id, paths);
         if (openId.current === row.id) setImages(res.images ?? []);
-        replaceRow(await svc.getImagePromo(row.id));
+        refreshRow(await svc.getImagePromo(row.id));
         setNotice(`已添加 ${res.added} 张参考图`);
       } catch (err) {
         setError(messageOf(err));
@@ -54,7 +54,7 @@ function useImages(rec: EditorRecord, selectImages: () => Promise<string[]>) {
     try {
       const res = await svc.updateImagePromoImages(row.id, [fields]);
       if (openId.current === row.id) setImages(keepTyping(res.images ?? [], img.path));
-      if (fields.name !== undefined) replaceRow(await svc.getImagePromo(row.id));
+      if (fields.name !== undefined) refreshRow(await svc.getImagePromo(row.id));
     } catch (err) {
       setError(messageOf(err));
     }

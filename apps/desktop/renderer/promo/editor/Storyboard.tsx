@@ -14,6 +14,8 @@ import type { ScrollTargets } from './scroll.ts';
 export function useStoryboard(rec: EditorRecord, scroll: ScrollTargets, started: MutableRefObject<Map<string, string>>) {
   const [storyboardStatus, setStoryboardStatus] = useState<StoryboardStatus>(NO_STORYBOARD);
   const [storyboardRequest, setStoryboardRequest] = useState('');
+  // The embedded workspace's failure to read its drama (deleted elsewhere, say); empty while it reads.
+  const [dramaError, setDramaError] = useState('');
 
   const generateStoryboard = () =>
     rec.flights.run('production', async () => {
@@ -43,6 +45,13 @@ export function useStoryboard(rec: EditorRecord, scroll: ScrollTargets, started:
       }
     });
 
+  /** Production anew for a drama that cannot be read: the service makes a new one if the old is gone. */
+  const restartProduction = () => {
+    const row = rec.row;
+    if (row) started.current.delete(row.id);
+    return generateStoryboard();
+  };
+
   const reread = () =>
     rec.flights.run('reread', async () => {
       const row = rec.row;
@@ -57,7 +66,7 @@ export function useStoryboard(rec: EditorRecord, scroll: ScrollTargets, started:
   // One and the same callable for the whole life of the editor, as the embedded workspace expects.
   const handleStoryboardStatus = useCallback((s: StoryboardStatus) => setStoryboardStatus(s), []);
 
-  return { storyboardStatus, storyboardRequest, started, generateStoryboard, reread, handleStoryboardStatus };
+  return { storyboardStatus, storyboardRequest, started, dramaError, setDramaError, generateStoryboard, restartProduction, reread, handleStoryboardStatus };
 }
 
 export type StoryboardOps = ReturnType<typeof useStoryboard>;
@@ -69,6 +78,18 @@ export function StoryboardAction({ rec, sb }: { rec: EditorRecord; sb: Storyboar
   const startedDrama = row ? sb.started.current.get(row.id) : undefined;
   const segments = scriptState(rec.script, rec.story).segments.length;
   const button = storyboardButton({ dramaId, status: sb.storyboardStatus, producing: busy('production'), segments });
+  if (dramaId && sb.dramaError) {
+    return (
+      <span className="ip-warn" role="alert">
+        制作用的短剧读不到了（{sb.dramaError}），分镜和片段无法显示；可以
+        <button type="button" className="link-btn" disabled={rec.flights.busy('reread')} onClick={() => void sb.reread()}>重新读取项目</button>
+        或
+        <button type="button" className="link-btn" disabled={busy('production')} onClick={() => void sb.restartProduction()}>
+          {busy('production') ? '创建中…' : '重新开始制作'}
+        </button>
+      </span>
+    );
+  }
   if (dramaId && !row?.promo_id) {
     return (
       <span className="ip-warn">
@@ -95,7 +116,7 @@ export function DramaSection({ rec, sb, scroll }: { rec: EditorRecord; sb: Story
   return (
     <section className="ip-drama" ref={scroll.mark('drama')}>
       <DramaHandOff dramaId={row.drama_id} promoId={row.promo_id || undefined} request={sb.storyboardRequest}
-        onStatus={sb.handleStoryboardStatus} onBack={() => { rec.setStep(2); scroll.scrollTo('story'); }} />
+        onStatus={sb.handleStoryboardStatus} onLoadError={sb.setDramaError} onBack={() => { rec.setStep(2); scroll.scrollTo('story'); }} />
     </section>
   );
 }

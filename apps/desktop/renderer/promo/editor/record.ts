@@ -78,6 +78,15 @@ export function useEditorRecord({ kind, cfg, flights, setError, setNotice, repla
     return false;
   }, [applyRow, replaceRow]);
 
+  /**
+   * A project read again after a change elsewhere (a name, an import): it becomes the open record,
+   * so its `characters` reach the cast, while the edits under way stay.
+   */
+  const refreshRow = useCallback((row: ImagePromo) => {
+    replaceRow(row);
+    if (alive.current && openId.current === row.id) setEditing(row);
+  }, [replaceRow]);
+
   const closeEditor = useCallback(() => {
     openId.current = null;
     setEditing(null);
@@ -122,7 +131,7 @@ export function useEditorRecord({ kind, cfg, flights, setError, setNotice, repla
   return {
     kind, cfg, flights, editing, row: editing, step, setStep, form, setForm, story, setStory, storyDirty, setStoryDirty, script, setScript,
     scriptDirty, setScriptDirty, images, setImages, applied, setSegmentOpen, unsaved, openId, alive, setError, setNotice,
-    replaceRow, confirm, busy, applyRow, landRow, closeEditor, save, goBack, updateStory,
+    replaceRow, confirm, busy, applyRow, landRow, refreshRow, closeEditor, save, goBack, updateStory,
   };
 }
 

@@ -55,8 +55,9 @@ export function PromoEditor(p: PromoEditorProps) {
     ['创作想法', form.idea.trim() !== ''],
     ['分段脚本', scriptSegments > 0 || form.synopsis.trim() !== ''],
   ] as const;
-  // A stored promo keeps the template it was made with: the choice is offered for new promos only.
-  const templateLocked = !!p.editing;
+  // A stored promo keeps the template it was made with (the update sends none); another choice
+  // steers only this opening's structure, lengths and script previews, and the editor says so.
+  const steeredOnly = !!p.editing && form.templateId !== (p.editing.template_id ?? '');
 
   const setConflicts = (conflictIds: string[]) =>
     setForm((f) => ({ ...f, conflictIds, characterIds: p.castTouched ? f.characterIds : relatedCharacterIds(conflictIds, p.conflicts, p.characters) }));
@@ -137,7 +138,7 @@ export function PromoEditor(p: PromoEditorProps) {
               <span className="dr-tpl-icon"><PromoIcon /></span>
               <div>
                 <h4>选择模板</h4>
-                <span className="muted dr-hint">{templateLocked ? '已创建的引流片沿用创建时的模板' : '官方模板直接用，我的模板可编辑'}</span>
+                <span className="muted dr-hint">官方模板直接用，我的模板可编辑</span>
               </div>
               <span className="dr-section-tools">
                 <span className="dr-tabs" role="tablist">
@@ -147,6 +148,7 @@ export function PromoEditor(p: PromoEditorProps) {
                 <button type="button" className="link-btn" onClick={p.onManageTemplates}>管理模板</button>
               </span>
             </header>
+            {steeredOnly && <p className="muted dr-hint">保存时仍沿用创建时的模板，这里的选择只用于本次的结构预览、时长和脚本预览</p>}
             {p.templatesLoading && !p.templates.length ? (
               <p className="muted dr-hint">模板加载中…</p>
             ) : promoVisibleTemplates.length === 0 ? (
@@ -163,8 +165,7 @@ export function PromoEditor(p: PromoEditorProps) {
                       aria-label={t.name}
                       className={`dr-pe-template${chosen ? ' active' : ''}`}
                       title={t.description || t.name}
-                      disabled={templateLocked && !chosen}
-                      onClick={() => !templateLocked && chooseTemplate(t)}
+                      onClick={() => chooseTemplate(t)}
                     >
                       <span className={`dr-pe-tone tone-${templateTone(t.category)}`}><TemplateCategoryIcon category={t.category} /></span>
                       <span className="dr-pe-template-name">{t.name}</span>

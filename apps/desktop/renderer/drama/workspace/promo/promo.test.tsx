@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -85,6 +85,17 @@ describe('promo editor', () => {
     });
   });
 
+  it('offers 新建引流片 before the drama has characters, enabled only once it has one', async () => {
+    let current: Drama = { ...drama, characters: [], conflicts: [] };
+    fakeFetch(on('GET', '/api/dramas/d1', () => envelope(current)), on('GET', '/api/promo-templates', envelope([])));
+    render(<DramaDetail dramaId="d1" onBack={() => {}} />);
+    const section = await screen.findByRole('region', { name: '引流片' });
+    expect(await within(section).findByRole('button', { name: '新建引流片' })).toBeDisabled();
+    expect(within(section).getByText('整理出人物和冲突后，就可以创建引流片。')).toBeInTheDocument();
+    current = drama;
+    await waitFor(() => expect(within(section).getByRole('button', { name: '新建引流片' })).toBeEnabled(), { timeout: 4000 });
+  });
+
   it('refuses to save without a template and follows 清空 and 选推荐 3 个', async () => {
     const svc = service([]);
     const editor = await openEditor();
@@ -137,17 +148,21 @@ describe('editing a stored promo', () => {
     // No cast stored: the characters of its conflicts.
     const cast = within(editor).getByRole('region', { name: '本片人物' });
     expect(within(cast).getAllByRole('article').filter((a) => (a.querySelector('input') as HTMLInputElement).checked).map((a) => a.getAttribute('aria-label'))).toEqual(['顾沉']);
+    // Another template steers this opening only: the update sends none.
+    await userEvent.click(within(editor).getByRole('tab', { name: '官方' }));
+    await userEvent.click(within(editor).getByRole('listitem', { name: '模板other' }));
+    await userEvent.click(within(editor).getByRole('button', { name: '30 秒' }));
     await userEvent.click(within(editor).getByRole('button', { name: '保存修改' }));
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
     await screen.findByText('引流片已更新');
     const body = JSON.parse(f.calls.find((c) => c.method === 'PATCH')!.body!);
     expect(body).toEqual({
-      title: '婚礼反转', duration: 60, ratio: '16:9', conflict_ids: ['k2'], character_ids: ['c2'], idea: '旧想法', synopsis: '梗概',
+      title: '婚礼反转', duration: 30, ratio: '16:9', conflict_ids: ['k2'], character_ids: ['c2'], idea: '旧想法', synopsis: '梗概',
       script: { logline: '', segments: [] }, default_voice_accent: '', default_voice_speed: '偏快', default_voice_tone: '',
     });
   });
 
-  it('offers no other template, so the stored template and the script cannot part', () => {
+  it('lets another template steer the structure and the lengths of this opening, and says the stored one stays', async () => {
     const promo = { id: 'p1', title: '旧', template_id: 'a', duration: 20, ratio: '', conflict_ids: ['k1'], character_ids: [], idea: '', synopsis: '', script: null } as unknown as DramaPromo;
     function Host() {
       const [form, setForm] = useState(() => storedPromoForm(promo, conflicts, characters));
@@ -155,18 +170,26 @@ describe('editing a stored promo', () => {
       return (
         <PromoEditor
           editing={promo} form={form} setForm={setForm} castTouched={touched} setCastTouched={setTouched} conflicts={conflicts} characters={characters}
-          templates={[tpl('a'), tpl('b')]} templatesLoading={false} tab="official" onTab={() => {}} imageUrls={{}}
+          templates={[tpl('a'), tpl('b', { name: '模板b', duration_options: [45, 90], beats: defaultTemplateForm().beats })]} templatesLoading={false} tab="official" onTab={() => {}} imageUrls={{}}
           characterActions={{ onPhoto() {}, usePrimaryImage() {}, removeCharacterImage() {}, openCharacterEdit() {}, openAiGenerate() {}, changeCharacterImage() {}, openImagePicker() {}, removeCharacter() {} }}
           capturing={false} saving={false} error="" onManageTemplates={() => {}} onCapture={() => {}} onSave={() => {}} onClose={() => {}}
         />
       );
     }
     render(<Host />);
-    expect(screen.getByRole('listitem', { name: '模板b' })).toBeDisabled();
-    expect(screen.getByRole('listitem', { name: '模板a' })).toBeEnabled();
-    expect(screen.getByText('已创建的引流片沿用创建时的模板')).toBeInTheDocument();
+    const note = '保存时仍沿用创建时的模板，这里的选择只用于本次的结构预览、时长和脚本预览';
+    expect(screen.queryByText(note)).toBeNull();
     // A stored length the template does not offer shows no active length button.
     expect(screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual(['9:16 竖屏（推荐）']);
     expect(within(screen.getByRole('region', { name: '本片人物' })).getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['林晚']);
+    await userEvent.click(screen.getByRole('listitem', { name: '模板b' }));
+    const structure = screen.getByRole('region', { name: '结构预览' });
+    expect(within(structure).getByText('模板b')).toBeInTheDocument();
+    expect(within(structure).getByText('4 段')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '45 秒' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '90 秒' })).toBeInTheDocument();
+    expect(screen.getByText(note)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('listitem', { name: '模板a' }));
+    expect(screen.queryByText(note)).toBeNull();
   });
 });

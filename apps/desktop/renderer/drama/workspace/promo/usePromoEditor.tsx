@@ -63,8 +63,6 @@ export function usePromoEditor(ws: Workspace, detail: Drama | null, tpl: Templat
   const useTemplate = (t: PromoTemplate) => {
     tpl.setTemplateLibraryOpen(false);
     if (!promoModalOpen) return openPromoCreate(t);
-    // A stored promo keeps its template; only a new one takes the chosen template.
-    if (promoEditing) return;
     setPromoTemplateTab(tabOfTemplate(t));
     setPromoForm((f) => ({ ...f, templateId: t.id, duration: keptDuration(t, f.duration) }));
   };
