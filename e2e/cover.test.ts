@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cover } from '../apps/desktop/contract/covers.ts';
-import { fakeTools, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -55,6 +55,9 @@ describe('song cover', () => {
     expect(await page.getByTestId('cv-result-video').evaluate(playFor(0), 500)).toBeGreaterThan(0.1);
     expect(await page.getByTestId('cv-result-audio').evaluate(playFor(0), 500)).toBeGreaterThan(0.1);
     await screenshot(page, 'cover/result');
+    const result = page.getByRole('region', { name: '翻唱结果' });
+    expect(await result.getByText('0分30秒 · 已同步到成品库 / 发布中心').count()).toBe(1);
+    await screenshotSizes(page, 'cover/result', result);
 
     const [c] = await service<Cover[]>('GET', '/api/covers');
     expect(c).toMatchObject({ status: 'done', mix: expect.objectContaining({ pitch: 2 }) });

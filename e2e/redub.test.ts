@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Redub } from '../apps/desktop/contract/redub.ts';
-import { fakeFileDialog, makeVideo, screenshot, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeFileDialog, makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -90,6 +90,14 @@ describe('re-dubbing', () => {
     expect(played.time).toBeGreaterThan(0.2);
     expect(played.duration).toBeCloseTo(8, 0);
     await screenshot(page, 'redub/output', { fullPage: true });
+
+    // A line dubbed again after the export leaves the finished video behind the edits.
+    await rows.nth(1).click();
+    await panel.getByRole('tab', { name: 'AI 配音' }).click();
+    await panel.getByRole('button', { name: '生成并采用' }).click();
+    await page.getByText('片段已修改，成片未更新，请重新导出').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('已同步到发布中心').count()).toBe(0);
+    await screenshotSizes(page, 'redub/output-stale', page.getByRole('region', { name: '成片' }));
 
     const { assets } = await service<{ assets: { title: string; source_type: string; file_path: string }[] }>('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=true');
     const done = await service<Redub>('GET', `/api/redubs/${id}`);

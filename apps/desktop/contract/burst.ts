@@ -116,6 +116,8 @@ export interface BurstPreprocessState {
 export interface BurstOutput {
   path: string;
   duration: number;
+  /** When this video was made (ISO-8601); tells a new stitch from the last one when the path stays. */
+  created_at?: string;
 }
 
 export interface BurstConfig {

@@ -185,3 +185,6 @@ export const JOB_FILTERS: readonly { value: JobFilter; label: string }[] = [
 export const CLOSED_TARGET_STATUSES: readonly string[] = ['cancelled'];
 
 export const PUBLISH_PARTITION_PREFIX = 'persist:orvane-publish-';
+
+/** The longest account name, in characters: the window's name field takes no more, the service refuses more. */
+export const NICKNAME_MAX = 20;

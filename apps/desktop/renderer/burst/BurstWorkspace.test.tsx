@@ -104,6 +104,22 @@ describe('editing', () => {
     expect(screen.getByPlaceholderText('图1 说明，如：25 岁女生')).toBeInTheDocument();
   });
 
+  it('a newer message takes the place of an older one of the other kind', async () => {
+    service(task());
+    b.selectImages = vi.fn(async () => ['/img/1.png']);
+    mount();
+    await userEvent.click(await screen.findByRole('button', { name: /添加图片/ }));
+    await screen.findByText('参考图已添加');
+    b.selectImages = vi.fn(async () => ['/img/gone.png']);
+    await userEvent.click(screen.getByRole('button', { name: /添加图片/ }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('图片不存在：/img/gone.png');
+    expect(screen.queryByText('参考图已添加')).toBeNull();
+    b.selectImages = vi.fn(async () => ['/img/2.png']);
+    await userEvent.click(screen.getByRole('button', { name: /添加图片/ }));
+    await screen.findByText('参考图已添加');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('a transcript with every line blank sends nothing', async () => {
     const svc = service(task());
     mount();
@@ -229,6 +245,19 @@ describe('clips and stitching', () => {
     svc.s.status = { status: 'exported', error: '' };
     await screen.findByText('成片已生成：23.46 秒', {}, { timeout: 4000 });
     expect(screen.getByRole('button', { name: '重新缝合' })).toBeInTheDocument();
+  });
+
+  const lastOutput = { path: '/o/out.mp4', duration: 10, created_at: '2026-12-01T08:00:00Z' };
+  it.each([
+    ['a re-stitch over the same file is a success', { ...lastOutput, duration: 12, created_at: '2026-12-02T08:00:00Z' }, '成片已生成：12 秒'],
+    ['an end that leaves the last video in place is not', lastOutput, '成片拼接失败：没有得到新的成片'],
+  ])('%s: judged by the output\'s own time, not its path', async (_name, after, message) => {
+    const svc = await withClips(service(task({ status: 'exported', config: { duration: 7, width: 360, height: 640, output: lastOutput } })));
+    await userEvent.click(screen.getByRole('button', { name: '重新缝合' }));
+    await screen.findByText('准备拼接 · 0%');
+    svc.s.task = { ...svc.s.task, status: 'exported', config: { ...svc.s.task.config, output: after } };
+    svc.s.status = { status: 'exported', error: '' };
+    await screen.findByText(message, {}, { timeout: 4000 });
   });
 
   it('a stitch that ends without a new output is a failure; a blank watermark sends nothing', async () => {

@@ -135,4 +135,17 @@ describe('Doubao hand-off', () => {
     expect(drops()).toHaveLength(0);
     expect(within(overlay).getByRole('status')).toHaveTextContent('第 2 段还没有任务包，请重新保存并预处理');
   });
+
+  it("a segment's button carries the segment's own number, not its place in the list", async () => {
+    const { card } = await opened({ config: { preprocess: { version: 2, segments: [
+      { index: 3, total: 4, from: 30, to: 42.5, duration: 12.5, shotCount: 4 },
+      { index: 4, total: 4, from: 42.5, to: 48.5, duration: 6, shotCount: 1 },
+    ] } } });
+    await act(async () => within(card).getByRole('checkbox', { name: /打开后自动填入/ }).click());
+    await act(async () => within(card).getByRole('button', { name: '打开豆包窗口' }).click());
+    const overlay = screen.getByRole('dialog', { name: '豆包窗口' });
+    expect(within(overlay).getAllByRole('button', { name: /发送片段/ }).map((x) => x.querySelector('strong')!.textContent)).toEqual(['🚀 发送片段3', '🚀 发送片段4']);
+    await act(async () => within(overlay).getByRole('button', { name: /发送片段4/ }).click());
+    expect(drops()[0].text).toContain('第 2/2 段');
+  });
 });

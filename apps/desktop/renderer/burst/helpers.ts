@@ -1,7 +1,7 @@
 // Pure helpers of clip imitation: segments, choice lists, engines, durations, titles and texts.
 import {
   ENGINE_OPTIONS, STATUS_LABEL,
-  type BurstPack, type BurstSegment, type BurstSkeleton, type BurstVoiceInfo, type EngineOption,
+  type BurstOutput, type BurstPack, type BurstSegment, type BurstSkeleton, type BurstVoiceInfo, type EngineOption,
 } from '../../contract/burst.ts';
 
 /** Segments of packs in order on one running time line. */
@@ -86,6 +86,15 @@ export const serialise = (skeleton: BurstSkeleton | null | undefined) => (skelet
 export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim() || '爆片临摹';
+}
+
+/**
+ * Whether a stitch that did not fail left a video of its own. A service may overwrite one output
+ * file, so the path tells nothing; the output's own time does, when the service gives one.
+ */
+export function madeByThisStitch(out: BurstOutput | null | undefined, before: BurstOutput | null | undefined): out is BurstOutput {
+  if (!out?.path) return false;
+  return !out.created_at || out.created_at !== before?.created_at;
 }
 
 export const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -50,6 +50,7 @@ export function service(initial: BurstTask) {
       return envelope(s.task);
     }),
     on('POST', '/api/burst/tasks/b1/assets', (c) => {
+      if (body(c).path.includes('gone')) return envelope(null, 400, `图片不存在：${body(c).path}`);
       s.task = { ...s.task, assets: [...(s.task.assets ?? []), { id: `a${(s.task.assets?.length ?? 0) + 1}`, idx: (s.task.assets?.length ?? 0) + 1, path: body(c).path, note: '' }] };
       return envelope(s.task);
     }),

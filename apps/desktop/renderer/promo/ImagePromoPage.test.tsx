@@ -255,6 +255,23 @@ describe('editor: materials and cost', () => {
     expect([...within(card).getByRole('combobox', { name: '说话人' }).querySelectorAll('option')].map((o) => o.textContent)).toEqual(['无', '旁白', '王伯']);
   });
 
+  it('a failed import takes the place of the last import\'s notice, and the next success clears the error', async () => {
+    let reply = (paths: string[]): Reply => envelope({ images: paths.map((path) => ({ path, name: '', caption: '' })), added: paths.length });
+    service([promo()], { import: (c) => reply(JSON.parse(c.body!).paths) });
+    b.selectImages = vi.fn(async () => ['/q/a.png']);
+    await openEditor(promo());
+    await u().click(screen.getByRole('button', { name: /添加图片/ }));
+    await screen.findByText('已添加 1 张参考图');
+    reply = () => envelope(null, 400, '图片不存在或无法读取：gone.png');
+    await u().click(screen.getByRole('button', { name: /添加图片/ }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('图片不存在或无法读取：gone.png');
+    expect(screen.queryByText('已添加 1 张参考图')).toBeNull();
+    reply = (paths) => envelope({ images: paths.map((path) => ({ path, name: '', caption: '' })), added: 2 });
+    await u().click(screen.getByRole('button', { name: /添加图片/ }));
+    await screen.findByText('已添加 2 张参考图');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('keeps a caption typed while the previous caption was being saved', async () => {
     const two = [{ path: '/p/1.png', name: '一', caption: '' }, { path: '/p/2.png', name: '二', caption: '' }];
     let answer!: (r: Response) => void;

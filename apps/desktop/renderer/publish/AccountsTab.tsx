@@ -1,7 +1,7 @@
 // Publish accounts and platforms: common platforms, accounts with their sign-in state, the
 // sign-in sync, and the account modal. Each account signs in in its own session partition.
 import { useEffect, useRef, useState } from 'react';
-import type { PublishAccount, PublishPlatform } from '../../contract/publish.ts';
+import { NICKNAME_MAX, type PublishAccount, type PublishPlatform } from '../../contract/publish.ts';
 import { bridge } from '../shell/bridge.ts';
 import { DialogErrorSlot } from '../shell/feedback.tsx';
 import { createPublishAccount, deletePublishAccount, updateCommonPlatforms, updatePublishAccount } from './api.ts';
@@ -26,6 +26,8 @@ export function newAccountForm(platformId: string | undefined, platforms: Publis
   const id = p?.id ?? 'douyin';
   return { editing: null, platform: id, name: defaultAccountName(id, platforms, accounts), homepage: p?.login_url ?? '', limit: 3 };
 }
+
+const FIRST_ACCOUNT = '账号1';
 
 /** The number field's value: empty, 0 or no number is 3; anything else as typed. */
 export const limitOf = (text: string) => {
@@ -128,10 +130,16 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
   }
 
   const groups = onlyCommon ? center.groups.filter((g) => g.platform.common) : center.groups;
+  // The service makes an "账号1" when a platform becomes common; the hint speaks of those only once there are some.
+  const madeFirst = center.groups.some((g) => g.platform.common && g.accounts.some((a) => a.nickname === FIRST_ACCOUNT));
   return (
     <div className="pc-accounts">
       <div className="pc-accounts-head">
-        <p className="muted">已为常用平台自动创建「账号1」，点「登录」完成授权即可；每个账号使用独立登录态。自动发布目前支持抖音和视频号，其他平台会打开上传页由你完成。</p>
+        {madeFirst ? (
+          <p className="muted">已为常用平台自动创建「账号1」，点「登录」完成授权即可；每个账号使用独立登录态。自动发布目前支持抖音和视频号，其他平台会打开上传页由你完成。</p>
+        ) : (
+          <span className="pc-spacer" />
+        )}
         <label className="pc-check">
           <input type="checkbox" checked={onlyCommon} onChange={(e) => setOnlyCommon(e.target.checked)} />
           只看常用
@@ -166,8 +174,13 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
                 const isBusy = busy === a.id;
                 return (
                   <div key={a.id} className="pc-account">
-                    <div>
-                      <b>{a.nickname}</b> <span className={`badge ${on ? 'exported' : 'draft'}`}>{on ? '已登录' : '未登录'}</span>
+                    <div className="pc-account-who">
+                      <div className="pc-account-name">
+                        <b className="pc-ellipsis" title={a.nickname}>
+                          {a.nickname}
+                        </b>
+                        <span className={`badge ${on ? 'exported' : 'draft'}`}>{on ? '已登录' : '未登录'}</span>
+                      </div>
                       <div className="muted">
                         每日上限 {a.daily_limit} 条{a.last_checked_at ? ` · 最近检测 ${formatTime(a.last_checked_at)}` : ''}
                       </div>
@@ -210,6 +223,8 @@ export function AccountModal({ center, form, setForm, onClose }: {
   onClose(): void;
 }) {
   const [saving, setSaving] = useState(false);
+  // The modal's own errors show beside its buttons and close with it.
+  const [error, setError] = useState('');
   const busy = useRef(false);
   const { platforms, accounts } = center;
   const editing = form.editing;
@@ -233,10 +248,11 @@ export function AccountModal({ center, form, setForm, onClose }: {
   async function save() {
     if (busy.current) return;
     const name = form.name.trim();
-    if (!name) return center.showError('请填写账号名称');
-    if (form.homepage !== '' && !/^https?:\/\//i.test(form.homepage.trim())) return center.showError('主页链接需要以 http:// 或 https:// 开头');
+    if (!name) return setError('请填写账号名称');
+    if (form.homepage !== '' && !/^https?:\/\//i.test(form.homepage.trim())) return setError('主页链接需要以 http:// 或 https:// 开头');
     busy.current = true;
     setSaving(true);
+    setError('');
     center.showError('');
     try {
       const body = { nickname: name, homepage_url: form.homepage.trim(), daily_limit: form.limit };
@@ -244,7 +260,7 @@ export function AccountModal({ center, form, setForm, onClose }: {
         if (editing) await updatePublishAccount(editing.id, body);
         else await createPublishAccount({ platform: form.platform, ...body });
       } catch (e) {
-        center.showError(messageOf(e));
+        if (center.alive()) setError(messageOf(e));
         return;
       }
       center.showNotice(editing ? '账号配置已更新' : '账号已添加，下一步请点「登录」完成授权');
@@ -261,7 +277,6 @@ export function AccountModal({ center, form, setForm, onClose }: {
   return (
     <div className="modal-backdrop pc-mask" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div className="modal pc-account-modal" role="dialog" aria-modal="true" aria-label={editing ? `重新配置 · ${editing.platform_label}` : '添加发布账号'}>
-        <DialogErrorSlot />
         <div className="pc-modal-head">
           <h2>{editing ? `重新配置 · ${editing.platform_label || label}` : '添加发布账号'}</h2>
           <button type="button" className="link-btn" onClick={onClose}>
@@ -281,7 +296,12 @@ export function AccountModal({ center, form, setForm, onClose }: {
         </label>
         <label className="pc-field">
           <span>账号名称</span>
-          <input value={form.name} placeholder={defaultAccountName(form.platform, platforms, accounts)} onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
+          <input
+            value={form.name}
+            maxLength={NICKNAME_MAX}
+            placeholder={defaultAccountName(form.platform, platforms, accounts)}
+            onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
+          />
         </label>
         <label className="pc-field">
           <span>主页链接</span>
@@ -294,13 +314,21 @@ export function AccountModal({ center, form, setForm, onClose }: {
         <p className="muted">
           {editing ? '修改账号名称、主页链接或每日上限；登录态不受影响。' : '账号名称默认按「平台名+序号」生成，可修改。主页链接已自动填好平台默认地址，添加后点账号右侧「登录」完成授权。'}
         </p>
-        <div className="modal-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            取消
-          </button>
-          <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-            {saving ? (editing ? '保存中…' : '添加中…') : editing ? '保存配置' : '添加账号'}
-          </button>
+        <div className="pc-modal-foot">
+          <DialogErrorSlot />
+          {error && (
+            <div className="banner banner-error" role="alert">
+              {error}
+            </div>
+          )}
+          <div className="modal-actions">
+            <button type="button" className="btn" onClick={onClose}>
+              取消
+            </button>
+            <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
+              {saving ? (editing ? '保存中…' : '添加中…') : editing ? '保存配置' : '添加账号'}
+            </button>
+          </div>
         </div>
       </div>
     </div>

@@ -1,7 +1,9 @@
-// The jobs tab: filter chips, one card per job with its targets' progress, steps, results and actions.
-import { useEffect, useRef, useState } from 'react';
+// The jobs tab: filter chips, one card per job with its targets' progress, steps, results and actions;
+// only the cards in view are drawn.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { JOB_FILTERS, JOB_STATUS, TARGET_STATUS, type JobFilter, type PublishJob, type PublishTarget } from '../../contract/publish.ts';
 import { hasBridge } from '../shell/bridge.ts';
+import { useMeasuredRows } from '../shell/windowed.ts';
 import { cancelPublishJob, deletePublishJob, markTargetPublished, retryPublishJob } from './api.ts';
 import { badgeOf, formatTime, jobGroup } from './shared.ts';
 import { messageOf, type CenterApi } from './state.ts';
@@ -24,11 +26,33 @@ function Badge({ status, table }: { status: string; table: Record<string, { labe
   return <span className={`badge ${badgeOf(status)}`}>{table[status]?.label ?? status}</span>;
 }
 
+/** What a card's height follows from: its number of target lines and of error lines. */
+const shapeOf = (job: PublishJob) => {
+  const targets = job.targets ?? [];
+  return `${targets.length}:${targets.filter((t) => t.error).length}`;
+};
+/** A card's height before any card of its shape was measured: its head, a line per target, one more per error. */
+const guess = (shape: string) => {
+  const [lines, errors] = shape.split(':').map(Number);
+  return 54 + lines * 31 + errors * 22;
+};
+
+interface JobActions {
+  runNow(): Promise<void>;
+  retry(job: PublishJob): Promise<void>;
+  cancel(job: PublishJob): void;
+  remove(job: PublishJob): Promise<void>;
+  mark(target: PublishTarget): void;
+}
+
 export function JobsTab({ center }: { center: CenterApi }) {
   const [filter, setFilter] = useState<JobFilter>('all');
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
   const { jobs } = center;
+  // The actions read the latest screen through this, so the cards keep the same ones.
+  const centerRef = useRef(center);
+  centerRef.current = center;
 
   // Entering the tab asks the host for a run and follows the jobs every 5 s while the tab shows.
   useEffect(() => {
@@ -36,51 +60,71 @@ export function JobsTab({ center }: { center: CenterApi }) {
     if (!tick) center.showError(NO_RUNNER);
     else void tick().catch((e: unknown) => center.alive() && center.showError(messageOf(e)));
     void center.loadJobs();
-    const timer = setInterval(() => void center.loadJobs(), JOBS_RELOAD_MS);
+    const timer = setInterval(() => void centerRef.current.loadJobs(), JOBS_RELOAD_MS);
     return () => clearInterval(timer);
     // Once per entry: the tab mounts each time it is entered.
   }, []);
 
-  async function runNow() {
-    const tick = tickOf();
-    if (!tick) return center.showError(NO_RUNNER);
-    if (runningRef.current) return;
-    runningRef.current = true;
-    setRunning(true);
-    try {
-      const ran = await tick();
-      if (!center.alive()) return;
-      // The host answers false when a run was already under way or no service runs yet.
-      center.showNotice(ran ? '已通知发布执行器，正在执行' : '发布执行器正忙，任务会在下一轮自动执行');
-      void center.loadJobs();
-    } catch (e) {
-      center.showError(messageOf(e));
-    } finally {
-      runningRef.current = false;
-      if (center.alive()) setRunning(false);
+  const actions = useMemo<JobActions>(() => {
+    const c = () => centerRef.current;
+    async function runNow() {
+      const tick = tickOf();
+      if (!tick) return c().showError(NO_RUNNER);
+      if (runningRef.current) return;
+      runningRef.current = true;
+      setRunning(true);
+      try {
+        const ran = await tick();
+        if (!c().alive()) return;
+        // The host answers false when a run was already under way or no service runs yet.
+        c().showNotice(ran ? '已通知发布执行器，正在执行' : '发布执行器正忙，任务会在下一轮自动执行');
+        void c().loadJobs();
+      } catch (e) {
+        c().showError(messageOf(e));
+      } finally {
+        runningRef.current = false;
+        if (c().alive()) setRunning(false);
+      }
     }
-  }
+    const act = async (fn: () => Promise<unknown>, notice?: string) => {
+      try {
+        await fn();
+      } catch (e) {
+        c().showError(messageOf(e));
+        return false;
+      }
+      await c().loadJobs();
+      if (notice) c().showNotice(notice);
+      return true;
+    };
+    return {
+      runNow,
+      async retry(job) {
+        if (await act(() => retryPublishJob(job.id))) await runNow();
+      },
+      cancel: (job) => void act(() => cancelPublishJob(job.id)),
+      async remove(job) {
+        if (!(await c().ask(`确定删除这条发布任务吗？\n${job.note}\n删除后不可恢复。`))) return;
+        await act(() => deletePublishJob(job.id), '任务已删除');
+      },
+      mark: (t) => void act(() => markTargetPublished(t.id), '已标记为发布成功'),
+    };
+  }, []);
 
-  const act = async (fn: () => Promise<unknown>, notice?: string) => {
-    try {
-      await fn();
-    } catch (e) {
-      center.showError(messageOf(e));
-      return false;
-    }
-    await center.loadJobs();
-    if (notice) center.showNotice(notice);
-    return true;
-  };
-
-  async function remove(job: PublishJob) {
-    if (!(await center.ask(`确定删除这条发布任务吗？\n${job.note}\n删除后不可恢复。`))) return;
-    await act(() => deletePublishJob(job.id), '任务已删除');
-  }
-
-  const counts = new Map<JobFilter, number>([['all', jobs.length]]);
-  for (const j of jobs) counts.set(jobGroup(j), (counts.get(jobGroup(j)) ?? 0) + 1);
-  const visible = filter === 'all' ? jobs : jobs.filter((j) => jobGroup(j) === filter);
+  const counts = useMemo(() => {
+    const m = new Map<JobFilter, number>([['all', jobs.length]]);
+    for (const j of jobs) m.set(jobGroup(j), (m.get(jobGroup(j)) ?? 0) + 1);
+    return m;
+  }, [jobs]);
+  const visible = useMemo(() => (filter === 'all' ? jobs : jobs.filter((j) => jobGroup(j) === filter)), [jobs, filter]);
+  // Only the cards in view are drawn; each is measured, as their heights differ. A card not drawn
+  // yet counts as high as the last measured card of its shape, so drawing it moves nothing.
+  const heights = useRef(new Map<string, number>());
+  const shapes = useMemo(() => visible.map(shapeOf), [visible]);
+  const estimate = useCallback((i: number) => heights.current.get(shapes[i]) ?? guess(shapes[i]), [shapes]);
+  const getKey = useCallback((i: number) => visible[i].id, [visible]);
+  const onMeasure = useCallback((i: number, h: number) => void (shapes[i] !== undefined && heights.current.set(shapes[i], h)), [shapes]);
+  const w = useMeasuredRows<HTMLDivElement>({ count: visible.length, estimate, gap: 10, getKey, onMeasure });
 
   return (
     <div className="pc-jobs">
@@ -102,58 +146,63 @@ export function JobsTab({ center }: { center: CenterApi }) {
           <p className="muted">切换上面的筛选条件看看其他任务。</p>
         </div>
       ) : (
-        visible.map((job) => {
-          const targets = job.targets ?? [];
-          return (
-            <section key={job.id} className="card pc-job" aria-label={job.note}>
-              <div className="pc-job-head">
-                <div className="pc-job-title">
-                  <b>{job.note}</b>
-                  <Badge status={job.status} table={JOB_STATUS} />
-                  <span className="muted">{job.mode === 'scheduled' ? `定时 ${formatTime(job.scheduled_at)}` : `创建 ${formatTime(job.created_at)}`}</span>
-                </div>
-                <div className="pc-job-actions">
-                  <span>
-                    成功 {job.success_count}/{job.target_count}
-                  </span>
-                  {(job.status === 'failed' || job.status === 'partial') && (
-                    <button
-                      type="button"
-                      className="btn btn-small"
-                      onClick={async () => {
-                        if (await act(() => retryPublishJob(job.id))) await runNow();
-                      }}
-                    >
-                      重试失败项
-                    </button>
-                  )}
-                  {job.status === 'queued' && (
-                    <button type="button" className="btn btn-small" disabled={running} onClick={() => void runNow()}>
-                      立即执行
-                    </button>
-                  )}
-                  {job.status === 'queued' && (
-                    <button type="button" className="link-btn" onClick={() => void act(() => cancelPublishJob(job.id))}>
-                      取消
-                    </button>
-                  )}
-                  {!targets.some((t) => t.status === 'running') && (
-                    <button type="button" className="link-btn pc-danger" onClick={() => void remove(job)}>
-                      删除
-                    </button>
-                  )}
-                </div>
-              </div>
-              {targets.map((t) => (
-                <TargetLine key={t.id} target={t} assetTitle={job.assets.find((a) => a.id === t.asset_id)?.title ?? ''} onMark={() => void act(() => markTargetPublished(t.id), '已标记为发布成功')} />
-              ))}
-            </section>
-          );
-        })
+        <div ref={w.listRef} className="pc-job-list" style={{ height: w.height }}>
+          {w.rows.map((r) => (
+            <div key={r.key} data-index={r.index} ref={w.measureRef} className="pc-job-slot" style={{ transform: `translateY(${r.top}px)` }}>
+              <JobCard job={visible[r.index]} running={running} actions={actions} />
+            </div>
+          ))}
+        </div>
       )}
     </div>
   );
 }
+
+/** One job; drawn again only when its own record (or the busy mark) changes. */
+const JobCard = memo(function JobCard({ job, running, actions }: { job: PublishJob; running: boolean; actions: JobActions }) {
+  const targets = job.targets ?? [];
+  return (
+    <section className="card pc-job" aria-label={job.note}>
+      <div className="pc-job-head">
+        <div className="pc-job-title">
+          <b className="pc-ellipsis" title={job.note}>
+            {job.note}
+          </b>
+          <Badge status={job.status} table={JOB_STATUS} />
+          <span className="muted pc-job-time">{job.mode === 'scheduled' ? `定时 ${formatTime(job.scheduled_at)}` : `创建 ${formatTime(job.created_at)}`}</span>
+        </div>
+        <div className="pc-job-actions">
+          <span>
+            成功 {job.success_count}/{job.target_count}
+          </span>
+          {(job.status === 'failed' || job.status === 'partial') && (
+            <button type="button" className="btn btn-small" onClick={() => void actions.retry(job)}>
+              重试失败项
+            </button>
+          )}
+          {job.status === 'queued' && (
+            <button type="button" className="btn btn-small" disabled={running} onClick={() => void actions.runNow()}>
+              立即执行
+            </button>
+          )}
+          {job.status === 'queued' && (
+            <button type="button" className="link-btn" onClick={() => actions.cancel(job)}>
+              取消
+            </button>
+          )}
+          {!targets.some((t) => t.status === 'running') && (
+            <button type="button" className="link-btn pc-danger" onClick={() => void actions.remove(job)}>
+              删除
+            </button>
+          )}
+        </div>
+      </div>
+      {targets.map((t) => (
+        <TargetLine key={t.id} target={t} assetTitle={job.assets.find((a) => a.id === t.asset_id)?.title ?? ''} onMark={() => actions.mark(t)} />
+      ))}
+    </section>
+  );
+});
 
 function TargetLine({ target: t, assetTitle, onMark }: { target: PublishTarget; assetTitle: string; onMark(): void }) {
   const pct = Math.round(Math.min(1, Math.max(0, Number(t.progress) || 0)) * 100);

@@ -40,6 +40,7 @@ function service() {
     duplicates: [] as unknown[],
     hideFails: new Set<string>(),
     logoutFails: false,
+    accountRefusal: '',
   };
   const f = fakeFetch(
     on('GET', '/api/publish/platforms', () => envelope({ platforms: PLATFORMS, accounts: s.accounts })),
@@ -55,7 +56,7 @@ function service() {
     on('DELETE', '/api/publish/jobs/*', () => envelope(null)),
     on('PATCH', '/api/publish/targets/*', () => envelope(null)),
     on('PATCH', '/api/publish/accounts/*', () => envelope(null)),
-    on('POST', '/api/publish/accounts', () => envelope(null)),
+    on('POST', '/api/publish/accounts', () => (s.accountRefusal ? envelope(null, 400, s.accountRefusal) : envelope(null))),
     on('DELETE', '/api/publish/accounts/*', () => envelope(null)),
     on('PUT', '/api/publish/platforms/common', () => envelope(null)),
   );
@@ -104,6 +105,18 @@ describe('asset library', () => {
     await waitFor(() => expect(svc.assetLoads()).toHaveLength(2));
     await new Promise((r2) => setTimeout(r2, 400));
     expect(svc.assetLoads()[1]).toBe('?q=%E5%A4%8F%E6%97%A5%E5%A5%BD%E7%89%A9%E4%B8%8A&sort=created_desc&latest_only=true&include_hidden=false&refresh=true');
+  });
+
+  it('the first load starts at once; only a filter change waits for its quiet time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<PublishCenter />);
+    await act(async () => {});
+    expect(svc.assetLoads()).toHaveLength(1);
+    fireEvent.change(screen.getByRole('combobox', { name: '来源' }), { target: { value: 'cover' } });
+    await act(async () => {});
+    expect(svc.assetLoads()).toHaveLength(1);
+    await act(async () => void vi.advanceTimersByTime(250));
+    expect(svc.assetLoads()).toEqual([expect.any(String), '?source_type=cover&sort=created_desc&latest_only=true&include_hidden=false&refresh=true']);
   });
 
   it('"全选" reflects the listed assets; the bar counts every selected id and publishes the listed ones', async () => {
@@ -176,6 +189,18 @@ describe('wizard', () => {
     await userEvent.click(within(w).getByRole('button', { name: /立即发布|创建定时发布/ }));
     expect(await within(w).findByText(message)).toBeTruthy();
     expect(svc.sent('POST', '/api/publish/jobs').filter(([p]) => p === '/api/publish/jobs')).toEqual([]);
+  });
+
+  it('its errors show beside its buttons and close with it', async () => {
+    const w = await open();
+    await userEvent.click(within(w).getByRole('checkbox', { name: 'douyin号d1' }));
+    await userEvent.click(within(w).getByRole('button', { name: '立即发布' }));
+    const alert = await within(w).findByRole('alert');
+    expect(alert.textContent).toBe('请至少选择一个已登录的平台账号');
+    expect(alert.closest('.pc-modal-foot')?.contains(within(w).getByRole('button', { name: '立即发布' }))).toBe(true);
+    await userEvent.click(within(w).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog', { name: '发布成品' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('warns about duplicates with six lines and the rest counted; Cancel creates nothing', async () => {
@@ -256,6 +281,16 @@ describe('jobs tab', () => {
     await userEvent.click(within(card('任务m')).getByRole('button', { name: '标记已发布' }));
     expect(await screen.findByText('已标记为发布成功')).toBeTruthy();
     expect(svc.sent('PATCH', '/api/publish/targets')).toEqual([['/api/publish/targets/t1', { status: 'success' }]]);
+  });
+
+  it('draws only the cards in view of a long list', async () => {
+    svc.s.jobs = Array.from({ length: 300 }, (_, i) => job(`j${i}`));
+    await openJobs();
+    await screen.findByRole('region', { name: '任务j0' });
+    const drawn = document.querySelectorAll('.pc-job').length;
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(40);
+    expect(screen.getByRole('tab', { name: '全部 300' })).toBeTruthy();
   });
 
   it('"立即执行" says it runs only when the host started a run', async () => {
@@ -345,6 +380,32 @@ describe('accounts tab', () => {
     await confirm('确定');
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', '无法清除登录数据');
     expect(svc.sent('PATCH', '/api/publish/accounts').filter(([, body]) => body.status === 'logged_out')).toEqual([]);
+  });
+
+  it.each<[string, PublishAccount[], boolean]>([
+    ['no account yet', [], false],
+    ['only accounts the user named', [account('d1', 'douyin')], false],
+    ['the first account the service made for a common platform', [account('d1', 'douyin', 'logged_out', { nickname: '账号1' })], true],
+  ])('the hint on accounts made for common platforms: %s', async (_, accounts, shown) => {
+    svc.s.accounts = accounts;
+    await openAccounts();
+    await screen.findByRole('region', { name: '抖音' });
+    expect(screen.queryByText(/已为常用平台自动创建「账号1」/) !== null).toBe(shown);
+  });
+
+  it('the account modal takes names of up to 20 characters; the service\'s refusal shows beside its buttons and closes with it', async () => {
+    await openAccounts();
+    await userEvent.click(screen.getAllByRole('button', { name: '+ 添加发布账号' })[0]);
+    const m = screen.getByRole('dialog', { name: '添加发布账号' });
+    const name = within(m).getByRole('textbox', { name: '账号名称' }) as HTMLInputElement;
+    expect(name.maxLength).toBe(20);
+    svc.s.accountRefusal = '账号名称最多 20 个字';
+    await userEvent.click(within(m).getByRole('button', { name: '添加账号' }));
+    const alert = await within(m).findByRole('alert');
+    expect(alert.textContent).toBe('账号名称最多 20 个字');
+    expect(alert.closest('.pc-modal-foot')?.contains(within(m).getByRole('button', { name: '添加账号' }))).toBe(true);
+    await userEvent.click(within(m).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('the account modal: default name and link follow the platform until edited; links and limits are checked', async () => {

@@ -1,24 +1,25 @@
 // The publish center: page head with its three tabs, the banners, the asset library with its
 // preview, and the overlays of the wizard and the account modal.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ASSET_STATUS, SOURCE_TYPE_LABEL, type PublishAccount, type PublishAsset, type PublishJob, type PublishPlatform, type SourceType } from '../../contract/publish.ts';
 import { burstFileUrl } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { useConfirm } from '../shell/confirm.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { PublishIcon } from '../shell/icons.tsx';
-import { WindowedGrid } from '../shell/windowed.ts';
+import { useWindowedRows } from '../shell/windowed.ts';
 import { AccountModal, AccountsTab, newAccountForm, type AccountForm } from './AccountsTab.tsx';
 import { listPublishAssets, listPublishJobs, listPublishPlatforms, setPublishAssetHidden } from './api.ts';
 import { JobsTab } from './JobsTab.tsx';
-import { badgeOf, formatAssetDuration, formatSize, formatTime } from './shared.ts';
+import { ASSET_WAIT_MS, badgeOf, formatAssetDuration, formatSize, formatTime, keepUnchanged } from './shared.ts';
 import { accountGroups, messageOf, selectedOf, type CenterApi, type PublishTab } from './state.ts';
 import { Wizard, wizardStart, type WizardValues } from './Wizard.tsx';
 import './publish.css';
 
-export const ASSET_WAIT_MS = 250;
+export { ASSET_WAIT_MS };
 export const NOTICE_MS = 3000;
-const ROW_HEIGHT = 112;
+/** An asset row with the space below it; the row's own height is the stylesheet's. */
+const ROW_HEIGHT = 120;
 
 const TABS: { value: PublishTab; label: string }[] = [
   { value: 'assets', label: '成品库' },
@@ -76,15 +77,17 @@ export function PublishCenter() {
     setAccounts(r.accounts ?? []);
   }, []);
 
-  // A poll whose answer is unchanged leaves the list as it is.
-  const jobsText = useRef('');
+  // A poll whose answer is unchanged leaves the list as it is; unchanged jobs keep their objects,
+  // so only the cards of changed ones draw again.
+  const jobsNow = useRef<PublishJob[]>([]);
   const loadJobs = useCallback(async () => {
     try {
       const list = await listPublishJobs();
-      const text = JSON.stringify(list);
-      if (!alive.current || text === jobsText.current) return;
-      jobsText.current = text;
-      setJobs(list);
+      if (!alive.current) return;
+      const next = keepUnchanged(jobsNow.current, list);
+      if (next === jobsNow.current) return;
+      jobsNow.current = next;
+      setJobs(next);
     } catch (e) {
       showError(messageOf(e));
     }
@@ -110,15 +113,24 @@ export function PublishCenter() {
     }
   }, [showError]);
 
+  // The first load starts at once (nothing was typed yet), before the first frame is painted; a
+  // filter change loads after its quiet time. It is asked first, so the service answers the list
+  // before the larger job list.
+  const firstLoad = useRef(true);
+  useLayoutEffect(() => {
+    if (firstLoad.current) {
+      firstLoad.current = false;
+      void loadAssets();
+      return;
+    }
+    const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
+    return () => clearTimeout(t);
+  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets]);
+
   useEffect(() => {
     loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
     void loadJobs();
   }, [loadPlatforms, loadJobs, showError]);
-
-  useEffect(() => {
-    const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
-    return () => clearTimeout(t);
-  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets]);
 
   // Thumbnails for every listed asset at once; an overtaken build is dropped.
   const thumbRun = useRef(0);
@@ -232,7 +244,7 @@ export function PublishCenter() {
           刷新
         </button>
       </header>
-      <ErrorBanner message={error} />
+      <ErrorBanner message={error} onDismiss={() => setError('')} />
       {notice && (
         <div className="banner banner-notice" role="status">
           {notice}
@@ -282,12 +294,8 @@ export function PublishCenter() {
                 <input type="checkbox" checked={allListed} onChange={toggleAll} />
                 全选
               </label>
-              <WindowedGrid
+              <AssetList
                 count={assets.length}
-                rowHeight={ROW_HEIGHT}
-                minColumn={100_000}
-                gap={8}
-                label="成品"
                 render={(i) => (
                   <AssetRow
                     asset={assets[i]}
@@ -352,6 +360,22 @@ export function PublishCenter() {
       )}
       {accountOpen && <AccountModal center={center} form={accountForm} setForm={setAccountForm} onClose={() => setAccountOpen(false)} />}
       {dialog}
+    </div>
+  );
+}
+
+/** Only the rows in view are drawn; every row has the same height. */
+function AssetList({ count, render }: { count: number; render(index: number): ReactNode }) {
+  const w = useWindowedRows<HTMLDivElement>({ count, rowHeight: ROW_HEIGHT });
+  return (
+    <div ref={w.listRef} role="list" aria-label="成品">
+      {w.before > 0 && <div aria-hidden="true" style={{ height: w.before }} />}
+      {w.rows.map((r) => (
+        <div key={r.key} role="listitem" className="pc-asset-slot">
+          {render(r.index)}
+        </div>
+      ))}
+      {w.after > 0 && <div aria-hidden="true" style={{ height: w.after }} />}
     </div>
   );
 }

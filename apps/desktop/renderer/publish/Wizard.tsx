@@ -41,14 +41,16 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
   onSubmitted(mode: 'now' | 'scheduled'): void;
 }) {
   const [submitting, setSubmitting] = useState(false);
+  // The wizard's own errors show beside its buttons and close with it.
+  const [error, setError] = useState('');
   const busy = useRef(false);
   const set = (patch: Partial<WizardValues>) => setValues((v) => ({ ...v, ...patch }));
 
   async function submit() {
     if (busy.current || assets.length === 0) return;
     const v = values;
-    if (v.accountIds.size === 0) return center.showError('请至少选择一个已登录的平台账号');
-    if (!v.title.trim()) return center.showError('请填写发布标题');
+    if (v.accountIds.size === 0) return setError('请至少选择一个已登录的平台账号');
+    if (!v.title.trim()) return setError('请填写发布标题');
     const targets = center.accounts.filter((a) => v.accountIds.has(a.id)).map((a) => ({ platform: a.platform, account_id: a.id }));
     busy.current = true;
     try {
@@ -56,7 +58,7 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
       try {
         hits = await checkPublishDuplicates(assets.map((a) => a.id), targets.map((t) => t.account_id));
       } catch (e) {
-        center.showError(`重复检查失败：${messageOf(e)}`);
+        if (center.alive()) setError(`重复检查失败：${messageOf(e)}`);
         return;
       }
       if (hits.length && !(await center.ask(duplicateText(hits)))) return;
@@ -66,17 +68,18 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
       const request: PublishJobRequest = { asset_ids: assets.map((a) => a.id), targets, mode: v.mode, copies };
       if (v.mode === 'scheduled') {
         const at = scheduleToUtc(v.when);
-        if (!at) return center.showError('请选择定时发布时间');
+        if (!at) return setError('请选择定时发布时间');
         // The input holds minutes: the present minute itself still counts as "not before now".
-        if (Date.parse(at) < Math.floor(Date.now() / 60_000) * 60_000) return center.showError('定时发布时间必须晚于现在');
+        if (Date.parse(at) < Math.floor(Date.now() / 60_000) * 60_000) return setError('定时发布时间必须晚于现在');
         request.scheduled_at = at;
       }
       setSubmitting(true);
+      setError('');
       center.showError('');
       try {
         await createPublishJob(request);
       } catch (e) {
-        center.showError(messageOf(e));
+        if (center.alive()) setError(messageOf(e));
         return;
       }
       // The jobs tab asks the host for a run as it opens; the wizard does not wait for that run.
@@ -91,97 +94,107 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
   return (
     <div className="modal-backdrop pc-mask" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div className="modal pc-wizard" role="dialog" aria-modal="true" aria-label="发布成品">
-        <DialogErrorSlot />
         <div className="pc-modal-head">
           <h2>发布 {assets.length} 个成品</h2>
           <button type="button" className="link-btn" onClick={onClose}>
             关闭
           </button>
         </div>
-        <div className="pc-chips">
-          {assets.map((a) => (
-            <span key={a.id} className="pc-chip">
-              {a.title} · {formatAssetDuration(a.duration)}
-            </span>
-          ))}
+        <div className="pc-modal-body">
+          <div className="pc-chips">
+            {assets.map((a) => (
+              <span key={a.id} className="pc-chip pc-ellipsis" title={a.title}>
+                {a.title} · {formatAssetDuration(a.duration)}
+              </span>
+            ))}
+          </div>
+          <fieldset className="pc-group">
+            <legend>发布文案（全平台通用）</legend>
+            <label className="pc-field">
+              <span>标题</span>
+              <input
+                value={values.title}
+                placeholder="例如：小米遥控器意外走红，背后真相太意外"
+                // A longer prefilled title stays whole; typing cannot make it longer than 60.
+                onChange={(e) => {
+                  const next = e.target.value;
+                  if (next.length > TITLE_MAX && next.length > values.title.length) return;
+                  set({ title: next });
+                }}
+              />
+            </label>
+            <label className="pc-field">
+              <span>简介</span>
+              <textarea value={values.desc} placeholder="例如：一个遥控器为什么能卖爆？看完你就懂了" onChange={(e) => set({ desc: e.target.value })} />
+            </label>
+            <label className="pc-field">
+              <span>话题</span>
+              <input value={values.tags} placeholder="例如：小米 遥控器 数码好物（空格或逗号分隔）" onChange={(e) => set({ tags: e.target.value })} />
+            </label>
+          </fieldset>
+          <fieldset className="pc-group">
+            <legend>选择平台账号</legend>
+            {center.accounts.length === 0 ? (
+              <p className="muted">还没有发布账号，请先到「账号与平台」添加并登录。</p>
+            ) : (
+              groups.map((g) => (
+                <div key={g.platform.id} className="pc-wiz-platform">
+                  <b>{g.platform.label}</b>
+                  {g.accounts.map((a) => (
+                    <label key={a.id} className="pc-check pc-wiz-account" title={a.nickname}>
+                      <input
+                        type="checkbox"
+                        aria-label={`${a.nickname}${a.status !== 'logged_in' ? '（未登录）' : ''}`}
+                        checked={values.accountIds.has(a.id)}
+                        disabled={a.status !== 'logged_in'}
+                        onChange={(e) =>
+                          setValues((v) => {
+                            const ids = new Set(v.accountIds);
+                            if (e.target.checked) ids.add(a.id);
+                            else ids.delete(a.id);
+                            return { ...v, accountIds: ids };
+                          })
+                        }
+                      />
+                      <span className="pc-ellipsis">{a.nickname}</span>
+                      {a.status !== 'logged_in' ? '（未登录）' : ''}
+                    </label>
+                  ))}
+                </div>
+              ))
+            )}
+          </fieldset>
+          <fieldset className="pc-group">
+            <legend>发布时间</legend>
+            <label className="pc-check">
+              <input type="radio" name="pc-mode" checked={values.mode === 'now'} onChange={() => set({ mode: 'now' })} />
+              立即发布
+            </label>
+            <label className="pc-check">
+              <input type="radio" name="pc-mode" checked={values.mode === 'scheduled'} onChange={() => set({ mode: 'scheduled' })} />
+              定时发布
+            </label>
+            {values.mode === 'scheduled' && (
+              <input type="datetime-local" aria-label="定时发布时间" value={values.when} onChange={(e) => set({ when: e.target.value })} />
+            )}
+          </fieldset>
+          <p className="muted">定时任务需要客户端保持运行；到点后会自动执行，抖音和视频号自动发布，其他平台会打开上传页。</p>
         </div>
-        <fieldset className="pc-group">
-          <legend>发布文案（全平台通用）</legend>
-          <label className="pc-field">
-            <span>标题</span>
-            <input
-              value={values.title}
-              placeholder="例如：小米遥控器意外走红，背后真相太意外"
-              // A longer prefilled title stays whole; typing cannot make it longer than 60.
-              onChange={(e) => {
-                const next = e.target.value;
-                if (next.length > TITLE_MAX && next.length > values.title.length) return;
-                set({ title: next });
-              }}
-            />
-          </label>
-          <label className="pc-field">
-            <span>简介</span>
-            <textarea value={values.desc} placeholder="例如：一个遥控器为什么能卖爆？看完你就懂了" onChange={(e) => set({ desc: e.target.value })} />
-          </label>
-          <label className="pc-field">
-            <span>话题</span>
-            <input value={values.tags} placeholder="例如：小米 遥控器 数码好物（空格或逗号分隔）" onChange={(e) => set({ tags: e.target.value })} />
-          </label>
-        </fieldset>
-        <fieldset className="pc-group">
-          <legend>选择平台账号</legend>
-          {center.accounts.length === 0 ? (
-            <p className="muted">还没有发布账号，请先到「账号与平台」添加并登录。</p>
-          ) : (
-            groups.map((g) => (
-              <div key={g.platform.id} className="pc-wiz-platform">
-                <b>{g.platform.label}</b>
-                {g.accounts.map((a) => (
-                  <label key={a.id} className="pc-check">
-                    <input
-                      type="checkbox"
-                      checked={values.accountIds.has(a.id)}
-                      disabled={a.status !== 'logged_in'}
-                      onChange={(e) =>
-                        setValues((v) => {
-                          const ids = new Set(v.accountIds);
-                          if (e.target.checked) ids.add(a.id);
-                          else ids.delete(a.id);
-                          return { ...v, accountIds: ids };
-                        })
-                      }
-                    />
-                    {a.nickname}
-                    {a.status !== 'logged_in' ? '（未登录）' : ''}
-                  </label>
-                ))}
-              </div>
-            ))
+        <div className="pc-modal-foot">
+          <DialogErrorSlot />
+          {error && (
+            <div className="banner banner-error" role="alert">
+              {error}
+            </div>
           )}
-        </fieldset>
-        <fieldset className="pc-group">
-          <legend>发布时间</legend>
-          <label className="pc-check">
-            <input type="radio" name="pc-mode" checked={values.mode === 'now'} onChange={() => set({ mode: 'now' })} />
-            立即发布
-          </label>
-          <label className="pc-check">
-            <input type="radio" name="pc-mode" checked={values.mode === 'scheduled'} onChange={() => set({ mode: 'scheduled' })} />
-            定时发布
-          </label>
-          {values.mode === 'scheduled' && (
-            <input type="datetime-local" aria-label="定时发布时间" value={values.when} onChange={(e) => set({ when: e.target.value })} />
-          )}
-        </fieldset>
-        <p className="muted">定时任务需要客户端保持运行；到点后会自动执行，抖音和视频号自动发布，其他平台会打开上传页。</p>
-        <div className="modal-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            取消
-          </button>
-          <button type="button" className="btn btn-primary" disabled={submitting} onClick={() => void submit()}>
-            {submitting ? '提交中…' : values.mode === 'scheduled' ? '创建定时发布' : '立即发布'}
-          </button>
+          <div className="modal-actions">
+            <button type="button" className="btn" onClick={onClose}>
+              取消
+            </button>
+            <button type="button" className="btn btn-primary" disabled={submitting} onClick={() => void submit()}>
+              {submitting ? '提交中…' : values.mode === 'scheduled' ? '创建定时发布' : '立即发布'}
+            </button>
+          </div>
         </div>
       </div>
     </div>

@@ -17,9 +17,11 @@
 //     </tbody>
 //
 // - `WindowedList`: a list in a scroll box of its own, of a given height;
-// - `WindowedGrid`: cards in rows of as many columns as fit, scrolling with the page.
+// - `WindowedGrid`: cards in rows of as many columns as fit, scrolling with the page;
+// - `useMeasuredRows` (below): rows of differing heights, each measured as it is laid out.
 import { createElement as h, useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { measureElement, observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 
 export interface WindowedOptions {
   count: number;
@@ -227,4 +229,95 @@ export function WindowedGrid({ count, rowHeight, minColumn, gap, className, labe
       h('div', { key: r.key, style: { ...rowStyle(r.index, rowHeight, step), display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap } }, cells(r.index)),
     ),
   );
+}
+
+// ---- rows of differing heights ----
+//
+//   const w = useMeasuredRows<HTMLDivElement>({ count: jobs.length, estimate: (i) => guess(jobs[i]), gap: 10, getKey: (i) => jobs[i].id });
+//   <div ref={w.listRef} style={{ position: 'relative', height: w.height }}>
+//     {w.rows.map((r) => (
+//       <div key={r.key} data-index={r.index} ref={w.measureRef} style={{ position: 'absolute', left: 0, right: 0, top: r.top }}>…</div>
+//     ))}
+//   </div>
+//
+// Each drawn row is measured as it is laid out and whenever its size changes; rows not drawn yet
+// count with their estimate. The list scrolls with its page, as above. `estimate` and `getKey`
+// keep their identity while the rows stay the same (useCallback on the list): a new one makes the
+// positions of every row be worked out again.
+
+export interface MeasuredOptions {
+  count: number;
+  /** A row's height in pixels until it is drawn and measured. */
+  estimate(index: number): number;
+  /** Space between rows in pixels. */
+  gap?: number;
+  /** Rows drawn beyond each edge of the view. */
+  overscan?: number;
+  getKey?(index: number): string | number;
+  /** Told each drawn row's measured height. */
+  onMeasure?(index: number, height: number): void;
+}
+
+export interface MeasuredRow {
+  index: number;
+  key: string | number;
+  /** Its top edge in the list's own coordinates. */
+  top: number;
+}
+
+export interface Measured<E extends HTMLElement> {
+  /** The ref of the list's own element, the rows' positioned container. */
+  listRef(el: E | null): void;
+  /** The ref of each drawn row's element, which carries `data-index`. */
+  measureRef(el: HTMLElement | null): void;
+  rows: MeasuredRow[];
+  /** The height of all rows, for the container. */
+  height: number;
+}
+
+// A scroller not laid out (a test document has no layout) counts as high as the window.
+const viewRect = (instance: Virtualizer<HTMLElement, HTMLElement>, cb: (rect: Rect) => void) =>
+  observeElementRect(instance, (r) => cb(r.height ? r : { width: r.width, height: typeof window === 'undefined' ? 0 : window.innerHeight }));
+
+export function useMeasuredRows<E extends HTMLElement = HTMLElement>({ count, estimate, gap = 0, overscan = 3, getKey, onMeasure }: MeasuredOptions): Measured<E> {
+  // Found as the list's element is attached, so the rows in view are known within the same commit.
+  const scroller = useRef<HTMLElement | null>(null);
+  // Where the list starts in the scroller's content: the page above it.
+  const [margin, setMargin] = useState(0);
+  const latest = useRef({ estimate, onMeasure });
+  latest.current = { estimate, onMeasure };
+  const detach = useRef<(() => void) | null>(null);
+  const listRef = useCallback((el: E | null) => {
+    detach.current?.();
+    detach.current = null;
+    if (!el) return;
+    const s = scrollParent(el);
+    scroller.current = s;
+    const measure = () => setMargin(Math.max(0, Math.round(layoutTop(el) - layoutTop(s) - s.clientTop)));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(s);
+    detach.current = () => ro.disconnect();
+  }, []);
+  const v = useVirtualizer<HTMLElement, HTMLElement>({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: estimate,
+    gap,
+    overscan,
+    getItemKey: getKey,
+    scrollMargin: margin,
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    observeElementRect: viewRect,
+    measureElement: (el, entry, instance) => {
+      const index = instance.indexFromElement(el);
+      // An element without layout measures 0: it keeps its estimate.
+      const height = measureElement(el, entry, instance) || latest.current.estimate(index);
+      latest.current.onMeasure?.(index, height);
+      return height;
+    },
+  });
+  const rows = v.getVirtualItems().map((item) => ({ index: item.index, key: item.key as string | number, top: item.start - margin }));
+  return { listRef, measureRef: v.measureElement, rows, height: v.getTotalSize() };
 }

@@ -12,6 +12,24 @@ export const same = keepIfSame;
 
 export { useAlive, useServiceRows } from '../shell/rows.ts';
 
+/**
+ * The error and success banners as one message at a time: a new error takes the notice's place
+ * and a new notice the error's, so a failure never shows beside an earlier success.
+ */
+export function useBanners() {
+  const [error, setErrorText] = useState<string | null>(null);
+  const [notice, setNoticeText] = useState('');
+  const setError = useCallback((text: string | null) => {
+    setErrorText(text);
+    if (text) setNoticeText('');
+  }, []);
+  const setNotice = useCallback((text: string) => {
+    setNoticeText(text);
+    if (text) setErrorText(null);
+  }, []);
+  return { error, setError, notice, setNotice };
+}
+
 /** The voice library and the separator's state; a failed read leaves its default quietly. */
 export function useVoiceLibrary(alive: MutableRefObject<boolean>) {
   const [voices, setVoices] = useState<VoiceEntry[]>([]);

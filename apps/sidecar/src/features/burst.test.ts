@@ -221,6 +221,7 @@ describe('clip imitation stand-in: packs, clips and stitching', () => {
     const out = (await ok('GET', `/api/burst/tasks/${d.id}`)).config.output;
     expect(out.duration).toBeCloseTo(5.5, 0);
     expect(out.path).toBe(path.join(standin.dataDir, 'outputs', 'burst', '缝合.mp4'));
+    expect(Number.isNaN(Date.parse(out.created_at))).toBe(false);
     const published = (await ok('GET', '/api/publish/assets?latest_only=true&include_hidden=false&refresh=true')).assets;
     expect(published.find((x: any) => x.file_path === out.path)).toMatchObject({ source_type: 'burst', title: '缝合' });
 

@@ -234,7 +234,7 @@ export function registerBurst(app: App): void {
       // Finished videos go where the publish center finds them; each stitch is a new version.
       const final = outputName(t.title);
       fs.renameSync(out, final);
-      save(t, { status: 'exported', error: '', config: { ...t.config, output: { path: final, duration: made.duration } } });
+      save(t, { status: 'exported', error: '', config: { ...t.config, output: { path: final, duration: made.duration, created_at: new Date().toISOString() } } });
       return { path: final, duration: made.duration };
     } catch (e) {
       fs.rmSync(out, { force: true });

@@ -84,7 +84,10 @@ describe('covers', () => {
     const a = await ok<Cover>('POST', '/api/covers', { path: media('小调.mp3', 3, false) });
     expect(a.media_type).toBe('audio');
     expect((await waitTask(await ok('POST', `/api/covers/${a.id}/process`, { voice_id: 'builtin-calm-male', mix: MIX }), 60_000)).status).toBe('succeeded');
-    expect((await ok<Cover>('GET', `/api/covers/${a.id}`)).output).not.toHaveProperty('video_path');
+    const heard = await ok<Cover>('GET', `/api/covers/${a.id}`);
+    expect(heard.output).not.toHaveProperty('video_path');
+    // Its length is known once the track was read, for the source and for the result.
+    expect([heard.duration, heard.output!.duration]).toEqual([expect.closeTo(3, 0), expect.closeTo(3, 0)]);
 
     const u = await ok<Cover>('POST', '/api/covers', { url: `看看这个 ${siteBase}/v/网上的歌.mp4 复制打开` });
     expect(u).toMatchObject({ source_type: 'url', source_path: '', title: '' });

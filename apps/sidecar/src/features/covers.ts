@@ -91,6 +91,34 @@ function fxFilter(mix: CoverMix): string {
   }
 }
 
+/** Seconds of a PCM WAV, from its format and the size of its data chunk; 0 when unreadable. */
+function wavSeconds(file: string): number {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(4096);
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    if (n < 12 || head.toString('ascii', 0, 4) !== 'RIFF' || head.toString('ascii', 8, 12) !== 'WAVE') return 0;
+    let byteRate = 0;
+    for (let at = 12; at + 8 <= n;) {
+      const id = head.toString('ascii', at, at + 4);
+      const size = head.readUInt32LE(at + 4);
+      if (id === 'fmt ' && at + 20 <= n) byteRate = head.readUInt32LE(at + 16);
+      if (id === 'data') {
+        // A size left open by a streaming writer runs to the end of the file.
+        const bytes = size === 0xffffffff || size === 0 ? fs.fstatSync(fd).size - at - 8 : size;
+        return byteRate ? Math.round((bytes / byteRate) * 100) / 100 : 0;
+      }
+      at += 8 + size + (size % 2);
+    }
+    return 0;
+  } catch {
+    return 0;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 /** The first http(s) address in a pasted share text. */
 export function findLink(value: string): string {
   return /https?:\/\/[^\s，。！？、"'<>]+/i.exec(value)?.[0] ?? '';
@@ -126,6 +154,11 @@ async function processCover(store: Store, ctx: TaskContext): Promise<unknown> {
   }
   const source = path.join(dir, 'source.wav');
   if (!fs.existsSync(source)) await produce(store, source, (tmp) => ['-i', c.source_path, '-vn', '-ac', '2', '-ar', '44100', tmp], '读取素材');
+  // An audio source is not probed at creation; its length comes from the track read here.
+  if (!c.duration) {
+    const seconds = wavSeconds(source);
+    if (seconds > 0 && coversOf(store).get(id)) c = coversOf(store).put({ ...requireCover(store, id), duration: seconds });
+  }
   await ctx.tick();
 
   const vocals = path.join(dir, 'vocals.wav');

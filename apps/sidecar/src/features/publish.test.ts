@@ -62,6 +62,15 @@ describe('platforms and accounts', () => {
     expect(await call('POST', '/api/publish/accounts', { platform: 'zhihu', nickname: 'x', homepage_url: '', daily_limit: 3 })).toMatchObject({ status: 400, message: '知乎暂未开放，无法添加账号' });
   });
 
+  it('account names are at most 20 characters, on adding and on reconfiguring', async () => {
+    const name = (n: number) => '名'.repeat(n - 1) + '😀';
+    expect(await call('POST', '/api/publish/accounts', { platform: 'bilibili', nickname: name(21), homepage_url: '', daily_limit: 3 })).toMatchObject({ status: 400, message: '账号名称最多 20 个字' });
+    expect(await call('PATCH', `/api/publish/accounts/${douyin.id}`, { nickname: name(21), homepage_url: '', daily_limit: 2 })).toMatchObject({ status: 400, message: '账号名称最多 20 个字' });
+    await ok('PATCH', `/api/publish/accounts/${douyin.id}`, { nickname: ` ${name(20)} `, homepage_url: '', daily_limit: 2 });
+    expect((await accounts()).find((a) => a.id === douyin.id)!.nickname).toBe(name(20));
+    await ok('PATCH', `/api/publish/accounts/${douyin.id}`, { nickname: '抖音小号', homepage_url: '', daily_limit: 2 });
+  });
+
   it('a new account gets a publish partition of its own; limits outside 1 to 20 are refused', async () => {
     expect(douyin).toMatchObject({ platform_label: '抖音', status: 'logged_out', daily_limit: 2, partition: `persist:orvane-publish-${douyin.id}` });
     for (const daily_limit of [0, 21, 2.5, 'x']) {
@@ -103,6 +112,57 @@ describe('assets', () => {
     }
     const promo = (await assets('?latest_only=false&refresh=true')).filter((a) => a.source_type === 'promo').map((a) => a.title);
     for (const [name, , listed] of cases) expect([name, promo.includes(name.replace(/\.[^.]+$/, ''))]).toEqual([name, listed]);
+  });
+});
+
+describe('the rescan of a folder it has listed before', () => {
+  it('notices files added, replaced under their name, removed and still growing, also in a folder whose time is old', async () => {
+    const dir = path.join(standin.dataDir, 'outputs', 'redub');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = new Date(Date.now() - 3600_000);
+    const put = (name: string, bytes: number) => {
+      // Written aside and renamed into place, as the service's writers do.
+      fs.writeFileSync(path.join(dir, `${name}.tmp`), container(bytes));
+      fs.renameSync(path.join(dir, `${name}.tmp`), path.join(dir, name));
+      fs.utimesSync(path.join(dir, name), old, old);
+    };
+    const redubs = async () =>
+      Object.fromEntries((await assets('?latest_only=false&include_hidden=true&refresh=true')).filter((a) => a.source_type === 'redub').map((a) => [a.title, [a.size, a.status]]));
+    put('配音一.mp4', 100);
+    put('配音二.mp4', 200);
+    fs.utimesSync(dir, old, old);
+    expect(await redubs()).toEqual({ 配音一: [100, 'ready'], 配音二: [200, 'ready'] });
+    // Listed again only when the folder changed: every change below changes it.
+    put('配音三.mp4', 300);
+    put('配音一.mp4', 150);
+    fs.rmSync(path.join(dir, '配音二.mp4'));
+    expect(await redubs()).toEqual({ 配音一: [150, 'ready'], 配音二: [200, 'missing'], 配音三: [300, 'ready'] });
+    // A disk whose clock step hides a second change made right after a listing.
+    const { mtime } = fs.statSync(dir);
+    put('配音四.mp4', 400);
+    fs.utimesSync(dir, mtime, mtime);
+    expect((await redubs())['配音四']).toEqual([400, 'ready']);
+    // A file still being written grows in place, and its folder's time stays.
+    const growing = path.join(dir, '配音五.mp4');
+    fs.writeFileSync(growing, container(500));
+    fs.utimesSync(dir, old, old);
+    expect((await redubs())['配音五']).toEqual([500, 'ready']);
+    fs.appendFileSync(growing, Buffer.alloc(50));
+    expect((await redubs())['配音五']).toEqual([550, 'ready']);
+  });
+});
+
+describe('drama promos', () => {
+  it('lists the latest stitched cut of each promo as a promo asset under its title', async () => {
+    standin.app.store.collection<{ id: string; [k: string]: unknown }>('drama_promos').put({ id: 'dp_wedding', drama_id: 'd1', title: '婚礼反转', clips: [] });
+    const dir = path.join(standin.app.store.mediaDir('drama-output'), 'dp_wedding');
+    fs.mkdirSync(path.join(dir, 'work-t3'), { recursive: true });
+    fs.writeFileSync(path.join(dir, '成片-t1.mp4'), container(700));
+    fs.utimesSync(path.join(dir, '成片-t1.mp4'), new Date('2026-05-01T10:00:00Z'), new Date('2026-05-01T10:00:00Z'));
+    fs.writeFileSync(path.join(dir, '成片-t2.mp4'), container(800));
+    const promos = (q: string) => assets(q).then((list) => list.filter((a) => a.source_type === 'promo' && a.title === '婚礼反转').map((a) => a.size));
+    expect(await promos('?latest_only=true&refresh=true')).toEqual([800]);
+    expect((await promos('?latest_only=false&refresh=false')).sort()).toEqual([700, 800]);
   });
 });
 

@@ -1,12 +1,14 @@
-// Publishing: the asset library (finished project videos and the files under the data folder's
-// outputs/<source type>/), the platforms and accounts, and publish jobs with one target per asset
-// and account. Due jobs honour their schedule and each account's daily limit; a cancelled or
-// deleted target takes no more writes, so a run that ends late cannot undo the user's choice.
+// Publishing: the asset library (finished project videos, drama promos' stitched cuts and the
+// files under the data folder's outputs/<source type>/), the platforms and accounts, and publish
+// jobs with one target per asset and account. Due jobs honour their schedule and each account's
+// daily limit; a cancelled or deleted target takes no more writes, so a run that ends late cannot
+// undo the user's choice.
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import type { App, Ctx } from '../core/http.ts';
-import { ApiError, bad, notFound } from '../core/http.ts';
+import { ApiError, RAW, bad, notFound } from '../core/http.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type {
@@ -18,8 +20,9 @@ import type {
   PublishPlatform,
   PublishTarget,
 } from '../../../desktop/contract/publish.ts';
-import { PUBLISH_PARTITION_PREFIX } from '../../../desktop/contract/publish.ts';
+import { NICKNAME_MAX, PUBLISH_PARTITION_PREFIX } from '../../../desktop/contract/publish.ts';
 import { outputDir } from './render.ts';
+import { dramaPromosOf } from './drama-records.ts';
 import { probeVideo, projectsOf } from './projects.ts';
 
 interface PlatformRow {
@@ -114,96 +117,203 @@ const jobView = (j: StoredJob): PublishJob => ({
   targets: j.targets.map((t) => ({ ...t })),
 });
 
-function assetView(store: Store, a: StoredAsset): PublishAsset & { hidden: boolean } {
-  const targets = jobsOf(store)
-    .list()
-    .flatMap((j) => j.targets)
-    .filter((t) => t.asset_id === a.id && t.status !== 'cancelled');
-  const labels = [...new Set(targets.filter((t) => t.status === 'success').map((t) => t.platform_label))];
+/** Each asset's targets that still count (not cancelled), from one pass over the jobs. */
+function targetsByAsset(store: Store): Map<string, StoredTarget[]> {
+  const by = new Map<string, StoredTarget[]>();
+  for (const job of jobsOf(store).list()) {
+    for (const t of job.targets) {
+      if (t.status === 'cancelled') continue;
+      const list = by.get(t.asset_id);
+      if (list) list.push(t);
+      else by.set(t.asset_id, [t]);
+    }
+  }
+  return by;
+}
+
+function assetView(a: StoredAsset, targets: StoredTarget[] = [], present: boolean): PublishAsset {
+  const labels: string[] = [];
+  for (const t of targets) if (t.status === 'success' && !labels.includes(t.platform_label)) labels.push(t.platform_label);
   let status = 'ready';
   if (a.hidden) status = 'hidden';
-  else if (!isFile(a.file_path)) status = 'missing';
+  else if (!present) status = 'missing';
   else if (targets.some((t) => t.status === 'running')) status = 'publishing';
   else if (targets.length && targets.every((t) => t.status === 'success')) status = 'published';
   else if (labels.length) status = 'partial';
   else if (targets.some((t) => t.status === 'failed')) status = 'failed';
-  const { product: _product, ...rest } = a;
-  return { ...rest, status, platform_labels: labels };
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
+  return {
+    id: a.id, title: a.title, source_type: a.source_type, status, file_path: a.file_path, duration: a.duration, width: a.width, height: a.height,
+    size: a.size, created_at: a.created_at, platform_labels: labels,
+  };
 }
 
 // ---- the asset scan ----
+// Every asset load rescans, so a rescan costs what changed: a folder is listed again only when
+// its own time says an entry was added, removed or renamed (every writer of finished videos
+// writes each version under a new name, or aside and renamed into place), a file written lately
+// is looked at again until it has settled (it may still be growing), and only a new or changed
+// file is read.
 
-/** True for a regular file whose first bytes are a video container (MP4/MOV, WebM/MKV, AVI), whatever its name says. */
-function isVideoFile(p: string): boolean {
-  let fd: number | undefined;
-  try {
-    if (!fs.statSync(p).isFile()) return false;
-    fd = fs.openSync(p, 'r');
-    const head = Buffer.alloc(12);
-    const n = fs.readSync(fd, head, 0, 12, 0);
-    if (n >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return true;
-    if (n >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return true;
-    return n >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI ';
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
+interface SeenFile {
+  file: string;
+  id: string;
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  /** Whether its first bytes are a video container; read when first asked. */
+  video?: boolean;
 }
+
+interface SeenDir {
+  mtimeMs: number;
+  /** When the listing was taken. */
+  at: number;
+  files: Map<string, SeenFile>;
+  /** Names of files changed too lately to count as finished. */
+  recent: string[];
+}
+
+/** A time may not change for a second change within its clock step (a second or two on some disks). */
+const CLOCK_STEP_MS = 2000;
+const seenDirs = new WeakMap<Store, Map<string, SeenDir>>();
 
 const assetId = (file: string) => 'as_' + crypto.createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 12);
 
-async function register(store: Store, file: string, source: string, title: string, product: string): Promise<void> {
-  const col = assetsOf(store);
-  const id = assetId(file);
-  const stat = fs.statSync(file);
-  const known = col.get(id);
-  if (known && known.size === stat.size) return;
-  const info = await probeVideo(store, file).catch(() => null);
-  col.put({
-    id,
-    title,
+/** The file as it is now: `prev` while unchanged; null when it is no regular file. */
+function look(file: string, prev: SeenFile | undefined): SeenFile | null {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st?.isFile()) return null;
+  if (prev && prev.size === st.size && prev.mtimeMs === st.mtimeMs && prev.ino === st.ino) return prev;
+  return { file, id: prev?.id ?? assetId(file), size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+}
+
+/** The regular files of a folder by name; empty when it does not exist. */
+function filesOf(store: Store, dir: string): Map<string, SeenFile> {
+  let cache = seenDirs.get(store);
+  if (!cache) seenDirs.set(store, (cache = new Map()));
+  let dirStat: fs.Stats;
+  try {
+    dirStat = fs.statSync(dir);
+  } catch {
+    cache.delete(dir);
+    return new Map();
+  }
+  const at = Date.now();
+  const settled = (f: SeenFile) => at - f.mtimeMs > CLOCK_STEP_MS;
+  const known = cache.get(dir);
+  // Unchanged since a listing taken well after its last change: no entry came or went since.
+  if (known && known.mtimeMs === dirStat.mtimeMs && known.at - dirStat.mtimeMs > CLOCK_STEP_MS) {
+    known.recent = known.recent.filter((name) => {
+      const now = look(path.join(dir, name), known.files.get(name));
+      if (!now) {
+        known.files.delete(name);
+        return false;
+      }
+      known.files.set(name, now);
+      return !settled(now);
+    });
+    return known.files;
+  }
+  const files = new Map<string, SeenFile>();
+  const recent: string[] = [];
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    entries = [];
+  }
+  for (const e of entries) {
+    if (e.isDirectory()) continue;
+    const now = look(path.join(dir, e.name), known?.files.get(e.name));
+    if (!now) continue;
+    files.set(e.name, now);
+    if (!settled(now)) recent.push(e.name);
+  }
+  cache.set(dir, { mtimeMs: dirStat.mtimeMs, at, files, recent });
+  return files;
+}
+
+/** True for a file whose first bytes are a video container (MP4/MOV, WebM/MKV, AVI), whatever its name says. */
+function isVideoFile(seen: SeenFile): boolean {
+  if (seen.video !== undefined) return seen.video;
+  let fd: number | undefined;
+  let video = false;
+  try {
+    fd = fs.openSync(seen.file, 'r');
+    const head = Buffer.alloc(12);
+    const n = fs.readSync(fd, head, 0, 12, 0);
+    video =
+      (n >= 8 && head.toString('latin1', 4, 8) === 'ftyp') ||
+      (n >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) ||
+      (n >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'AVI ');
+  } catch {
+    video = false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+  seen.video = video;
+  return video;
+}
+
+/** Whether stored assets' files are there, from their folders' listings, each folder looked at once. */
+function presence(store: Store): (file: string) => boolean {
+  const listed = new Map<string, Map<string, SeenFile>>();
+  return (file) => {
+    const cut = file.lastIndexOf(path.sep);
+    const dir = file.slice(0, cut);
+    let files = listed.get(dir);
+    if (!files) listed.set(dir, (files = filesOf(store, dir)));
+    return files.has(file.slice(cut + 1));
+  };
+}
+
+/** A known video of the same size is left as it is (checked before each call, so it costs no wait). */
+const isKnown = (known: Map<string, StoredAsset>, seen: SeenFile) => known.get(seen.id)?.size === seen.size;
+
+/** Registers a new or changed video. */
+async function register(store: Store, known: Map<string, StoredAsset>, seen: SeenFile, source: string, title: () => string, product: (title: string) => string): Promise<void> {
+  const old = known.get(seen.id);
+  const info = await probeVideo(store, seen.file).catch(() => null);
+  const name = title();
+  const stored: StoredAsset = {
+    id: seen.id,
+    title: name,
     source_type: source,
-    file_path: path.resolve(file),
+    file_path: path.resolve(seen.file),
     duration: info?.duration ?? 0,
     width: info?.width ?? 0,
     height: info?.height ?? 0,
-    size: stat.size,
-    created_at: known?.created_at ?? stat.mtime.toISOString(),
-    hidden: known?.hidden ?? false,
-    product,
-  });
+    size: seen.size,
+    created_at: old?.created_at ?? new Date(seen.mtimeMs).toISOString(),
+    hidden: old?.hidden ?? false,
+    product: product(name),
+  };
+  assetsOf(store).put(stored);
+  known.set(stored.id, stored);
 }
 
+const VIDEO_NAME = /\.(mp4|mov|webm|mkv)$/i;
+
 async function rescan(store: Store): Promise<void> {
+  const known = new Map(assetsOf(store).list().map((a) => [a.id, a]));
   for (const p of projectsOf(store).list()) {
-    const file = path.join(outputDir(store, p.id), 'output.mp4');
-    if (isVideoFile(file)) await register(store, file, 'project', text((p as { title?: unknown }).title) || '未命名作品', `project:${p.id}`);
+    const seen = filesOf(store, outputDir(store, p.id)).get('output.mp4');
+    if (!seen || isKnown(known, seen) || !isVideoFile(seen)) continue;
+    await register(store, known, seen, 'project', () => text((p as { title?: unknown }).title) || '未命名作品', () => `project:${p.id}`);
+  }
+  // A drama promo's finished cuts: each stitch writes a new file into the promo's output folder.
+  const promoRoot = store.mediaDir('drama-output');
+  for (const promo of dramaPromosOf(store).list()) {
+    for (const [name, seen] of filesOf(store, path.join(promoRoot, promo.id))) {
+      if (isKnown(known, seen) || !VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
+      await register(store, known, seen, 'promo', () => text(promo.title).trim() || '未命名引流片', () => `promo:drama:${promo.id}`);
+    }
   }
   for (const source of SOURCE_TYPES) {
-    const dir = path.join(store.dataDir, 'outputs', source);
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!/\.(mp4|mov|webm|mkv)$/i.test(name)) continue;
-      const file = path.join(dir, name);
-      if (!isVideoFile(file)) continue;
-      const title = name.replace(/\.[^.]+$/, '');
+    for (const [name, seen] of filesOf(store, path.join(store.dataDir, 'outputs', source))) {
+      if (isKnown(known, seen) || !VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
       // "标题_v2.mp4" is the second version of "标题".
-      const product = `${source}:${title.replace(/_v\d+$/i, '')}`;
-      await register(store, file, source, title, product);
+      await register(store, known, seen, source, () => name.replace(/\.[^.]+$/, ''), (title) => `${source}:${title.replace(/_v\d+$/i, '')}`);
     }
   }
 }
@@ -213,9 +323,11 @@ const versionOf = (title: string) => Number(/_v(\d+)$/i.exec(title)?.[1] ?? 1);
 /** Later by time; versions written within the same instant go by their number. */
 const newer = (a: StoredAsset, b: StoredAsset) =>
   a.created_at !== b.created_at ? a.created_at > b.created_at : versionOf(a.title) > versionOf(b.title);
+/** Stored times are ISO texts of one form, so their order is that of their characters. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
-  let rows = assetsOf(store).list();
+function listAssets(q: URLSearchParams, all: StoredAsset[], targets: Map<string, StoredTarget[]>, present: (file: string) => boolean): PublishAsset[] {
+  let rows = all;
   if (q.get('include_hidden') !== 'true') rows = rows.filter((a) => !a.hidden);
   if (q.get('latest_only') === 'true') {
     const newest = new Map<string, StoredAsset>();
@@ -229,7 +341,7 @@ function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
   if (search) rows = rows.filter((a) => a.title.toLowerCase().includes(search));
   const source = q.get('source_type');
   if (source) rows = rows.filter((a) => a.source_type === source);
-  let views = rows.map((a) => assetView(store, a));
+  let views = rows.map((a) => assetView(a, targets.get(a.id), present(a.file_path)));
   const status = q.get('status');
   if (status) views = views.filter((a) => a.status === status);
   const platform = q.get('platform');
@@ -239,12 +351,58 @@ function listAssets(store: Store, q: URLSearchParams): PublishAsset[] {
   }
   const sort = q.get('sort') ?? 'created_desc';
   const by: Record<string, (a: PublishAsset, b: PublishAsset) => number> = {
-    created_desc: (a, b) => b.created_at.localeCompare(a.created_at),
-    created_asc: (a, b) => a.created_at.localeCompare(b.created_at),
+    created_desc: (a, b) => byText(b.created_at, a.created_at),
+    created_asc: (a, b) => byText(a.created_at, b.created_at),
     duration_desc: (a, b) => b.duration - a.duration,
     size_desc: (a, b) => b.size - a.size,
   };
-  return views.sort(by[sort] ?? by.created_desc).map(({ hidden: _h, ...a }) => a);
+  return views.sort(by[sort] ?? by.created_desc);
+}
+
+// An asset list is asked for at every visit and filter change, and each answer is megabytes at
+// thousands of assets: the last one is kept, written out and packed, and sent again while its
+// query, the records it was built from and their files' presence are the same.
+interface AssetAnswer {
+  query: string;
+  assets: StoredAsset[];
+  jobs: StoredJob[];
+  present: boolean[];
+  json: Buffer;
+  gzip?: Buffer;
+}
+const lastAnswers = new WeakMap<Store, AssetAnswer>();
+const ASSET_QUERY = ['q', 'source_type', 'status', 'platform', 'sort', 'latest_only', 'include_hidden'];
+/** Below this an answer goes out as it is. */
+const PACK_FROM = 64 * 1024;
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+function sendAssets(ctx: Ctx): typeof RAW {
+  const { store } = ctx;
+  const query = ASSET_QUERY.map((k) => ctx.query.get(k) ?? '').join('\u0000');
+  const assets = assetsOf(store).list();
+  const jobs = jobsOf(store).list();
+  const isThere = presence(store);
+  const present = assets.map((a) => isThere(a.file_path));
+  const last = lastAnswers.get(store);
+  let answer = last && last.query === query && sameItems(last.assets, assets) && sameItems(last.jobs, jobs) && sameItems(last.present, present) ? last : null;
+  if (!answer) {
+    const there = new Map(assets.map((a, i) => [a.file_path, present[i]]));
+    const data = { assets: listAssets(ctx.query, assets, targetsByAsset(store), (file) => there.get(file) ?? isThere(file)) };
+    answer = { query, assets, jobs, present, json: Buffer.from(JSON.stringify({ code: 0, message: '', data })) };
+    lastAnswers.set(store, answer);
+  }
+  const pack = answer.json.length >= PACK_FROM && /\bgzip\b/.test(String(ctx.req.headers['accept-encoding'] ?? ''));
+  if (pack) answer.gzip ??= zlib.gzipSync(answer.json, { level: 1 });
+  const body = pack ? answer.gzip! : answer.json;
+  ctx.res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    Vary: 'Accept-Encoding',
+    ...(pack ? { 'Content-Encoding': 'gzip' } : {}),
+  });
+  ctx.res.end(body);
+  return RAW;
 }
 
 // ---- accounts ----
@@ -253,6 +411,13 @@ function dailyLimit(v: unknown): number {
   const n = v === undefined || v === null || v === '' ? 3 : Number(v);
   if (!Number.isInteger(n) || n < 1 || n > 20) throw bad('每日发布上限需为 1 到 20 之间的整数');
   return n;
+}
+
+function nicknameOf(v: unknown): string {
+  const nickname = text(v).trim();
+  if (!nickname) throw bad('请填写账号名称');
+  if ([...nickname].length > NICKNAME_MAX) throw bad(`账号名称最多 ${NICKNAME_MAX} 个字`);
+  return nickname;
 }
 
 function newAccount(store: Store, platform: string, nickname: string, homepage: string, limit: number): PublishAccount {
@@ -365,7 +530,7 @@ function dueJobs(store: Store, limit: number, now = Date.now()): PublishJob[] {
     if (t.started_at && localDay(t.started_at) === today && t.status !== 'cancelled') used.set(t.account_id, (used.get(t.account_id) ?? 0) + 1);
   }
   const out: PublishJob[] = [];
-  const ordered = jobs.slice().sort((a, b) => a.created_at.localeCompare(b.created_at));
+  const ordered = jobs.slice().sort((a, b) => byText(a.created_at, b.created_at));
   for (const job of ordered) {
     if (out.length >= limit) break;
     if (job.mode === 'scheduled' && !(Date.parse(job.scheduled_at ?? '') <= now)) continue;
@@ -456,7 +621,7 @@ export function registerPublish(app: App): void {
 
   app.get('/api/publish/assets', async (ctx) => {
     if (ctx.query.get('refresh') === 'true') await rescan(store);
-    return { assets: listAssets(store, ctx.query) };
+    return sendAssets(ctx);
   });
 
   app.patch('/api/publish/assets/:id', (ctx) => {
@@ -469,9 +634,7 @@ export function registerPublish(app: App): void {
 
   app.post('/api/publish/accounts', (ctx) => {
     const b = ctx.body ?? {};
-    const nickname = text(b.nickname).trim();
-    if (!nickname) throw bad('请填写账号名称');
-    newAccount(store, text(b.platform), nickname, text(b.homepage_url).trim(), dailyLimit(b.daily_limit));
+    newAccount(store, text(b.platform), nicknameOf(b.nickname), text(b.homepage_url).trim(), dailyLimit(b.daily_limit));
     return null;
   });
 
@@ -484,8 +647,7 @@ export function registerPublish(app: App): void {
       accountsOf(store).update(acc.id, { status: b.status, last_checked_at: nowIso() });
       return null;
     }
-    const nickname = text(b.nickname).trim();
-    if (!nickname) throw bad('请填写账号名称');
+    const nickname = nicknameOf(b.nickname);
     accountsOf(store).update(acc.id, { nickname, homepage_url: text(b.homepage_url).trim(), daily_limit: dailyLimit(b.daily_limit) });
     return null;
   });
@@ -498,7 +660,7 @@ export function registerPublish(app: App): void {
   app.get('/api/publish/jobs', () => ({
     jobs: jobsOf(store)
       .list()
-      .sort((a, b) => b.created_at.localeCompare(a.created_at))
+      .sort((a, b) => byText(b.created_at, a.created_at))
       .map(jobView),
   }));
 

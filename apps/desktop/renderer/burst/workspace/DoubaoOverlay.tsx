@@ -44,7 +44,7 @@ export function DoubaoOverlay({ task, p, h, thumbUrl }: { task: Task; p: Packs; 
                 disabled={!h.doubaoLogged || h.sending}
                 onClick={() => void h.dropSendAll({ segment: i })}
               >
-                <strong>{`🚀 发送片段${i + 1}`}</strong>
+                <strong>{`🚀 发送片段${g.index}`}</strong>
                 <span>{`${s1(g.duration)}s · ${g.shotCount}镜`}</span>
                 {p.sentSegments[i] ? <span className="bm-sent">已发送</span> : null}
               </button>

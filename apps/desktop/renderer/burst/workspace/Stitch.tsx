@@ -6,11 +6,10 @@ import { bridge } from '../../shell/bridge.ts';
 import { cleanTaskError } from '../../projects/download/helpers.ts';
 import { WATERMARK_POSITIONS, type BurstClip, type BurstClipSet, type BurstOutput } from '../../../contract/burst.ts';
 import { assembleBurstClips, burstStatus, inspectBurstClips, thumbPath, videoPath } from '../api.ts';
-import { messageOf, oneDecimal as s1 } from '../helpers.ts';
+import { madeByThisStitch, messageOf, oneDecimal as s1 } from '../helpers.ts';
 import { Modal } from '../Modal.tsx';
 import { chooseFiles, fileAddresses, useThumbUrl } from './media.ts';
 import { POLL_MS, useFollow, useSingleFlight, type Task } from './useTask.ts';
-
 
 
 function useStitch(task: Task) {
@@ -80,7 +79,7 @@ function useStitch(task: Task) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [detail?.id, keptClips]);
 
-  const outputBefore = useRef('');
+  const outputBefore = useRef<BurstOutput | null>(null);
   const startAssemble = useCallback(() => assembleGuard(async () => {
     const t = detailRef.current;
     if (!t || !clips.length) return;
@@ -97,7 +96,7 @@ function useStitch(task: Task) {
     setAssembleStep('准备拼接');
     setAssembleStarting(true);
     try {
-      outputBefore.current = t.config?.output?.path ?? '';
+      outputBefore.current = t.config?.output ?? null;
       await assembleBurstClips(
         t.id,
         clips.map((c) => c.path),
@@ -126,8 +125,8 @@ function useStitch(task: Task) {
       setOutput(out);
       if (s.status === 'failed') {
         setError(cleanTaskError(s.error) || '成片拼接失败');
-      } else if (!out?.path || out.path === outputBefore.current) {
-        // Ended without a new video (canceled, or the service lost it): not a finished stitch.
+      } else if (!madeByThisStitch(out, outputBefore.current)) {
+        // Ended without a video, or with the last one still in place (canceled): not a finished stitch.
         setError('成片拼接失败：没有得到新的成片');
       } else {
         setNotice(`成片已生成：${out.duration ?? 0} 秒`);

@@ -87,8 +87,18 @@ export function useTask(taskId: string) {
   const [detail, setDetail] = useState<BurstTask | null>(null);
   const [draft, setDraft] = useState<BurstSkeleton | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [notice, setNotice] = useState('');
+  const [error, setErrorText] = useState('');
+  const [notice, setNoticeText] = useState('');
+  // One message at a time: a new error takes the notice's place and a new notice the error's,
+  // so a failure never shows beside the success of an earlier step.
+  const setError = useCallback((text: string) => {
+    setErrorText(text);
+    if (text) setNoticeText('');
+  }, []);
+  const setNotice = useCallback((text: string) => {
+    setNoticeText(text);
+    if (text) setErrorText('');
+  }, []);
   const [activeStep, setActiveStep] = useState<StepKey>('skeleton');
 
   const alive = useAlive();

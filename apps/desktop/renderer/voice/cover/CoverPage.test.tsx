@@ -134,6 +134,20 @@ describe('song covers', () => {
     expect(b.revealPath).toHaveBeenCalledWith('/out/晴天_翻唱.mp4');
   });
 
+  it.each([
+    ['a video of known length', cover({ status: 'done', output: { audio_path: '/out/a.m4a', video_path: '/out/a.mp4', duration: 30 } }), '0分30秒 · 已同步到成品库 / 发布中心', '视频 · 0分30秒'],
+    ['an audio whose length only the result knows', cover({ status: 'done', media_type: 'audio', duration: 0, output: { audio_path: '/out/a.m4a', duration: 42 } }), '0分42秒 · 音频成片在本页试听和下载', '音频 · 0分42秒'],
+    ['an audio of unknown length', cover({ status: 'done', media_type: 'audio', duration: 0, output: { audio_path: '/out/a.m4a' } }), '音频成片在本页试听和下载', '音频'],
+  ])('a finished cover, %s, joins only what is known and claims only where it went', async (_name, done, head, source) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    service([done], done);
+    await openCover();
+    const result = await screen.findByRole('region', { name: '翻唱结果' });
+    expect(within(result).getByText('翻唱已生成').nextElementSibling!.textContent!.trim()).toBe(head);
+    expect(screen.getByText('原始素材').nextElementSibling).toHaveTextContent(new RegExp(`^${source}$`));
+    expect(within(result).getByText('视频翻唱会出现在「发布中心」；音频翻唱可直接在本页试听和下载。')).toBeInTheDocument();
+  });
+
   it('the list follows processing rows, and the link dialog keeps its fields until a creation succeeds', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const svc = service([cover({ status: 'processing', progress: 0.25 })], cover());

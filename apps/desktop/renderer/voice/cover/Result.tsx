@@ -7,6 +7,15 @@ import { fileName, separationLabel } from './logic.ts';
 import { messageOf, type CoverScreen } from './screen.ts';
 import type { CoverProject } from './useCover.ts';
 
+/**
+ * The result's head line: its length when known, then where it went. Only a video goes to the
+ * publish center's library; an audio cover stays on this page, as the note below it says.
+ */
+function resultLine(seconds: number | undefined, hasVideo: boolean): string {
+  const length = seconds && seconds > 0 ? formatDuration(seconds) : '';
+  return [length, hasVideo ? '已同步到成品库 / 发布中心' : '音频成片在本页试听和下载'].filter(Boolean).join(' · ');
+}
+
 export function Result({ screen, cover, onOpenPublish }: { screen: CoverScreen; cover: CoverProject; onOpenPublish?(): void }) {
   const { alive, setError, setNotice } = screen;
   const c = cover.detail!;
@@ -44,7 +53,7 @@ export function Result({ screen, cover, onOpenPublish }: { screen: CoverScreen; 
       <div className="cv-result-head">
         <div>
           <strong>翻唱已生成</strong>
-          <span className="muted"> {formatDuration(out?.duration || c.duration)}{out?.video_path ? ' · 已同步到成品库 / 发布中心' : ' · 已同步到成品库'}</span>
+          <span className="muted"> {resultLine(out?.duration || c.duration, !!out?.video_path)}</span>
         </div>
         <div className="cv-actions">
           {onOpenPublish && out?.video_path && <button type="button" className="btn" onClick={onOpenPublish}>去发布中心</button>}

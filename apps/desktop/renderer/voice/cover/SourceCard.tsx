@@ -16,9 +16,13 @@ export function SourceCard({ c }: { c: Cover }) {
     };
   }, [sourcePath]);
   const isVideo = c.media_type === 'video';
+  // A finished cover's source has been read: its length is the cover's, else the result's, and
+  // without either nothing is claimed to be pending.
+  const seconds = c.duration || (c.status === 'done' ? c.output?.duration : 0) || 0;
+  const lengthText = seconds > 0 ? formatDuration(seconds) : c.status === 'done' ? '' : '待解析';
   return (
     <section className="cv-source">
-      <div className="cv-card-head"><strong>原始素材</strong><span className="muted">{isVideo ? '视频' : '音频'} · {c.duration ? formatDuration(c.duration) : '待解析'}</span></div>
+      <div className="cv-card-head"><strong>原始素材</strong><span className="muted">{[isVideo ? '视频' : '音频', lengthText].filter(Boolean).join(' · ')}</span></div>
       {originalUrl ? (
         isVideo ? <video className="cv-player" src={originalUrl} controls playsInline data-testid="cv-source" /> : <audio src={originalUrl} controls data-testid="cv-source" />
       ) : (

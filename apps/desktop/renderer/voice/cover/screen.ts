@@ -1,13 +1,12 @@
 // What the song-cover list and workbench share: the banners, the one busy mark, and the voice
 // library and separator state read when the page opens.
 import { useRef, useState } from 'react';
-import { messageOf, useAlive, useVoiceLibrary } from '../shared.ts';
+import { messageOf, useAlive, useBanners, useVoiceLibrary } from '../shared.ts';
 
 export { messageOf, same } from '../shared.ts';
 
 export function useCoverScreen(ask: (text: string) => Promise<boolean>) {
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState('');
+  const { error, setError, notice, setNotice } = useBanners();
   const [busy, setBusy] = useState<'' | 'create' | 'process'>('');
   const alive = useAlive();
   const flying = useRef(false);

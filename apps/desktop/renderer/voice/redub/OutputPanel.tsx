@@ -31,10 +31,17 @@ export function OutputPanel({ project, list, onOpenPublish }: { project: Project
   return (
     <section className="rd-output" aria-label="成片">
       <div className="rd-output-head">
-        <div>
-          <strong>成片已生成</strong>
-          <span className="muted"> {mix}{out.duration ? ` · ${formatDuration(out.duration)}` : ''} · 已同步到发布中心</span>
-        </div>
+        {project.outputStale ? (
+          <div>
+            <strong className="rd-output-stale">片段已修改，成片未更新，请重新导出</strong>
+            <span className="muted"> 上次导出：{mix}{out.duration ? ` · ${formatDuration(out.duration)}` : ''}</span>
+          </div>
+        ) : (
+          <div>
+            <strong>成片已生成</strong>
+            <span className="muted"> {mix}{out.duration ? ` · ${formatDuration(out.duration)}` : ''} · 已同步到发布中心</span>
+          </div>
+        )}
         <div className="rd-actions">
           {onOpenPublish && <button type="button" className="btn" onClick={onOpenPublish}>去发布中心</button>}
           <button type="button" className="btn" onClick={() => void bridge().revealPath(out.path)}>打开目录</button>
@@ -51,7 +58,11 @@ export function OutputPanel({ project, list, onOpenPublish }: { project: Project
           <dt>规格</dt><dd>{pictureSize(d.width, d.height)} · {formatDuration(seconds)}</dd>
           <dt>混音</dt><dd>{mix}</dd>
         </dl>
-        <p className="muted">成片已登记到发布中心，可直接去发布；也可以在左侧继续逐条调整后重新导出。</p>
+        <p className="muted">
+          {project.outputStale
+            ? '发布中心里是上次导出的成片，还不含之后的修改；导出成片后才会更新。'
+            : '成片已登记到发布中心，可直接去发布；也可以在左侧继续逐条调整后重新导出。'}
+        </p>
       </div>
     </section>
   );

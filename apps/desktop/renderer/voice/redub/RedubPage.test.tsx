@@ -25,6 +25,7 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
   const s = {
     rows: opts.rows ?? [project({ segments: undefined })],
     detail: opts.detail ?? project({ segments: [seg(1), seg(2), seg(3)] }),
+    detailError: '',
     tasks: [] as { status: string; progress: number; step?: string; error?: string }[],
     check: { issues: [] as { type: string; message?: string }[] },
     segmentReply: null as null | ((c: FetchCall) => any),
@@ -47,7 +48,7 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
     on('GET', '/api/redubs/effects', () => envelope({ presets: [{ value: 'auto', label: '自动' }, { value: 'room', label: '房间' }], strengths: [{ value: 'normal', label: '中' }] })),
     on('GET', '/api/voices', () => envelope(VOICES)),
     on('GET', '/api/redubs/r1/check', () => envelope(s.check)),
-    on('GET', '/api/redubs/r1', () => envelope(s.detail)),
+    on('GET', '/api/redubs/r1', () => (s.detailError ? envelope(null, 500, s.detailError) : envelope(s.detail))),
     on('GET', '/api/tasks/*', () => envelope({ id: 't1', type: 'x', created_at: '', updated_at: '', ...(s.tasks.shift() ?? { status: 'running', progress: 0.5 }) })),
     on('POST', '/api/redubs/r1/transcribe', () => envelope({ task_id: 't1' })),
     on('POST', '/api/redubs/r1/export', () => envelope({ task_id: 't2' })),
@@ -177,6 +178,22 @@ describe('segment editing', () => {
     expect(screen.getByText('配音比原句长 0.2 秒')).toBeInTheDocument();
     expect(within(screen.getAllByTestId('rd-row')[1]).getByText('AI 配音')).toBeInTheDocument();
     expect(screen.getByText('共 2 条，已配 1 条；确认无误后导出成片')).toBeInTheDocument();
+  });
+
+  it('one banner message at a time: a refused edit replaces the last success, the next success the error', async () => {
+    const svc = service();
+    const user = await openWorkbench();
+    svc.s.segmentReply = () => envelope({ ...seg(1), mode: 'tts', status: 'ready', audio_path: '/a/1.wav', audio_duration: 2 });
+    await user.click(screen.getByRole('tab', { name: 'AI 配音' }));
+    await user.click(screen.getByRole('button', { name: '生成并采用' }));
+    await screen.findByText('配音已生成');
+    await user.clear(screen.getByLabelText('结束（秒）'));
+    await user.tab();
+    expect(screen.getByRole('alert')).toHaveTextContent('结束时间不能为空');
+    expect(screen.queryByText('配音已生成')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '生成并采用' }));
+    await screen.findByText('配音已生成');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('conversion refuses a project without separation; group picks stay adjacent', async () => {
@@ -327,5 +344,36 @@ describe('recognition and export', () => {
     await act(async () => vi.advanceTimersByTime(1200));
     await waitFor(() => expect(screen.getAllByText('处理失败').length).toBeGreaterThan(0));
     expect(screen.getByText('[SEP] 分离失败')).toBeInTheDocument();
+  });
+
+  it('a finished recognition whose project cannot be read again shows that failure instead of its notice', async () => {
+    const svc = service();
+    const user = await openWorkbench();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await user.click(screen.getByRole('button', { name: '重新识别' }));
+    await screen.findByText('分离中');
+    svc.s.tasks = [{ status: 'succeeded', progress: 1 }];
+    svc.s.detailError = '项目读取失败';
+    await act(async () => vi.advanceTimersByTime(1200));
+    expect(await screen.findByRole('alert')).toHaveTextContent('项目读取失败');
+    expect(screen.queryByText('识别完成，可以逐条处理了')).toBeNull();
+  });
+
+  it('an output read before a segment got new audio says it is behind the edits; a text edit alone does not', async () => {
+    const svc = service({ detail: project({ status: 'done', output: { path: '/out/访谈.mp4', mix: '', duration: 12 }, segments: [seg(1), seg(2)] }) });
+    const user = await openWorkbench();
+    expect(screen.getByText(/标准混音 · 0分12秒 · 已同步到发布中心/)).toBeInTheDocument();
+    await user.clear(screen.getByLabelText('文字'));
+    await user.type(screen.getByLabelText('文字'), '改字');
+    await user.tab();
+    await waitFor(() => expect(svc.sent('PATCH')).toHaveLength(1));
+    expect(screen.getByText('成片已生成')).toBeInTheDocument();
+    svc.s.segmentReply = () => envelope({ ...seg(1), text: '改字', mode: 'tts', status: 'ready', audio_path: '/a/1.wav', audio_duration: 2 });
+    await user.click(screen.getByRole('tab', { name: 'AI 配音' }));
+    await user.click(screen.getByRole('button', { name: '生成并采用' }));
+    await screen.findByText('配音已生成');
+    expect(screen.getByText('片段已修改，成片未更新，请重新导出')).toBeInTheDocument();
+    expect(screen.queryByText('成片已生成')).toBeNull();
+    expect(screen.queryByText(/已同步到发布中心/)).toBeNull();
   });
 });

@@ -199,3 +199,12 @@ export function readyPercent(r: Pick<Redub, 'segment_count' | 'ready_count'>): n
   if (!(r.segment_count > 0)) return 0;
   return Math.min(100, Math.round((r.ready_count / r.segment_count) * 100));
 }
+
+/**
+ * What of the segments goes into an exported video (their audio and its placing, not the words
+ * or speaker names), as one comparable text: when it differs from the one the output was read
+ * with, the output no longer shows the current edits.
+ */
+export function exportBasis(segments: readonly RedubSegment[]): string {
+  return JSON.stringify(segments.map((s) => [s.id, s.mode, s.status, s.audio_path, s.audio_duration, s.start_ms, s.end_ms, s.fit_strategy]));
+}

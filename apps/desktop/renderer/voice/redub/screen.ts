@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RedubEffects } from '../../../contract/redub.ts';
 import { FALLBACK_EFFECTS } from '../../../contract/redub.ts';
 import type { TtsInfo } from '../../../contract/tts.ts';
-import { messageOf, useAlive, useVoiceLibrary } from '../shared.ts';
+import { messageOf, useAlive, useBanners, useVoiceLibrary } from '../shared.ts';
 import * as svc from './api.ts';
 
 export { messageOf } from '../shared.ts';
@@ -16,8 +16,7 @@ export type RenderMark = (typeof RENDER_MARKS)[number];
 const isRender = (mark: string) => (RENDER_MARKS as readonly string[]).includes(mark);
 
 export function useRedubScreen() {
-  const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState('');
+  const { error, setError, notice, setNotice } = useBanners();
   const [busy, setBusy] = useState('');
   const [ttsOptions, setTtsOptions] = useState<TtsInfo | null>(null);
   const [effects, setEffects] = useState<RedubEffects>(FALLBACK_EFFECTS);

@@ -10,7 +10,7 @@ import type { Project } from './useProject.ts';
 export const POLL_MS = 1200;
 
 export function useTaskFollow(screen: RedubScreen, project: Project) {
-  const { flight, setError, setNotice } = screen;
+  const { flight, alive, setError, setNotice } = screen;
   const { detail, setDetail } = project;
   const [taskId, setTaskId] = useState('');
   const [taskKind, setTaskKind] = useState<'' | 'transcribe' | 'export'>('');
@@ -79,8 +79,18 @@ export function useTaskFollow(screen: RedubScreen, project: Project) {
           } else {
             setError(info.error || '处理失败');
           }
+          // Dropping the task has ended this poll, so the re-read reports its own failure
+          // (as long as the screen is still there) instead of leaving the notice over an empty list.
           const p = latest.current.project;
-          if (p.editingId.current) await p.reload(p.editingId.current);
+          if (p.editingId.current) {
+            try {
+              await p.reload(p.editingId.current);
+            } catch (e) {
+              if (!alive.current) return;
+              setNotice('');
+              setError(messageOf(e));
+            }
+          }
           return;
         }
         timer = setTimeout(tick, POLL_MS);
@@ -95,7 +105,7 @@ export function useTaskFollow(screen: RedubScreen, project: Project) {
       current = false;
       if (timer) clearTimeout(timer);
     };
-  }, [taskId, setError, setNotice]);
+  }, [taskId, alive, setError, setNotice]);
 
   return { taskId, taskKind, taskInfo, running, exporting: running && taskKind === 'export', runTranscribe, runExport };
 }

@@ -3,6 +3,7 @@
 import { useRef, useState } from 'react';
 import type { Redub, RedubSegment, SegmentPatch } from '../../../contract/redub.ts';
 import * as svc from './api.ts';
+import { exportBasis } from './logic.ts';
 import type { RedubRows } from './useRedubList.ts';
 import { messageOf, type RedubScreen } from './screen.ts';
 
@@ -14,14 +15,19 @@ export function useProject(screen: RedubScreen, list: RedubRows) {
   // Counts the loads of a record into the screen: what is ticked or followed belongs to the last one.
   const [applied, setApplied] = useState(0);
   const [opened, setOpened] = useState(0);
+  // The segments as the record was read with its output: a later change of what the export plays
+  // leaves that output behind the edits.
+  const [outputBasis, setOutputBasis] = useState('');
   const editingId = useRef('');
   editingId.current = detail?.id ?? '';
   const selected = segments.find((s) => s.id === selectedId) ?? null;
+  const outputStale = !!detail?.output?.path && exportBasis(segments) !== outputBasis;
 
   const applyDetail = (d: Redub, keepSelection: boolean) => {
     const rows = Array.isArray(d.segments) ? d.segments : [];
     setDetail(d);
     setSegments(rows);
+    setOutputBasis(exportBasis(rows));
     setApplied((n) => n + 1);
     setSelectedId((cur) => (keepSelection && rows.some((s) => s.id === cur) ? cur : rows[0]?.id ?? ''));
   };
@@ -81,7 +87,7 @@ export function useProject(screen: RedubScreen, list: RedubRows) {
 
   return {
     detail, setDetail, segments, setSegments, selectedId, setSelectedId, selected, applied, opened,
-    editingId, open, reload, close, rename, replaceSegment, patchSegment,
+    editingId, open, reload, close, rename, replaceSegment, patchSegment, outputStale,
   };
 }
 
