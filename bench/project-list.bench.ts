@@ -1,27 +1,97 @@
-// The project list with 20,000 projects in real Chromium, each measure against static HTML of
-// only the rows in view (the least any list must draw):
+// The project list with 20,000 projects in real Chromium, reading the local service's stand-in
+// over HTTP (its own process, its collections written beforehand, one thumbnail image per
+// project). Each measure against static HTML of only the rows in view (the least any list must draw):
 // 1. first frame: from mounting the screen to the frame that shows its first rows, against
 //    painting the markup it left as static HTML;
-// 2. scrolling: the median step of 40 scroll steps (handling the scroll, drawing the rows that
-//    come into view, style and layout), against swapping in the same rows as static HTML;
+// 2. scrolling: the median of 40 scroll steps, each to the settled frame (every thumbnail in view
+//    drawn), against swapping the same rows into a static page at the same place, also to the
+//    frame that shows their thumbnails (in a context of its own, so no image comes from a cache);
 // 3. a search keystroke: from typing one character to the frame that shows the matching rows,
-//    against painting those rows as static HTML.
+//    against a static page of the rows before that swaps in the matching rows in place;
+// 4. the idle screen: the longest gap between two frames over several of its 3 s polls, against 50 ms.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintRounds, runWhenMain } from './support.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ProjectRecord } from '../apps/desktop/contract/projects.ts';
+import type { StoredEpisode } from '../apps/sidecar/src/features/projects.ts';
+import { LOCAL_BENCH_ORIGIN as ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, runWhenMain, startStandinService, type BenchPage } from './support.ts';
 
+const COUNT = 20_000;
 const ROUNDS = 5;
 const SCROLL_STEPS = 40;
 const SCROLL_PX = 700;
 const GOAL = 1.5;
+const IDLE_MS = 10_000;
+const FRAME_GAP_GOAL_MS = 50;
 const SEARCH = '7';
-const SEARCH_FIRST = '爆款复刻项目 7：三秒抓住注意力的开场';
+const STATUSES = ['imported', 'asr_ready', 'analyzed', 'rewritten', 'plan_ready', 'voiced', 'rendering', 'done', 'failed'];
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The stand-in's `projects` and `episodes` collections for COUNT projects; answers the projects newest first, as the service lists them. */
+function seed(dataDir: string): ProjectRecord[] {
+  const thumb = path.join(dataDir, 'thumb.jpg');
+  const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x3366aa:s=160x90', '-frames:v', '1', '-y', thumb]);
+  if (made.status !== 0) throw new Error(`project-list bench: ffmpeg could not make the thumbnail: ${made.stderr}`);
+  const t0 = Date.parse('2025-01-01T00:00:00.000Z');
+  const projects: ProjectRecord[] = [];
+  const episodes: StoredEpisode[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const created = new Date(t0 + i * 60_000).toISOString();
+    projects.push({
+      id: `p${i + 1}`,
+      title: `爆款复刻项目 ${i + 1}：三秒抓住注意力的开场`,
+      status: STATUSES[i % STATUSES.length],
+      mode: i % 5 === 0 ? 'multi' : 'single',
+      industry: i % 3 === 0 ? '' : ['美食', '职场', '美妆', '母婴'][i % 4],
+      tags: i % 2 ? '反转 情绪 共鸣' : '',
+      source_dir: i % 7 === 0 ? '' : `/data/videos/${i + 1}`,
+      episode_count: i % 5 === 0 ? 6 : 1,
+      total_duration: 30 + (i % 300),
+      created_at: created,
+      updated_at: '',
+      has_output: false,
+      thumb_episode_id: `e${i + 1}`,
+    });
+    episodes.push({
+      id: `e${i + 1}`, project_id: `p${i + 1}`, idx: 1, file_name: `${i + 1}.mp4`, path: path.join(dataDir, `${i + 1}.mp4`),
+      duration: 30, width: 1080, height: 1920, fps: 30, has_audio: true, thumb_path: thumb, owned: false, created_at: created,
+    });
+  }
+  // The stand-in keeps its collections in its own folder of the data folder.
+  const store = path.join(dataDir, 'standin');
+  fs.mkdirSync(store, { recursive: true });
+  fs.writeFileSync(path.join(store, 'projects.json'), JSON.stringify(projects));
+  fs.writeFileSync(path.join(store, 'episodes.json'), JSON.stringify(episodes));
+  return [...projects].reverse();
+}
+
+/** A context serving the bench page, with the service's address set before the page runs. */
+async function pageContext(browser: Browser, built: BenchPage, runtime: { baseUrl: string; token: string }): Promise<BrowserContext> {
+  const context = await benchContext(browser, built, ORIGIN);
+  // As the studio grants its window.
+  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
+  await context.addInitScript((rt) => {
+    (window as unknown as { benchRuntime: unknown }).benchRuntime = rt;
+  }, runtime);
+  return context;
+}
+
+async function openList(context: BrowserContext): Promise<{ page: Page; ms: number }> {
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/index.html`);
+  const ms = await page.evaluate(() => window.bench.start());
+  return { page, ms };
+}
+
+const rootMarkup = (page: Page) => page.evaluate(() => document.getElementById('root')!.innerHTML);
+
+/** In a static page: the markup painted, timed to the second frame. */
 async function paintStatic(context: BrowserContext, markup: string): Promise<number> {
   const stat = await context.newPage();
-  await stat.goto(`${BENCH_ORIGIN}/static.html`);
+  await stat.goto(`${ORIGIN}/static.html`);
   const ms = await stat.evaluate(
     (html) =>
       new Promise<number>((resolve) => {
@@ -36,80 +106,124 @@ async function paintStatic(context: BrowserContext, markup: string): Promise<num
   return ms;
 }
 
-const rootMarkup = (page: Page) => page.evaluate(() => document.getElementById('root')!.innerHTML);
+// In a static page, as a string so that no helper of the bench's compiler reaches the page:
+// each step scrolls to where ours stood, swaps in the rows ours drew there, and ends at the frame
+// that shows every thumbnail in view, as ours does.
+const STATIC_SCROLL = `async ([html, rows, tops]) => {
+  document.getElementById('root').innerHTML = html;
+  const body = document.querySelector('tbody');
+  const el = document.querySelector('main.content');
+  const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  const settled = () => {
+    const view = el.getBoundingClientRect();
+    for (const img of body.querySelectorAll('.pl-thumb img')) {
+      const r = img.getBoundingClientRect();
+      if (r.bottom > view.top && r.top < view.bottom && !img.complete) return false;
+    }
+    return true;
+  };
+  const times = [];
+  for (let i = 0; i < rows.length; i++) {
+    await frames();
+    const t0 = performance.now();
+    body.innerHTML = rows[i];
+    el.scrollTop = tops[i];
+    await new Promise((resolve) => { const look = () => (settled() ? resolve() : requestAnimationFrame(look)); look(); });
+    await frames();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}`;
 
 export default async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pl-data-'));
+  const newestFirst = seed(dataDir);
+  const firstMatch = newestFirst.find((p) => [p.title, p.industry, p.tags].some((f) => f.includes(SEARCH)))!.title;
+  const service = await startStandinService(dataDir);
   const built = await buildBenchPage(path.join(here, 'project-list-page'), 'bench-pl-');
   const browser = await launchBenchBrowser();
   try {
-    const context = await benchContext(browser, built);
-    let thumbRequests = 0;
-    await context.route('http://svc.bench/**', (route) => {
-      thumbRequests++;
-      return route.fulfill({ status: 404, body: '' });
-    });
+    const runtime = { baseUrl: service.baseUrl, token: service.token };
+    const context = await pageContext(browser, built, runtime);
 
     // 1. First frame.
-    const first = await paintRounds(context, ROUNDS, (page) => page.evaluate(() => window.bench.start()));
+    const firstOurs: number[] = [];
+    const firstStatic: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const { page, ms } = await openList(context);
+      firstOurs.push(ms);
+      const markup = await rootMarkup(page);
+      await page.close();
+      firstStatic.push(await paintStatic(context, markup));
+    }
 
-    // 2. Scrolling, in one page: our steps, then the same rows swapped in as static HTML.
-    const page = await context.newPage();
-    await page.goto(`${BENCH_ORIGIN}/index.html`);
-    await page.evaluate(() => window.bench.start());
+    // 2. Scrolling: our steps, then the same rows at the same places in a static page of a fresh context.
+    const { page } = await openList(context);
     const startMarkup = await rootMarkup(page);
-    thumbRequests = 0;
     const scrolled = await page.evaluate(([steps, px]) => window.bench.scroll(steps, px), [SCROLL_STEPS, SCROLL_PX] as const);
-    await page.waitForTimeout(500);
-    const scrollThumbs = thumbRequests;
     await page.close();
-    const stat = await context.newPage();
-    await stat.goto(`${BENCH_ORIGIN}/static.html`);
-    const staticSteps = await stat.evaluate(
-      ([html, rows]) =>
-        (async () => {
-          document.getElementById('root')!.innerHTML = html;
-          const body = document.querySelector('tbody')!;
-          const times: number[] = [];
-          for (const markup of rows) {
-            await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
-            const t0 = performance.now();
-            body.innerHTML = markup;
-            void document.body.offsetHeight;
-            times.push(performance.now() - t0);
-          }
-          return times;
-        })(),
-      [startMarkup, scrolled.rows] as const,
-    );
-    await stat.close();
+    const coldContext = await pageContext(browser, built, runtime);
+    const stat = await coldContext.newPage();
+    await stat.goto(`${ORIGIN}/static.html`);
+    const staticSteps = (await stat.evaluate(`(${STATIC_SCROLL})(${JSON.stringify([startMarkup, scrolled.rows, scrolled.tops])})`)) as number[];
+    await coldContext.close();
 
-    // 3. A search keystroke.
+    // 3. A search keystroke, against the rows before it swapped in place for the matching ones.
     const searchOurs: number[] = [];
     const searchStatic: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const p = await context.newPage();
-      await p.goto(`${BENCH_ORIGIN}/index.html`);
-      await p.evaluate(() => window.bench.start());
-      searchOurs.push(await p.evaluate(([q, t]) => window.bench.search(q, t), [SEARCH, SEARCH_FIRST] as const));
-      const markup = await rootMarkup(p);
+      const { page: p } = await openList(context);
+      const before = await rootMarkup(p);
+      searchOurs.push(await p.evaluate(([q, t]) => window.bench.search(q, t), [SEARCH, firstMatch] as const));
+      const rows = await p.evaluate(() => document.querySelector('tbody')!.innerHTML);
       await p.close();
-      searchStatic.push(await paintStatic(context, markup));
+      const s = await context.newPage();
+      await s.goto(`${ORIGIN}/static.html`);
+      searchStatic.push(
+        await s.evaluate(
+          ([html, swapped]) =>
+            new Promise<number>((resolve) => {
+              document.getElementById('root')!.innerHTML = html;
+              void document.body.offsetHeight;
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  const t0 = performance.now();
+                  document.querySelector('tbody')!.innerHTML = swapped;
+                  void document.body.offsetHeight;
+                  requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+                }),
+              );
+            }),
+          [before, rows] as const,
+        ),
+      );
+      await s.close();
     }
+
+    // 4. The idle screen over its polls.
+    const { page: idlePage } = await openList(context);
+    await idlePage.waitForTimeout(1000);
+    const idle = await idlePage.evaluate((ms) => window.bench.idle(ms), IDLE_MS);
+    await idlePage.close();
+    if (idle.reads < 2) throw new Error(`project-list bench: only ${idle.reads} polls in ${IDLE_MS} ms`);
 
     const report = (name: string, ours: number[], base: number[], what: string) => {
       console.error(`${name}: ours ${median(ours).toFixed(2)} ms, static ${median(base).toFixed(2)} ms (median of ${ours.length} ${what})`);
       return `${name} ratio=${(median(ours) / median(base)).toFixed(2)} goal<=${GOAL}`;
     };
     const lines = [
-      report('project-list-first-frame', first.ours, first.baseline, 'first frames'),
-      report('project-list-scroll-frame', scrolled.times, staticSteps, `scroll steps of ${SCROLL_PX} px`),
+      report('project-list-first-frame', firstOurs, firstStatic, 'first frames'),
+      report('project-list-scroll-frame', scrolled.times, staticSteps, `scroll steps of ${SCROLL_PX} px to their settled frame`),
       report('project-list-search-keystroke', searchOurs, searchStatic, 'keystrokes'),
+      `project-list-idle-frame-gap ratio=${(idle.maxGap / FRAME_GAP_GOAL_MS).toFixed(2)} goal<=1  (longest gap ${idle.maxGap.toFixed(0)} ms over ${idle.reads} polls in ${IDLE_MS / 1000} s, against ${FRAME_GAP_GOAL_MS} ms)`,
     ];
-    console.error(`project-list: 20000 projects in a 1440x900 window; ${scrollThumbs} thumbnail requests over ${SCROLL_STEPS} scroll steps`);
+    console.error(`project-list: ${COUNT} projects from the stand-in over HTTP in a 1440x900 window`);
     for (const l of lines) console.log(l);
   } finally {
     await browser.close();
     built.remove();
+    await service.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,8 +1,9 @@
 // One Douyin target through the fake upload page, by the host's run (window manager, cookie
 // check, debugging-protocol file input, page scripts), against a bare script with the browser
 // driver that opens the same page in a fresh context, sets the file and clicks publish. Both keep
-// the pacing the loop must keep (form and result checked every 1.5 s, 1.5 s before the click), so
-// the ratio is what our layers add. Each round starts a fresh browser on both sides.
+// the loop's pacing (form and result checked every 1.5 s, 1.5 s before the click) scaled down by
+// the same factor, so that the waits do not drown what our layers add; the line also gives that
+// in milliseconds. Each round starts a fresh browser on both sides.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,8 +20,26 @@ import { CHROMIUM, CHROMIUM_FLAGS, median, runWhenMain, time } from './support.t
 
 const ROUNDS = 3;
 const UPLOAD_URL = `https://creator.douyin.com${DOUYIN_UPLOAD_PATH}`;
-const INTERVAL_MS = 1500;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Every wait of the pacing, on both sides, lasts this share of its real length. */
+const PACE = 1 / 15;
+const INTERVAL_MS = 1500 * PACE;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const scaledClock = { now: () => Date.now(), sleep: (ms: number) => sleep(ms * PACE) };
+/** A round that takes this long is stuck: the bench fails and names the step it stopped at. */
+const STUCK_MS = 120_000;
+
+/** Runs `fn`; fails when it has not ended after STUCK_MS, naming `where()`. */
+async function bounded<T>(what: string, where: () => string, fn: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`publish-target bench: ${what} did not end in ${STUCK_MS / 1000} s (last step: ${where()})`)), STUCK_MS);
+  });
+  try {
+    return await Promise.race([fn(), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export default async function main(): Promise<void> {
   const site = await uploadSite();
@@ -42,17 +61,21 @@ export default async function main(): Promise<void> {
       id: 't', platform: 'douyin', platform_label: '抖音', account_name: '基准', partition, file_path: video,
       title: '基准标题', description: '基准简介', tags: ['基准'],
     } as PublishTarget;
+    let step = '启动浏览器';
     // The browser's close is timed, as the bare side times its own.
-    return time(async () => {
-      try {
-        // The account's sign-in, as the publish sign-in leaves it in the partition.
-        await (await browser.session(partition)).context.addCookies([cookie]);
-        const r = await runPublishTarget(target, () => {}, null, { ...deps, reveal: () => {}, writeClipboard: async () => true });
-        if (!r.ok) throw new Error(`our run did not publish: ${r.message}`);
-      } finally {
-        await browser.closeAll();
-      }
-    });
+    return bounded(`our round ${round}`, () => step, () =>
+      time(async () => {
+        try {
+          // The account's sign-in, as the publish sign-in leaves it in the partition.
+          await (await browser.session(partition)).context.addCookies([cookie]);
+          const r = await runPublishTarget(target, (_v, s) => (step = s), null, { ...deps, clock: scaledClock, reveal: () => {}, writeClipboard: async () => true });
+          if (!r.ok) throw new Error(`our run did not publish: ${r.message}`);
+          step = '关闭浏览器';
+        } finally {
+          await browser.closeAll();
+        }
+      }),
+    );
   }
 
   async function bare(round: number): Promise<number> {
@@ -96,7 +119,11 @@ export default async function main(): Promise<void> {
     fs.rmSync(work, { recursive: true, force: true });
   }
   console.error(`[bench] publish-target ours=${a.map((x) => x.toFixed(0)).join(',')} ms bare=${b.map((x) => x.toFixed(0)).join(',')} ms`);
-  console.log(`publish-target ratio=${(median(a) / median(b)).toFixed(2)} goal<=1.3`);
+  const overhead = median(a) - median(b);
+  console.log(
+    `publish-target ratio=${(median(a) / median(b)).toFixed(2)} goal<=1.3  (ours ${median(a).toFixed(0)} ms, bare ${median(b).toFixed(0)} ms, ` +
+      `overhead ${overhead.toFixed(0)} ms; pacing 1.5 s scaled to ${INTERVAL_MS.toFixed(0)} ms on both sides)`,
+  );
 }
 
 runWhenMain(import.meta.url, main);

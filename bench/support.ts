@@ -27,6 +27,8 @@ import { build } from 'vite';
 export const CHROMIUM = process.env.ORVANE_BROWSER || '/usr/bin/chromium';
 export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'];
 export const BENCH_ORIGIN = 'http://bench.local';
+/** An origin on this machine (a name under localhost), for bench pages that call a service on loopback. */
+export const LOCAL_BENCH_ORIGIN = 'http://bench.localhost';
 
 /** Runs the bench's `main` when its file is the program itself (not when imported); a failure exits 1. */
 export function runWhenMain(moduleUrl: string, main: () => Promise<void>): void {
@@ -87,10 +89,14 @@ export function launchBenchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
 }
 
-/** A 1440x900 context that serves the built page at BENCH_ORIGIN (index.html, static.html, assets). */
-export async function benchContext(browser: Browser, page: BenchPage): Promise<BrowserContext> {
+/**
+ * A 1440x900 context that serves the built page at `origin` (index.html, static.html, assets).
+ * A page that calls a service on loopback needs an origin of its own machine, as the studio's
+ * window has: the browser lets no page of another address reach loopback.
+ */
+export async function benchContext(browser: Browser, page: BenchPage, origin = BENCH_ORIGIN): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.route(`${BENCH_ORIGIN}/**`, (route) => {
+  await context.route(`${origin}/**`, (route) => {
     const rel = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
     if (rel === 'static.html') return route.fulfill({ body: page.staticHtml, contentType: 'text/html' });
     const file = path.join(page.dir, rel);
@@ -103,17 +109,22 @@ export async function benchContext(browser: Browser, page: BenchPage): Promise<B
 
 /**
  * `rounds` times: the screen's own time to its frame (`start` on a fresh index.html, answering
- * milliseconds), then painting the markup it left as static HTML in a fresh page, timed to the
- * second animation frame. Answers both series.
+ * milliseconds), then painting the markup it left (or what `markupOf` answers of it) as static
+ * HTML in a fresh page, timed to the second animation frame. Answers both series.
  */
-export async function paintRounds(context: BrowserContext, rounds: number, start: (page: Page) => Promise<number>): Promise<{ ours: number[]; baseline: number[] }> {
+export async function paintRounds(
+  context: BrowserContext,
+  rounds: number,
+  start: (page: Page) => Promise<number>,
+  markupOf: (page: Page) => Promise<string> = (page) => page.evaluate(() => document.getElementById('root')!.innerHTML),
+): Promise<{ ours: number[]; baseline: number[] }> {
   const ours: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const page = await context.newPage();
     await page.goto(`${BENCH_ORIGIN}/index.html`);
     ours.push(await start(page));
-    const markup = await page.evaluate(() => document.getElementById('root')!.innerHTML);
+    const markup = await markupOf(page);
     await page.close();
 
     const stat = await context.newPage();
@@ -133,4 +144,41 @@ export async function paintRounds(context: BrowserContext, rounds: number, start
     await stat.close();
   }
   return { ours, baseline };
+}
+
+export interface StandinService {
+  baseUrl: string;
+  token: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The local service's stand-in (apps/sidecar) as a process of its own on a free loopback port,
+ * over the data folder `dataDir` (its JSON collections may be written there before).
+ */
+export async function startStandinService(dataDir: string, token = 'bench-token'): Promise<StandinService> {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'apps', 'sidecar', 'src', 'server.ts')], {
+    cwd: path.join(root, 'apps', 'sidecar'),
+    env: { ...process.env, ORVANE_PORT: '0', ORVANE_APP_TOKEN: token, ORVANE_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    void exited.then(() => reject(new Error(`the stand-in ended before it listened:\n${out}`)));
+  });
+  return {
+    baseUrl,
+    token,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -1,6 +1,7 @@
 // The project workspace in real Chromium against an in-page fake service (bench/workspace-page):
 // 1. a multi-episode project of 40 episodes and 2,000 transcript lines: from mounting the screen
-//    to the frame that shows its last line, against painting the same markup as static HTML;
+//    to the frame that shows it loaded, against painting static HTML of only what is in view then
+//    (the screen's markup less every element wholly outside the window);
 // 2. an idle workspace on a service slower than the refresh period: the most load passes in
 //    flight at any moment.
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintRounds, runWhenMain } from './support.ts';
 
 const ROUNDS = 5;
-const PAINT_GOAL = 2;
+const PAINT_GOAL = 1.5;
 const IN_FLIGHT_GOAL = 1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -19,9 +20,14 @@ export default async function main(): Promise<void> {
     const context = await benchContext(browser, built);
     await context.route('http://svc.bench/**', (route) => route.fulfill({ status: 404, body: '' }));
 
-    const { ours, baseline } = await paintRounds(context, ROUNDS, (page) => page.evaluate(() => window.wsBench.start()));
+    const { ours, baseline } = await paintRounds(
+      context,
+      ROUNDS,
+      (page) => page.evaluate(() => window.wsBench.start()),
+      (page) => page.evaluate(() => window.wsBench.inView()),
+    );
     const ratio = median(ours) / median(baseline);
-    console.error(`workspace-load-paint: ours ${median(ours).toFixed(1)} ms, static ${median(baseline).toFixed(1)} ms (median of ${ROUNDS})`);
+    console.error(`workspace-load-paint: ours ${median(ours).toFixed(1)} ms, static of what is in view ${median(baseline).toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`workspace-load-paint ratio=${ratio.toFixed(2)} goal<=${PAINT_GOAL}`);
 
     // Reads answer after 5 s, longer than the 4 s period: ticks must be skipped, not piled up.

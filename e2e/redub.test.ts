@@ -2,10 +2,11 @@
 // recognised, two lines are synthesised and one is recorded from the browser's fake microphone,
 // a line's end is moved, the export is followed to the finished video, which plays and is
 // listed by the publish center as a re-dub asset.
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Redub } from '../apps/desktop/contract/redub.ts';
-import { fakeFileDialog, makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
+import { fakeTools, makeVideo, screenshot, screenshotSizes, studioWithCloud, type CloudStandIn, type ServiceCall } from './support/fixtures.ts';
 import { tempDataDir, type Studio } from './support/studio.ts';
 
 let studio: Studio;
@@ -15,7 +16,10 @@ let cloud: CloudStandIn;
 beforeAll(async () => {
   const work = tempDataDir('orvane-redub-e2e-');
   const clip = makeVideo(path.join(work, '街头采访.mp4'), { seconds: 8, tone: 330 });
-  const dialog = fakeFileDialog(clip, path.join(work, 'bin'));
+  // A 3 s spoken-like tone for the audio import; the audio dialog answers it, every other the clip.
+  const take = path.join(work, '补录旁白.wav');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=3', '-ar', '16000', '-ac', '1', take]);
+  const dialog = fakeTools({ zenity: `case "$*" in *"--file-filter=音频 |"*) printf '%s\\n' '${take}';; *) printf '%s\\n' '${clip}';; esac` }, path.join(work, 'bin'));
   const s = await studioWithCloud(work, 'redub_e2e', {
     env: {
       ...dialog.env,
@@ -60,6 +64,10 @@ describe('re-dubbing', () => {
     await panel.getByRole('button', { name: '停止录音' }).click();
     await page.getByText('录音已采用').waitFor({ timeout: 20_000 });
     await rows.nth(2).getByText('录音').waitFor();
+    // Then replaced by an audio file chosen in the system's dialog (no browser file chooser).
+    const redubId = (await service<Redub[]>('GET', '/api/redubs'))[0].id;
+    await panel.getByRole('button', { name: '导入音频' }).click();
+    await expect.poll(async () => (await service<Redub>('GET', `/api/redubs/${redubId}`)).segments![2].audio_duration, { timeout: 20_000 }).toBeGreaterThan(2.5);
 
     // Move the first line's end.
     await rows.nth(0).click();

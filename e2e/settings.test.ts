@@ -121,7 +121,9 @@ describe('settings and the voice library', () => {
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo:d=1', '-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0.5*sin(2*PI*440*t):s=44100:d=6', '-filter_complex', '[0][1][0]concat=n=3:v=0:a=1', '-c:a', 'libmp3lame', '-b:a', '128k', mp3]);
     await openSettings();
     const lib = page.getByRole('region', { name: '音色库' });
-    await lib.getByLabel('音频文件').setInputFiles(mp3);
+    // Chosen in the system's open dialog, read by the host.
+    fs.writeFileSync(dialogAnswer, `${mp3}\n`);
+    await lib.getByRole('button', { name: '上传音频文件' }).click();
     const quality = lib.getByRole('status').filter({ hasText: '时长' });
     await quality.waitFor({ timeout: 20_000 });
     // 8 s of which 6 s tone: the silence around it is trimmed, the margin kept.
@@ -143,7 +145,8 @@ describe('settings and the voice library', () => {
     fs.writeFileSync(notes, '这不是音频，只是一段文字。\n'.repeat(200));
     await openSettings();
     const lib = page.getByRole('region', { name: '音色库' });
-    await lib.getByLabel('音频文件').setInputFiles(notes);
+    fs.writeFileSync(dialogAnswer, `${notes}\n`);
+    await lib.getByRole('button', { name: '上传音频文件' }).click();
     const alert = page.getByRole('alert').filter({ hasText: '音频解析失败' });
     await alert.waitFor({ timeout: 20_000 });
     expect(await alert.textContent()).toContain('音频解析失败：这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件');

@@ -1,60 +1,29 @@
-// The project list inside the frame's scrolling content area, against an in-page fake local
-// service holding 20,000 projects, for bench/project-list.bench.ts.
+// The project list inside the frame's scrolling content area, reading the local service's
+// stand-in over HTTP (its address is set by the bench as `window.benchRuntime` before the page
+// runs), for bench/project-list.bench.ts.
 import { createRoot } from 'react-dom/client';
 import { ProjectList } from '../../apps/desktop/renderer/projects/ProjectList.tsx';
-import type { ProjectRecord } from '../../apps/desktop/contract/projects.ts';
 import '../../apps/desktop/renderer/shell/shell.css';
-
-const COUNT = 20_000;
-const STATUSES = ['imported', 'asr_ready', 'analyzed', 'rewritten', 'plan_ready', 'voiced', 'rendering', 'done', 'failed'];
-
-const projects: ProjectRecord[] = Array.from({ length: COUNT }, (_, i) => ({
-  id: `p${i + 1}`,
-  title: `爆款复刻项目 ${i + 1}：三秒抓住注意力的开场`,
-  status: STATUSES[i % STATUSES.length],
-  mode: i % 5 === 0 ? 'multi' : 'single',
-  industry: i % 3 === 0 ? '' : ['美食', '职场', '美妆', '母婴'][i % 4],
-  tags: i % 2 ? '反转 情绪 共鸣' : '',
-  source_dir: i % 7 === 0 ? '' : `/data/videos/${i + 1}`,
-  episode_count: i % 5 === 0 ? 6 : 1,
-  total_duration: 30 + (i % 300),
-  created_at: `2025-0${1 + (i % 9)}-1${i % 10}T0${i % 10}:1${i % 6}:2${i % 10}.000Z`,
-  updated_at: '',
-  has_output: i % 4 === 0,
-  thumb_episode_id: `e${i + 1}`,
-}));
-
-// The service's own work (searching, writing the answer) is done before the clock starts where
-// it can be: the full answer is written once, a search answer when it is asked.
-const answer = (q: string) => {
-  const hits = q ? projects.filter((p) => p.title.includes(q) || p.industry.includes(q) || p.tags.includes(q)) : projects;
-  return new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data: hits }));
-};
-/** The answers the bench asks for: everything, and the search it types. */
-const answers = new Map(['', '7'].map((q) => [q, answer(q)]));
 
 declare global {
   interface Window {
+    benchRuntime: { baseUrl: string; token: string };
     bench: {
       /** Mounts the screen; answers milliseconds to the frame that shows its first rows. */
       start(): Promise<number>;
-      /** Scrolls `steps` times by `px`; answers each step's time and the rows it drew. */
-      scroll(steps: number, px: number): Promise<{ times: number[]; rows: string[] }>;
+      /** Scrolls `steps` times by `px`; answers each step's time to its settled frame, the rows it drew and where it stood. */
+      scroll(steps: number, px: number): Promise<{ times: number[]; rows: string[]; tops: number[] }>;
       /** Types one character into the search; answers milliseconds to the frame with its rows. */
       search(text: string, firstTitle: string): Promise<number>;
+      /** Watches every frame for `ms` with the screen idle; answers the longest gap between two frames and the list reads meanwhile. */
+      idle(ms: number): Promise<{ maxGap: number; reads: number }>;
     };
   }
 }
 
 window.orvane = {
-  getRuntime: async () => ({ baseUrl: 'http://svc.bench', token: 'tok', platform: 'win', dataDir: '/data' }),
+  getRuntime: async () => ({ ...window.benchRuntime, platform: 'win', dataDir: '/data' }),
 } as unknown as NonNullable<Window['orvane']>;
-window.fetch = async (input: RequestInfo | URL) => {
-  const url = new URL(String(input));
-  if (url.pathname !== '/api/projects') return new Response('', { status: 404 });
-  const q = (url.searchParams.get('query') ?? '').trim();
-  return new Response(answers.get(q) ?? answer(q));
-};
 
 const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 const scroller = () => document.querySelector('main.content') as HTMLElement;
@@ -72,6 +41,39 @@ function when(root: Element, done: () => boolean): Promise<void> {
     obs.observe(root, { childList: true, subtree: true, characterData: true });
   });
 }
+
+/** Every thumbnail box in view holds its finished image (or the placeholder of a project without one). */
+function thumbsSettled(view: DOMRect): boolean {
+  for (const box of document.querySelectorAll('.pl-thumb')) {
+    const r = box.getBoundingClientRect();
+    if (r.bottom <= view.top || r.top >= view.bottom) continue;
+    const img = box.querySelector('img');
+    if (img ? !img.complete : !box.querySelector('.pl-thumb-empty')) return false;
+  }
+  return true;
+}
+
+/** Resolves at the first frame in which `done()` holds, checked once a frame. */
+function untilFrame(done: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (done()) return resolve();
+      if (performance.now() - t0 > timeoutMs) return reject(new Error('the screen did not settle'));
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+}
+
+// Counts the list's reads; the requests themselves go to the service unchanged.
+let reads = 0;
+const realFetch = window.fetch.bind(window);
+window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  if (new URL(String(input instanceof Request ? input.url : input)).pathname === '/api/projects') reads++;
+  return realFetch(input, init);
+};
+const listReads = () => reads;
 
 window.bench = {
   async start() {
@@ -94,18 +96,19 @@ window.bench = {
     const el = scroller();
     const times: number[] = [];
     const rows: string[] = [];
+    const tops: number[] = [];
     for (let i = 0; i < steps; i++) {
       await frames();
       const t0 = performance.now();
       el.scrollTop += px;
-      // The scroll event as the browser would send it, handled at once so the step's work is
-      // measured without waiting for the next frame; then style and layout of the result.
-      el.dispatchEvent(new Event('scroll'));
-      void document.body.offsetHeight;
+      // The step ends at the frame that shows every thumbnail in view.
+      await untilFrame(() => thumbsSettled(el.getBoundingClientRect()));
+      await frames();
       times.push(performance.now() - t0);
       rows.push(rowsMarkup());
+      tops.push(el.scrollTop);
     }
-    return { times, rows };
+    return { times, rows, tops };
   },
 
   async search(text, firstTitle) {
@@ -119,5 +122,22 @@ window.bench = {
     void document.body.offsetHeight;
     await frames();
     return performance.now() - t0;
+  },
+
+  async idle(ms) {
+    const before = listReads();
+    let last = performance.now();
+    let maxGap = 0;
+    await new Promise<void>((resolve) => {
+      const end = last + ms;
+      const tick = (now: number) => {
+        maxGap = Math.max(maxGap, now - last);
+        last = now;
+        if (now >= end) resolve();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    return { maxGap, reads: listReads() - before };
   },
 };

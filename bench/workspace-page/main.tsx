@@ -33,9 +33,31 @@ const answers: Record<string, unknown> = {
   '/api/projects/p1/rewrites': [],
 };
 
+/** The root's markup without the elements that lie wholly outside the window (the least a screen must draw). */
+function inViewMarkup(root: HTMLElement): string {
+  const copy = root.cloneNode(true) as HTMLElement;
+  const out = (r: DOMRect) => r.width > 0 && r.height > 0 && (r.top >= innerHeight || r.bottom <= 0 || r.left >= innerWidth || r.right <= 0);
+  const prune = (shown: Element, copied: Element) => {
+    const a = [...shown.children];
+    const b = [...copied.children];
+    a.forEach((el, i) => (out(el.getBoundingClientRect()) ? b[i].remove() : prune(el, b[i])));
+  };
+  prune(root, copy);
+  return copy.innerHTML;
+}
+
 declare global {
   interface Window {
-    wsBench: { latencyMs: number; inFlight: number; maxInFlight: number; detailReads: number; start(): Promise<number> };
+    wsBench: {
+      latencyMs: number;
+      inFlight: number;
+      maxInFlight: number;
+      detailReads: number;
+      /** Mounts the workspace; answers milliseconds to the frame that shows it loaded. */
+      start(): Promise<number>;
+      /** The markup of what the window shows now: the screen's markup less every element wholly out of view. */
+      inView(): string;
+    };
   }
 }
 
@@ -47,11 +69,11 @@ window.wsBench = {
   start: () =>
     new Promise<number>((resolve) => {
       const t0 = performance.now();
-      const lastLine = `第${EPISODES}集第${per}句：这是一句用来测量绘制时间的台词`;
       const root = document.getElementById('root')!;
+      // Loaded: every episode's row and transcript box is there (what each box draws is its own affair).
+      const loaded = () => root.querySelectorAll('#step-asr .ws-tr-block').length === EPISODES && root.querySelectorAll('.ws-table tbody tr').length === EPISODES;
       const obs = new MutationObserver(() => {
-        const tail = root.querySelector('.ws-tr-block:last-child .ws-line:last-child .ws-line-text');
-        if (tail?.textContent !== lastLine) return;
+        if (!loaded()) return;
         obs.disconnect();
         void document.body.offsetHeight;
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
@@ -59,6 +81,7 @@ window.wsBench = {
       obs.observe(root, { childList: true, subtree: true, characterData: true });
       createRoot(root).render(<ProjectDetail projectId="p1" onBack={() => {}} />);
     }),
+  inView: () => inViewMarkup(document.getElementById('root')!),
 };
 
 const b = window.wsBench;

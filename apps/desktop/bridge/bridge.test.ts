@@ -25,6 +25,7 @@ describe('argument conversion', () => {
     ['dialog:selectImages', [], []],
     ['dialog:selectVideos', [], []],
     ['dialog:selectCookies', [], []],
+    ['dialog:openAudio', [], []],
     ['dialog:saveServiceFile', ['/api/covers/file?path=a', undefined, 'x'], ['/api/covers/file?path=a', '']],
     ['dialog:saveText', ['a.json', 12], ['a.json', '12']],
     ['login:ensure', ['https://v.douyin.com/x', undefined], ['https://v.douyin.com/x', false]],
@@ -51,8 +52,8 @@ describe('argument conversion', () => {
     expect(convertArgs(channel as never, args)).toEqual(expected);
   });
 
-  it('covers all 39 channels and refuses unknown ones', () => {
-    expect(CHANNELS).toHaveLength(39);
+  it('covers all 40 channels and refuses unknown ones', () => {
+    expect(CHANNELS).toHaveLength(40);
     expect(() => convertArgs('app:nothing' as never, [])).toThrow('未知的通道');
   });
 });
@@ -68,7 +69,7 @@ function runInDocument(origin: string, invoke = vi.fn(async (ch: string, args: u
 // The window's members in the order the bridge lists them.
 const MEMBERS = [
   'getRuntime', 'getDeviceInfo', 'selectFolder', 'selectVideo', 'selectMedia', 'selectImages',
-  'selectVideos', 'selectCookies', 'ensureLogin', 'cancelLogin', 'onLoginWindow', 'loginPlatforms', 'clearLogin', 'publishLogin',
+  'selectVideos', 'selectCookies', 'openAudio', 'ensureLogin', 'cancelLogin', 'onLoginWindow', 'loginPlatforms', 'clearLogin', 'publishLogin',
   'publishStatus', 'publishLogout', 'publishTick', 'doubaoStatus', 'doubaoLogout', 'doubaoDropSend',
   'doubaoEditorState', 'doubaoProbe', 'updateConfigure', 'updateState', 'updateCheck', 'updateDownload',
   'updateApply', 'updateDismiss', 'updateOpenDownload', 'onUpdateState', 'environmentState',
@@ -77,7 +78,7 @@ const MEMBERS = [
 ];
 
 describe('bridge object', () => {
-  it('has the 42 members in order and calls the host through the one binding', async () => {
+  it('has the 43 members in order and calls the host through the one binding', async () => {
     const { g, orvane, invoke } = runInDocument('http://orvane.localhost');
     expect(Object.keys(orvane!)).toEqual(MEMBERS);
     expect(g[INVOKE_BINDING]).toBeUndefined();

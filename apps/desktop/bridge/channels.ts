@@ -1,7 +1,7 @@
 // The one table of request channels shared by the host (which answers them) and the
 // window's bridge object (which calls them). Argument conversion happens host-side.
 import type {
-  RuntimeInfo, SidecarHealth, SaveFileResult, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
+  RuntimeInfo, SidecarHealth, SaveFileResult, OpenedFile, EnvironmentState, UpdateState, UpdateApplyResult, DeviceInfo,
   LoginResult, PlatformLoginStatus, LoginState, PublishLoginResult, LoginWindowState,
   DoubaoProbeResult, DoubaoEditorState, DoubaoDropSendRequest, DoubaoDropSendResult, EmbedRequest, EmbedAnswer,
 } from './records/index.ts';
@@ -28,6 +28,8 @@ export const CHANNELS = [
   { name: 'dialog:selectImages', args: [] },
   { name: 'dialog:selectVideos', args: [] },
   { name: 'dialog:selectCookies', args: [] },
+  // An audio file chosen in the open dialog, read by the host.
+  { name: 'dialog:openAudio', args: [] },
   // A file of the local service saved where a save dialog says (service path, offered name).
   { name: 'dialog:saveServiceFile', args: ['text', 'text'] },
   // A text the window made saved where a save dialog says (offered name, text).
@@ -78,6 +80,7 @@ export interface ChannelAnswers {
   'dialog:selectImages': string[];
   'dialog:selectVideos': string[];
   'dialog:selectCookies': string | null;
+  'dialog:openAudio': OpenedFile | null;
   'login:ensure': LoginResult;
   /** False when no download sign-in was under way. */
   'login:cancel': boolean;
@@ -157,6 +160,8 @@ export interface OrvaneBridge {
   selectImages(): Promise<string[]>;
   selectVideos(): Promise<string[]>;
   selectCookies(): Promise<string | null>;
+  /** An audio file the user chooses, with its bytes; null when the dialog is cancelled. */
+  openAudio(): Promise<OpenedFile | null>;
   ensureLogin(url: string, force?: boolean): Promise<LoginResult>;
   /** Closes the download sign-in window under way; its `ensureLogin` answers cancelled. */
   cancelLogin(): Promise<boolean>;
@@ -211,6 +216,7 @@ export const BRIDGE_MEMBERS: readonly (
   { member: 'selectImages', channel: 'dialog:selectImages' },
   { member: 'selectVideos', channel: 'dialog:selectVideos' },
   { member: 'selectCookies', channel: 'dialog:selectCookies' },
+  { member: 'openAudio', channel: 'dialog:openAudio' },
   { member: 'ensureLogin', channel: 'login:ensure', defaults: [undefined, false] },
   { member: 'cancelLogin', channel: 'login:cancel' },
   { member: 'onLoginWindow', push: 'login:window' },

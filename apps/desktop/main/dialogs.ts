@@ -1,8 +1,8 @@
-// The six open dialogs of the bridge and the two path channels.
+// The open dialogs of the bridge (one of them reads the chosen audio file) and the two path channels.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelName } from '../bridge/channels.ts';
-import type { SaveFileResult } from '../bridge/records/index.ts';
+import type { OpenedFile, SaveFileResult } from '../bridge/records/index.ts';
 import { platform } from './platform/index.ts';
 import { host } from './state.ts';
 
@@ -16,6 +16,7 @@ export const DIALOGS = {
   'dialog:selectImages': { kind: 'file', multiple: true, filter: { name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] } },
   'dialog:selectVideos': { kind: 'file', multiple: true, filter: { name: '视频', extensions: VIDEO } },
   'dialog:selectCookies': { kind: 'file', multiple: false, filter: { name: 'Cookies 文件', extensions: ['txt'] } },
+  'dialog:openAudio': { kind: 'file', multiple: false, filter: { name: '音频', extensions: AUDIO } },
 } as const satisfies Partial<Record<ChannelName, { kind: 'folder' | 'file'; multiple: boolean; filter: { name: string; extensions: readonly string[] } | null }>>;
 
 export type DialogChannel = keyof typeof DIALOGS;
@@ -32,6 +33,33 @@ export async function showDialog(channel: DialogChannel): Promise<string | null 
     filters: d.filter ? [{ name: d.filter.name, extensions: [...d.filter.extensions] }] : [],
   });
   return d.multiple ? chosen : (chosen[0] ?? null);
+}
+
+/** The largest audio file the host reads for the window; a larger one is answered without its bytes. */
+export const OPEN_AUDIO_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * The audio file the user chooses, read here so that the window gets only what the user picked;
+ * null when the dialog is cancelled. A file that cannot be read is the call's failure, in Chinese.
+ */
+export async function openAudioFile(): Promise<OpenedFile | null> {
+  const chosen = (await showDialog('dialog:openAudio')) as string | null;
+  if (!chosen) return null;
+  const name = path.basename(chosen);
+  let size: number;
+  try {
+    const st = await fs.promises.stat(chosen);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+  } catch {
+    throw new Error(`读取音频失败：${name}`);
+  }
+  if (size > OPEN_AUDIO_LIMIT) return { name, size, data: '' };
+  try {
+    return { name, size, data: (await fs.promises.readFile(chosen)).toString('base64') };
+  } catch {
+    throw new Error(`读取音频失败：${name}`);
+  }
 }
 
 const usablePath = (target: unknown): target is string => typeof target === 'string' && target !== '';

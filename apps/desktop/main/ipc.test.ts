@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { CHANNELS } from '../bridge/channels.ts';
 import { INVOKE_BINDING } from '../bridge/orvane.ts';
 import { invokeChannel, registerIpc, registeredChannels } from './ipc.ts';
+import { OPEN_AUDIO_LIMIT } from './dialogs.ts';
 import { services } from './ipc-services.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from './platform/fake.ts';
 import { MAIN_PARTITION, setPlatform } from './platform/index.ts';
@@ -156,7 +157,7 @@ describe('managers that exist', () => {
 });
 
 describe('dialogs', () => {
-  const single = ['dialog:selectFolder', 'dialog:selectMedia', 'dialog:selectVideo', 'dialog:selectCookies'];
+  const single = ['dialog:selectFolder', 'dialog:selectMedia', 'dialog:selectVideo', 'dialog:selectCookies', 'dialog:openAudio'];
   const multiple = ['dialog:selectImages', 'dialog:selectVideos'];
   const empties: [string, null | never[]][] = [...single.map((c): [string, null] => [c, null]), ...multiple.map((c): [string, never[]] => [c, []])];
 
@@ -189,10 +190,26 @@ describe('dialogs', () => {
     ['dialog:selectImages', 'file', true, [{ name: '图片', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }]],
     ['dialog:selectVideos', 'file', true, [{ name: '视频', extensions: video }]],
     ['dialog:selectCookies', 'file', false, [{ name: 'Cookies 文件', extensions: ['txt'] }]],
+    ['dialog:openAudio', 'file', false, [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus'] }]],
   ] as const)('%s asks the system for a %s (multiple: %s) with its one filter', async (channel, kind, multiple, filters) => {
     await withWindow();
     await invokeChannel(channel, []);
     expect(fake.desktop.dialogs).toEqual([{ kind, multiple, filters }]);
+  });
+
+  it('the audio dialog answers the chosen file read by the host; a file too large comes without its bytes', async () => {
+    await withWindow();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-audio-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const small = path.join(dir, '旁白.wav');
+    fs.writeFileSync(small, Buffer.from('RIFF1234WAVE'));
+    const big = path.join(dir, '整张专辑.mp3');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, OPEN_AUDIO_LIMIT + 1);
+    fake.desktop.dialogAnswers = [[small], [big], [path.join(dir, '不见了.mp3')]];
+    await expect(invokeChannel('dialog:openAudio', [])).resolves.toEqual({ name: '旁白.wav', size: 12, data: Buffer.from('RIFF1234WAVE').toString('base64') });
+    await expect(invokeChannel('dialog:openAudio', [])).resolves.toEqual({ name: '整张专辑.mp3', size: OPEN_AUDIO_LIMIT + 1, data: '' });
+    await expect(invokeChannel('dialog:openAudio', [])).rejects.toThrow('读取音频失败：不见了.mp3');
   });
 
   it('a destroyed main window counts as none', async () => {

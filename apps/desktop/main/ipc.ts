@@ -5,7 +5,7 @@ import { CHANNELS, convertArgs, isChannel, type ChannelAnswers, type ChannelName
 import type { DeviceInfo } from '../bridge/records/device.ts';
 import type { DoubaoEditorState } from '../bridge/records/doubao.ts';
 import type { RuntimeInfo } from '../bridge/records/runtime.ts';
-import { openPath, revealPath, saveServiceFile, saveTextFile, showDialog } from './dialogs.ts';
+import { openAudioFile, openPath, revealPath, saveServiceFile, saveTextFile, showDialog } from './dialogs.ts';
 import { services } from './ipc-services.ts';
 import { log } from './log.ts';
 import { platform } from './platform/index.ts';
@@ -91,6 +91,7 @@ export function registerIpc(): void {
   handle('dialog:selectImages', () => showDialog('dialog:selectImages') as Promise<string[]>);
   handle('dialog:selectVideos', () => showDialog('dialog:selectVideos') as Promise<string[]>);
   handle('dialog:selectCookies', () => showDialog('dialog:selectCookies') as Promise<string | null>);
+  handle('dialog:openAudio', () => openAudioFile());
   handle('dialog:saveServiceFile', (servicePath: string, fileName: string) => saveServiceFile(servicePath, fileName, runtimeInfo()));
   handle('dialog:saveText', (name: string, content: string) => saveTextFile(name, content));
   handle('login:ensure', async (url: string, force: boolean) =>

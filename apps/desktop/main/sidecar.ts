@@ -13,7 +13,8 @@ import { startUpdateScheduler } from './update-hooks.ts';
 import { APP_TOKEN, PORT, environmentManagerOf, host, isWindows, type SidecarLike } from './state.ts';
 
 export const HEALTH_TIMEOUT_MS = 90_000;
-const PROBE_GAP_MS = 500;
+/** A probe is two small loopback requests; a short gap lets the start go on as soon as the service answers. */
+export const PROBE_GAP_MS = 50;
 
 /** In the data folder: the id of the service this folder's host last started, so a later start can end it. */
 export const SERVICE_RECORD = 'sidecar-process.json';

@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 describe('ready sequence', () => {
-  it('opens the window hidden, 1440×900 at least 1120×720, and starts the environment run after the page loaded', async () => {
+  it('opens the window hidden, 1440×900 at least 1120×720, and starts the environment run', async () => {
     await readySequence();
     const w = fake.windows.opened[0];
     expect(w.options).toMatchObject({ width: 1440, height: 900, minWidth: 1120, minHeight: 720, hidden: true, newWindows: 'external' });
@@ -58,6 +58,14 @@ describe('ready sequence', () => {
     expect(host.envState).toEqual({ ready: false, status: 'checking', steps: [] });
     expect(env.run).toHaveBeenCalledWith();
     expect(env.options).toMatchObject({ dataDir: '/data', installRoot: expect.any(String), isDev: expect.any(Boolean) });
+  });
+
+  it('starts the environment run while the window page is still loading', async () => {
+    fake.windows.loadBehaviour = 'hang';
+    void readySequence();
+    await vi.waitFor(() => expect(fake.windows.opened[0]?.loads).toEqual(['http://orvane.localhost/index.html']));
+    expect(order).not.toContain('[window] 已创建');
+    expect(env.run).toHaveBeenCalledTimes(1);
   });
 
   it('stores and pushes every environment state', async () => {

@@ -101,20 +101,23 @@ export async function readySequence(): Promise<void> {
   // 9. Permissions of the window's partition (granted to the app's origin only); the window's
   // own set-up runs beside it, and its page loads once both are done.
   void prepareMainSession().catch(() => {});
-  // 10.
+  // 10. and 12. The environment run needs nothing of the window, and its checks and the service's
+  // start take longer than the browser's launch: it runs beside the window's creation instead of
+  // after the page loaded. Its states reach the window through `host.envState`, which the page
+  // reads as it starts, and through the pushes that come after.
+  const opening = createWindow();
+  void environmentManagerOf()
+    ?.run()
+    .catch((e) => log('[env] 环境检查失败', messageOf(e)));
   let win: AppWindow | null = null;
   try {
-    win = await createWindow();
+    win = await opening;
   } catch (e) {
     if (!host.mainWindow) throw e;
     win = host.mainWindow;
   }
   // 11.
   attachFocusCheck(win);
-  // 12.
-  void environmentManagerOf()
-    ?.run()
-    .catch((e) => log('[env] 环境检查失败', messageOf(e)));
   // 13.
   app.onActivate(() => {
     if (host.mainWindow && !host.mainWindow.isDestroyed()) return;

@@ -96,6 +96,24 @@ describe('downloadToFile', () => {
     expect(seenHeaders[0].cookie).toBeUndefined();
   });
 
+  it('hashes a body far larger than the hashing thread is let fall behind', async () => {
+    const big = crypto.randomBytes(80 * 1024 * 1024);
+    const srv = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': big.length });
+      res.end(big);
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    try {
+      const t = target();
+      const got = await downloadToFile(`http://127.0.0.1:${(srv.address() as { port: number }).port}/`, t, () => {});
+      expect(got).toEqual({ size: big.length, sha256: crypto.createHash('sha256').update(big).digest('hex') });
+      expect(fs.statSync(t).size).toBe(big.length);
+    } finally {
+      srv.closeAllConnections();
+      srv.close();
+    }
+  });
+
   it('follows five redirects and refuses a sixth', async () => {
     await expect(downloadToFile(`${base}/hop/5`, target(), () => {})).resolves.toMatchObject({ sha256: bodySha });
     await expect(downloadToFile(`${base}/hop/6`, target(), () => {})).rejects.toThrow('下载失败（HTTP 302）');

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { Worker } from 'node:worker_threads';
 import { USER_AGENT } from './release.ts';
 
 export interface DownloadResult {
@@ -172,6 +173,74 @@ export async function downloadToFile(
   }
 }
 
+// Hashing takes about as long as receiving and writing together, so it runs on a thread of its
+// own: the socket keeps being read while the previous megabytes are hashed.
+const HASH_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+parentPort.on('message', (m) => {
+  if (m === null) return parentPort.postMessage(hash.digest('hex'));
+  hash.update(new Uint8Array(m));
+  parentPort.postMessage(m.byteLength);
+});
+`;
+/** Received bytes are handed to the hashing thread in batches of about this size. */
+const HASH_BATCH = 1024 * 1024;
+/** Reading pauses while this much is handed over but not yet hashed. */
+const HASH_BACKLOG = 32 * 1024 * 1024;
+
+/** SHA-256 on a worker thread, fed in order; `backlog` is what it has not hashed yet. */
+class ThreadHash {
+  private readonly worker = new Worker(HASH_WORKER, { eval: true });
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private digestWaiter: ((hex: string) => void) | null = null;
+  private closing = false;
+  backlog = 0;
+
+  constructor(onHashed: () => void, onError: (e: Error) => void) {
+    this.worker.on('message', (m: number | string) => {
+      if (typeof m === 'string') return this.digestWaiter?.(m);
+      this.backlog -= m;
+      onHashed();
+    });
+    this.worker.on('error', onError);
+    this.worker.on('exit', () => {
+      if (!this.closing) onError(new Error('下载校验线程意外退出'));
+    });
+  }
+
+  update(chunk: Buffer): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= HASH_BATCH) this.flush();
+  }
+
+  digest(): Promise<string> {
+    this.flush();
+    return new Promise((resolve) => {
+      this.digestWaiter = resolve;
+      this.worker.postMessage(null);
+    });
+  }
+
+  close(): void {
+    this.closing = true;
+    void this.worker.terminate();
+  }
+
+  private flush(): void {
+    if (this.pendingBytes === 0) return;
+    // The copy is the thread's own, so the chunks stay valid for the file's writes.
+    const batch = Buffer.concat(this.pending, this.pendingBytes);
+    const own = batch.byteOffset === 0 && batch.byteLength === batch.buffer.byteLength ? batch.buffer : batch.buffer.slice(batch.byteOffset, batch.byteOffset + batch.byteLength);
+    this.backlog += this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.worker.postMessage(own, [own as ArrayBuffer]);
+  }
+}
+
 function receive(
   res: http.IncomingMessage,
   target: string,
@@ -181,7 +250,6 @@ function receive(
   timedOut: () => boolean,
 ): Promise<DownloadResult> {
   return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('sha256');
     // A deep write queue lets the socket keep reading while the disk catches up; the stream
     // coalesces queued chunks into one vectored write.
     const out = fs.createWriteStream(target, { highWaterMark: 8 * 1024 * 1024 });
@@ -189,16 +257,25 @@ function receive(
     let lastPercent = -1;
     let settled = false;
     let bodyEnded = false;
+    let waitingForDisk = false;
 
+    // Reading goes on only while neither the disk nor the hash is too far behind.
+    const flow = () => {
+      if (settled || bodyEnded) return;
+      if (waitingForDisk || hash.backlog > HASH_BACKLOG) res.pause();
+      else res.resume();
+    };
     const fail = (e: Error) => {
       if (settled) return;
       settled = true;
+      hash.close();
       res.destroy();
       out.destroy();
       // The file is closed before the caller hears of the failure, so it can be removed at once.
       if (out.closed) reject(e);
       else out.once('close', () => reject(e));
     };
+    const hash = new ThreadHash(flow, (e) => fail(e));
     const readFailure = (e?: Error) => {
       if (timedOut()) return fail(new Error('下载超时'));
       // A connection that closes before the announced length is an incomplete file, not a network riddle.
@@ -218,9 +295,13 @@ function receive(
         }
       }
       if (!out.write(chunk)) {
-        res.pause();
-        out.once('drain', () => res.resume());
+        waitingForDisk = true;
+        out.once('drain', () => {
+          waitingForDisk = false;
+          flow();
+        });
       }
+      if (waitingForDisk || hash.backlog > HASH_BACKLOG) flow();
     });
     res.on('aborted', () => readFailure());
     res.on('error', (e) => readFailure(e));
@@ -232,11 +313,13 @@ function receive(
     out.on('error', (e) => fail(e));
     out.on('finish', () => {
       if (settled || !bodyEnded) return;
-      out.once('close', () => {
+      const closed = new Promise<void>((r) => out.once('close', () => r()));
+      void Promise.all([hash.digest(), closed]).then(([sha256]) => {
         if (settled) return;
         settled = true;
+        hash.close();
         if (total > 0 && received !== total) reject(new Error('下载文件不完整'));
-        else resolve({ size: received, sha256: hash.digest('hex') });
+        else resolve({ size: received, sha256 });
       });
     });
   });

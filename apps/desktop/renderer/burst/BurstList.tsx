@@ -322,7 +322,7 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
           <div className="bm-chips">
             {templates.map((tpl) => (
               <button key={tpl.id} type="button" className="bm-chip" disabled={busy} onClick={() => void startFromTemplate(tpl)}>
-                <span>{tpl.name}</span>
+                <span className="clamp-1" title={tpl.name}>{tpl.name}</span>
                 <span className="muted">{tpl.shot_count} 镜{tpl.asset_count ? ` · ${tpl.asset_count} 图` : ''}</span>
               </button>
             ))}

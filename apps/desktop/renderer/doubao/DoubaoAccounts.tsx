@@ -135,7 +135,7 @@ export function DoubaoAccounts() {
                 onKeyDown={(e) => e.key === 'Enter' && setChosen(a.id)}
               >
                 <span className="db-avatar" style={{ background: a.color }}>{Array.from(a.name)[0]}</span>
-                <span className="db-name">{a.name}</span>
+                <span className="db-name clamp-1">{a.name}</span>
                 <span className={`db-state${logged ? ' on' : ''}`}>{logged ? '已登录' : '未登录'}</span>
                 <button
                   type="button"

@@ -88,6 +88,8 @@ describe('list, views and thumbnails', () => {
     try {
       const { container } = mount();
       await screen.findByText('项目0');
+      // The first rows come before the whole answer is read; the load ends with all of them.
+      await waitFor(() => expect(screen.getByRole('button', { name: '刷新' })).toBeEnabled(), { timeout: 10_000 });
       const drawn = () => container.querySelectorAll(view === 'list' ? 'tbody tr.pl-row' : '.pl-card').length;
       expect(drawn()).toBeGreaterThan(0);
       expect(drawn()).toBeLessThan(60);

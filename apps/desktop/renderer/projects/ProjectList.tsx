@@ -15,6 +15,7 @@ import { ConfirmDialog } from '../shell/confirm.tsx';
 import { useSingleFlight } from '../shell/flight.ts';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { useWindowedRows } from '../shell/windowed.ts';
+import { readList, type ListAnswer } from '../shell/list-answer.ts';
 import { ProjectIcon } from '../shell/icons.tsx';
 import './projects.css';
 
@@ -26,24 +27,6 @@ function readView(): ProjectView {
   } catch {
     return 'list';
   }
-}
-
-/** Same rows with the same fields: the records are flat, so comparing fields is enough (and far
- * cheaper than writing 20,000 records out as text on every poll). */
-function sameRecords(a: readonly ProjectRecord[], b: readonly ProjectRecord[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] as unknown as Record<string, unknown>;
-    const y = b[i] as unknown as Record<string, unknown>;
-    if (!x || !y || typeof x !== 'object' || typeof y !== 'object') {
-      if (x !== y) return false;
-      continue;
-    }
-    const keys = Object.keys(x);
-    if (keys.length !== Object.keys(y).length) return false;
-    for (const k of keys) if (x[k] !== y[k]) return false;
-  }
-  return true;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -371,19 +354,37 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     };
   }, []);
 
+  /** The last answer and its search text: a poll with the same answer parses and draws nothing. */
+  const lastAnswer = useRef<{ query: string; list: ListAnswer<ProjectRecord> } | null>(null);
+  /** The rows of the last finished load, put back when a load that drew its first rows fails. */
+  const committed = useRef<ProjectRecord[]>([]);
+
   // Only the answer of the latest load is applied, so a slow answer to an older search text
   // cannot replace a newer one.
   // A poll is quiet: it leaves the loading state alone, so an unchanged answer renders nothing.
+  // A new answer's first rows are drawn as soon as they arrive; the rest follow when all came.
   const load = useCallback(async (quiet = false) => {
     const mine = ++latestLoad.current;
     const asked = queryRef.current.trim();
+    const latest = () => alive.current && mine === latestLoad.current;
     loadsInFlight.current++;
     if (!quiet) setLoading(true);
+    const kept = lastAnswer.current;
+    let drewEarly = false;
     try {
-      const rows = await api.get<ProjectRecord[]>(`/api/projects?query=${encodeURIComponent(asked)}`);
-      if (alive.current && mine === latestLoad.current) {
-        const list = Array.isArray(rows) ? rows : [];
-        setProjects((prev) => (sameRecords(prev, list) ? prev : list));
+      const answer = await readList<ProjectRecord>(`/api/projects?query=${encodeURIComponent(asked)}`, {
+        previous: kept && kept.query === asked ? kept.list : null,
+        onFirstRows: (rows) => {
+          if (!latest()) return;
+          drewEarly = true;
+          setProjects(rows);
+          setAnswered(asked);
+        },
+      });
+      if (latest()) {
+        lastAnswer.current = { query: asked, list: answer };
+        committed.current = answer.rows;
+        setProjects(answer.rows);
         setAnswered(asked);
         if (loadError.current) {
           loadError.current = false;
@@ -391,7 +392,8 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         }
       }
     } catch (e) {
-      if (alive.current && mine === latestLoad.current) {
+      if (latest()) {
+        if (drewEarly) setProjects(committed.current);
         loadError.current = true;
         setErrorState(messageOf(e));
       }

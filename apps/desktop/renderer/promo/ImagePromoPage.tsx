@@ -7,6 +7,7 @@ import { KIND_CONFIG, type PromoKind } from '../../contract/promo.ts';
 import { bridge } from '../shell/bridge.ts';
 import { useConfirm } from '../shell/confirm.tsx';
 import { useFlights } from '../shell/flight.ts';
+import { useSidebarReturn } from '../shell/leave.ts';
 import { DeleteDialog, useDelete } from './DeleteDialog.tsx';
 import { useCost } from './editor/Cost.tsx';
 import { PromoEditor } from './editor/Editor.tsx';
@@ -35,6 +36,7 @@ export function ImagePromoPage({ kind = 'image_promo' }: { kind?: PromoKind }) {
   // Projects whose production start succeeded, by id: a second start only reads the project again.
   const started = useRef(new Map<string, string>());
   const del = useDelete({ list, rec, setError });
+  useSidebarReturn(rec.editing ? rec.closeEditor : null);
 
   return (
     <div className="page ip-page" data-kind={kind}>

@@ -206,7 +206,7 @@ export function PromptCard({ ctx }: { ctx: PageCtx }) {
           ) : (
             <li key={p.id} className="st-prompt" data-testid="prompt-row">
               <div className="st-list-row">
-                <strong>{p.name}</strong>
+                <strong className="clamp-1" title={p.name}>{p.name}</strong>
                 {p.builtin && <Badge>系统</Badge>}
                 {p.is_default && <Badge tone="succeeded">默认</Badge>}
                 <span className="st-tools">

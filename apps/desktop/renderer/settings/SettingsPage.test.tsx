@@ -406,27 +406,23 @@ describe('voice library', () => {
     expect(await within(lib).findByText('老板')).toBeInTheDocument();
   });
 
-  it('refuses a file over 30 MiB before reading it; takes a file, names it, and saves it to the end of the list', async () => {
+  it('refuses a file over 30 MiB before decoding it; takes a file from the system dialog, names it, and saves it to the end of the list', async () => {
     const svc = service();
     audio.prepareTake.mockResolvedValue(take);
     audio.processRange.mockResolvedValue({ blob: new Blob(['RIFFxxxxWAVE'], { type: 'audio/wav' }), quality });
     render(<SettingsPage />);
     await loaded();
     const lib = card('音色库');
-    const input = within(lib).getByLabelText('音频文件') as HTMLInputElement;
+    const upload = () => userEvent.click(within(lib).getByRole('button', { name: '上传音频文件' }));
+    expect(within(lib).queryByLabelText('音频文件')).toBeNull();
 
-    const huge = new File(['x'], 'big.mp3', { type: 'audio/mpeg' });
-    Object.defineProperty(huge, 'size', { value: 31_457_281 });
-    const read = vi.fn(async () => new ArrayBuffer(1));
-    Object.defineProperty(huge, 'arrayBuffer', { value: read });
-    fireEvent.change(input, { target: { files: [huge] } });
-    expect(screen.getByRole('alert')).toHaveTextContent('音频文件不能超过 30MB');
-    expect(read).not.toHaveBeenCalled();
+    b.openAudio = vi.fn(async () => ({ name: 'big.mp3', size: 31_457_281, data: 'AAAA' }));
+    await upload();
+    expect(await screen.findByRole('alert')).toHaveTextContent('音频文件不能超过 30MB');
     expect(audio.prepareTake).not.toHaveBeenCalled();
 
-    const ok = new File([new Uint8Array(8)], '采访片段.final.m4a', { type: 'audio/mp4' });
-    Object.defineProperty(ok, 'size', { value: 31_457_280 });
-    fireEvent.change(input, { target: { files: [ok] } });
+    b.openAudio = vi.fn(async () => ({ name: '采访片段.final.m4a', size: 31_457_280, data: 'AAAAAAAAAAA=' }));
+    await upload();
     expect(await within(lib).findByText('时长 12.3 秒 · 峰值 -6.2 dB；音量与时长正常')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     const form = within(lib).getAllByLabelText('音色名称').at(-1)!;
@@ -456,10 +452,12 @@ describe('voice library', () => {
     render(<SettingsPage />);
     await loaded();
     const lib = card('音色库');
-    const input = within(lib).getByLabelText('音频文件');
-    fireEvent.change(input, { target: { files: [new File(['a'], 'a.wav')] } });
+    const upload = () => userEvent.click(within(lib).getByRole('button', { name: '上传音频文件' }));
+    b.openAudio = vi.fn(async () => ({ name: 'a.wav', size: 1, data: 'YQ==' }));
+    await upload();
     await within(lib).findByText(/时长偏短/);
-    fireEvent.change(input, { target: { files: [new File(['b'], 'b.txt')] } });
+    b.openAudio = vi.fn(async () => ({ name: 'b.mp3', size: 1, data: 'Yg==' }));
+    await upload();
     expect(await screen.findByRole('alert')).toHaveTextContent('音频解析失败：这个文件不是可读取的音频，请换一个 WAV 或 MP3 文件');
     expect(within(lib).getByText(/时长偏短/)).toBeInTheDocument();
 

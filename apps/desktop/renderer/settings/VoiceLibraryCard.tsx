@@ -1,9 +1,10 @@
 // The voice library card: list, play, default, edit, delete, and a new sample recorded or taken
 // from a file, trimmed to its speech, checked, and saved as a 16 kHz mono WAV.
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
 import { VOICE_FILENAME, type VoiceEntry, type VoiceUpload } from '../../contract/voices.ts';
 import { api, mediaUrl, runtime } from '../shell/api.ts';
+import { bridge } from '../shell/bridge.ts';
 import {
   AUDIO_LABEL_HINT, blobToDataUrl, FILE_LIMIT, MAX_SECONDS, nameFromFile, peaksOf, prepareTake, processRange, qualityText,
   TrimEditor, useRecorder, type PreparedTake, type ProcessedAudio,
@@ -12,6 +13,13 @@ import type { PageCtx } from './page.ts';
 import { Badge, Card } from './ServiceCards.tsx';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function base64Bytes(data: string): ArrayBuffer {
+  const text = atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes.buffer;
+}
 
 function bytesOf(blob: Blob): Promise<ArrayBuffer> {
   if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
@@ -40,7 +48,6 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
   const [processing, setProcessing] = useState(false);
   const [sample, setSample] = useState<Sample | null>(null);
   const [previewUrl, setPreviewUrl] = useState('');
-  const fileInput = useRef<HTMLInputElement>(null);
   const player = useRef<HTMLAudioElement | null>(null);
   const busy = useRef(false);
   const renderSeq = useRef(0);
@@ -113,22 +120,29 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
     }
   };
 
-  const handleVoiceFile = async (e: ChangeEvent<HTMLInputElement>) => {
-    const file = e.target.files?.[0];
-    e.target.value = '';
-    if (!file) return;
-    // Checked on the file's declared size, before any byte is read or decoded.
-    if (file.size > FILE_LIMIT) {
+  // The file is chosen in the system's open dialog and read by the host.
+  const handleVoiceFile = async () => {
+    let file;
+    try {
+      file = await bridge().openAudio();
+    } catch (err) {
+      ctx.showError(messageOf(err));
+      return;
+    }
+    if (!file || !alive.current) return;
+    // Checked on the file's size before its bytes are decoded.
+    if (file.size > FILE_LIMIT || !file.data) {
       ctx.showError('音频文件不能超过 30MB');
       return;
     }
     setProcessing(true);
     ctx.clearError();
     try {
-      const s = await prepare(await bytesOf(file));
+      const s = await prepare(base64Bytes(file.data));
       if (!alive.current) return;
       setSample(s);
-      setVoiceForm((f) => (f.name.trim() ? f : { ...f, name: nameFromFile(file.name) }));
+      const name = nameFromFile(file.name);
+      setVoiceForm((f) => (f.name.trim() ? f : { ...f, name }));
     } catch (err) {
       ctx.showError(`音频解析失败：${messageOf(err)}`);
     } finally {
@@ -256,7 +270,7 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
             ) : (
               <li key={v.id} className="st-voice" data-testid="voice-row">
                 <div className="st-list-row">
-                  <strong>{v.name}</strong>
+                  <strong className="clamp-1" title={v.name}>{v.name}</strong>
                   {v.builtin && <Badge>系统</Badge>}
                   {v.has_audio ? <Badge tone="succeeded">可用</Badge> : <Badge tone="failed">文件缺失</Badge>}
                   <span className="st-tools">
@@ -290,8 +304,7 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
           >
             {rec.recording ? `停止录音（${rec.recSeconds.toFixed(1)} 秒）` : '开始录音'}
           </button>
-          <button type="button" className="btn" disabled={rec.recording || processing} onClick={() => fileInput.current?.click()}>上传音频文件</button>
-          <input ref={fileInput} type="file" accept="audio/*" hidden aria-label="音频文件" onChange={(e) => void handleVoiceFile(e)} />
+          <button type="button" className="btn" disabled={rec.recording || processing} onClick={() => void handleVoiceFile()}>上传音频文件</button>
           <span className="muted">{rec.recording ? '最长 20 秒，到时会自动停止' : processing ? '处理中…' : ''}</span>
         </div>
         {rec.recording && <canvas ref={rec.canvasRef} width={640} height={80} className="st-live-wave" aria-label="实时波形" />}

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Suspense, type ReactElement } from 'react';
@@ -11,8 +11,9 @@ import { resetRuntimeCache } from './api.ts';
 import { App } from './App.tsx';
 import { GATEWAY_RETRY_MS } from './gateway.ts';
 import { checkingEnv, envelope, fakeBridge, fakeFetch, on, readyEnv, RUNTIME, sealForTest, type FakeBridge } from './testing.ts';
-import { lazyView, maskAccountName, ViewLoading } from './views.tsx';
+import { lazyView, maskAccountName, preloadWhenIdle, ViewLoading } from './views.tsx';
 import { useLeaveGuard } from './leave.ts';
+import { service as burstService, task as burstTask } from '../burst/testing.ts';
 
 const CLOUD = 'http://127.0.0.1:9500';
 const me = (u = { id: 42, username: '13812345678' }) => on('GET', '/api/auth/me', envelope(u));
@@ -252,6 +253,32 @@ describe('frame', () => {
     expect(screen.getByRole('button', { name: '图生引流' })).not.toHaveAttribute('aria-current');
   });
 
+  it('the entry of the shown view leads from an opened task back to its list, and keeps the list as it is', async () => {
+    const burst = burstService(burstTask({ title: '打开的临摹任务' }));
+    const burstFetch = globalThis.fetch;
+    fakeFetch(
+      me(), settingsOk, on('GET', '/api/burst/templates', envelope([])),
+      (c) => (new URL(c.url).pathname.startsWith('/api/burst/') ? burstFetch(c.url, { method: c.method, body: c.body }) : undefined),
+      ...bg,
+    );
+    localStorage.setItem('orvane.cloud.token', 'good');
+    window.orvane = b = fakeBridge({ environmentState: vi.fn(async () => readyEnv()) });
+    render(<App />);
+    await screen.findByTestId('account-name');
+    const u = userEvent.setup();
+    const entry = () => within(screen.getByRole('navigation', { name: '主导航' })).getByRole('button', { name: '爆片临摹机' });
+    await u.click(entry());
+    await u.click(await screen.findByRole('button', { name: '打开' }, { timeout: 10_000 }));
+    await screen.findByRole('button', { name: '← 临摹列表' });
+    await u.click(entry());
+    expect(await screen.findByRole('button', { name: '打开' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '← 临摹列表' })).toBeNull();
+    const list = screen.getByRole('main').firstElementChild;
+    await u.click(entry());
+    expect(screen.getByRole('main').firstElementChild).toBe(list);
+    expect(burst.calls.length).toBeGreaterThan(0);
+  });
+
   it('asks before the sidebar leaves a screen that holds unsaved edits; declining stays', async () => {
     function Guard() {
       useLeaveGuard('有未保存的修改，离开会丢掉这些修改。确定离开？');
@@ -366,6 +393,37 @@ describe('screens loaded on first use', () => {
     await expect(Broken.preload()).resolves.toBeUndefined();
     render(<Suspense fallback={<ViewLoading />}><Broken /></Suspense>);
     expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败，请重试');
+  });
+});
+
+describe('screens fetched ahead', () => {
+  it('fetches one screen per idle moment, each after the one before has come; a stop ends the run and a new run goes on', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', (h: number) => (idle[h - 1] = () => {}));
+    const done: (() => void)[] = [];
+    const started: string[] = [];
+    const screenOf = (name: string) => () => new Promise<void>((r) => {
+      started.push(name);
+      done.push(r);
+    });
+    const from = { next: 0 };
+    const stop = preloadWhenIdle([screenOf('a'), screenOf('b'), screenOf('c')], from);
+    expect(started).toEqual([]);
+    idle.shift()!();
+    expect(started).toEqual(['a']);
+    // The next waits for the first to arrive, then for the next idle moment.
+    expect(idle).toHaveLength(0);
+    done[0]();
+    await waitFor(() => expect(idle).toHaveLength(1));
+    expect(started).toEqual(['a']);
+    stop();
+    idle.shift()!();
+    expect(started).toEqual(['a']);
+
+    preloadWhenIdle([screenOf('a'), screenOf('b'), screenOf('c')], from);
+    idle.shift()!();
+    expect(started).toEqual(['a', 'b']);
   });
 });
 

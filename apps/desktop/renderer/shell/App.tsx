@@ -15,8 +15,8 @@ import { LoginPage } from './LoginPage.tsx';
 import { syncDeviceTelemetry } from './telemetry.ts';
 import { checkForUpdates, configureUpdate, getUpdateState, subscribeUpdateState } from './update.ts';
 import './styles.ts';
-import { maskAccountName, NAV, preloadHome, renderView, ViewLoading, type ViewState } from './views.tsx';
-import { leaveQuestion } from './leave.ts';
+import { maskAccountName, NAV, preloadHome, preloadScreensWhenIdle, renderView, ViewLoading, type ViewState } from './views.tsx';
+import { leaveQuestion, sidebarReturn } from './leave.ts';
 import logoUrl from '../../resources/logo.png';
 import './shell.css';
 
@@ -204,6 +204,8 @@ interface FrameProps {
 function Frame({ view, setView, user, version, updateState, alert, onCloseAlert, onSignOut }: FrameProps) {
   const { dialog, ask } = useConfirm();
   const name = maskAccountName(user.username);
+  // The other screens' code comes while the window is idle after the frame's first screen.
+  useEffect(() => preloadScreensWhenIdle(), []);
   const go = (next: ViewState) => {
     if (next.name === view.name && next.id === view.id) return;
     setView(next);
@@ -232,10 +234,12 @@ function Frame({ view, setView, user, version, updateState, alert, onCloseAlert,
                 className={`nav-entry${row.highlight.includes(view.name) ? ' active' : ''}`}
                 aria-current={row.highlight.includes(view.name) ? 'page' : undefined}
                 onClick={async () => {
-                  if (view.name === row.view) return;
+                  const back = view.name === row.view ? sidebarReturn() : null;
+                  if (view.name === row.view && !back) return;
                   const question = leaveQuestion();
                   if (question && !(await ask(question))) return;
-                  setView({ name: row.view });
+                  if (back) back();
+                  else setView({ name: row.view });
                 }}
               >
                 <span className="nav-icon">

@@ -45,6 +45,7 @@ export function fakeBridge(overrides: Partial<OrvaneBridge> = {}): FakeBridge {
     selectImages: vi.fn(async () => []),
     selectVideos: vi.fn(async () => []),
     selectCookies: vi.fn(async () => null),
+    openAudio: vi.fn(async () => null),
     ensureLogin: vi.fn(async () => ({ ok: true })),
     cancelLogin: vi.fn(async () => false),
     onLoginWindow: vi.fn((cb: (s: LoginWindowState) => void) => {

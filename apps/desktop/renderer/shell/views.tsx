@@ -77,6 +77,49 @@ const PublishCenter = lazyView(() => import('../publish/PublishCenter.tsx').then
 const DoubaoAccounts = lazyView(() => import('../doubao/DoubaoAccounts.tsx').then((m) => m.DoubaoAccounts));
 const SettingsPage = lazyView(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage));
 
+/** Every screen but the home screen, in the order the sidebar offers them. */
+const LATER_SCREENS = [
+  DramaLibrary, DramaDetail, BurstMachines, ImagePromoPage, RedubPage, CoverPage, ProjectList, ProjectDetail, AnalysisLibrary,
+  PublishCenter, DoubaoAccounts, SettingsPage,
+];
+
+/** The idle callbacks, which not every browser (nor the test DOM) has. */
+type IdleWindow = {
+  requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/**
+ * Runs `preloads` while the window is idle, one after another (each waits for an idle moment and
+ * for the one before it to finish); answers a stop, which ends the run before its next step.
+ * `from` holds where the run is, so a later run goes on where a stopped one left off.
+ */
+export function preloadWhenIdle(preloads: readonly (() => Promise<void>)[], from = { next: 0 }): () => void {
+  const w = window as unknown as IdleWindow;
+  let stopped = false;
+  let handle: number | null = null;
+  const step = () => {
+    if (stopped || from.next >= preloads.length) return;
+    const go = () => {
+      handle = null;
+      if (stopped || from.next >= preloads.length) return;
+      void preloads[from.next++]().then(step, step);
+    };
+    handle = w.requestIdleCallback ? w.requestIdleCallback(go, { timeout: 5000 }) : window.setTimeout(go, 50);
+  };
+  step();
+  return () => {
+    stopped = true;
+    if (handle === null) return;
+    if (w.requestIdleCallback && w.cancelIdleCallback) w.cancelIdleCallback(handle);
+    else window.clearTimeout(handle);
+  };
+}
+
+const laterScreens = { next: 0 };
+/** Fetches the other screens' code once the frame shows its first screen and the window is idle. */
+export const preloadScreensWhenIdle = () => preloadWhenIdle(LATER_SCREENS.map((s) => s.preload), laterScreens);
+
 export const VIEW_NAMES = [
   'home', 'list', 'detail', 'analyses', 'drama', 'dramaDetail', 'burst', 'imagePromo', 'midVideo', 'redub', 'cover',
   'publish', 'doubao', 'settings',

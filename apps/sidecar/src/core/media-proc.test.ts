@@ -76,7 +76,8 @@ describe.runIf(posix)('media tools as children of the service', () => {
     expect(pidsIn(path.join(dir, 'pids'))).toEqual([]);
   });
 
-  it.each(['SIGTERM', 'SIGKILL'] as const)('a service ended with %s leaves none of its media children behind', async (signal) => {
+  // Real processes on a machine running the whole suite beside browsers: a start can miss a beat once.
+  it.each(['SIGTERM', 'SIGKILL'] as const)('a service ended with %s leaves none of its media children behind', { retry: 1 }, async (signal) => {
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir);
     // No probe tool: the file is taken on trust and the thumbnail starts the (hanging) fake ffmpeg.

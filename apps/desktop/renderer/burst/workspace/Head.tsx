@@ -74,7 +74,7 @@ export function Head({ task, onBack, progress }: { task: Task; onBack(): void; p
         <button type="button" className="btn btn-small" disabled={!t?.source_path} onClick={() => void bridge().revealPath(t!.source_path!).catch(() => false)}>打开样片目录</button>
       </div>
       <div className="bm-ws-title">
-        <h1>{t?.title || '加载中…'}</h1>
+        <h1 className="clamp-1" title={t?.title}>{t?.title || '加载中…'}</h1>
         <StatusBadge status={task.status} />
       </div>
       <div className="bm-ellipsis muted" title={t?.source_path || t?.source_url || ''}>

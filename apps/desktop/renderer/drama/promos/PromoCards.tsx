@@ -51,8 +51,8 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions, slots, emb
         <span className="drama-promo-no">{position(index)}</span>
         <span className="drama-promo-icon"><PromoIcon /></span>
         <span className="drama-promo-title">
-          <strong>{promo.title}</strong>
-          <span className="muted">{promoMeta(promo)}</span>
+          <strong className="clamp-1" title={promo.title}>{promo.title}</strong>
+          <span className="muted clamp-1" title={promoMeta(promo)}>{promoMeta(promo)}</span>
         </span>
         <span className={`dr-badge ${badge.badge}`}>{badge.label}</span>
         <span className={`drama-promo-chevron${open ? ' open' : ''}`} aria-hidden="true">⌄</span>
@@ -62,7 +62,7 @@ function PromoCard({ promo, index, open, onToggle, onExpand, actions, slots, emb
         <div className="drama-promo-body">
           {script ? (
             <div className="drama-promo-summary">
-              <strong>{promo.script?.logline || promo.title}</strong>
+              <strong className="clamp-2" title={promo.script?.logline || promo.title}>{promo.script?.logline || promo.title}</strong>
               <div className="muted">共 {promo.script?.segments?.length ?? 0} 段 · 点「编辑」可逐段查看和修改</div>
             </div>
           ) : (

@@ -110,7 +110,7 @@ export function StoryboardWorkbench({ sb, characters, onDoubao, onBack }: {
               <span className="drama-sb-icon"><PromoIcon /></span>
               <div>
                 <h3>分镜工作台</h3>
-                <div className="muted">
+                <div className="muted clamp-1" title={`${p.title} · ${p.template_name || '自由创作'}`}>
                   {p.title} · {p.duration} 秒 · {p.ratio || '9:16'} · {p.template_name || '自由创作'} · {sb.packs.length} 段 · {shots} 镜
                 </div>
               </div>

@@ -70,7 +70,7 @@ export function PageHead({ detail, d, onBack, onJump, onReveal }: {
         <button type="button" className="btn" disabled={!detail} onClick={onReveal}>打开文件夹</button>
       </div>
       <div className="dr-title-line">
-        <h1>{detail?.title || '加载中…'}</h1>
+        <h1 className="clamp-1" title={detail?.title}>{detail?.title || '加载中…'}</h1>
         {badge && <span className={`dr-badge ${badge.badge}`}>{badge.label}</span>}
       </div>
       <div className="dr-subline muted" title={detail?.folder_path ?? ''}>
@@ -117,7 +117,7 @@ export const Overview = memo(function Overview({ detail, d, imageUrls, onJump, o
           <span title={detail?.folder_path ?? ''}>源目录：{detail?.folder_path || '-'}</span>
           <button type="button" className="link-btn" onClick={onReveal}>打开目录</button>
         </div>
-        <h2 className="dr-overview-title">{detail?.title || '未命名短剧'}</h2>
+        <h2 className="dr-overview-title clamp-2" title={detail?.title}>{detail?.title || '未命名短剧'}</h2>
         <p className="dr-synopsis">
           {d.synopsis || <span className="muted">完成读剧后，这里显示本剧梗概。</span>}
           <button type="button" className="link-btn dr-synopsis-edit" onClick={onEditSynopsis}>编辑概要</button>

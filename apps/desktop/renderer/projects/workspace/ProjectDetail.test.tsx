@@ -282,6 +282,52 @@ describe('task dock', () => {
 });
 
 describe('transcripts', () => {
+  const multi = (lines: number) => {
+    const episodes = [ep('e1', 1), ep('e2', 2)];
+    const texts = Array.from({ length: lines }, (_, i) => `台词${i + 1}`);
+    startService(fakeProject({ mode: 'multi', episodes, episode_count: 2, total_duration: 60 }), { transcripts: episodes.map((e) => transcript(e, texts)) });
+  };
+  const block = (n: number) => screen.getByText(`第 ${n} 集`, { selector: '.ws-tr-head strong' }).closest('.ws-tr-block') as HTMLElement;
+
+  it('draws of a long transcript only the lines its box shows', async () => {
+    multi(300);
+    await openWorkspace();
+    for (const n of [1, 2]) {
+      const lines = within(block(n)).getAllByText(/^台词\d+$/);
+      expect(lines[0]).toHaveTextContent('台词1');
+      expect(lines.length).toBeGreaterThan(10);
+      expect(lines.length).toBeLessThan(60);
+    }
+    expect(screen.queryByText('台词300')).toBeNull();
+  });
+
+  it('an episode box out of view holds only the height of its lines until it comes near', async () => {
+    const observers: { cb: IntersectionObserverCallback; els: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        els: Element[] = [];
+        constructor(cb: IntersectionObserverCallback) {
+          observers.push({ cb, els: this.els });
+        }
+        observe(el: Element) {
+          this.els.push(el);
+        }
+        disconnect() {}
+        unobserve() {}
+      },
+    );
+    multi(5);
+    await openWorkspace();
+    const second = block(2);
+    expect(within(second).queryByText('台词1')).toBeNull();
+    expect((second.querySelector('.ws-lines') as HTMLElement).style.height).toBe('150px');
+    const seen = observers.find((o) => o.els.includes(second))!;
+    act(() => seen.cb([{ isIntersecting: true, target: second } as unknown as IntersectionObserverEntry], {} as IntersectionObserver));
+    expect(within(second).getByText('台词5')).toBeInTheDocument();
+    expect(within(block(1)).queryByText('台词1')).toBeNull();
+  });
+
   it.each([
     ['rewrite', '台词已保存。当前分镜是基于「改写文案」生成的，改台词不会同步到分镜；需要生效请点「按台词重建分镜」。'],
     ['transcript', '台词已保存。请重新生成分镜以应用修改（会清空已生成的配音）。'],

@@ -1,13 +1,14 @@
 // The workspace's first steps: source videos and re-import, speech recognition, transcripts with
 // line editing, and the project information dialog.
 import { useSingleFlight } from '../../shell/flight.ts';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { api, formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import type { Workspace } from './context.ts';
 import { Dialog } from './Dialog.tsx';
 import type { AsrRequest, EpisodeRecord, ProjectInfoPatch, TranscriptLine, TranscriptPatch, TranscriptRecord } from '../../../contract/workspace.ts';
 import { formatClock } from './records.ts';
+import { useWindowedRows } from '../../shell/windowed.ts';
 
 export const VIEW_KEY = 'orvane.episodeView';
 export type EpisodeView = 'list' | 'grid';
@@ -190,34 +191,95 @@ export function HeadActions({ ws, src }: Props) {
   );
 }
 
+// A transcript line is one line of text at a fixed height (set in workspace.css), so its list
+// can be windowed by arithmetic: an episode's box draws the lines it shows, not all of them.
+const LINE_HEIGHT = 30;
+/** The most a transcript's own scrolling box shows before it scrolls (workspace.css holds it). */
+const LINES_MAX_HEIGHT = 420;
+
 function TranscriptLines({ ws, src, record }: Props & { record: TranscriptRecord }) {
   const editing = src.editingTranscript === record.episode_id;
+  const w = useWindowedRows<HTMLOListElement>({ count: record.segments.length, rowHeight: LINE_HEIGHT });
   return (
-    <ol className="ws-lines">
-      {record.segments.map((line, i) => {
-        const key = `tr-${record.episode_id}-${i}`;
-        return (
-          <li
-            key={i}
-            className={`ws-line${ws.activeRow === key ? ' is-active' : ''}`}
-            onClick={() => ws.setActiveRow(key)}
-          >
-            <span className="ws-clock">{formatClock(line.start)}</span>
-            {editing ? (
-              <input
-                className="ws-line-input"
-                aria-label={`第 ${i + 1} 句`}
-                value={String(src.transcriptDraft[i]?.text ?? '')}
-                onChange={(e) => src.patchTranscriptLine(i, e.target.value)}
-                onFocus={() => ws.setActiveRow(key)}
-              />
-            ) : (
-              <span className="ws-line-text">{line.text}</span>
-            )}
-          </li>
-        );
-      })}
-    </ol>
+    <div className="ws-lines">
+      <ol className="ws-lines-list" ref={w.listRef}>
+        {w.before > 0 && <li className="ws-line-spacer" aria-hidden="true" style={{ height: w.before }} />}
+        {w.rows.map(({ index: i }) => {
+          const line = record.segments[i];
+          const key = `tr-${record.episode_id}-${i}`;
+          return (
+            <li
+              key={i}
+              className={`ws-line${ws.activeRow === key ? ' is-active' : ''}`}
+              onClick={() => ws.setActiveRow(key)}
+            >
+              <span className="ws-clock">{formatClock(line.start)}</span>
+              {editing ? (
+                <input
+                  className="ws-line-input"
+                  aria-label={`第 ${i + 1} 句`}
+                  value={String(src.transcriptDraft[i]?.text ?? '')}
+                  onChange={(e) => src.patchTranscriptLine(i, e.target.value)}
+                  onFocus={() => ws.setActiveRow(key)}
+                />
+              ) : (
+                <span className="ws-line-text" title={line.text}>{line.text}</span>
+              )}
+            </li>
+          );
+        })}
+        {w.after > 0 && <li className="ws-line-spacer" aria-hidden="true" style={{ height: w.after }} />}
+      </ol>
+    </div>
+  );
+}
+
+/**
+ * Whether the element has come near the view (and so stays); without an observer, at once.
+ * An episode's lines are drawn from then on: until then its box only holds their height.
+ */
+function useSeen<E extends Element>(): [(el: E | null) => void, boolean] {
+  const [seen, setSeen] = useState(typeof IntersectionObserver === 'undefined');
+  const detach = useRef<(() => void) | null>(null);
+  const ref = useCallback(
+    (el: E | null) => {
+      detach.current?.();
+      detach.current = null;
+      if (!el || seen) return;
+      const io = new IntersectionObserver(
+        (entries) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          io.disconnect();
+          setSeen(true);
+        },
+        { rootMargin: '300px 0px' },
+      );
+      io.observe(el);
+      detach.current = () => io.disconnect();
+    },
+    [seen],
+  );
+  return [ref, seen];
+}
+
+function TranscriptBlock({ ws, src, record }: Props & { record: TranscriptRecord }) {
+  const [ref, seen] = useSeen<HTMLDivElement>();
+  const height = Math.min(LINES_MAX_HEIGHT, record.segments.length * LINE_HEIGHT);
+  return (
+    <div ref={ref} className="ws-tr-block">
+      <div className="ws-tr-head">
+        <strong>第 {record.idx} 集</strong>
+        <span className="ws-cut" title={record.file_name}>{record.file_name}</span>
+        <span className="muted">{record.segments.length} 句</span>
+        <div className="ws-card-actions"><EditControls src={src} record={record} /></div>
+      </div>
+      {src.editingTranscript === record.episode_id && (
+        <div className="ws-hint">
+          只改台词，时间轴不变。保存后需要重新生成分镜才会生效；如果当前分镜基于「改写文案」， 请点「按台词重建」（会清空已生成的配音）。
+        </div>
+      )}
+      {seen ? <TranscriptLines ws={ws} src={src} record={record} /> : <div className="ws-lines" aria-hidden="true" style={{ height }} />}
+    </div>
   );
 }
 
@@ -424,20 +486,7 @@ function TranscriptSection({ ws, src }: Props) {
         <span className="muted">{n ? `仅显示选中 ${n} 集 · ` : ''}{lines} 句 · {shown[0].engine}</span>
       </div>
       {shown.map((tr) => (
-        <div key={tr.episode_id} className="ws-tr-block">
-          <div className="ws-tr-head">
-            <strong>第 {tr.idx} 集</strong>
-            <span className="ws-cut" title={tr.file_name}>{tr.file_name}</span>
-            <span className="muted">{tr.segments.length} 句</span>
-            <div className="ws-card-actions"><EditControls src={src} record={tr} /></div>
-          </div>
-          {src.editingTranscript === tr.episode_id && (
-            <div className="ws-hint">
-              只改台词，时间轴不变。保存后需要重新生成分镜才会生效；如果当前分镜基于「改写文案」， 请点「按台词重建」（会清空已生成的配音）。
-            </div>
-          )}
-          <TranscriptLines ws={ws} src={src} record={tr} />
-        </div>
+        <TranscriptBlock key={tr.episode_id} ws={ws} src={src} record={tr} />
       ))}
     </section>
   );

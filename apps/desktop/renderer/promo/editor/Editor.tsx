@@ -48,7 +48,7 @@ export function PromoEditor({ rec, cost, error, notice, started, askDelete, sele
         <div className="ip-crumb">
           <span>{cfg.label}</span>
           <span>/</span>
-          <input className="ip-title" placeholder="未命名" value={form.title} aria-label="项目名称"
+          <input className="ip-title" placeholder="未命名" value={form.title} title={form.title} aria-label="项目名称"
             onChange={(ev) => rec.setForm((f) => ({ ...f, title: ev.target.value }))} onBlur={() => void rec.save()} />
         </div>
         <ol className="ip-steps">

@@ -3,6 +3,7 @@
 // mark and catalogues, the rows, the open cover (whose voice a new cover starts with) and the
 // link dialog's fields.
 import { useConfirm } from '../../shell/confirm.tsx';
+import { useSidebarReturn } from '../../shell/leave.ts';
 import { CoverList } from './CoverList.tsx';
 import { useUrlDraft } from './UrlDialog.tsx';
 import { useCoverList, useListFollow } from './useCoverList.ts';
@@ -19,6 +20,7 @@ export function CoverPage({ onOpenPublish }: { onOpenPublish?(): void }) {
   const cover = useCover(screen, list);
   useListFollow(list, cover.detail?.id ?? '');
   const url = useUrlDraft();
+  useSidebarReturn(cover.detail ? cover.close : null);
   return (
     <>
       {cover.detail ? <Workbench screen={screen} cover={cover} onOpenPublish={onOpenPublish} /> : <CoverList screen={screen} list={list} cover={cover} url={url} />}

@@ -23,7 +23,7 @@ export function Workbench({ screen, cover, onOpenPublish }: { screen: CoverScree
       <header className="cv-topbar">
         <button type="button" className="btn" onClick={cover.close}>← 列表</button>
         <span className="muted">AI 翻唱 /</span>
-        <input className="input cv-title" aria-label="翻唱名称" value={title} onChange={(e) => setTitle(e.target.value)} onBlur={() => void cover.rename(title)} />
+        <input className="input cv-title" aria-label="翻唱名称" title={title} value={title} onChange={(e) => setTitle(e.target.value)} onBlur={() => void cover.rename(title)} />
         <span className={badge(c.status)}>{statusLabel(c.status)}</span>
         {screen.separator && <span className="cv-tag cv-tag-plain" title={screen.separator.hint}>{separationLabel(c.separation)}</span>}
         <button type="button" className="btn btn-danger" disabled={f.running} onClick={() => void cover.handleDelete()}>删除</button>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Redub, RedubSegment } from '../../../contract/redub.ts';
@@ -284,20 +284,26 @@ describe('takes', () => {
     expect(svc.sent('POST').filter(([x]) => String(x).endsWith('/record'))).toEqual([]);
   });
 
-  it('an imported file over the size limit is refused before it is read; the extension comes from the name', async () => {
+  it('imports through the system dialog read by the host: a file over the limit is refused, the extension comes from the name', async () => {
     const svc = service();
     const user = await openWorkbench();
     await user.click(screen.getByRole('tab', { name: '录音 / 导入' }));
-    const big = new File(['x'], 'huge.mp3');
-    Object.defineProperty(big, 'size', { value: 21 * 1024 * 1024 });
-    const read = vi.fn(async () => new ArrayBuffer(0));
-    Object.defineProperty(big, 'arrayBuffer', { value: read });
-    fireEvent.change(screen.getByTestId('rd-import'), { target: { files: [big] } });
-    expect(screen.getByRole('alert')).toHaveTextContent('音频文件过大（21.0 MB），请导入 20 MB 以内的音频');
-    expect(read).not.toHaveBeenCalled();
-    fireEvent.change(screen.getByTestId('rd-import'), { target: { files: [new File([new Uint8Array([255])], 'Voice.WAV')] } });
-    await waitFor(() => expect(svc.sent('POST').filter(([x]) => String(x).endsWith('/record'))).toHaveLength(1));
-    expect(svc.sent('POST').find(([x]) => String(x).endsWith('/record'))![1]).toMatchObject({ data_b64: '/w==', ext: 'wav' });
+    const records = () => svc.sent('POST').filter(([x]) => String(x).endsWith('/record'));
+    b.openAudio = vi.fn(async () => ({ name: 'huge.mp3', size: 21 * 1024 * 1024, data: 'AAAA' }));
+    await user.click(screen.getByRole('button', { name: '导入音频' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('音频文件过大（21.0 MB），请导入 20 MB 以内的音频');
+    // Cancelled: nothing happens; a file the host could not read says why.
+    b.openAudio = vi.fn(async () => null);
+    await user.click(screen.getByRole('button', { name: '导入音频' }));
+    b.openAudio = vi.fn(async () => Promise.reject(new Error('读取音频失败：旁白.mp3')));
+    await user.click(screen.getByRole('button', { name: '导入音频' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('读取音频失败：旁白.mp3');
+    expect(records()).toEqual([]);
+    b.openAudio = vi.fn(async () => ({ name: 'Voice.WAV', size: 1, data: '/w==' }));
+    await user.click(screen.getByRole('button', { name: '导入音频' }));
+    await waitFor(() => expect(records()).toHaveLength(1));
+    expect(records()[0][1]).toMatchObject({ data_b64: '/w==', ext: 'wav' });
+    expect(document.querySelector('input[type=file]')).toBeNull();
   });
 });
 

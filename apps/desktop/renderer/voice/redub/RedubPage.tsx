@@ -2,6 +2,7 @@
 // the delete dialog both reach (DeleteDialog.tsx). The page holds what lives as long as the screen: the banners,
 // busy marks and catalogues, the rows, the open project, the followed task, the players, the
 // dubbing form (a choice made for one project stays for the next) and the recorder.
+import { useSidebarReturn } from '../../shell/leave.ts';
 import { DeleteDialog, useDeleteProject } from './DeleteDialog.tsx';
 import { useDubbing } from './Dubbing.tsx';
 import { usePlayer } from './Player.tsx';
@@ -24,6 +25,7 @@ export function RedubPage({ onOpenPublish }: { onOpenPublish?(): void }) {
   const dub = useDubbing(screen, project, player);
   const takes = useTakes(screen, project, follow, dub.effect);
   const del = useDeleteProject(screen, list, project);
+  useSidebarReturn(project.detail ? project.close : null);
   return (
     <>
       {project.detail ? (

@@ -1,6 +1,7 @@
-// Takes of one segment: recording it from the microphone or importing an audio file, uploaded
-// for the segment where the recording started. While a take is recorded no render starts.
+// Takes of one segment: recording it from the microphone or importing an audio file chosen in the
+// system's open dialog (read by the host), uploaded for the segment where the take started. While a take is recorded no render starts.
 import { useEffect, useRef, useState } from 'react';
+import { bridge } from '../../shell/bridge.ts';
 import type { RedubSegment } from '../../../contract/redub.ts';
 import { REDUB_AUDIO_LIMIT } from '../../../contract/redub.ts';
 import { useRecorder } from '../useRecorder.ts';
@@ -34,12 +35,11 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
 
   // The take goes where the recording started, whatever is selected when it ends.
   const takeTarget = useRef<TakeTarget | null>(null);
-  const uploadRecording = (blob: Blob, ext: string, target: TakeTarget | null) => {
+  const uploadTake = (data: () => Promise<string>, ext: string, target: TakeTarget | null) => {
     if (!target) return;
     return flight('record', async () => {
-      const bytes = await blobBytes(blob);
       const s = await svc.recordRedubSegment(target.projectId, target.segmentId, {
-        data_b64: bytesToBase64(bytes), ext, text: target.text, effect: target.effect,
+        data_b64: await data(), ext, text: target.text, effect: target.effect,
       });
       if (!alive.current) return;
       project.replaceSegment(s, target.projectId);
@@ -52,7 +52,8 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
     onTake: (blob) => {
       const target = takeTarget.current;
       takeTarget.current = null;
-      void uploadRecording(new Blob([blob], { type: 'audio/webm' }), 'webm', target);
+      const take = new Blob([blob], { type: 'audio/webm' });
+      void uploadTake(async () => bytesToBase64(await blobBytes(take)), 'webm', target);
     },
   });
   useEffect(() => setRecordingNow(recorder.recording), [recorder.recording]);
@@ -76,7 +77,7 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
   };
   const stopRecord = () => recorder.stopRecording();
 
-  const importAudio = (file: File, s: RedubSegment | null, textDraft: string) => {
+  const importAudio = async (s: RedubSegment | null, textDraft: string) => {
     const target = s && targetOf(s, textDraft);
     if (!target) return;
     // The segment must not change under an export that is mixing it.
@@ -84,11 +85,20 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
       setError('正在导出成片，导出结束后再导入音频');
       return;
     }
-    if (file.size > REDUB_AUDIO_LIMIT) {
+    let file;
+    try {
+      file = await bridge().openAudio();
+    } catch (e) {
+      setError(messageOf(e));
+      return;
+    }
+    if (!file || !alive.current) return;
+    if (file.size > REDUB_AUDIO_LIMIT || !file.data) {
       setError(`音频文件过大（${(file.size / 1048576).toFixed(1)} MB），请导入 20 MB 以内的音频`);
       return;
     }
-    return uploadRecording(file, importExt(file.name), target);
+    const data = file.data;
+    return uploadTake(async () => data, importExt(file.name), target);
   };
 
   return { recording: recorder.recording, renderLocked, startRecord, stopRecord, importAudio };
@@ -97,7 +107,6 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
 export type Takes = ReturnType<typeof useTakes>;
 
 export function RecordTab({ screen, takes, follow, segment, textDraft }: { screen: RedubScreen; takes: Takes; follow: TaskFollow; segment: RedubSegment; textDraft: string }) {
-  const chooser = useRef<HTMLInputElement>(null);
   return (
     <div className="rd-tab-body">
       <p className="muted">对着麦克风念这一句，或导入一段录音；只替换这一条，其它不动。</p>
@@ -107,12 +116,7 @@ export function RecordTab({ screen, takes, follow, segment, textDraft }: { scree
         ) : (
           <button type="button" className="btn btn-primary" disabled={follow.running || takes.renderLocked} onClick={() => void takes.startRecord(segment, textDraft)}>开始录音</button>
         )}
-        <button type="button" className="btn" disabled={follow.exporting || takes.renderLocked} onClick={() => chooser.current?.click()}>导入音频</button>
-        <input ref={chooser} type="file" accept="audio/*" hidden data-testid="rd-import" onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          if (file) void takes.importAudio(file, segment, textDraft);
-        }} />
+        <button type="button" className="btn" disabled={follow.exporting || takes.renderLocked} onClick={() => void takes.importAudio(segment, textDraft)}>导入音频</button>
       </div>
       {screen.busy === 'record' && <p className="muted">上传处理中…</p>}
     </div>

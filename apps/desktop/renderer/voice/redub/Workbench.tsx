@@ -33,7 +33,7 @@ export function Workbench(props: WorkbenchProps) {
       <header className="rd-topbar">
         <button type="button" className="btn" onClick={project.close}>← 列表</button>
         <span className="rd-crumb muted">重新配音 /</span>
-        <input className="input rd-title" aria-label="项目名称" value={title} onChange={(e) => setTitle(e.target.value)} onBlur={() => void project.rename(title)} />
+        <input className="input rd-title" aria-label="项目名称" title={title} value={title} onChange={(e) => setTitle(e.target.value)} onBlur={() => void project.rename(title)} />
         <span className={`rd-badge rd-badge-${statusClass(d.status)}`}>{statusLabel(d.status)}</span>
         {screen.separator && <span className="rd-tag" title={screen.separator.hint}>{separationLabel(d.separation)}</span>}
         <button type="button" className="btn" disabled={follow.running || screen.busy === 'transcribe'} onClick={() => void follow.runTranscribe()}>

@@ -82,7 +82,7 @@ export function AiImageModal({ opened, liveGenCharacter, imageUrls, handlers, on
   return (
     <Layer name="modal" label={title} onClose={onClose}>
       <div className="dr-modal-head">
-        <h3>{title}</h3>
+        <h3 className="clamp-2" title={title}>{title}</h3>
         <button type="button" className="btn btn-small" onClick={onClose}>关闭</button>
       </div>
       {genNewImage ? (

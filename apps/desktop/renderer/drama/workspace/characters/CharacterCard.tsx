@@ -31,7 +31,7 @@ export function CharacterCard({ character: c, imageUrls, actions, selectable }: 
         <div className="dr-char-main">
           <div className="dr-char-title">
             {selectable && <input type="checkbox" title="勾选后加入本片人物" checked={selectable.selected} onChange={selectable.onToggle} />}
-            <strong>{c.name}</strong>
+            <strong className="clamp-1" title={c.name}>{c.name}</strong>
             {c.role_type && <span className="dr-badge">{c.role_type}</span>}
           </div>
           <div className="muted dr-char-line">{who}</div>

@@ -31,7 +31,7 @@ export function CharacterEditor({ character, saving, onSave, onClose }: {
   return (
     <Layer name="modal" label={`编辑人物「${character.name}」`} onClose={onClose} wide>
       <div className="dr-modal-head">
-        <h3>编辑人物「{character.name}」</h3>
+        <h3 className="clamp-2" title={character.name}>编辑人物「{character.name}」</h3>
         <button type="button" className="btn btn-small" onClick={onClose}>关闭</button>
       </div>
       <div className="dr-form-grid">

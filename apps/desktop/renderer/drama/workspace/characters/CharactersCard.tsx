@@ -1,12 +1,13 @@
-// The characters card: two character cards to a row, its head carrying the frame capture and the
+// The characters card: as many character cards to a row as fit, its head carrying the frame capture and the
 // extraction control.
 import { memo, type ReactNode } from 'react';
 import type { DramaCharacter } from '../../../../contract/drama.ts';
-import { WindowedList } from '../../../shell/windowed.ts';
+import { WindowedGrid } from '../../../shell/windowed.ts';
 import type { Control } from '../derive.ts';
-import { Card, ControlButton, LIST_HEIGHT } from '../Card.tsx';
+import { Card, ControlButton } from '../Card.tsx';
 
 export const CHARACTER_ROW = 236;
+const CHARACTER_GAP = 10;
 
 export const CharactersCard = memo(function CharactersCard({ characters, renderCharacterCard, extract, capturing, onExtract, onCapture }: {
   characters: DramaCharacter[];
@@ -16,7 +17,6 @@ export const CharactersCard = memo(function CharactersCard({ characters, renderC
   onExtract(): void;
   onCapture(): void;
 }) {
-  const rows = Math.ceil(characters.length / 2);
   const card = (c: DramaCharacter | undefined) => c && renderCharacterCard(c);
   return (
     <Card
@@ -35,18 +35,15 @@ export const CharactersCard = memo(function CharactersCard({ characters, renderC
       {characters.length === 0 ? (
         <p className="muted dr-section-empty">台词已识别，点右上角「AI 整理剧本」自动提取人物。</p>
       ) : (
-        <WindowedList
-          className="dr-section-list dr-char-list"
+        // Scrolls with the page: a list of its own inside the page's scroll gave the view two.
+        <WindowedGrid
+          className="dr-char-list"
           label="人物列表"
-          count={rows}
-          rowHeight={CHARACTER_ROW}
-          height={LIST_HEIGHT + 120}
-          render={(r) => (
-            <div className="dr-char-row">
-              {card(characters[r * 2])}
-              {card(characters[r * 2 + 1])}
-            </div>
-          )}
+          count={characters.length}
+          rowHeight={CHARACTER_ROW - CHARACTER_GAP}
+          minColumn={330}
+          gap={CHARACTER_GAP}
+          render={(i) => card(characters[i])}
         />
       )}
     </Card>

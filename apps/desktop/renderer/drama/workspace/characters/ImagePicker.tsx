@@ -32,7 +32,7 @@ export function ImagePicker({ character, characters, episodes, imageUrls, submit
     <Layer name="picker" label={`为「${character.name}」选择主图`} onClose={onClose} wide>
       <div className="dr-modal-head">
         <div>
-          <h3>为「{character.name}」选择主图</h3>
+          <h3 className="clamp-2" title={character.name}>为「{character.name}」选择主图</h3>
           <p className="muted dr-hint">从全剧所有人物图片中选择；选别人名下的图会复制一份，原人物不受影响。</p>
         </div>
         <button type="button" className="btn btn-small" onClick={onClose}>关闭</button>
@@ -55,7 +55,7 @@ export function ImagePicker({ character, characters, episodes, imageUrls, submit
                   {url ? <img src={url} alt="" loading="lazy" /> : '图'}
                 </button>
                 <div className="dr-picker-title">
-                  <span className="dr-ellipsis">{owner.name}</span>
+                  <span className="dr-ellipsis" title={owner.name}>{owner.name}</span>
                   {image.source === 'ai' && <span className="dr-badge">AI</span>}
                   {image.is_primary && <span className="dr-badge done">主图</span>}
                   {owner.id === character.id && <span className="dr-badge pending">当前人物</span>}
@@ -74,7 +74,7 @@ export function ImagePicker({ character, characters, episodes, imageUrls, submit
       <div className="modal-actions">
         <button type="button" className="btn" onClick={onClose}>取消</button>
         <button type="button" className="btn btn-primary" disabled={!pickerSelected || submitting} onClick={() => onConfirm(pickerSelected)}>
-          {submitting ? '设置中…' : `用这张作为「${character.name}」的主图`}
+          <span className="clamp-1" title={character.name}>{submitting ? '设置中…' : `用这张作为「${character.name}」的主图`}</span>
         </button>
       </div>
     </Layer>

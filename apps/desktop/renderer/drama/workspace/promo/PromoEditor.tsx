@@ -168,7 +168,7 @@ export function PromoEditor(p: PromoEditorProps) {
                       onClick={() => chooseTemplate(t)}
                     >
                       <span className={`dr-pe-tone tone-${templateTone(t.category)}`}><TemplateCategoryIcon category={t.category} /></span>
-                      <span className="dr-pe-template-name">{t.name}</span>
+                      <span className="dr-pe-template-name clamp-2" title={t.name}>{t.name}</span>
                       {chosen ? <span className="dr-pe-pick">✓</span> : t.id === OFFICIAL_CONFLICT_OPEN_TEMPLATE ? <span className="dr-badge done">推荐</span> : null}
                       <span className="dr-tpl-bar">
                         {t.beats.length === 0 ? <span style={{ flex: 1 }} /> : t.beats.map((b, i) => <span key={i} style={{ flex: Math.max(0.2, Number(b.ratio) || 0) }} title={b.goal || b.name} />)}

@@ -43,7 +43,7 @@ export function TemplateEditor({ title, form, setForm, saving, error, onSave, on
       <div className="dr-modal-head">
         <div className="dr-tpl-title">
           <span className="dr-tpl-icon"><PromoIcon /></span>
-          <h3>{heading}</h3>
+          <h3 className="clamp-2" title={heading}>{heading}</h3>
         </div>
         <button type="button" className="btn btn-small" onClick={onClose}>关闭</button>
       </div>

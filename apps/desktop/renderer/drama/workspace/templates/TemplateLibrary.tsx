@@ -46,7 +46,7 @@ export function TemplateLibrary({ templates, loading, tab, error, onTab, onNew, 
           {shown.map((t) => (
             <article key={t.id} className="dr-tpl-card" aria-label={t.name}>
               <div className="dr-tpl-head">
-                <strong className="dr-ellipsis">{t.name}</strong>
+                <strong className="clamp-1" title={t.name}>{t.name}</strong>
                 <span className={`dr-badge ${isOfficial(t) ? 'done' : 'pending'}`}>{isOfficial(t) ? '官方' : '我的'}</span>
               </div>
               <div className="muted dr-tpl-line">{t.category || '通用'} · {t.duration_options.join(' / ')} 秒</div>
