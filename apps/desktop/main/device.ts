@@ -104,7 +104,7 @@ export interface DeviceDeps {
 
 /** The device service; one gathering per hour, the caller's version stamped on every answer. */
 export function createDeviceService(deps: DeviceDeps): DeviceService & { clearCache(): void } {
-  let cached: { info: DeviceInfo; at: number } | null = null;
+  let cachedInfo: { info: DeviceInfo; at: number } | null = null;
   const sys = deps.system ?? os;
   const withVersion = (info: DeviceInfo, version: string): DeviceInfo => ({
     ...info,
@@ -114,11 +114,11 @@ export function createDeviceService(deps: DeviceDeps): DeviceService & { clearCa
 
   return {
     clearCache() {
-      cached = null;
+      cachedInfo = null;
     },
     async getDeviceInfo(dataDir, appVersion) {
       const version = appVersion || deps.appVersion();
-      if (cached && deps.now() - cached.at < CACHE_MS) return withVersion(cached.info, version);
+      if (cachedInfo && deps.now() - cachedInfo.at < CACHE_MS) return withVersion(cachedInfo.info, version);
       const cpus = sys.cpus();
       const cores = cpus.length;
       let display: DisplaySize | null = null;
@@ -144,7 +144,7 @@ export function createDeviceService(deps: DeviceDeps): DeviceService & { clearCa
         screen: screenText(display),
         profile: { arch: sys.arch(), logical_cores: cores, app_version: version },
       };
-      cached = { info, at: deps.now() };
+      cachedInfo = { info, at: deps.now() };
       return withVersion(info, version);
     },
   };

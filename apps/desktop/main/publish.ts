@@ -19,7 +19,7 @@ export interface PublishLoopDeps {
 }
 
 let deps: PublishLoopDeps | null = null;
-let ticking = false;
+let publishBusy = false;
 
 /** Start-up installs the loop's dependencies on the real platform; tests install fakes. */
 export function setPublishDeps(d: PublishLoopDeps | null): void {
@@ -86,8 +86,8 @@ function targetWriter(d: PublishLoopDeps, id: string) {
  */
 export async function publishTick(): Promise<boolean> {
   const d = deps;
-  if (ticking || !host.sidecar || !d) return false;
-  ticking = true;
+  if (publishBusy || !host.sidecar || !d) return false;
+  publishBusy = true;
   try {
     const reply = await d.request<DueJobsReply | null>(DUE_JOBS_PATH);
     const jobs = reply && Array.isArray(reply.jobs) ? reply.jobs : [];
@@ -115,7 +115,7 @@ export async function publishTick(): Promise<boolean> {
   } catch (e) {
     log('[publish] 调度失败', errorText(e));
   } finally {
-    ticking = false;
+    publishBusy = false;
   }
   return true;
 }

@@ -198,6 +198,14 @@ export function createPages(deps: PagesDeps): Pages {
     };
     // Attached on first use and kept for the page's life; it ends with the page.
     let fileCdp: Promise<CDPSession> | null = null;
+    // A failed attach is tried again at the next use.
+    const attachDebugger = (): Promise<CDPSession> => {
+      if (!fileCdp) {
+        fileCdp = page.context().newCDPSession(page);
+        fileCdp.catch(() => (fileCdp = null));
+      }
+      return fileCdp;
+    };
 
     async function systemPaste() {
       // Ctrl+V with the editing command, so the browser runs its own paste of the system clipboard.
@@ -293,11 +301,7 @@ export function createPages(deps: PagesDeps): Pages {
       },
       async setFileInputDeep(selectors, list) {
         alive();
-        if (!fileCdp) {
-          fileCdp = page.context().newCDPSession(page);
-          fileCdp.catch(() => (fileCdp = null));
-        }
-        const cdp = await fileCdp;
+        const cdp = await attachDebugger();
         await cdp.send('DOM.enable');
         const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as unknown as { root: DomNode };
         // A query from the document does not cross frame or shadow boundaries: ask each root in turn.

@@ -57,12 +57,17 @@ export interface Processes {
 }
 
 /**
- * A PowerShell single-quoted literal: nothing inside is expanded. PowerShell ends such a literal
+ * The value for use inside a PowerShell single-quoted literal. PowerShell ends such a literal
  * at ' and at the typographic quotes U+2018 to U+201B alike (common in Chinese text), so each of
  * the five is doubled.
  */
+export function escapePowerShellSingle(value: string): string {
+  return String(value).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q);
+}
+
+/** A PowerShell single-quoted literal: nothing inside is expanded. */
 export function psQuote(value: string): string {
-  return `'${String(value).replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+  return `'${escapePowerShellSingle(value)}'`;
 }
 
 const mergeEnv = (extra?: Record<string, string>): NodeJS.ProcessEnv => (extra ? { ...process.env, ...extra } : process.env);

@@ -491,7 +491,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     [mediaAuth],
   );
 
-  const submitRename = async (p: ProjectRecord, value: string) => {
+  const renameProject = async (p: ProjectRecord, value: string) => {
     setRenaming(null);
     const title = value.trim();
     if (!title || title === p.title) return;
@@ -598,7 +598,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         <TextPrompt
           title="修改项目名称"
           initial={renaming.title}
-          onOk={(v) => void submitRename(renaming, v)}
+          onOk={(v) => void renameProject(renaming, v)}
           onCancel={() => setRenaming(null)}
         />
       )}

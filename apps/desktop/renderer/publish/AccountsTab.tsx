@@ -9,11 +9,11 @@ import { formatTime } from './shared.ts';
 import { messageOf, type CenterApi } from './state.ts';
 
 export interface AccountForm {
-  editing: PublishAccount | null;
-  platform: string;
-  name: string;
-  homepage: string;
-  limit: number;
+  editingAccount: PublishAccount | null;
+  accountPlatform: string;
+  accountName: string;
+  accountHomepage: string;
+  accountLimit: number;
 }
 
 export function defaultAccountName(platformId: string, platforms: PublishPlatform[], accounts: PublishAccount[]): string {
@@ -24,7 +24,7 @@ export function defaultAccountName(platformId: string, platforms: PublishPlatfor
 export function newAccountForm(platformId: string | undefined, platforms: PublishPlatform[], accounts: PublishAccount[]): AccountForm {
   const p = platforms.find((x) => x.id === platformId && x.supported) ?? platforms.find((x) => x.supported) ?? platforms[0] ?? null;
   const id = p?.id ?? 'douyin';
-  return { editing: null, platform: id, name: defaultAccountName(id, platforms, accounts), homepage: p?.login_url ?? '', limit: 3 };
+  return { editingAccount: null, accountPlatform: id, accountName: defaultAccountName(id, platforms, accounts), accountHomepage: p?.login_url ?? '', accountLimit: 3 };
 }
 
 const FIRST_ACCOUNT = '账号1';
@@ -37,7 +37,7 @@ export const limitOf = (text: string) => {
 
 export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAdd(platformId?: string): void; onEdit(a: PublishAccount): void }) {
   const [onlyCommon, setOnlyCommon] = useState(false);
-  const [busy, setBusy] = useState('');
+  const [accountBusy, setAccountBusy] = useState('');
   // One sign-in window per account partition: a second click waits for the first window.
   const signingIn = useRef(new Set<string>());
   const { accounts } = center;
@@ -67,13 +67,13 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
   }, [count]);
 
   const run = async (id: string, fn: () => Promise<void>) => {
-    setBusy(id);
+    setAccountBusy(id);
     try {
       await fn();
     } catch (e) {
       center.showError(messageOf(e));
     } finally {
-      if (center.alive()) setBusy('');
+      if (center.alive()) setAccountBusy('');
     }
   };
 
@@ -89,7 +89,7 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
     }
   }
 
-  async function login(a: PublishAccount) {
+  async function loginAccount(a: PublishAccount) {
     if (signingIn.current.has(a.partition)) return;
     signingIn.current.add(a.partition);
     center.showError('');
@@ -107,7 +107,7 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
     }
   }
 
-  async function logout(a: PublishAccount) {
+  async function logoutAccount(a: PublishAccount) {
     if (!(await center.ask(`确定退出「${a.nickname}」的登录吗？`))) return;
     await run(a.id, async () => {
       await bridge().publishLogout(a.partition);
@@ -117,7 +117,7 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
     });
   }
 
-  async function remove(a: PublishAccount) {
+  async function removeAccount(a: PublishAccount) {
     if (!(await center.ask(`确定解绑「${a.nickname}」吗？发布记录会保留。`))) return;
     await run(a.id, async () => {
       await bridge()
@@ -129,9 +129,9 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
     });
   }
 
-  const groups = onlyCommon ? center.groups.filter((g) => g.platform.common) : center.groups;
+  const groups = onlyCommon ? center.allAccountGroups.filter((g) => g.platform.common) : center.allAccountGroups;
   // The service makes an "账号1" when a platform becomes common; the hint speaks of those only once there are some.
-  const madeFirst = center.groups.some((g) => g.platform.common && g.accounts.some((a) => a.nickname === FIRST_ACCOUNT));
+  const madeFirst = center.allAccountGroups.some((g) => g.platform.common && g.accounts.some((a) => a.nickname === FIRST_ACCOUNT));
   return (
     <div className="pc-accounts">
       <div className="pc-accounts-head">
@@ -171,7 +171,7 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
             {p.supported &&
               list.map((a) => {
                 const on = a.status === 'logged_in';
-                const isBusy = busy === a.id;
+                const isBusy = accountBusy === a.id;
                 return (
                   <div key={a.id} className="pc-account">
                     <div className="pc-account-who">
@@ -186,18 +186,18 @@ export function AccountsTab({ center, onAdd, onEdit }: { center: CenterApi; onAd
                       </div>
                     </div>
                     <div className="pc-account-actions">
-                      <button type="button" className={`btn btn-small${on ? '' : ' btn-primary'}`} disabled={isBusy} onClick={() => void login(a)}>
+                      <button type="button" className={`btn btn-small${on ? '' : ' btn-primary'}`} disabled={isBusy} onClick={() => void loginAccount(a)}>
                         {isBusy ? '处理中…' : on ? '重新登录' : '登录'}
                       </button>
                       <button type="button" className="link-btn" disabled={isBusy} onClick={() => onEdit(a)}>
                         重新配置
                       </button>
                       {on && (
-                        <button type="button" className="link-btn" disabled={isBusy} onClick={() => void logout(a)}>
+                        <button type="button" className="link-btn" disabled={isBusy} onClick={() => void logoutAccount(a)}>
                           退出
                         </button>
                       )}
-                      <button type="button" className="link-btn pc-danger" disabled={isBusy} onClick={() => void remove(a)}>
+                      <button type="button" className="link-btn pc-danger" disabled={isBusy} onClick={() => void removeAccount(a)}>
                         解绑
                       </button>
                     </div>
@@ -227,44 +227,44 @@ export function AccountModal({ center, form, setForm, onClose }: {
   const [error, setError] = useState('');
   const busy = useRef(false);
   const { platforms, accounts } = center;
-  const editing = form.editing;
+  const editingAccount = form.editingAccount;
 
-  function changePlatform(value: string) {
-    if (editing) return;
+  function changeAccountPlatform(value: string) {
+    if (editingAccount) return;
     setForm((f) => {
-      const oldUrl = platforms.find((p) => p.id === f.platform)?.login_url ?? '';
+      const oldUrl = platforms.find((p) => p.id === f.accountPlatform)?.login_url ?? '';
       const newUrl = platforms.find((p) => p.id === value)?.login_url ?? '';
-      const oldName = defaultAccountName(f.platform, platforms, accounts);
+      const oldName = defaultAccountName(f.accountPlatform, platforms, accounts);
       const newName = defaultAccountName(value, platforms, accounts);
       return {
         ...f,
-        platform: value,
-        homepage: !f.homepage.trim() || f.homepage === oldUrl ? newUrl : f.homepage,
-        name: !f.name.trim() || f.name === oldName ? newName : f.name,
+        accountPlatform: value,
+        accountHomepage: !f.accountHomepage.trim() || f.accountHomepage === oldUrl ? newUrl : f.accountHomepage,
+        accountName: !f.accountName.trim() || f.accountName === oldName ? newName : f.accountName,
       };
     });
   }
 
-  async function save() {
+  async function createAccount() {
     if (busy.current) return;
-    const name = form.name.trim();
+    const name = form.accountName.trim();
     if (!name) return setError('请填写账号名称');
-    if (form.homepage !== '' && !/^https?:\/\//i.test(form.homepage.trim())) return setError('主页链接需要以 http:// 或 https:// 开头');
+    if (form.accountHomepage !== '' && !/^https?:\/\//i.test(form.accountHomepage.trim())) return setError('主页链接需要以 http:// 或 https:// 开头');
     busy.current = true;
     setSaving(true);
     setError('');
     center.showError('');
     try {
-      const body = { nickname: name, homepage_url: form.homepage.trim(), daily_limit: form.limit };
+      const body = { nickname: name, homepage_url: form.accountHomepage.trim(), daily_limit: form.accountLimit };
       try {
-        if (editing) await updatePublishAccount(editing.id, body);
-        else await createPublishAccount({ platform: form.platform, ...body });
+        if (editingAccount) await updatePublishAccount(editingAccount.id, body);
+        else await createPublishAccount({ platform: form.accountPlatform, ...body });
       } catch (e) {
         if (center.alive()) setError(messageOf(e));
         return;
       }
-      center.showNotice(editing ? '账号配置已更新' : '账号已添加，下一步请点「登录」完成授权');
-      setForm((f) => ({ ...f, editing: null, name: '', homepage: '' }));
+      center.showNotice(editingAccount ? '账号配置已更新' : '账号已添加，下一步请点「登录」完成授权');
+      setForm((f) => ({ ...f, editingAccount: null, accountName: '', accountHomepage: '' }));
       onClose();
       await center.loadPlatforms().catch((e: unknown) => center.showError(messageOf(e)));
     } finally {
@@ -273,19 +273,19 @@ export function AccountModal({ center, form, setForm, onClose }: {
     }
   }
 
-  const label = platforms.find((p) => p.id === form.platform)?.label ?? form.platform;
+  const label = platforms.find((p) => p.id === form.accountPlatform)?.label ?? form.accountPlatform;
   return (
     <div className="modal-backdrop pc-mask" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="modal pc-account-modal" role="dialog" aria-modal="true" aria-label={editing ? `重新配置 · ${editing.platform_label}` : '添加发布账号'}>
+      <div className="modal pc-account-modal" role="dialog" aria-modal="true" aria-label={editingAccount ? `重新配置 · ${editingAccount.platform_label}` : '添加发布账号'}>
         <div className="pc-modal-head">
-          <h2>{editing ? `重新配置 · ${editing.platform_label || label}` : '添加发布账号'}</h2>
+          <h2>{editingAccount ? `重新配置 · ${editingAccount.platform_label || label}` : '添加发布账号'}</h2>
           <button type="button" className="link-btn" onClick={onClose}>
             关闭
           </button>
         </div>
         <label className="pc-field">
           <span>平台</span>
-          <select value={form.platform} disabled={!!editing} onChange={(e) => changePlatform(e.target.value)}>
+          <select value={form.accountPlatform} disabled={!!editingAccount} onChange={(e) => changeAccountPlatform(e.target.value)}>
             {platforms.map((p) => (
               <option key={p.id} value={p.id} disabled={!p.supported}>
                 {p.label}
@@ -297,22 +297,22 @@ export function AccountModal({ center, form, setForm, onClose }: {
         <label className="pc-field">
           <span>账号名称</span>
           <input
-            value={form.name}
+            value={form.accountName}
             maxLength={NICKNAME_MAX}
-            placeholder={defaultAccountName(form.platform, platforms, accounts)}
-            onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
+            placeholder={defaultAccountName(form.accountPlatform, platforms, accounts)}
+            onChange={(e) => setForm((f) => ({ ...f, accountName: e.target.value }))}
           />
         </label>
         <label className="pc-field">
           <span>主页链接</span>
-          <input value={form.homepage} placeholder="已填平台默认地址，可改成账号主页" onChange={(e) => setForm((f) => ({ ...f, homepage: e.target.value }))} />
+          <input value={form.accountHomepage} placeholder="已填平台默认地址，可改成账号主页" onChange={(e) => setForm((f) => ({ ...f, accountHomepage: e.target.value }))} />
         </label>
         <label className="pc-field">
           <span>每日上限</span>
-          <input type="number" min={1} max={20} value={form.limit} onChange={(e) => setForm((f) => ({ ...f, limit: limitOf(e.target.value) }))} />
+          <input type="number" min={1} max={20} value={form.accountLimit} onChange={(e) => setForm((f) => ({ ...f, accountLimit: limitOf(e.target.value) }))} />
         </label>
         <p className="muted">
-          {editing ? '修改账号名称、主页链接或每日上限；登录态不受影响。' : '账号名称默认按「平台名+序号」生成，可修改。主页链接已自动填好平台默认地址，添加后点账号右侧「登录」完成授权。'}
+          {editingAccount ? '修改账号名称、主页链接或每日上限；登录态不受影响。' : '账号名称默认按「平台名+序号」生成，可修改。主页链接已自动填好平台默认地址，添加后点账号右侧「登录」完成授权。'}
         </p>
         <div className="pc-modal-foot">
           <DialogErrorSlot />
@@ -325,8 +325,8 @@ export function AccountModal({ center, form, setForm, onClose }: {
             <button type="button" className="btn" onClick={onClose}>
               取消
             </button>
-            <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void save()}>
-              {saving ? (editing ? '保存中…' : '添加中…') : editing ? '保存配置' : '添加账号'}
+            <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void createAccount()}>
+              {saving ? (editingAccount ? '保存中…' : '添加中…') : editingAccount ? '保存配置' : '添加账号'}
             </button>
           </div>
         </div>

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { JOB_FILTERS, JOB_STATUS, TARGET_STATUS, type JobFilter, type PublishJob, type PublishTarget } from '../../contract/publish.ts';
 import { hasBridge } from '../shell/bridge.ts';
 import { useMeasuredRows } from '../shell/windowed.ts';
-import { cancelPublishJob, deletePublishJob, markTargetPublished, retryPublishJob } from './api.ts';
+import { cancelPublishJob, deletePublishJob, retryPublishJob, updatePublishTarget } from './api.ts';
 import { badgeOf, formatTime, jobGroup } from './shared.ts';
 import { messageOf, type CenterApi } from './state.ts';
 
@@ -38,15 +38,15 @@ const guess = (shape: string) => {
 };
 
 interface JobActions {
-  runNow(): Promise<void>;
+  runPublishNow(): Promise<void>;
   retry(job: PublishJob): Promise<void>;
   cancel(job: PublishJob): void;
-  remove(job: PublishJob): Promise<void>;
-  mark(target: PublishTarget): void;
+  removeJob(job: PublishJob): Promise<void>;
+  markTargetPublished(target: PublishTarget): void;
 }
 
 export function JobsTab({ center }: { center: CenterApi }) {
-  const [filter, setFilter] = useState<JobFilter>('all');
+  const [jobFilter, setJobFilter] = useState<JobFilter>('all');
   const [running, setRunning] = useState(false);
   const runningRef = useRef(false);
   const { jobs } = center;
@@ -67,7 +67,7 @@ export function JobsTab({ center }: { center: CenterApi }) {
 
   const actions = useMemo<JobActions>(() => {
     const c = () => centerRef.current;
-    async function runNow() {
+    async function runPublishNow() {
       const tick = tickOf();
       if (!tick) return c().showError(NO_RUNNER);
       if (runningRef.current) return;
@@ -98,16 +98,16 @@ export function JobsTab({ center }: { center: CenterApi }) {
       return true;
     };
     return {
-      runNow,
+      runPublishNow,
       async retry(job) {
-        if (await act(() => retryPublishJob(job.id))) await runNow();
+        if (await act(() => retryPublishJob(job.id))) await runPublishNow();
       },
       cancel: (job) => void act(() => cancelPublishJob(job.id)),
-      async remove(job) {
+      async removeJob(job) {
         if (!(await c().ask(`确定删除这条发布任务吗？\n${job.note}\n删除后不可恢复。`))) return;
         await act(() => deletePublishJob(job.id), '任务已删除');
       },
-      mark: (t) => void act(() => markTargetPublished(t.id), '已标记为发布成功'),
+      markTargetPublished: (t) => void act(() => updatePublishTarget(t.id, { status: 'success' }), '已标记为发布成功'),
     };
   }, []);
 
@@ -116,21 +116,21 @@ export function JobsTab({ center }: { center: CenterApi }) {
     for (const j of jobs) m.set(jobGroup(j), (m.get(jobGroup(j)) ?? 0) + 1);
     return m;
   }, [jobs]);
-  const visible = useMemo(() => (filter === 'all' ? jobs : jobs.filter((j) => jobGroup(j) === filter)), [jobs, filter]);
+  const visibleJobs = useMemo(() => (jobFilter === 'all' ? jobs : jobs.filter((j) => jobGroup(j) === jobFilter)), [jobs, jobFilter]);
   // Only the cards in view are drawn; each is measured, as their heights differ. A card not drawn
   // yet counts as high as the last measured card of its shape, so drawing it moves nothing.
   const heights = useRef(new Map<string, number>());
-  const shapes = useMemo(() => visible.map(shapeOf), [visible]);
+  const shapes = useMemo(() => visibleJobs.map(shapeOf), [visibleJobs]);
   const estimate = useCallback((i: number) => heights.current.get(shapes[i]) ?? guess(shapes[i]), [shapes]);
-  const getKey = useCallback((i: number) => visible[i].id, [visible]);
+  const getKey = useCallback((i: number) => visibleJobs[i].id, [visibleJobs]);
   const onMeasure = useCallback((i: number, h: number) => void (shapes[i] !== undefined && heights.current.set(shapes[i], h)), [shapes]);
-  const w = useMeasuredRows<HTMLDivElement>({ count: visible.length, estimate, gap: 10, getKey, onMeasure });
+  const w = useMeasuredRows<HTMLDivElement>({ count: visibleJobs.length, estimate, gap: 10, getKey, onMeasure });
 
   return (
     <div className="pc-jobs">
       <div className="pc-filters" role="tablist" aria-label="任务筛选">
         {JOB_FILTERS.map((f) => (
-          <button key={f.value} type="button" role="tab" aria-selected={filter === f.value} className={`pc-filter${filter === f.value ? ' on' : ''}`} onClick={() => setFilter(f.value)}>
+          <button key={f.value} type="button" role="tab" aria-selected={jobFilter === f.value} className={`pc-filter${jobFilter === f.value ? ' on' : ''}`} onClick={() => setJobFilter(f.value)}>
             {f.label} {counts.get(f.value) ?? 0}
           </button>
         ))}
@@ -140,7 +140,7 @@ export function JobsTab({ center }: { center: CenterApi }) {
           <b>还没有发布任务</b>
           <p className="muted">去「成品库」选中视频并点「发布」，任务会出现在这里。</p>
         </div>
-      ) : visible.length === 0 ? (
+      ) : visibleJobs.length === 0 ? (
         <div className="card pc-empty">
           <b>当前筛选没有任务</b>
           <p className="muted">切换上面的筛选条件看看其他任务。</p>
@@ -149,7 +149,7 @@ export function JobsTab({ center }: { center: CenterApi }) {
         <div ref={w.listRef} className="pc-job-list" style={{ height: w.height }}>
           {w.rows.map((r) => (
             <div key={r.key} data-index={r.index} ref={w.measureRef} className="pc-job-slot" style={{ transform: `translateY(${r.top}px)` }}>
-              <JobCard job={visible[r.index]} running={running} actions={actions} />
+              <JobCard job={visibleJobs[r.index]} running={running} actions={actions} />
             </div>
           ))}
         </div>
@@ -181,7 +181,7 @@ const JobCard = memo(function JobCard({ job, running, actions }: { job: PublishJ
             </button>
           )}
           {job.status === 'queued' && (
-            <button type="button" className="btn btn-small" disabled={running} onClick={() => void actions.runNow()}>
+            <button type="button" className="btn btn-small" disabled={running} onClick={() => void actions.runPublishNow()}>
               立即执行
             </button>
           )}
@@ -191,14 +191,14 @@ const JobCard = memo(function JobCard({ job, running, actions }: { job: PublishJ
             </button>
           )}
           {!targets.some((t) => t.status === 'running') && (
-            <button type="button" className="link-btn pc-danger" onClick={() => void actions.remove(job)}>
+            <button type="button" className="link-btn pc-danger" onClick={() => void actions.removeJob(job)}>
               删除
             </button>
           )}
         </div>
       </div>
       {targets.map((t) => (
-        <TargetLine key={t.id} target={t} assetTitle={job.assets.find((a) => a.id === t.asset_id)?.title ?? ''} onMark={() => actions.mark(t)} />
+        <TargetLine key={t.id} target={t} assetTitle={job.assets.find((a) => a.id === t.asset_id)?.title ?? ''} onMark={() => actions.markTargetPublished(t)} />
       ))}
     </section>
   );

@@ -52,9 +52,9 @@ export function PublishCenter() {
   const [thumbs, setThumbs] = useState<Record<string, string>>({});
   const [preview, setPreview] = useState<{ url: string; title: string } | null>(null);
   const [wizardOpen, setWizardOpen] = useState(false);
-  const [wizard, setWizard] = useState<WizardValues>({ title: '', desc: '', tags: '', accountIds: new Set(), mode: 'now', when: '' });
+  const [wizard, setWizard] = useState<WizardValues>({ wizTitle: '', wizDesc: '', wizTags: '', wizAccountIds: new Set(), wizMode: 'now', wizWhen: '' });
   const [accountOpen, setAccountOpen] = useState(false);
-  const [accountForm, setAccountForm] = useState<AccountForm>({ editing: null, platform: 'douyin', name: '', homepage: '', limit: 3 });
+  const [accountForm, setAccountForm] = useState<AccountForm>({ editingAccount: null, accountPlatform: 'douyin', accountName: '', accountHomepage: '', accountLimit: 3 });
   const { dialog, ask } = useConfirm();
 
   const alive = useRef(true);
@@ -150,13 +150,13 @@ export function PublishCenter() {
     setSelected(new Set());
   }, []);
 
-  const groups = useMemo(() => accountGroups(platforms, accounts), [platforms, accounts]);
+  const allAccountGroups = useMemo(() => accountGroups(platforms, accounts), [platforms, accounts]);
   const center: CenterApi = {
-    platforms, accounts, jobs, groups, tab, setTab, loadPlatforms, loadJobs, showError, showNotice, ask, alive: () => alive.current,
+    platforms, accounts, jobs, allAccountGroups, tab, setTab, loadPlatforms, loadJobs, showError, showNotice, ask, alive: () => alive.current,
   };
 
   const selectedAssets = selectedOf(assets, selected);
-  const toggle = (id: string) =>
+  const toggleSelect = (id: string) =>
     setSelected((s) => {
       const n = new Set(s);
       if (n.has(id)) n.delete(id);
@@ -206,6 +206,16 @@ export function PublishCenter() {
     setSelected(new Set(items.map((a) => a.id)));
     setWizard(wizardStart(items, center));
     setWizardOpen(true);
+  }
+
+  function openAccountModal(platformId?: string) {
+    setAccountForm(newAccountForm(platformId, platforms, accounts));
+    setAccountOpen(true);
+  }
+
+  function openEditAccount(a: PublishAccount) {
+    setAccountForm({ editingAccount: a, accountPlatform: a.platform, accountName: a.nickname, accountHomepage: a.homepage_url ?? '', accountLimit: a.daily_limit });
+    setAccountOpen(true);
   }
 
   function submitted(mode: 'now' | 'scheduled') {
@@ -301,7 +311,7 @@ export function PublishCenter() {
                     asset={assets[i]}
                     selected={selected.has(assets[i].id)}
                     thumb={thumbs[assets[i].id]}
-                    onToggle={() => toggle(assets[i].id)}
+                    onToggle={() => toggleSelect(assets[i].id)}
                     onPreview={() => void openPreview(assets[i])}
                     onPublish={() => prepareWizard([assets[i]])}
                     onHide={() => void hideAssets([assets[i].id])}
@@ -331,14 +341,8 @@ export function PublishCenter() {
       {tab === 'accounts' && (
         <AccountsTab
           center={center}
-          onAdd={(id) => {
-            setAccountForm(newAccountForm(id, platforms, accounts));
-            setAccountOpen(true);
-          }}
-          onEdit={(a) => {
-            setAccountForm({ editing: a, platform: a.platform, name: a.nickname, homepage: a.homepage_url ?? '', limit: a.daily_limit });
-            setAccountOpen(true);
-          }}
+          onAdd={openAccountModal}
+          onEdit={openEditAccount}
         />
       )}
 

@@ -7,12 +7,12 @@ import { defaultScheduleValue, formatAssetDuration, parseTags, scheduleToUtc } f
 import { messageOf, type CenterApi } from './state.ts';
 
 export interface WizardValues {
-  title: string;
-  desc: string;
-  tags: string;
-  accountIds: Set<string>;
-  mode: 'now' | 'scheduled';
-  when: string;
+  wizTitle: string;
+  wizDesc: string;
+  wizTags: string;
+  wizAccountIds: Set<string>;
+  wizMode: 'now' | 'scheduled';
+  wizWhen: string;
 }
 
 export const TITLE_MAX = 60;
@@ -20,7 +20,7 @@ export const TITLE_MAX = 60;
 /** The values a fresh opening starts with. */
 export function wizardStart(items: PublishAsset[], center: Pick<CenterApi, 'accounts'>): WizardValues {
   const first = center.accounts.find((a) => a.status === 'logged_in');
-  return { title: items[0]?.title ?? '', desc: '', tags: '', accountIds: new Set(first ? [first.id] : []), mode: 'now', when: defaultScheduleValue() };
+  return { wizTitle: items[0]?.title ?? '', wizDesc: '', wizTags: '', wizAccountIds: new Set(first ? [first.id] : []), wizMode: 'now', wizWhen: defaultScheduleValue() };
 }
 
 export function duplicateText(hits: { asset_title: string; platform_label: string; account_name: string; status: string }[]): string {
@@ -46,12 +46,12 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
   const busy = useRef(false);
   const set = (patch: Partial<WizardValues>) => setValues((v) => ({ ...v, ...patch }));
 
-  async function submit() {
+  async function submitPublish() {
     if (busy.current || assets.length === 0) return;
     const v = values;
-    if (v.accountIds.size === 0) return setError('请至少选择一个已登录的平台账号');
-    if (!v.title.trim()) return setError('请填写发布标题');
-    const targets = center.accounts.filter((a) => v.accountIds.has(a.id)).map((a) => ({ platform: a.platform, account_id: a.id }));
+    if (v.wizAccountIds.size === 0) return setError('请至少选择一个已登录的平台账号');
+    if (!v.wizTitle.trim()) return setError('请填写发布标题');
+    const targets = center.accounts.filter((a) => v.wizAccountIds.has(a.id)).map((a) => ({ platform: a.platform, account_id: a.id }));
     busy.current = true;
     try {
       let hits;
@@ -62,12 +62,12 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
         return;
       }
       if (hits.length && !(await center.ask(duplicateText(hits)))) return;
-      const copy: PublishCopy = { title: v.title.trim(), description: v.desc.trim(), tags: parseTags(v.tags), visibility: 'public' };
+      const copy: PublishCopy = { title: v.wizTitle.trim(), description: v.wizDesc.trim(), tags: parseTags(v.wizTags), visibility: 'public' };
       const copies: Record<string, PublishCopy> = {};
       for (const t of targets) copies[t.platform] = copy;
-      const request: PublishJobRequest = { asset_ids: assets.map((a) => a.id), targets, mode: v.mode, copies };
-      if (v.mode === 'scheduled') {
-        const at = scheduleToUtc(v.when);
+      const request: PublishJobRequest = { asset_ids: assets.map((a) => a.id), targets, mode: v.wizMode, copies };
+      if (v.wizMode === 'scheduled') {
+        const at = scheduleToUtc(v.wizWhen);
         if (!at) return setError('请选择定时发布时间');
         // The input holds minutes: the present minute itself still counts as "not before now".
         if (Date.parse(at) < Math.floor(Date.now() / 60_000) * 60_000) return setError('定时发布时间必须晚于现在');
@@ -83,14 +83,14 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
         return;
       }
       // The jobs tab asks the host for a run as it opens; the wizard does not wait for that run.
-      onSubmitted(v.mode);
+      onSubmitted(v.wizMode);
     } finally {
       busy.current = false;
       if (center.alive()) setSubmitting(false);
     }
   }
 
-  const groups = center.groups.filter((g) => g.accounts.length > 0);
+  const groups = center.allAccountGroups.filter((g) => g.accounts.length > 0);
   return (
     <div className="modal-backdrop pc-mask" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div className="modal pc-wizard" role="dialog" aria-modal="true" aria-label="发布成品">
@@ -113,23 +113,23 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
             <label className="pc-field">
               <span>标题</span>
               <input
-                value={values.title}
+                value={values.wizTitle}
                 placeholder="例如：小米遥控器意外走红，背后真相太意外"
                 // A longer prefilled title stays whole; typing cannot make it longer than 60.
                 onChange={(e) => {
                   const next = e.target.value;
-                  if (next.length > TITLE_MAX && next.length > values.title.length) return;
-                  set({ title: next });
+                  if (next.length > TITLE_MAX && next.length > values.wizTitle.length) return;
+                  set({ wizTitle: next });
                 }}
               />
             </label>
             <label className="pc-field">
               <span>简介</span>
-              <textarea value={values.desc} placeholder="例如：一个遥控器为什么能卖爆？看完你就懂了" onChange={(e) => set({ desc: e.target.value })} />
+              <textarea value={values.wizDesc} placeholder="例如：一个遥控器为什么能卖爆？看完你就懂了" onChange={(e) => set({ wizDesc: e.target.value })} />
             </label>
             <label className="pc-field">
               <span>话题</span>
-              <input value={values.tags} placeholder="例如：小米 遥控器 数码好物（空格或逗号分隔）" onChange={(e) => set({ tags: e.target.value })} />
+              <input value={values.wizTags} placeholder="例如：小米 遥控器 数码好物（空格或逗号分隔）" onChange={(e) => set({ wizTags: e.target.value })} />
             </label>
           </fieldset>
           <fieldset className="pc-group">
@@ -145,14 +145,14 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
                       <input
                         type="checkbox"
                         aria-label={`${a.nickname}${a.status !== 'logged_in' ? '（未登录）' : ''}`}
-                        checked={values.accountIds.has(a.id)}
+                        checked={values.wizAccountIds.has(a.id)}
                         disabled={a.status !== 'logged_in'}
                         onChange={(e) =>
                           setValues((v) => {
-                            const ids = new Set(v.accountIds);
+                            const ids = new Set(v.wizAccountIds);
                             if (e.target.checked) ids.add(a.id);
                             else ids.delete(a.id);
-                            return { ...v, accountIds: ids };
+                            return { ...v, wizAccountIds: ids };
                           })
                         }
                       />
@@ -167,15 +167,15 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
           <fieldset className="pc-group">
             <legend>发布时间</legend>
             <label className="pc-check">
-              <input type="radio" name="pc-mode" checked={values.mode === 'now'} onChange={() => set({ mode: 'now' })} />
+              <input type="radio" name="pc-mode" checked={values.wizMode === 'now'} onChange={() => set({ wizMode: 'now' })} />
               立即发布
             </label>
             <label className="pc-check">
-              <input type="radio" name="pc-mode" checked={values.mode === 'scheduled'} onChange={() => set({ mode: 'scheduled' })} />
+              <input type="radio" name="pc-mode" checked={values.wizMode === 'scheduled'} onChange={() => set({ wizMode: 'scheduled' })} />
               定时发布
             </label>
-            {values.mode === 'scheduled' && (
-              <input type="datetime-local" aria-label="定时发布时间" value={values.when} onChange={(e) => set({ when: e.target.value })} />
+            {values.wizMode === 'scheduled' && (
+              <input type="datetime-local" aria-label="定时发布时间" value={values.wizWhen} onChange={(e) => set({ wizWhen: e.target.value })} />
             )}
           </fieldset>
           <p className="muted">定时任务需要客户端保持运行；到点后会自动执行，抖音和视频号自动发布，其他平台会打开上传页。</p>
@@ -191,8 +191,8 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
             <button type="button" className="btn" onClick={onClose}>
               取消
             </button>
-            <button type="button" className="btn btn-primary" disabled={submitting} onClick={() => void submit()}>
-              {submitting ? '提交中…' : values.mode === 'scheduled' ? '创建定时发布' : '立即发布'}
+            <button type="button" className="btn btn-primary" disabled={submitting} onClick={() => void submitPublish()}>
+              {submitting ? '提交中…' : values.wizMode === 'scheduled' ? '创建定时发布' : '立即发布'}
             </button>
           </div>
         </div>

@@ -29,4 +29,4 @@ export const listPublishJobs = async () => (await api.get<{ jobs?: PublishJob[] 
 export const cancelPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/cancel`, {});
 export const retryPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/retry`, {});
 export const deletePublishJob = (jobId: string) => api.del(`/api/publish/jobs/${seg(jobId)}`);
-export const markTargetPublished = (targetId: string) => api.patch(`/api/publish/targets/${seg(targetId)}`, { status: 'success' });
+export const updatePublishTarget = (targetId: string, payload: { status: string }) => api.patch(`/api/publish/targets/${seg(targetId)}`, payload);

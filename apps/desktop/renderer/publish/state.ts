@@ -12,7 +12,7 @@ export interface CenterApi {
   platforms: PublishPlatform[];
   accounts: PublishAccount[];
   jobs: PublishJob[];
-  groups: AccountGroup[];
+  allAccountGroups: AccountGroup[];
   tab: PublishTab;
   setTab(tab: PublishTab): void;
   loadPlatforms(): Promise<void>;

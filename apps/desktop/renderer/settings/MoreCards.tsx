@@ -163,28 +163,29 @@ export function CookieCard({ ctx, settings: s }: { ctx: PageCtx; settings: Setti
 }
 
 export function PromptCard({ ctx }: { ctx: PageCtx }) {
-  const [editing, setEditing] = useState<string | null>(null);
-  const [draft, setDraft] = useState({ name: '', content: '' });
-  const [fresh, setFresh] = useState({ name: '', content: '' });
+  const [promptEditing, setPromptEditing] = useState<string | null>(null);
+  const [promptDraft, setPromptDraft] = useState({ name: '', content: '' });
+  const [newPrompt, setNewPrompt] = useState({ name: '', content: '' });
   const busy = ctx.promptBusy;
 
-  const start = (p: PromptEntry) => {
-    setEditing(p.id);
-    setDraft({ name: p.name, content: p.content });
+  const startPromptEdit = (p: PromptEntry) => {
+    setPromptEditing(p.id);
+    setPromptDraft({ name: p.name, content: p.content });
   };
-  const saveDraft = () => {
-    const id = editing;
+  const savePromptDraft = () => {
+    const id = promptEditing;
     if (!id) return;
-    void ctx.runPrompt(() => api.patch(`/api/prompts/${encodeURIComponent(id)}`, { name: draft.name, content: draft.content }), () => setEditing(null));
+    void ctx.runPrompt(() => api.patch(`/api/prompts/${encodeURIComponent(id)}`, { name: promptDraft.name, content: promptDraft.content }), () => setPromptEditing(null));
   };
-  const add = async () => {
-    const name = fresh.name.trim();
-    const content = fresh.content.trim();
+  const addPrompt = async () => {
+    const name = newPrompt.name.trim();
+    const content = newPrompt.content.trim();
     if (!name || !content) return;
-    const ok = await ctx.runPrompt(() => api.post('/api/prompts', { kind: 'analysis', name, content }), () => setFresh({ name: '', content: '' }));
+    const ok = await ctx.runPrompt(() => api.post('/api/prompts', { kind: 'analysis', name, content }), () => setNewPrompt({ name: '', content: '' }));
     if (ok) ctx.notify('提示词已添加');
   };
-  const remove = async (p: PromptEntry) => {
+  const setDefaultPrompt = (id: string) => void ctx.runPrompt(() => api.patch(`/api/prompts/${encodeURIComponent(id)}`, { is_default: true }));
+  const removePrompt = async (p: PromptEntry) => {
     if (!(await ctx.ask(`删除提示词「${p.name}」？`))) return;
     void ctx.runPrompt(() => api.del(`/api/prompts/${encodeURIComponent(p.id)}`));
   };
@@ -193,13 +194,13 @@ export function PromptCard({ ctx }: { ctx: PageCtx }) {
     <Card title="拆解提示词" note="作为系统消息发送，字幕会自动附在下面">
       <ul className="st-list">
         {ctx.prompts.map((p) =>
-          editing === p.id ? (
+          promptEditing === p.id ? (
             <li key={p.id} className="st-prompt" data-testid="prompt-row">
-              <input aria-label="提示词名称" value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
-              <textarea aria-label="提示词内容" rows={8} value={draft.content} onChange={(e) => setDraft({ ...draft, content: e.target.value })} />
+              <input aria-label="提示词名称" value={promptDraft.name} onChange={(e) => setPromptDraft({ ...promptDraft, name: e.target.value })} />
+              <textarea aria-label="提示词内容" rows={8} value={promptDraft.content} onChange={(e) => setPromptDraft({ ...promptDraft, content: e.target.value })} />
               <span className="st-tools">
-                <button type="button" className="link-btn" disabled={busy} onClick={saveDraft}>{busy ? '保存中…' : '保存'}</button>
-                <button type="button" className="link-btn" disabled={busy} onClick={() => setEditing(null)}>取消</button>
+                <button type="button" className="link-btn" disabled={busy} onClick={savePromptDraft}>{busy ? '保存中…' : '保存'}</button>
+                <button type="button" className="link-btn" disabled={busy} onClick={() => setPromptEditing(null)}>取消</button>
               </span>
             </li>
           ) : (
@@ -210,12 +211,12 @@ export function PromptCard({ ctx }: { ctx: PageCtx }) {
                 {p.is_default && <Badge tone="succeeded">默认</Badge>}
                 <span className="st-tools">
                   {!p.is_default && (
-                    <button type="button" className="link-btn" disabled={busy} onClick={() => void ctx.runPrompt(() => api.patch(`/api/prompts/${encodeURIComponent(p.id)}`, { is_default: true }))}>
+                    <button type="button" className="link-btn" disabled={busy} onClick={() => setDefaultPrompt(p.id)}>
                       设为默认
                     </button>
                   )}
-                  <button type="button" className="link-btn" onClick={() => start(p)}>编辑</button>
-                  {!p.builtin && <button type="button" className="link-btn danger" disabled={busy} onClick={() => void remove(p)}>删除</button>}
+                  <button type="button" className="link-btn" onClick={() => startPromptEdit(p)}>编辑</button>
+                  {!p.builtin && <button type="button" className="link-btn danger" disabled={busy} onClick={() => void removePrompt(p)}>删除</button>}
                 </span>
               </div>
               <pre className="st-pre">{p.content}</pre>
@@ -225,9 +226,9 @@ export function PromptCard({ ctx }: { ctx: PageCtx }) {
       </ul>
       <div className="st-new-prompt">
         <h3>新增自定义提示词</h3>
-        <input aria-label="新提示词名称" placeholder="名称，如：职场反转拆解" value={fresh.name} onChange={(e) => setFresh({ ...fresh, name: e.target.value })} />
-        <textarea aria-label="新提示词内容" rows={6} placeholder="写清输出字段、分段数量、禁止事项…" value={fresh.content} onChange={(e) => setFresh({ ...fresh, content: e.target.value })} />
-        <button type="button" className="btn" disabled={busy || !fresh.name.trim() || !fresh.content.trim()} onClick={() => void add()}>添加提示词</button>
+        <input aria-label="新提示词名称" placeholder="名称，如：职场反转拆解" value={newPrompt.name} onChange={(e) => setNewPrompt({ ...newPrompt, name: e.target.value })} />
+        <textarea aria-label="新提示词内容" rows={6} placeholder="写清输出字段、分段数量、禁止事项…" value={newPrompt.content} onChange={(e) => setNewPrompt({ ...newPrompt, content: e.target.value })} />
+        <button type="button" className="btn" disabled={busy || !newPrompt.name.trim() || !newPrompt.content.trim()} onClick={() => void addPrompt()}>添加提示词</button>
       </div>
     </Card>
   );

@@ -480,7 +480,7 @@ export function AboutCard({ ctx }: { ctx: PageCtx }) {
         <dt>客户端更新</dt>
         <dd className="st-update">
           <span>{status}</span>
-          <button type="button" className="btn btn-small" disabled={ctx.updateBusy || u?.status === 'checking'} onClick={ctx.checkUpdate}>
+          <button type="button" className="btn btn-small" disabled={ctx.updateBusy || u?.status === 'checking'} onClick={ctx.handleCheckUpdate}>
             {ctx.updateBusy ? '检查中…' : '检查更新'}
           </button>
         </dd>

@@ -321,7 +321,7 @@ export function SettingsPage() {
     }
   };
 
-  const checkUpdate = async () => {
+  const handleCheckUpdate = async () => {
     if (busy.current.update) return;
     busy.current.update = true;
     setUpdateBusy(true);
@@ -347,7 +347,7 @@ export function SettingsPage() {
     cookieError, pickCookies: () => void pickCookies(), clearCookies: () => void clearCookies(),
     prompts, promptBusy, runPrompt, loadPrompts, ask,
     voices, setVoices, ttsVoices,
-    updateInfo, updateBusy, checkUpdate: () => void checkUpdate(),
+    updateInfo, updateBusy, handleCheckUpdate: () => void handleCheckUpdate(),
   };
 
   return (

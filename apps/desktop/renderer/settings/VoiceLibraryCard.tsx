@@ -40,10 +40,10 @@ interface Sample {
 }
 
 export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
-  const [form, setForm] = useState({ name: '', ref_text: '' });
+  const [voiceForm, setVoiceForm] = useState({ name: '', ref_text: '' });
   const [voiceBusy, setVoiceBusy] = useState(false);
-  const [editing, setEditing] = useState<string | null>(null);
-  const [draft, setDraft] = useState({ name: '', ref_text: '' });
+  const [voiceEditing, setVoiceEditing] = useState<string | null>(null);
+  const [voiceEditDraft, setVoiceEditDraft] = useState({ name: '', ref_text: '' });
   const [mediaAuth, setMediaAuth] = useState<RuntimeInfo | null>(null);
   const [processing, setProcessing] = useState(false);
   const [sample, setSample] = useState<Sample | null>(null);
@@ -142,7 +142,7 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
       if (!alive.current) return;
       setSample(s);
       const name = nameFromFile(file.name);
-      setForm((f) => (f.name.trim() ? f : { ...f, name }));
+      setVoiceForm((f) => (f.name.trim() ? f : { ...f, name }));
     } catch (err) {
       ctx.showError(`音频解析失败：${messageOf(err)}`);
     } finally {
@@ -178,16 +178,16 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
 
   const uploadVoice = () => {
     if (!sample) return ctx.showError('请先录音或选择音频文件');
-    if (!form.name.trim()) return ctx.showError('请给这个音色起个名字');
+    if (!voiceForm.name.trim()) return ctx.showError('请给这个音色起个名字');
     void guard(async () => {
       ctx.clearError();
       try {
         const data = await blobToDataUrl(sample.processed.blob);
-        const body: VoiceUpload = { name: form.name.trim(), ref_text: form.ref_text, filename: VOICE_FILENAME, data };
+        const body: VoiceUpload = { name: voiceForm.name.trim(), ref_text: voiceForm.ref_text, filename: VOICE_FILENAME, data };
         const created = await api.post<VoiceEntry>('/api/voices', body);
         if (!alive.current) return;
         ctx.setVoices((list) => [...list, created]);
-        setForm({ name: '', ref_text: '' });
+        setVoiceForm({ name: '', ref_text: '' });
         setSample(null);
         ctx.notify('音色已保存到音色库');
       } catch (e) {
@@ -223,13 +223,13 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
   };
 
   const saveVoiceDraft = (v: VoiceEntry) => {
-    if (!draft.name.trim()) return ctx.showError('音色名称不能为空');
+    if (!voiceEditDraft.name.trim()) return ctx.showError('音色名称不能为空');
     void guard(async () => {
       try {
-        const changed = await api.patch<VoiceEntry>(`/api/voices/${encodeURIComponent(v.id)}`, { name: draft.name.trim(), ref_text: draft.ref_text });
+        const changed = await api.patch<VoiceEntry>(`/api/voices/${encodeURIComponent(v.id)}`, { name: voiceEditDraft.name.trim(), ref_text: voiceEditDraft.ref_text });
         if (!alive.current) return;
         ctx.setVoices((list) => list.map((x) => (x.id === v.id ? changed : x)));
-        setEditing(null);
+        setVoiceEditing(null);
       } catch (e) {
         ctx.showError(messageOf(e));
       }
@@ -258,13 +258,13 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
       ) : (
         <ul className="st-list">
           {ctx.voices.map((v) =>
-            editing === v.id ? (
+            voiceEditing === v.id ? (
               <li key={v.id} className="st-voice" data-testid="voice-row">
-                <input aria-label="音色名称" value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} />
-                <textarea aria-label="参考文本" rows={3} placeholder="参考文本：录音里说的原话" value={draft.ref_text} onChange={(e) => setDraft({ ...draft, ref_text: e.target.value })} />
+                <input aria-label="音色名称" value={voiceEditDraft.name} onChange={(e) => setVoiceEditDraft({ ...voiceEditDraft, name: e.target.value })} />
+                <textarea aria-label="参考文本" rows={3} placeholder="参考文本：录音里说的原话" value={voiceEditDraft.ref_text} onChange={(e) => setVoiceEditDraft({ ...voiceEditDraft, ref_text: e.target.value })} />
                 <span className="st-tools">
                   <button type="button" className="link-btn" disabled={voiceBusy} onClick={() => saveVoiceDraft(v)}>{saving ?? '保存'}</button>
-                  <button type="button" className="link-btn" disabled={voiceBusy} onClick={() => setEditing(null)}>取消</button>
+                  <button type="button" className="link-btn" disabled={voiceBusy} onClick={() => setVoiceEditing(null)}>取消</button>
                 </span>
               </li>
             ) : (
@@ -279,8 +279,8 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
                     </button>
                     <button type="button" className="link-btn" disabled={!v.has_audio} onClick={() => previewVoice(v)}>试听</button>
                     <button type="button" className="link-btn" onClick={() => {
-                      setEditing(v.id);
-                      setDraft({ name: v.name, ref_text: v.ref_text ?? '' });
+                      setVoiceEditing(v.id);
+                      setVoiceEditDraft({ name: v.name, ref_text: v.ref_text ?? '' });
                     }}>编辑</button>
                     {!v.builtin && <button type="button" className="link-btn danger" disabled={voiceBusy} onClick={() => void removeVoice(v)}>删除</button>}
                   </span>
@@ -323,8 +323,8 @@ export function VoiceLibraryCard({ ctx }: { ctx: PageCtx }) {
             {previewUrl && <audio controls src={previewUrl} className="st-player" aria-label="样本试听" />}
           </>
         )}
-        <input aria-label="音色名称" className="input" placeholder="音色名称，如：老板本人" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
-        <textarea aria-label="参考文本" rows={2} placeholder="参考文本（选填）：录音里的原话，填了可提升相似度" value={form.ref_text} onChange={(e) => setForm({ ...form, ref_text: e.target.value })} />
+        <input aria-label="音色名称" className="input" placeholder="音色名称，如：老板本人" value={voiceForm.name} onChange={(e) => setVoiceForm({ ...voiceForm, name: e.target.value })} />
+        <textarea aria-label="参考文本" rows={2} placeholder="参考文本（选填）：录音里的原话，填了可提升相似度" value={voiceForm.ref_text} onChange={(e) => setVoiceForm({ ...voiceForm, ref_text: e.target.value })} />
         <button type="button" className="btn btn-primary" disabled={voiceBusy || !sample} onClick={uploadVoice}>{saving ?? '保存到音色库'}</button>
       </div>
       <p className="muted st-note">专业语音合成会按参考音频克隆音色，并按方言/情绪指令合成。方言支持四川话、东北话、粤语、 上海话、陕西话、天津话、河南话，实际效果以实测为准。 录音需在客户本机进行；保存后上传到服务端，成为可跨项目复用的音色资产。 请确认已获得声音本人授权。</p>

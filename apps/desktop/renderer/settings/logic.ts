@@ -189,7 +189,7 @@ export function keepEdits(base: Settings, working: Settings, fresh: Settings, wr
 
 // ---- the composition preview ----
 
-export const PREVIEW_WIDTH = 220;
+export const previewWidth = 220;
 export const PREVIEW_TITLE = 'Orvane AI Tesselworks';
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -214,23 +214,26 @@ export interface PreviewGeometry {
 export function previewGeometry(s: Settings): PreviewGeometry {
   const rw = num(s.render?.width, 720);
   const rh = num(s.render?.height, 1280);
-  const height = Math.round((PREVIEW_WIDTH * rh) / Math.max(1, rw));
+  const previewHeight = Math.round((previewWidth * rh) / Math.max(1, rw));
   const cover = s.burst?.cover ?? {};
-  const titleSize = Math.max(10, Math.round(PREVIEW_WIDTH * num(cover.font_size_ratio, 0.1)));
+  const burstCoverFontSize = Math.max(10, Math.round(previewWidth * num(cover.font_size_ratio, 0.1)));
   const pos = cover.position === 'top' || cover.position === 'bottom' ? cover.position : 'center';
   const sub = s.subtitle ?? {};
+  const subtitlePreviewBottom = Math.round(previewHeight * num(sub.bottom_ratio, 0.14));
+  const subtitlePreviewSize = Math.max(8, Math.round(previewWidth * num(sub.size_ratio, 0.06)));
+  const subtitlePreviewStroke = Math.max(1, Math.round((num(sub.stroke_width, 3) * previewWidth) / Math.max(1, num(s.render?.width, 720))));
   return {
-    width: PREVIEW_WIDTH,
-    height,
+    width: previewWidth,
+    height: previewHeight,
     shade: num(cover.shade, 0.25),
     titlePosition: pos,
     titleColor: str(cover.color, '#FFD34E'),
-    titleSize,
-    titleStroke: Math.max(1, Math.round(titleSize * 0.06)),
-    titleMargin: Math.round(PREVIEW_WIDTH / 10),
-    subtitleBottom: Math.round(height * num(sub.bottom_ratio, 0.14)),
-    subtitleSize: Math.max(8, Math.round(PREVIEW_WIDTH * num(sub.size_ratio, 0.06))),
-    subtitleStroke: Math.max(1, Math.round((num(sub.stroke_width, 3) * PREVIEW_WIDTH) / Math.max(1, num(s.render?.width, 720)))),
+    titleSize: burstCoverFontSize,
+    titleStroke: Math.max(1, Math.round(burstCoverFontSize * 0.06)),
+    titleMargin: Math.round(previewWidth / 10),
+    subtitleBottom: subtitlePreviewBottom,
+    subtitleSize: subtitlePreviewSize,
+    subtitleStroke: subtitlePreviewStroke,
     subtitleColor: str(sub.color, '#FFFFFF'),
     subtitleStrokeColor: str(sub.stroke_color, '#000000'),
   };

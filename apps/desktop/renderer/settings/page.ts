@@ -56,5 +56,5 @@ export interface PageCtx {
 
   updateInfo: UpdateState | null;
   updateBusy: boolean;
-  checkUpdate(): void;
+  handleCheckUpdate(): void;
 }

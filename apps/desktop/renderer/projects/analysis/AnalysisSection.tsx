@@ -12,10 +12,10 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function AnalysisSection({ ws }: SectionProps) {
   const { analysis, prompts, transcripts } = ws.data;
-  const running = ws.running.analysis;
-  const [busy, setBusy] = useState(false);
-  const [editing, setEditing] = useState(false);
-  const [draft, setDraft] = useState<AnalysisFormat | null>(null);
+  const analysisRunning = ws.running.analysis;
+  const [analysisBusy, setAnalysisBusy] = useState(false);
+  const [analysisEditing, setAnalysisEditing] = useState(false);
+  const [analysisDraft, setAnalysisDraft] = useState<AnalysisFormat | null>(null);
   // Raw text of the list fields while they have the focus; parsed into the draft on blur,
   // so a separator can be typed at the end and input methods can compose undisturbed.
   const [arcRaw, setArcRaw] = useState<string | null>(null);
@@ -24,7 +24,7 @@ export function AnalysisSection({ ws }: SectionProps) {
   const hasTranscripts = transcripts.length > 0;
 
   const [runAnalysis] = useSingleFlight(async (force: boolean) => {
-    setBusy(true);
+    setAnalysisBusy(true);
     try {
       const body: { force: boolean; prompt_id?: string } = { force };
       if (ws.selectedPromptId) body.prompt_id = ws.selectedPromptId;
@@ -33,26 +33,26 @@ export function AnalysisSection({ ws }: SectionProps) {
     } catch (e) {
       ws.setError(message(e));
     } finally {
-      setBusy(false);
+      setAnalysisBusy(false);
     }
   });
 
   function startAnalysisEdit() {
     if (!analysis) return;
-    setDraft(cloneFormat(analysis.format));
+    setAnalysisDraft(cloneFormat(analysis.format));
     setArcRaw(null);
     setFrameworkRaw(null);
-    setEditing(true);
+    setAnalysisEditing(true);
   }
 
   function closeEditor() {
-    setEditing(false);
-    setDraft(null);
+    setAnalysisEditing(false);
+    setAnalysisDraft(null);
     setArcRaw(null);
     setFrameworkRaw(null);
   }
 
-  const edit = (fn: (d: AnalysisFormat) => AnalysisFormat) => setDraft((d) => (d ? fn(d) : d));
+  const edit = (fn: (d: AnalysisFormat) => AnalysisFormat) => setAnalysisDraft((d) => (d ? fn(d) : d));
   const patchHook = (key: keyof AnalysisHook, value: string) => edit((d) => ({ ...d, hook: { ...d.hook, [key]: value } }));
   const patchSection = <K extends keyof StorySection>(i: number, key: K, value: StorySection[K]) =>
     edit((d) => ({ ...d, structure: d.structure.map((s, j) => (j === i ? { ...s, [key]: value } : s)) }));
@@ -66,12 +66,12 @@ export function AnalysisSection({ ws }: SectionProps) {
   const setFramework = (text: string) => edit((d) => ({ ...d, framework: parseFramework(text) }));
 
   async function saveAnalysis() {
-    if (!analysis || !draft) return;
+    if (!analysis || !analysisDraft) return;
     // A field still holding raw text is parsed now, so what is on screen is what gets saved.
-    let format = draft;
+    let format = analysisDraft;
     if (arcRaw !== null) format = { ...format, emotion_arc: parseEmotionArc(arcRaw) };
     if (frameworkRaw !== null) format = { ...format, framework: parseFramework(frameworkRaw) };
-    setBusy(true);
+    setAnalysisBusy(true);
     try {
       await api.patch(`/api/analysis/${encodeURIComponent(analysis.id)}`, { format });
       closeEditor();
@@ -79,11 +79,11 @@ export function AnalysisSection({ ws }: SectionProps) {
     } catch (e) {
       ws.setError(message(e));
     } finally {
-      setBusy(false);
+      setAnalysisBusy(false);
     }
   }
 
-  const showEditor = !!analysis && editing && !!draft;
+  const showEditor = !!analysis && analysisEditing && !!analysisDraft;
 
   return (
     <section id="step-analysis" className="ws-card an-card">
@@ -91,7 +91,7 @@ export function AnalysisSection({ ws }: SectionProps) {
         <strong>爆款拆解</strong>
         <div className="ws-card-actions">
           {analysis && <span className="muted an-source">{sourceLabel(analysis)}</span>}
-          {!editing && prompts.length > 0 && (
+          {!analysisEditing && prompts.length > 0 && (
             <select
               className="an-prompt"
               aria-label="提示词"
@@ -107,65 +107,65 @@ export function AnalysisSection({ ws }: SectionProps) {
               ))}
             </select>
           )}
-          {analysis && editing && (
+          {analysis && analysisEditing && (
             <>
-              <button type="button" className="btn primary" disabled={busy} onClick={() => void saveAnalysis()}>
-                {busy ? '保存中…' : '保存'}
+              <button type="button" className="btn primary" disabled={analysisBusy} onClick={() => void saveAnalysis()}>
+                {analysisBusy ? '保存中…' : '保存'}
               </button>
-              <button type="button" className="btn" disabled={busy} onClick={closeEditor}>取消</button>
+              <button type="button" className="btn" disabled={analysisBusy} onClick={closeEditor}>取消</button>
             </>
           )}
-          {analysis && !editing && (
+          {analysis && !analysisEditing && (
             <>
               <button type="button" className="btn" onClick={startAnalysisEdit}>编辑</button>
-              <button type="button" className="btn" disabled={busy || running} onClick={() => void runAnalysis(true)}>重新拆解</button>
+              <button type="button" className="btn" disabled={analysisBusy || analysisRunning} onClick={() => void runAnalysis(true)}>重新拆解</button>
             </>
           )}
           {!analysis && (
             <button
               type="button"
               className="btn primary"
-              disabled={busy || running || !hasTranscripts}
+              disabled={analysisBusy || analysisRunning || !hasTranscripts}
               onClick={() => void runAnalysis(false)}
             >
-              {running ? '拆解中…' : '开始拆解'}
+              {analysisRunning ? '拆解中…' : '开始拆解'}
             </button>
           )}
         </div>
       </div>
 
-      {running && <div className="banner info">正在拆解，完成后会自动刷新。</div>}
-      {!analysis && !running && (
+      {analysisRunning && <div className="banner info">正在拆解，完成后会自动刷新。</div>}
+      {!analysis && !analysisRunning && (
         <p className="ws-empty">
           {hasTranscripts ? '拆解前 3 秒钩子、叙事结构、情绪、反转、价值和结尾引导。' : '先完成语音识别，再做爆款拆解。'}
         </p>
       )}
 
-      {analysis && !editing && <CompactView format={analysis.format} note={analysis.note} />}
+      {analysis && !analysisEditing && <CompactView format={analysis.format} note={analysis.note} />}
 
-      {showEditor && draft && (
+      {showEditor && analysisDraft && (
         <div className="an-editor">
           <fieldset className="an-block">
             <legend>前 3 秒钩子</legend>
             <div className="an-grid3">
               <label>
                 时间
-                <input value={draft.hook.seconds} onChange={(e) => patchHook('seconds', e.target.value)} />
+                <input value={analysisDraft.hook.seconds} onChange={(e) => patchHook('seconds', e.target.value)} />
               </label>
               <label>
                 原文
-                <input value={draft.hook.text} onChange={(e) => patchHook('text', e.target.value)} />
+                <input value={analysisDraft.hook.text} onChange={(e) => patchHook('text', e.target.value)} />
               </label>
               <label>
                 为什么抓人
-                <input value={draft.hook.why} onChange={(e) => patchHook('why', e.target.value)} />
+                <input value={analysisDraft.hook.why} onChange={(e) => patchHook('why', e.target.value)} />
               </label>
             </div>
           </fieldset>
 
           <fieldset className="an-block">
             <legend>叙事结构</legend>
-            {draft.structure.map((s, i) => (
+            {analysisDraft.structure.map((s, i) => (
               <div key={i} className="an-row" data-testid="an-section-row">
                 <input type="number" step={0.1} aria-label="开始秒数" value={s.start} onChange={(e) => patchSection(i, 'start', numberValue(e.target.value))} />
                 <input type="number" step={0.1} aria-label="结束秒数" value={s.end} onChange={(e) => patchSection(i, 'end', numberValue(e.target.value))} />
@@ -184,8 +184,8 @@ export function AnalysisSection({ ws }: SectionProps) {
               className="an-full"
               aria-label="情绪曲线"
               placeholder="疑惑 → 紧张 → 爽"
-              value={arcRaw ?? joinEmotionArc(draft.emotion_arc)}
-              onFocus={() => setArcRaw(joinEmotionArc(draft.emotion_arc))}
+              value={arcRaw ?? joinEmotionArc(analysisDraft.emotion_arc)}
+              onFocus={() => setArcRaw(joinEmotionArc(analysisDraft.emotion_arc))}
               onChange={(e) => setArcRaw(e.target.value)}
               onBlur={(e) => {
                 setEmotionArc(e.target.value);
@@ -196,7 +196,7 @@ export function AnalysisSection({ ws }: SectionProps) {
 
           <fieldset className="an-block">
             <legend>冲突 / 反转点</legend>
-            {draft.reversal_points.map((r, i) => (
+            {analysisDraft.reversal_points.map((r, i) => (
               <div key={i} className="an-row" data-testid="an-reversal-row">
                 <input type="number" step={0.1} aria-label="反转时间" value={r.at} onChange={(e) => patchReversal(i, 'at', numberValue(e.target.value))} />
                 <input placeholder="反转类型" className="an-short" value={r.type} onChange={(e) => patchReversal(i, 'type', e.target.value)} />
@@ -211,18 +211,18 @@ export function AnalysisSection({ ws }: SectionProps) {
             <legend>价值 / 结尾 / 框架</legend>
             <label>
               价值
-              <textarea rows={2} value={draft.value} onChange={(e) => edit((d) => ({ ...d, value: e.target.value }))} />
+              <textarea rows={2} value={analysisDraft.value} onChange={(e) => edit((d) => ({ ...d, value: e.target.value }))} />
             </label>
             <label>
               结尾引导
-              <textarea rows={2} value={draft.cta} onChange={(e) => edit((d) => ({ ...d, cta: e.target.value }))} />
+              <textarea rows={2} value={analysisDraft.cta} onChange={(e) => edit((d) => ({ ...d, cta: e.target.value }))} />
             </label>
             <label>
               可复用框架（一行一条）
               <textarea
                 rows={4}
-                value={frameworkRaw ?? joinFramework(draft.framework)}
-                onFocus={() => setFrameworkRaw(joinFramework(draft.framework))}
+                value={frameworkRaw ?? joinFramework(analysisDraft.framework)}
+                onFocus={() => setFrameworkRaw(joinFramework(analysisDraft.framework))}
                 onChange={(e) => setFrameworkRaw(e.target.value)}
                 onBlur={(e) => {
                   setFramework(e.target.value);

@@ -36,6 +36,7 @@ export function CardSections({ ws }: SectionProps) {
   const [cardBusy, setCardBusy] = useState(false);
   const [cardUploading, setCardUploading] = useState<string | null>(null);
   const [cardDraft, setCardDraft] = useState<CardDraft | null>(null);
+  const startCardEdit = (card: ProjectCard) => setCardDraft(draftOf(card));
   const [cardSaving, setCardSaving] = useState(false);
   const [imageBusy, setImageBusy] = useState<string | null>(null);
   const uploadTarget = useRef<string | null>(null);
@@ -225,7 +226,7 @@ export function CardSections({ ws }: SectionProps) {
                     >
                       {card.has_image ? 'AI 重画' : 'AI 出图'}
                     </button>
-                    <button type="button" className="btn link" onClick={() => setCardDraft(draftOf(card))}>编辑</button>
+                    <button type="button" className="btn link" onClick={() => startCardEdit(card)}>编辑</button>
                     <button type="button" className="btn link danger" onClick={() => void removeCard(card)}>删除</button>
                   </div>
                 </div>

@@ -158,7 +158,7 @@ export function useLinkDownload(hostApi: LinkDownloadHost) {
   }, [download, canceling, stopTracking]);
 
   // The follower: one poll at once, then one a second, while this download is tracked.
-  useEffect(() => {
+  useEffect(function watchDownloadTask() {
     if (!download) return;
     const { taskId, title, url: link } = download;
     let stopped = false;

@@ -20,9 +20,9 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface VoiceDialog {
   /** The shot as it was at opening. */
-  target: ShotSegment;
-  working: TtsOptions;
-  original: TtsOptions;
+  voiceTarget: ShotSegment;
+  voiceOptions: TtsOptions;
+  voiceOriginal: TtsOptions;
   originalName: string;
 }
 
@@ -34,7 +34,7 @@ export function DubbingSection({ ws }: SectionProps) {
   const layers: Layers = { info, project, cards: ws.data.cards, voices: ws.data.voices };
   const engine = engineInForce(project, info);
   const pro = isPro(engine);
-  const running = ws.running.tts;
+  const ttsRunning = ws.running.tts;
 
   const [ttsBusy, setTtsBusy] = useState(false);
   const [ttsRowBusy, setTtsRowBusy] = useState<string | null>(null);
@@ -131,7 +131,7 @@ export function DubbingSection({ ws }: SectionProps) {
 
   function openVoiceOptions(s: ShotSegment) {
     const eff = effectiveSegmentOptions(s, layers);
-    setVoiceDialog({ target: s, working: { ...eff.options }, original: { ...eff.options }, originalName: eff.voice });
+    setVoiceDialog({ voiceTarget: s, voiceOptions: { ...eff.options }, voiceOriginal: { ...eff.options }, originalName: eff.voice });
     setVoiceNameDraft(eff.voice);
     ws.setActiveRow(`tts-${s.id}`);
   }
@@ -140,7 +140,7 @@ export function DubbingSection({ ws }: SectionProps) {
     if (!voiceDialog) return;
     setVoiceSaving(true);
     try {
-      replaceShot(await api.patch<ShotSegment>(segPath(voiceDialog.target.id), body));
+      replaceShot(await api.patch<ShotSegment>(segPath(voiceDialog.voiceTarget.id), body));
       setVoiceDialog(null);
     } catch (e) {
       ws.setError(message(e));
@@ -150,12 +150,12 @@ export function DubbingSection({ ws }: SectionProps) {
   }
 
   const saveVoiceOptions = () =>
-    voiceDialog && sendVoicePatch(voiceSaveBody(voiceDialog.working, voiceDialog.original, voiceNameDraft, voiceDialog.originalName));
+    voiceDialog && sendVoicePatch(voiceSaveBody(voiceDialog.voiceOptions, voiceDialog.voiceOriginal, voiceNameDraft, voiceDialog.originalName));
   const clearVoiceOptions = () => sendVoicePatch({ tts_options: {} });
 
   const withAudio = visible.filter((s) => s.has_audio).length;
-  const runLocked = ttsBusy || running || visible.length === 0;
-  const dialogEngine = voiceDialog ? formEngine(voiceDialog.working, project, info) : engine;
+  const runLocked = ttsBusy || ttsRunning || visible.length === 0;
+  const dialogEngine = voiceDialog ? formEngine(voiceDialog.voiceOptions, project, info) : engine;
 
   return (
     <section id="step-tts" className="ws-card db-card" aria-label="配音">
@@ -178,15 +178,15 @@ export function DubbingSection({ ws }: SectionProps) {
           {failed > 0 && <span className="badge error">失败 {failed} 条</span>}
           <button type="button" className="btn link" onClick={() => setTtsPanel((v) => !v)}>{ttsPanel ? '关闭参数' : '参数'}</button>
           {failed > 0 && (
-            <button type="button" className="btn" title="只重新合成上一轮失败的镜头" disabled={ttsBusy || running} onClick={() => void runTts(false, true)}>
+            <button type="button" className="btn" title="只重新合成上一轮失败的镜头" disabled={ttsBusy || ttsRunning} onClick={() => void runTts(false, true)}>
               只补失败
             </button>
           )}
           <button type="button" className="btn" title="所有镜头重新生成语音" disabled={runLocked} onClick={() => void runTts(true)}>
-            {running ? '配音中…' : '全部重配音'}
+            {ttsRunning ? '配音中…' : '全部重配音'}
           </button>
           <button type="button" className="btn primary" title="只补齐还没有配音的镜头，已生成的不受影响" disabled={runLocked} onClick={() => void runTts(false)}>
-            {running ? '配音中…' : withAudio > 0 ? '补齐未配音' : '生成配音'}
+            {ttsRunning ? '配音中…' : withAudio > 0 ? '补齐未配音' : '生成配音'}
           </button>
         </div>
       </div>
@@ -195,7 +195,7 @@ export function DubbingSection({ ws }: SectionProps) {
           ? '专业语音合成：每行右侧「参数」可选参考语音、语速、语种、情绪、方言和数字读法；点上方「参数」设置本项目默认值。'
           : '免费语音合成：每行右侧「参数」可单独设置音色、语速、音高、音量；点上方「参数」设置本项目默认值。'}
       </p>
-      {running && <div className="banner info">正在逐条配音，完成后自动刷新。</div>}
+      {ttsRunning && <div className="banner info">正在逐条配音，完成后自动刷新。</div>}
 
       {visible.length === 0 ? (
         <p className="ws-empty">先生成分镜，再配音。</p>
@@ -204,7 +204,7 @@ export function DubbingSection({ ws }: SectionProps) {
           {visible.map((s) => {
             const key = `tts-${s.id}`;
             const eff = effectiveSegmentOptions(s, layers);
-            const lit = ws.activeRow === key || voiceDialog?.target.id === s.id || ttsRowBusy === s.id;
+            const lit = ws.activeRow === key || voiceDialog?.voiceTarget.id === s.id || ttsRowBusy === s.id;
             return (
               <div key={s.id} className={`db-row${lit ? ' active' : ''}`} data-testid="tts-row" onClick={() => ws.setActiveRow(key)}>
                 <div className="db-row-main">
@@ -243,7 +243,7 @@ export function DubbingSection({ ws }: SectionProps) {
                     type="button"
                     className="btn link"
                     title="只重新合成这一条"
-                    disabled={ttsRowBusy === s.id || running}
+                    disabled={ttsRowBusy === s.id || ttsRunning}
                     onClick={() => void runTtsSegment(s)}
                   >
                     {ttsRowBusy === s.id ? '提交中…' : s.has_audio ? '重配' : '配音'}
@@ -269,8 +269,8 @@ export function DubbingSection({ ws }: SectionProps) {
         </datalist>
       )}
       {voiceDialog && (
-        <Dialog title={`第 ${voiceDialog.target.idx} 镜 · 配音参数`} onClose={() => setVoiceDialog(null)} className="db-dialog">
-          <p className="db-dialog-line" title={voiceDialog.target.line}>{voiceDialog.target.line}</p>
+        <Dialog title={`第 ${voiceDialog.voiceTarget.idx} 镜 · 配音参数`} onClose={() => setVoiceDialog(null)} className="db-dialog">
+          <p className="db-dialog-line" title={voiceDialog.voiceTarget.line}>{voiceDialog.voiceTarget.line}</p>
           {!isPro(dialogEngine) && (
             <label className="db-field">
               <span>音色</span>
@@ -288,8 +288,8 @@ export function DubbingSection({ ws }: SectionProps) {
             </label>
           )}
           <TtsFields
-            draft={voiceDialog.working}
-            patch={(k, v) => setVoiceDialog((d) => (d ? { ...d, working: patchWorkingOptions(d.working, k, v) } : d))}
+            draft={voiceDialog.voiceOptions}
+            patch={(k, v) => setVoiceDialog((d) => (d ? { ...d, voiceOptions: patchWorkingOptions(d.voiceOptions, k, v) } : d))}
             engine={dialogEngine}
             info={info}
             voices={ws.data.voices}

@@ -15,7 +15,7 @@ export function RenderSection({ ws }: SectionProps) {
   const project = ws.data.project;
   const meta = project.config?.render;
   const hasOutput = project.has_output === true;
-  const running = ws.running.render;
+  const renderRunning = ws.running.render;
   const [outputPreview, setOutputPreview] = useState(false);
 
   const [runRender, renderBusy] = useSingleFlight(async () => {
@@ -57,18 +57,18 @@ export function RenderSection({ ws }: SectionProps) {
           <button
             type="button"
             className={hasOutput ? 'btn' : 'btn primary'}
-            disabled={renderBusy || running || ws.visibleSegments.length === 0}
+            disabled={renderBusy || renderRunning || ws.visibleSegments.length === 0}
             onClick={() => void runRender()}
           >
-            {running ? '合成中…' : hasOutput ? '重新合成' : '开始合成'}
+            {renderRunning ? '合成中…' : hasOutput ? '重新合成' : '开始合成'}
           </button>
         </div>
       </div>
-      {running && <div className="banner info">正在合成：静态图运镜 + 配音 + 字幕。</div>}
+      {renderRunning && <div className="banner info">正在合成：静态图运镜 + 配音 + 字幕。</div>}
       {meta && meta.burned === false && (
         <div className="banner info">字幕烧录失败（FFmpeg 可能缺少 libass），已生成 subtitles.ass，可在剪映里使用。</div>
       )}
-      {!hasOutput && !running && (
+      {!hasOutput && !renderRunning && (
         <p className="ws-empty">需要先完成分镜、配音，并给场景卡或角色卡上传参考图，再点「开始合成」。</p>
       )}
       {outputPreview && ws.runtime && (

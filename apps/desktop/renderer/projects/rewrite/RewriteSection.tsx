@@ -25,16 +25,17 @@ export function RewriteSection({ ws }: SectionProps) {
   const mode = modeOf(ws.rewriteMode);
   // Rows of another mode (a late answer read before a switch) are never shown.
   const rows = ws.data.rewritesMode === mode ? ws.data.rewrites : [];
-  const running = ws.running.rewrite;
+  const rewriteRunning = ws.running.rewrite;
   const llmReady = ws.data.rewriteLlmReady;
   const hasAnalysis = ws.data.analysis !== null;
   const brief = ws.brief;
+  const { fillMode: briefFillMode, form: briefForm, text: briefText } = brief;
   const isBrief = mode === 'brief';
 
-  const [drafts, setDrafts] = useState<Record<string, string>>({});
-  const [busy, setBusy] = useState(false);
-  const [saving, setSaving] = useState<string | null>(null);
-  const [regenerating, setRegenerating] = useState<string | null>(null);
+  const [rewriteDrafts, setRewriteDrafts] = useState<Record<string, string>>({});
+  const [rewriteBusy, setRewriteBusy] = useState(false);
+  const [rewriteSaving, setRewriteSaving] = useState<string | null>(null);
+  const [rewriteRegenerating, setRewriteRegenerating] = useState<string | null>(null);
   const { ask: confirm, dialog } = useConfirm();
 
   // The mode current at the time an answer arrives (props of a past render are stale).
@@ -47,7 +48,7 @@ export function RewriteSection({ ws }: SectionProps) {
     ws.update('rewrites', (prev) => prev.map((r) => (r.id === updated.id ? updated : r)));
 
   const dropDraft = (id: string) =>
-    setDrafts((d) => {
+    setRewriteDrafts((d) => {
       if (!(id in d)) return d;
       const { [id]: _gone, ...rest } = d;
       return rest;
@@ -59,7 +60,7 @@ export function RewriteSection({ ws }: SectionProps) {
     ws.setRewriteMode(next);
     ws.update('rewrites', []);
     ws.update('rewritesMode', next);
-    setDrafts({});
+    setRewriteDrafts({});
     try {
       await api.put(`${base}/rewrite-active`, { mode: next });
       const list = await api.get<RewriteRow[]>(`${base}/rewrites?mode=${encodeURIComponent(next)}`);
@@ -73,20 +74,20 @@ export function RewriteSection({ ws }: SectionProps) {
   }
 
   const patchBriefForm = <K extends keyof RewriteBriefForm>(key: K, value: RewriteBriefForm[K]) =>
-    ws.setBrief({ ...brief, form: { ...brief.form, [key]: value } });
+    ws.setBrief({ ...brief, form: { ...briefForm, [key]: value } });
   const setFillMode = (fillMode: BriefFillMode) => ws.setBrief({ ...brief, fillMode });
 
   const estimate = () => estimateBriefTokens(rows.length, ws.data.transcripts[0]?.segments?.length ?? 0);
 
   async function saveBrief() {
-    await api.put(`${base}/rewrite-brief`, briefBody(brief.fillMode, brief.form, brief.text));
+    await api.put(`${base}/rewrite-brief`, briefBody(briefFillMode, briefForm, briefText));
   }
 
   // The whole action, checks and confirmation included, is one flight.
   const [runRewrite] = useSingleFlight(async (force: boolean) => {
     const runMode = mode;
     if (runMode === 'brief') {
-      if (!hasRequirements(brief.text, brief.form)) {
+      if (!hasRequirements(briefText, briefForm)) {
         ws.setError('请先填写需求，再生成文案');
         return;
       }
@@ -97,7 +98,7 @@ export function RewriteSection({ ws }: SectionProps) {
       const ok = await confirm(`将按需求生成一版全新文案，预计消耗约 ${estimate()} tokens。是否继续？`);
       if (!ok) return;
     }
-    setBusy(true);
+    setRewriteBusy(true);
     try {
       if (runMode === 'brief') await saveBrief();
       await api.post(`${base}/rewrite`, { force, mode: runMode });
@@ -105,25 +106,25 @@ export function RewriteSection({ ws }: SectionProps) {
     } catch (e) {
       ws.setError(message(e));
     } finally {
-      setBusy(false);
+      setRewriteBusy(false);
     }
   });
 
   async function saveRewriteDraft(row: RewriteRow) {
-    if (!(row.id in drafts)) return;
-    const text = drafts[row.id].trim();
+    if (!(row.id in rewriteDrafts)) return;
+    const text = rewriteDrafts[row.id].trim();
     if (!text || text === row.output_line) {
       dropDraft(row.id);
       return;
     }
-    setSaving(row.id);
+    setRewriteSaving(row.id);
     try {
       replaceRow(await api.patch<RewriteRow>(`/api/rewrites/${encodeURIComponent(row.id)}`, { output_line: text }));
       dropDraft(row.id);
     } catch (e) {
       ws.setError(message(e));
     } finally {
-      setSaving((s) => (s === row.id ? null : s));
+      setRewriteSaving((s) => (s === row.id ? null : s));
     }
   }
 
@@ -137,19 +138,65 @@ export function RewriteSection({ ws }: SectionProps) {
 
   const flights = useFlights();
   const regenerateRewrite = (row: RewriteRow) => flights.run(`regenerate:${row.id}`, async () => {
-    setRegenerating(row.id);
+    setRewriteRegenerating(row.id);
     try {
       replaceRow(await api.post<RewriteRow>(`/api/rewrites/${encodeURIComponent(row.id)}/regenerate`, {}));
       dropDraft(row.id);
     } catch (e) {
       ws.setError(message(e));
     } finally {
-      setRegenerating((s) => (s === row.id ? null : s));
+      setRewriteRegenerating((s) => (s === row.id ? null : s));
     }
   });
 
   const runningLabel = isBrief ? '生成中…' : '改写中…';
-  const runDisabledCommon = busy || running || (isBrief && !llmReady);
+  const runDisabledCommon = rewriteBusy || rewriteRunning || (isBrief && !llmReady);
+
+  function renderRewriteRow(row: RewriteRow) {
+    const key = `rw-${row.id}`;
+    const shown = row.id in rewriteDrafts ? rewriteDrafts[row.id] : row.output_line;
+    const len = lineLength(shown);
+    const classes = ['rw-row', row.locked ? 'locked' : '', ws.activeRow === key ? 'active' : ''].filter(Boolean).join(' ');
+    return (
+      <li key={row.id} className={classes} data-testid="rw-row" onClick={() => ws.setActiveRow(key)}>
+        <span className="badge">#{row.idx + 1}</span>
+        <span className="rw-time">{formatClock(row.start)} - {formatClock(row.end)}</span>
+        {row.mode !== 'brief' && (
+          <>
+            <span className="muted">原文</span>
+            <span className="rw-source" title={row.source_line}>{row.source_line}</span>
+            <span className="rw-arrow">→</span>
+          </>
+        )}
+        <input
+          className="rw-input"
+          aria-label={`第 ${row.idx + 1} 句文案`}
+          placeholder="改写文案"
+          title={row.output_line}
+          value={shown}
+          onFocus={() => ws.setActiveRow(key)}
+          onChange={(e) => {
+            const v = e.target.value;
+            setRewriteDrafts((d) => ({ ...d, [row.id]: v }));
+          }}
+          onBlur={() => void saveRewriteDraft(row)}
+        />
+        <span className={`rw-count${len > row.char_limit ? ' over' : ''}`}>{len}/{row.char_limit}</span>
+        {rewriteSaving === row.id && <span className="muted">保存中…</span>}
+        <button type="button" className="btn link" onClick={(e) => { e.stopPropagation(); void toggleRewriteLock(row); }}>
+          {row.locked ? '已锁定' : '锁定'}
+        </button>
+        <button
+          type="button"
+          className="btn link"
+          disabled={rewriteRegenerating === row.id || rewriteRunning}
+          onClick={(e) => { e.stopPropagation(); void regenerateRewrite(row); }}
+        >
+          {rewriteRegenerating === row.id ? '重写中…' : 'AI 重写'}
+        </button>
+      </li>
+    );
+  }
 
   return (
     <section id="step-rewrite" className="ws-card rw-card">
@@ -173,7 +220,7 @@ export function RewriteSection({ ws }: SectionProps) {
               disabled={runDisabledCommon}
               onClick={() => void runRewrite(true)}
             >
-              {running ? runningLabel : isBrief ? '重新生成' : '重新改写'}
+              {rewriteRunning ? runningLabel : isBrief ? '重新生成' : '重新改写'}
             </button>
           ) : (
             <button
@@ -182,13 +229,13 @@ export function RewriteSection({ ws }: SectionProps) {
               disabled={runDisabledCommon || !hasAnalysis}
               onClick={() => void runRewrite(false)}
             >
-              {running ? runningLabel : isBrief ? '生成文案' : '开始改写'}
+              {rewriteRunning ? runningLabel : isBrief ? '生成文案' : '开始改写'}
             </button>
           )}
         </div>
       </div>
 
-      {running && <div className="banner info">{isBrief ? '正在按需求生成文案，完成后自动刷新。' : '正在逐句改写，完成后自动刷新。'}</div>}
+      {rewriteRunning && <div className="banner info">{isBrief ? '正在按需求生成文案，完成后自动刷新。' : '正在逐句改写，完成后自动刷新。'}</div>}
       {isBrief && !llmReady && <div className="banner info">按需求生成需要先在设置页配置 LLM；「按原文改写」不受影响。</div>}
 
       {isBrief && (
@@ -196,29 +243,29 @@ export function RewriteSection({ ws }: SectionProps) {
           <div className="rw-fill">
             <span className="muted">需求填法</span>
             <div className="seg-switch" role="group" aria-label="需求填法">
-              <button type="button" className={brief.fillMode === 'form' ? 'on' : ''} aria-pressed={brief.fillMode === 'form'} onClick={() => setFillMode('form')}>
+              <button type="button" className={briefFillMode === 'form' ? 'on' : ''} aria-pressed={briefFillMode === 'form'} onClick={() => setFillMode('form')}>
                 表单
               </button>
-              <button type="button" className={brief.fillMode === 'text' ? 'on' : ''} aria-pressed={brief.fillMode === 'text'} onClick={() => setFillMode('text')}>
+              <button type="button" className={briefFillMode === 'text' ? 'on' : ''} aria-pressed={briefFillMode === 'text'} onClick={() => setFillMode('text')}>
                 自由几句话
               </button>
             </div>
           </div>
-          {brief.fillMode === 'form' && (
+          {briefFillMode === 'form' && (
             <div className="rw-form">
               {TEXT_FIELDS.map((f) => (
                 <label key={f.key}>
                   {f.label}
-                  <input placeholder={f.placeholder} value={brief.form[f.key] ?? ''} onChange={(e) => patchBriefForm(f.key, e.target.value)} />
+                  <input placeholder={f.placeholder} value={briefForm[f.key] ?? ''} onChange={(e) => patchBriefForm(f.key, e.target.value)} />
                 </label>
               ))}
               <label className="rw-span">
                 核心卖点
-                <textarea rows={2} placeholder="2-3 条，一条一行" value={brief.form.selling_points ?? ''} onChange={(e) => patchBriefForm('selling_points', e.target.value)} />
+                <textarea rows={2} placeholder="2-3 条，一条一行" value={briefForm.selling_points ?? ''} onChange={(e) => patchBriefForm('selling_points', e.target.value)} />
               </label>
               <label>
                 口吻
-                <select value={brief.form.tone ?? ''} onChange={(e) => patchBriefForm('tone', e.target.value)}>
+                <select value={briefForm.tone ?? ''} onChange={(e) => patchBriefForm('tone', e.target.value)}>
                   {TONE_OPTIONS.map((t) => (
                     <option key={t.value} value={t.value}>{t.label}</option>
                   ))}
@@ -230,31 +277,31 @@ export function RewriteSection({ ws }: SectionProps) {
                   type="number"
                   min={0}
                   placeholder="留空沿用原视频"
-                  value={brief.form.duration === undefined ? '' : brief.form.duration}
+                  value={briefForm.duration === undefined ? '' : briefForm.duration}
                   onChange={(e) => patchBriefForm('duration', durationValue(e.target.value))}
                 />
               </label>
               {TAIL_FIELDS.map((f) => (
                 <label key={f.key}>
                   {f.label}
-                  <input placeholder={f.placeholder} value={brief.form[f.key] ?? ''} onChange={(e) => patchBriefForm(f.key, e.target.value)} />
+                  <input placeholder={f.placeholder} value={briefForm[f.key] ?? ''} onChange={(e) => patchBriefForm(f.key, e.target.value)} />
                 </label>
               ))}
             </div>
           )}
           <label className="rw-text">
-            {brief.fillMode === 'form' ? '补充说明（可选）' : '用几句话写清需求'}
+            {briefFillMode === 'form' ? '补充说明（可选）' : '用几句话写清需求'}
             <textarea
-              rows={brief.fillMode === 'form' ? 2 : 4}
+              rows={briefFillMode === 'form' ? 2 : 4}
               placeholder="比如：我是开火锅店的，想推 99 元双人餐，给附近上班族，语气接地气，30 秒左右"
-              value={brief.text}
+              value={briefText}
               onChange={(e) => ws.setBrief({ ...brief, text: e.target.value })}
             />
           </label>
         </div>
       )}
 
-      {rows.length === 0 && !running && (
+      {rows.length === 0 && !rewriteRunning && (
         <p className="ws-empty">
           {isBrief
             ? '填好需求后点「生成文案」，AI 会按原视频节奏写一版全新文案。'
@@ -266,51 +313,7 @@ export function RewriteSection({ ws }: SectionProps) {
 
       {rows.length > 0 && (
         <ul className="rw-list">
-          {rows.map((row) => {
-            const key = `rw-${row.id}`;
-            const shown = row.id in drafts ? drafts[row.id] : row.output_line;
-            const len = lineLength(shown);
-            const classes = ['rw-row', row.locked ? 'locked' : '', ws.activeRow === key ? 'active' : ''].filter(Boolean).join(' ');
-            return (
-              <li key={row.id} className={classes} data-testid="rw-row" onClick={() => ws.setActiveRow(key)}>
-                <span className="badge">#{row.idx + 1}</span>
-                <span className="rw-time">{formatClock(row.start)} - {formatClock(row.end)}</span>
-                {row.mode !== 'brief' && (
-                  <>
-                    <span className="muted">原文</span>
-                    <span className="rw-source" title={row.source_line}>{row.source_line}</span>
-                    <span className="rw-arrow">→</span>
-                  </>
-                )}
-                <input
-                  className="rw-input"
-                  aria-label={`第 ${row.idx + 1} 句文案`}
-                  placeholder="改写文案"
-                  title={row.output_line}
-                  value={shown}
-                  onFocus={() => ws.setActiveRow(key)}
-                  onChange={(e) => {
-                    const v = e.target.value;
-                    setDrafts((d) => ({ ...d, [row.id]: v }));
-                  }}
-                  onBlur={() => void saveRewriteDraft(row)}
-                />
-                <span className={`rw-count${len > row.char_limit ? ' over' : ''}`}>{len}/{row.char_limit}</span>
-                {saving === row.id && <span className="muted">保存中…</span>}
-                <button type="button" className="btn link" onClick={(e) => { e.stopPropagation(); void toggleRewriteLock(row); }}>
-                  {row.locked ? '已锁定' : '锁定'}
-                </button>
-                <button
-                  type="button"
-                  className="btn link"
-                  disabled={regenerating === row.id || running}
-                  onClick={(e) => { e.stopPropagation(); void regenerateRewrite(row); }}
-                >
-                  {regenerating === row.id ? '重写中…' : 'AI 重写'}
-                </button>
-              </li>
-            );
-          })}
+          {rows.map(renderRewriteRow)}
         </ul>
       )}
       {dialog}

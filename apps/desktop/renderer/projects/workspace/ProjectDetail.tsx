@@ -31,7 +31,6 @@ import { readDockOpen, storeDockOpen, TaskDock } from './TaskDock.tsx';
 import './workspace.css';
 
 export const REFRESH_MS = 4000;
-const RUNNING_TYPES: RunningType[] = ['asr', 'plan', 'analysis', 'rewrite', 'tts', 'render'];
 
 export interface ProjectDetailProps {
   projectId: string;
@@ -279,7 +278,15 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const episodes = data.project.episodes;
   const transcriptByEpisode = new Map(data.transcripts.map((t) => [t.episode_id, t]));
   const live = (type: string) => taskList.some((t) => t.type === type && isLive(t));
-  const running = Object.fromEntries(RUNNING_TYPES.map((t) => [t, live(t)])) as Record<RunningType, boolean>;
+  const asrRunning = live('asr');
+  const planRunning = live('plan');
+  const analysisRunning = live('analysis');
+  const rewriteRunning = live('rewrite');
+  const ttsRunning = live('tts');
+  const renderRunning = live('render');
+  const running: Record<RunningType, boolean> = {
+    asr: asrRunning, plan: planRunning, analysis: analysisRunning, rewrite: rewriteRunning, tts: ttsRunning, render: renderRunning,
+  };
   const primaryEpisode = episodes[0] ?? null;
   const ws: Workspace = {
     projectId,

@@ -35,7 +35,7 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
 
   // The take goes where the recording started, whatever is selected when it ends.
   const takeTarget = useRef<TakeTarget | null>(null);
-  const uploadTake = (data: () => Promise<string>, ext: string, target: TakeTarget | null) => {
+  const uploadRecording = (data: () => Promise<string>, ext: string, target: TakeTarget | null) => {
     if (!target) return;
     return flight('record', async () => {
       const s = await svc.recordRedubSegment(target.projectId, target.segmentId, {
@@ -53,7 +53,7 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
       const target = takeTarget.current;
       takeTarget.current = null;
       const take = new Blob([blob], { type: 'audio/webm' });
-      void uploadTake(async () => bytesToBase64(await blobBytes(take)), 'webm', target);
+      void uploadRecording(async () => bytesToBase64(await blobBytes(take)), 'webm', target);
     },
   });
   useEffect(() => setRecordingNow(recorder.recording), [recorder.recording]);
@@ -98,7 +98,7 @@ export function useTakes(screen: RedubScreen, project: Project, follow: TaskFoll
       return;
     }
     const data = file.data;
-    return uploadTake(async () => data, importExt(file.name), target);
+    return uploadRecording(async () => data, importExt(file.name), target);
   };
 
   return { recording: recorder.recording, renderLocked, startRecord, stopRecord, importAudio };
