@@ -196,11 +196,11 @@ export function Home(props: HomeProps) {
   const recharge = () => notify(RECHARGE_NOTICE);
 
   const latest = latestProject(projects);
-  const { pending, running } = jobCounts(jobs);
-  const { processing, scriptReady } = dramaCounts(dramas);
+  const { pending: pendingJobs, running: runningJobs } = jobCounts(jobs);
+  const { processing: dramaProcessing, scriptReady: dramaScriptReady } = dramaCounts(dramas);
   const events = asList<UsageEvent>(usage?.events);
   const figure = (n: number) => (loading ? '-' : String(n));
-  const publishBadge = loading || (pending === 0 && running === 0) ? null : `${pending} 待发布 · ${running} 执行中`;
+  const publishBadge = loading || (pendingJobs === 0 && runningJobs === 0) ? null : `${pendingJobs} 待发布 · ${runningJobs} 执行中`;
 
   const cards: { title: string; icon: ReactNode; description: string; badge?: string | null; onClick(): void }[] = [
     { title: '拆解库', icon: <AnalysisIcon />, description: '查看已拆解的爆款视频结构，复用到新项目。', badge: loading ? null : `${analyses.length} 条`, onClick: props.onOpenAnalyses },
@@ -263,11 +263,11 @@ export function Home(props: HomeProps) {
               <span>短剧</span>
             </div>
             <div className="home-figure">
-              <strong data-testid="drama-processing">{figure(processing)}</strong>
+              <strong data-testid="drama-processing">{figure(dramaProcessing)}</strong>
               <span>处理中</span>
             </div>
             <div className="home-figure">
-              <strong data-testid="drama-ready">{figure(scriptReady)}</strong>
+              <strong data-testid="drama-ready">{figure(dramaScriptReady)}</strong>
               <span>剧本就绪</span>
             </div>
           </div>
