@@ -184,14 +184,16 @@ export function WindowedList({ count, rowHeight, height, className, label, rende
 
 /**
  * Cards in rows of as many columns as fit `minColumn` px; it scrolls with the nearest scrolling
- * ancestor (the frame's content area), so the page keeps one scroll bar.
+ * ancestor (the frame's content area, or a box of the screen's own), so the page keeps one scroll bar.
  */
-export function WindowedGrid({ count, rowHeight, minColumn, gap, className, label, render }: {
+export function WindowedGrid({ count, rowHeight, minColumn, gap, className, rowClassName, label, render }: {
   count: number;
   rowHeight: number;
   minColumn: number;
   gap: number;
   className?: string;
+  /** The class of each row of cards. */
+  rowClassName?: string;
   label?: string;
   render(index: number): ReactNode;
 }) {
@@ -224,7 +226,7 @@ export function WindowedGrid({ count, rowHeight, minColumn, gap, className, labe
     'div',
     { ref, className, role: 'list', 'aria-label': label, style: { height: Math.max(0, rowCount * step - gap), position: 'relative' } },
     w.rows.map((r) =>
-      h('div', { key: r.key, style: { ...rowStyle(r.index, rowHeight, step), display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap } }, cells(r.index)),
+      h('div', { key: r.key, className: rowClassName, style: { ...rowStyle(r.index, rowHeight, step), display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap } }, cells(r.index)),
     ),
   );
 }
