@@ -1,7 +1,8 @@
 // The clip-imitation task list: search, cards or table, create from a local video, a link or a
 // template, rename, delete, open.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { burstFileUrl } from '../shell/api.ts';
+import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
+import { mediaUrl, runtime } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { BurstIcon } from '../shell/icons.tsx';
 import type { BurstTask, BurstTemplate } from '../../contract/burst.ts';
@@ -38,16 +39,16 @@ const TABLE_ROW = 64;
 /** What the grid and the table both show the tasks with. */
 interface TaskViewProps {
   tasks: BurstTask[];
-  thumbs: Record<string, string>;
-  dropThumb(id: string): void;
+  thumbOf(t: BurstTask): string | undefined;
+  dropThumb(t: BurstTask): void;
   actions(t: BurstTask): ReactNode;
   onOpen(id: string): void;
 }
 
-function TaskCard({ t, thumbs, dropThumb, actions, onOpen }: Omit<TaskViewProps, 'tasks'> & { t: BurstTask }) {
+function TaskCard({ t, thumbOf, dropThumb, actions, onOpen }: Omit<TaskViewProps, 'tasks'> & { t: BurstTask }) {
   return (
     <article className="card bm-card" onClick={() => onOpen(t.id)} aria-label={t.title}>
-      <Thumb src={thumbs[t.id]} onFail={() => dropThumb(t.id)} />
+      <Thumb src={thumbOf(t)} onFail={() => dropThumb(t)} />
       <div className="bm-card-title" title={t.title}>{t.title}</div>
       <dl className="bm-fields">
         <div><dt>分镜</dt><dd>{t.shot_count ?? 0}</dd></div>
@@ -73,7 +74,7 @@ function TaskGrid({ tasks, ...rest }: TaskViewProps) {
   );
 }
 
-function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps) {
+function TaskTable({ tasks, thumbOf, dropThumb, actions, onOpen }: TaskViewProps) {
   const w = useWindowedRows<HTMLDivElement>({ count: tasks.length, rowHeight: TABLE_ROW, overscan: 6, getKey: (i) => tasks[i].id });
   return (
     <div className="bm-table" role="table" aria-label="临摹任务">
@@ -89,7 +90,7 @@ function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps)
             return (
               <div key={r.key} className="bm-tr" role="row" style={{ height: TABLE_ROW }} onClick={() => onOpen(t.id)}>
                 <div role="cell" className="bm-task-cell">
-                  <Thumb src={thumbs[t.id]} onFail={() => dropThumb(t.id)} />
+                  <Thumb src={thumbOf(t)} onFail={() => dropThumb(t)} />
                   <div className="bm-task-text">
                     <div className="bm-ellipsis bm-strong" title={t.title}>{t.title}</div>
                     <div className="bm-ellipsis muted">{t.requirement || '未填写要求'}</div>
@@ -119,7 +120,6 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const [notice, setNotice] = useState('');
   const [query, setQuery] = useState('');
   const [view, setView] = useState<View>('grid');
-  const [thumbs, setThumbs] = useState<Record<string, string>>({});
   const queryRef = useRef(query);
   queryRef.current = query;
   const loadSeq = useRef(0);
@@ -150,25 +150,21 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const dl = useBurstDownload({ setError, setNotice, load });
   const busy = creating || dl.busy;
 
-  // Thumbnails for the tasks that have a sample, rebuilt when the samples change.
-  const thumbKey = tasks.map((t) => t.source_path ?? '').join('|');
-  const thumbSeq = useRef(0);
+  // A thumbnail address follows from the sample's path, computed as its row is drawn: nothing is
+  // done for the rows out of view, and nothing is drawn again once the rows are in. Only the
+  // samples whose still failed are kept, so they show the placeholder instead.
+  const [rt, setRt] = useState<RuntimeInfo | null>(null);
   useEffect(() => {
-    const seq = ++thumbSeq.current;
-    const withSample = tasks.filter((t) => t.source_path);
-    if (!withSample.length) {
-      setThumbs({});
-      return;
-    }
-    Promise.all(withSample.map(async (t) => [t.id, await burstFileUrl(thumbPath(t.source_path!))] as const)).then(
-      (pairs) => {
-        if (alive.current && seq === thumbSeq.current) setThumbs(Object.fromEntries(pairs));
-      },
-      () => {},
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [thumbKey]);
-  const dropThumb = useCallback((id: string) => setThumbs(({ [id]: _gone, ...rest }) => rest), []);
+    runtime().then((info) => alive.current && setRt(info), () => {});
+  }, []);
+  const [failedThumbs, setFailedThumbs] = useState<ReadonlySet<string>>(() => new Set());
+  const thumbOf = useCallback(
+    (t: BurstTask) => (rt && t.source_path && !failedThumbs.has(t.source_path) ? mediaUrl(rt, thumbPath(t.source_path)) : undefined),
+    [rt, failedThumbs],
+  );
+  const dropThumb = useCallback((t: BurstTask) => {
+    if (t.source_path) setFailedThumbs((s) => new Set(s).add(t.source_path!));
+  }, []);
 
   /** One creation at a time; its failure goes to the error banner. */
   const guarded = (work: () => Promise<void>) =>
@@ -305,9 +301,9 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
       ) : !tasks.length ? (
         <p className="muted bm-empty">还没有临摹任务，选一条爆款样片开始。</p>
       ) : view === 'grid' ? (
-        <TaskGrid tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
+        <TaskGrid tasks={tasks} thumbOf={thumbOf} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
       ) : (
-        <TaskTable tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
+        <TaskTable tasks={tasks} thumbOf={thumbOf} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
       )}
 
       <TaskDialogs d={dialogs} />
