@@ -13,7 +13,7 @@ import { CHROMIUM, CHROMIUM_FLAGS, benchContext, buildBenchPage, median, paintRo
 const COUNT = 2000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 const GOAL = 1.5;
-const TOKEN = 'bench-token';
+export const TOKEN = 'bench-token';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
 
@@ -35,7 +35,7 @@ function samples(dataDir: string): string[] {
   });
 }
 
-function seed(dataDir: string): void {
+export function seed(dataDir: string): void {
   const store = path.join(dataDir, 'standin');
   fs.mkdirSync(store, { recursive: true });
   const videos = samples(dataDir);
@@ -64,7 +64,7 @@ function seed(dataDir: string): void {
 }
 
 /** Starts the stand-in on a free port as a process of its own; answers its address. */
-function startStandin(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+export function startStandin(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'apps/sidecar/src/server.ts')], {
     env: { ...process.env, ORVANE_PORT: '0', ORVANE_APP_TOKEN: TOKEN, ORVANE_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],
