@@ -56,8 +56,11 @@ window.listsBench = {
     const root = document.getElementById('root')!;
     const cold = open(root, screen);
     await when(root, () => root.querySelector(ROW[screen]) !== null);
-    // Let the first open settle (its late answers, thumbnails) before it is closed.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The first open settles (its late answers, its thumbnails made and loaded) before it is
+    // closed, so the second one finds the caches in and the service idle.
+    const loaded = () => [...root.querySelectorAll('img')].every((img) => img.complete);
+    for (let waited = 0; waited < 20_000 && !loaded(); waited += 100) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 500));
     cold.unmount();
     await frames();
     const t0 = performance.now();
