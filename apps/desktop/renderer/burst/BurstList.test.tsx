@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -83,6 +84,22 @@ describe('task list', () => {
     expect(within(rows[1]).getByText('未填写要求')).toBeInTheDocument();
     await userEvent.click(within(rows[1]).getByRole('button', { name: '打开' }));
     expect(onOpen).toHaveBeenCalledWith('b1');
+  });
+
+  it('draws only the rows in view, each with its thumbnail, and nothing again once they are in; a failed still shows the placeholder', async () => {
+    service(Array.from({ length: 2000 }, (_, i) => task({ id: `t${i}`, title: `任务${i}`, source_path: `/v/${i}.mp4` })));
+    let commits = 0;
+    render(<Profiler id="list" onRender={() => void commits++}><BurstList refreshKey={0} onOpen={onOpen} /></Profiler>);
+    const first = await screen.findByRole('article', { name: '任务0' });
+    const drawn = commits;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(commits).toBe(drawn);
+    expect(screen.getAllByRole('article').length).toBeLessThan(40);
+    const img = within(first).getByRole('img', { name: '样片缩略图' });
+    expect(new URL(img.getAttribute('src')!).searchParams.get('path')).toBe('/v/0.mp4');
+    act(() => void img.dispatchEvent(new Event('error')));
+    expect(within(first).queryByRole('img')).toBeNull();
+    expect(within(first).getByText('临摹')).toBeInTheDocument();
   });
 
   it('creates from a chosen file, titled by the file name, and opens it once however often clicked', async () => {

@@ -1,8 +1,8 @@
 // The clip-imitation task list: search, cards or table, create from a local video, a link or a
 // template, rename, delete, open.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { burstFileUrl } from '../shell/api.ts';
+import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
+import { mediaUrl, runtime } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { BurstIcon } from '../shell/icons.tsx';
 import type { BurstTask, BurstTemplate } from '../../contract/burst.ts';
@@ -14,6 +14,7 @@ import { useBurstDownload } from './useBurstDownload.ts';
 import { TaskDialogs, useTaskDialogs } from './TaskDialogs.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { useFlights } from '../shell/flight.ts';
+import { WindowedGrid, useWindowedRows } from '../shell/windowed.ts';
 import './burst.css';
 
 type View = 'grid' | 'list';
@@ -30,81 +31,51 @@ function Thumb({ src, onFail }: { src?: string; onFail(): void }) {
   );
 }
 
-// jsdom and hidden containers measure 0: lay out as if the view had a usual size then.
-const FALLBACK_RECT = { width: 960, height: 720 };
-function observeOrFallback(instance: Virtualizer<HTMLDivElement, Element>, cb: (r: { width: number; height: number }) => void) {
-  return observeElementRect(instance, (r) => cb(r.width && r.height ? r : FALLBACK_RECT));
-}
-
-const CARD_MIN = 250;
-const CARD_ROW = 344;
+const CARD_MIN = 236;
+const CARD_HEIGHT = 330;
+const CARD_GAP = 14;
 const TABLE_ROW = 64;
 
 /** What the grid and the table both show the tasks with. */
 interface TaskViewProps {
   tasks: BurstTask[];
-  thumbs: Record<string, string>;
-  dropThumb(id: string): void;
+  thumbOf(t: BurstTask): string | undefined;
+  dropThumb(t: BurstTask): void;
   actions(t: BurstTask): ReactNode;
   onOpen(id: string): void;
 }
 
-function TaskGrid({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const [cols, setCols] = useState(3);
-  const rows = Math.ceil(tasks.length / cols);
-  const v = useVirtualizer({
-    count: rows,
-    getScrollElement: () => box.current,
-    estimateSize: () => CARD_ROW,
-    overscan: 2,
-    observeElementRect: (inst, cb) =>
-      observeOrFallback(inst, (r) => {
-        setCols(Math.max(1, Math.floor(r.width / CARD_MIN)));
-        cb(r);
-      }),
-  });
+function TaskCard({ t, thumbOf, dropThumb, actions, onOpen }: Omit<TaskViewProps, 'tasks'> & { t: BurstTask }) {
   return (
-    <div className="bm-scroll" ref={box}>
-      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-        {v.getVirtualItems().map((r) => (
-          <div
-            key={r.key}
-            className="bm-grid-row"
-            style={{ position: 'absolute', top: r.start, left: 0, right: 0, gridTemplateColumns: `repeat(${cols}, 1fr)` }}
-          >
-            {tasks.slice(r.index * cols, r.index * cols + cols).map((t) => (
-              <article key={t.id} className="card bm-card" onClick={() => onOpen(t.id)} aria-label={t.title}>
-                <Thumb src={thumbs[t.id]} onFail={() => dropThumb(t.id)} />
-                <div className="bm-card-title" title={t.title}>{t.title}</div>
-                <dl className="bm-fields">
-                  <div><dt>分镜</dt><dd>{t.shot_count ?? 0}</dd></div>
-                  <div><dt>时长</dt><dd>{formatDuration(t.duration ?? 0)}</dd></div>
-                  <div><dt>状态</dt><dd><StatusBadge status={t.status} /></dd></div>
-                  <div className="bm-field-wide"><dt>创建</dt><dd>{shortTime(t.created_at, 16)}</dd></div>
-                  {t.requirement ? (
-                    <div className="bm-field-wide"><dt>要求</dt><dd className="bm-ellipsis" title={t.requirement}>{t.requirement}</dd></div>
-                  ) : null}
-                </dl>
-                <div className="bm-actions">{actions(t)}</div>
-              </article>
-            ))}
-          </div>
-        ))}
-      </div>
+    <article className="card bm-card" onClick={() => onOpen(t.id)} aria-label={t.title}>
+      <Thumb src={thumbOf(t)} onFail={() => dropThumb(t)} />
+      <div className="bm-card-title" title={t.title}>{t.title}</div>
+      <dl className="bm-fields">
+        <div><dt>分镜</dt><dd>{t.shot_count ?? 0}</dd></div>
+        <div><dt>时长</dt><dd>{formatDuration(t.duration ?? 0)}</dd></div>
+        <div><dt>状态</dt><dd><StatusBadge status={t.status} /></dd></div>
+        <div className="bm-field-wide"><dt>创建</dt><dd>{shortTime(t.created_at, 16)}</dd></div>
+        {t.requirement ? (
+          <div className="bm-field-wide"><dt>要求</dt><dd className="bm-ellipsis" title={t.requirement}>{t.requirement}</dd></div>
+        ) : null}
+      </dl>
+      <div className="bm-actions">{actions(t)}</div>
+    </article>
+  );
+}
+
+// Both views scroll in a box of their own (.bm-scroll), so the page head stays in view.
+function TaskGrid({ tasks, ...rest }: TaskViewProps) {
+  return (
+    <div className="bm-scroll">
+      <WindowedGrid count={tasks.length} rowHeight={CARD_HEIGHT} minColumn={CARD_MIN} gap={CARD_GAP} rowClassName="bm-grid-row" label="临摹任务"
+        render={(i) => <TaskCard t={tasks[i]} {...rest} />} />
     </div>
   );
 }
 
-function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const v = useVirtualizer({
-    count: tasks.length,
-    getScrollElement: () => box.current,
-    estimateSize: () => TABLE_ROW,
-    overscan: 6,
-    observeElementRect: observeOrFallback,
-  });
+function TaskTable({ tasks, thumbOf, dropThumb, actions, onOpen }: TaskViewProps) {
+  const w = useWindowedRows<HTMLDivElement>({ count: tasks.length, rowHeight: TABLE_ROW, overscan: 6, getKey: (i) => tasks[i].id });
   return (
     <div className="bm-table" role="table" aria-label="临摹任务">
       <div className="bm-tr bm-th" role="row">
@@ -112,14 +83,14 @@ function TaskTable({ tasks, thumbs, dropThumb, actions, onOpen }: TaskViewProps)
           <div key={i} role="columnheader">{h}</div>
         ))}
       </div>
-      <div className="bm-scroll" ref={box}>
-        <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-          {v.getVirtualItems().map((r) => {
+      <div className="bm-scroll">
+        <div ref={w.listRef} style={{ paddingTop: w.before, paddingBottom: w.after }}>
+          {w.rows.map((r) => {
             const t = tasks[r.index];
             return (
-              <div key={t.id} className="bm-tr" role="row" style={{ position: 'absolute', top: r.start, left: 0, right: 0, height: TABLE_ROW }} onClick={() => onOpen(t.id)}>
+              <div key={r.key} className="bm-tr" role="row" style={{ height: TABLE_ROW }} onClick={() => onOpen(t.id)}>
                 <div role="cell" className="bm-task-cell">
-                  <Thumb src={thumbs[t.id]} onFail={() => dropThumb(t.id)} />
+                  <Thumb src={thumbOf(t)} onFail={() => dropThumb(t)} />
                   <div className="bm-task-text">
                     <div className="bm-ellipsis bm-strong" title={t.title}>{t.title}</div>
                     <div className="bm-ellipsis muted">{t.requirement || '未填写要求'}</div>
@@ -149,7 +120,6 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const [notice, setNotice] = useState('');
   const [query, setQuery] = useState('');
   const [view, setView] = useState<View>('grid');
-  const [thumbs, setThumbs] = useState<Record<string, string>>({});
   const queryRef = useRef(query);
   queryRef.current = query;
   const loadSeq = useRef(0);
@@ -180,25 +150,21 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const dl = useBurstDownload({ setError, setNotice, load });
   const busy = creating || dl.busy;
 
-  // Thumbnails for the tasks that have a sample, rebuilt when the samples change.
-  const thumbKey = tasks.map((t) => t.source_path ?? '').join('|');
-  const thumbSeq = useRef(0);
+  // A thumbnail address follows from the sample's path, computed as its row is drawn: nothing is
+  // done for the rows out of view, and nothing is drawn again once the rows are in. Only the
+  // samples whose still failed are kept, so they show the placeholder instead.
+  const [rt, setRt] = useState<RuntimeInfo | null>(null);
   useEffect(() => {
-    const seq = ++thumbSeq.current;
-    const withSample = tasks.filter((t) => t.source_path);
-    if (!withSample.length) {
-      setThumbs({});
-      return;
-    }
-    Promise.all(withSample.map(async (t) => [t.id, await burstFileUrl(thumbPath(t.source_path!))] as const)).then(
-      (pairs) => {
-        if (alive.current && seq === thumbSeq.current) setThumbs(Object.fromEntries(pairs));
-      },
-      () => {},
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [thumbKey]);
-  const dropThumb = useCallback((id: string) => setThumbs(({ [id]: _gone, ...rest }) => rest), []);
+    runtime().then((info) => alive.current && setRt(info), () => {});
+  }, []);
+  const [failedThumbs, setFailedThumbs] = useState<ReadonlySet<string>>(() => new Set());
+  const thumbOf = useCallback(
+    (t: BurstTask) => (rt && t.source_path && !failedThumbs.has(t.source_path) ? mediaUrl(rt, thumbPath(t.source_path)) : undefined),
+    [rt, failedThumbs],
+  );
+  const dropThumb = useCallback((t: BurstTask) => {
+    if (t.source_path) setFailedThumbs((s) => new Set(s).add(t.source_path!));
+  }, []);
 
   /** One creation at a time; its failure goes to the error banner. */
   const guarded = (work: () => Promise<void>) =>
@@ -335,9 +301,9 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
       ) : !tasks.length ? (
         <p className="muted bm-empty">还没有临摹任务，选一条爆款样片开始。</p>
       ) : view === 'grid' ? (
-        <TaskGrid tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
+        <TaskGrid tasks={tasks} thumbOf={thumbOf} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
       ) : (
-        <TaskTable tasks={tasks} thumbs={thumbs} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
+        <TaskTable tasks={tasks} thumbOf={thumbOf} dropThumb={dropThumb} actions={actions} onOpen={onOpen} />
       )}
 
       <TaskDialogs d={dialogs} />

@@ -97,6 +97,7 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
     detach.current = null;
     if (!el) return;
     const scroller = scrollParent(el);
+    let first = true;
     /** Reads the view after layout (a scroll or resize); answers whether other rows are due. */
     const measure = () => {
       // Layout offsets, which scrolling does not change (a rectangle read mid-scroll would).
@@ -104,7 +105,12 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
       view.current = { top: scroller.scrollTop - margin, height: scroller.clientHeight };
       const s = shape.current;
       const next = spanOf(s.count, s.rowHeight, s.overscan, view.current);
-      return next.first !== drawn.current.first || next.last !== drawn.current.last;
+      const d = drawn.current;
+      // The first view, in a box lower than the window, needs fewer rows than were drawn for the
+      // window: those extra rows are kept rather than drawn again before the first frame.
+      const covered = first && d.first <= next.first && next.last <= d.last && next.last >= next.first;
+      first = false;
+      return !covered && (next.first !== d.first || next.last !== d.last);
     };
     // The rows come in with the scroll step that shows them, not a frame later.
     const onChange = () => {
@@ -188,24 +194,30 @@ export function WindowedList({ count, rowHeight, height, overscan = LIST_OVERSCA
 
 /**
  * Cards in rows of as many columns as fit `minColumn` px; it scrolls with the nearest scrolling
- * ancestor (the frame's content area), so the page keeps one scroll bar.
+ * ancestor (the frame's content area, or a box of the screen's own), so the page keeps one scroll bar.
  */
-export function WindowedGrid({ count, rowHeight, minColumn, gap, className, label, render }: {
+export function WindowedGrid({ count, rowHeight, minColumn, gap, className, rowClassName, label, render }: {
   count: number;
   rowHeight: number;
   minColumn: number;
   gap: number;
   className?: string;
+  /** The class of each row of cards. */
+  rowClassName?: string;
   label?: string;
   render(index: number): ReactNode;
 }) {
   const grid = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
+  // The columns follow from the laid-out width, read right after the first commit (before the
+  // frame is painted): until then no cards are drawn, so none is drawn twice in other columns.
+  const [measured, setMeasured] = useState(typeof ResizeObserver === 'undefined');
   useLayoutEffect(() => {
     const el = grid.current;
     if (!el) return;
     const measure = () => setWidth(el.clientWidth);
     measure();
+    setMeasured(true);
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
@@ -227,8 +239,8 @@ export function WindowedGrid({ count, rowHeight, minColumn, gap, className, labe
   return h(
     'div',
     { ref, className, role: 'list', 'aria-label': label, style: { height: Math.max(0, rowCount * step - gap), position: 'relative' } },
-    w.rows.map((r) =>
-      h('div', { key: r.key, style: { ...rowStyle(r.index, rowHeight, step), display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap } }, cells(r.index)),
+    (measured ? w.rows : []).map((r) =>
+      h('div', { key: r.key, className: rowClassName, style: { ...rowStyle(r.index, rowHeight, step), display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap } }, cells(r.index)),
     ),
   );
 }

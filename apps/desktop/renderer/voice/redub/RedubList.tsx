@@ -1,6 +1,6 @@
 // The list screen: page head, filters, the separator's state, banners and the project cards, and
 // creating a project from a local video (a finished one comes from the asset picker).
-import type { MouseEvent } from 'react';
+import { memo, useRef, type MouseEvent } from 'react';
 import type { Redub } from '../../../contract/redub.ts';
 import { formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
@@ -53,16 +53,21 @@ function SeparatorBar({ screen }: { screen: RedubScreen }) {
   );
 }
 
-function Card({ row, p }: { row: Redub; p: ListProps }) {
-  const thumb = row.source_path ? p.list.thumbs[row.source_path] : '';
+/** What a card does when clicked; one object for the list's life, so a card draws again only when its row does. */
+interface CardActions {
+  open(row: Redub): void;
+  remove(row: Redub): void;
+}
+
+const Card = memo(function Card({ row, thumb, on }: { row: Redub; thumb: string; on: CardActions }) {
   const pct = readyPercent(row);
   const stop = (fn: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
     fn();
   };
   return (
-    <div className="rd-card" role="button" tabIndex={0} aria-label={row.title} onClick={() => void p.open(row)}
-      onKeyDown={(e) => e.key === 'Enter' && void p.open(row)}>
+    <div className="rd-card" role="button" tabIndex={0} aria-label={row.title} onClick={() => on.open(row)}
+      onKeyDown={(e) => e.key === 'Enter' && on.open(row)}>
       <div className="rd-card-pic">
         {thumb ? <img src={thumb} alt="" loading="lazy" /> : <div className="rd-card-ph">重新配音</div>}
         <span className={`rd-badge rd-badge-${statusClass(row.status)}`}>{statusLabel(row.status)}</span>
@@ -82,20 +87,23 @@ function Card({ row, p }: { row: Redub; p: ListProps }) {
         <div className="rd-card-foot">
           <span className="muted">{shortTime(row.updated_at)}</span>
           <span>
-            <button type="button" className="link-btn" onClick={stop(() => void p.open(row))}>编辑</button>
-            <button type="button" className="link-btn rd-danger" onClick={stop(() => p.onDelete(row))}>删除</button>
+            <button type="button" className="link-btn" onClick={stop(() => on.open(row))}>编辑</button>
+            <button type="button" className="link-btn rd-danger" onClick={stop(() => on.remove(row))}>删除</button>
           </span>
         </div>
       </div>
     </div>
   );
-}
+});
 
 export function RedubList(p: ListProps) {
   const { screen, list: r } = p;
   const createFromFile = useCreateFromFile(p);
   const picker = useAssetPicker(p);
   const creating = screen.busy === 'create';
+  const latest = useRef(p);
+  latest.current = p;
+  const on = useRef<CardActions>({ open: (row) => void latest.current.open(row), remove: (row) => latest.current.onDelete(row) }).current;
   const importBtn = (
     <button type="button" className="btn btn-primary" disabled={creating} onClick={() => void createFromFile()}>
       {creating ? '导入中…' : '导入本地视频'}
@@ -105,7 +113,7 @@ export function RedubList(p: ListProps) {
     <ListBody prefix="rd" icon={<ProjectIcon />} loading={r.loading} total={r.rows.length} shown={r.filtered.length}
       title="还没有重新配音项目" text="导入一条视频，自动识别台词和说话人，再逐条换音色、改文案或录音。" actions={importBtn}>
       <WindowedGrid count={r.filtered.length} rowHeight={CARD_HEIGHT} minColumn={240} gap={16} className="rd-grid" label="重新配音项目"
-        render={(i) => <Card row={r.filtered[i]} p={p} />} />
+        render={(i) => <Card row={r.filtered[i]} thumb={r.thumbOf(r.filtered[i].source_path)} on={on} />} />
     </ListBody>
   );
   return (
