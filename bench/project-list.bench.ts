@@ -8,16 +8,14 @@
 //    frame that shows their thumbnails (in a context of its own, so no image comes from a cache);
 // 3. a search keystroke: from typing one character to the frame that shows the matching rows,
 //    against a static page of the rows before that swaps in the matching rows in place;
-// 4. the idle screen: the longest gap between two frames over several of its 3 s polls, against 50 ms.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+// 4. the idle screen: the longest gap between two frames over several of its 3 s polls, against 50 ms;
+// 5. scrolling while it polls: the longest gap between frames over the same time of scrolling a
+//    step a frame, against the same watch of a static page of its rows (the machine's own noise).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ProjectRecord } from '../apps/desktop/contract/projects.ts';
-import type { StoredEpisode } from '../apps/sidecar/src/features/projects.ts';
-import { LOCAL_BENCH_ORIGIN as ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, runWhenMain, startStandinService, type BenchPage } from './support.ts';
+import { LOCAL_BENCH_ORIGIN as ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintStatic, runWhenMain, startSeededStandin, type BenchPage } from './support.ts';
+import { seedProjects } from './seed-projects.ts';
 
 const COUNT = 20_000;
 const ROUNDS = 5;
@@ -26,53 +24,15 @@ const SCROLL_PX = 700;
 const GOAL = 1.5;
 const IDLE_MS = 10_000;
 const FRAME_GAP_GOAL_MS = 50;
+const POLL_ROUNDS = 3;
+/** The longest frame gap while scrolling against that of a static page watched as long; a poll must add no long task. */
+const POLL_GAP_GOAL = 1.5;
 const SEARCH = '7';
-const STATUSES = ['imported', 'asr_ready', 'analyzed', 'rewritten', 'plan_ready', 'voiced', 'rendering', 'done', 'failed'];
 const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The stand-in's `projects` and `episodes` collections for COUNT projects; answers the projects newest first, as the service lists them. */
-function seed(dataDir: string): ProjectRecord[] {
-  const thumb = path.join(dataDir, 'thumb.jpg');
-  const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x3366aa:s=160x90', '-frames:v', '1', '-y', thumb]);
-  if (made.status !== 0) throw new Error(`project-list bench: ffmpeg could not make the thumbnail: ${made.stderr}`);
-  const t0 = Date.parse('2025-01-01T00:00:00.000Z');
-  const projects: ProjectRecord[] = [];
-  const episodes: StoredEpisode[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const created = new Date(t0 + i * 60_000).toISOString();
-    projects.push({
-      id: `p${i + 1}`,
-      title: `爆款复刻项目 ${i + 1}：三秒抓住注意力的开场`,
-      status: STATUSES[i % STATUSES.length],
-      mode: i % 5 === 0 ? 'multi' : 'single',
-      industry: i % 3 === 0 ? '' : ['美食', '职场', '美妆', '母婴'][i % 4],
-      tags: i % 2 ? '反转 情绪 共鸣' : '',
-      source_dir: i % 7 === 0 ? '' : `/data/videos/${i + 1}`,
-      episode_count: i % 5 === 0 ? 6 : 1,
-      total_duration: 30 + (i % 300),
-      created_at: created,
-      updated_at: '',
-      has_output: false,
-      thumb_episode_id: `e${i + 1}`,
-    });
-    episodes.push({
-      id: `e${i + 1}`, project_id: `p${i + 1}`, idx: 1, file_name: `${i + 1}.mp4`, path: path.join(dataDir, `${i + 1}.mp4`),
-      duration: 30, width: 1080, height: 1920, fps: 30, has_audio: true, thumb_path: thumb, owned: false, created_at: created,
-    });
-  }
-  // The stand-in keeps its collections in its own folder of the data folder.
-  const store = path.join(dataDir, 'standin');
-  fs.mkdirSync(store, { recursive: true });
-  fs.writeFileSync(path.join(store, 'projects.json'), JSON.stringify(projects));
-  fs.writeFileSync(path.join(store, 'episodes.json'), JSON.stringify(episodes));
-  return [...projects].reverse();
-}
 
 /** A context serving the bench page, with the service's address set before the page runs. */
 async function pageContext(browser: Browser, built: BenchPage, runtime: { baseUrl: string; token: string }): Promise<BrowserContext> {
   const context = await benchContext(browser, built, ORIGIN);
-  // As the studio grants its window.
-  await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
   await context.addInitScript((rt) => {
     (window as unknown as { benchRuntime: unknown }).benchRuntime = rt;
   }, runtime);
@@ -87,24 +47,6 @@ async function openList(context: BrowserContext): Promise<{ page: Page; ms: numb
 }
 
 const rootMarkup = (page: Page) => page.evaluate(() => document.getElementById('root')!.innerHTML);
-
-/** In a static page: the markup painted, timed to the second frame. */
-async function paintStatic(context: BrowserContext, markup: string): Promise<number> {
-  const stat = await context.newPage();
-  await stat.goto(`${ORIGIN}/static.html`);
-  const ms = await stat.evaluate(
-    (html) =>
-      new Promise<number>((resolve) => {
-        const t0 = performance.now();
-        document.getElementById('root')!.innerHTML = html;
-        void document.body.offsetHeight;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-      }),
-    markup,
-  );
-  await stat.close();
-  return ms;
-}
 
 // In a static page, as a string so that no helper of the bench's compiler reaches the page:
 // each step scrolls to where ours stood, swaps in the rows ours drew there, and ends at the frame
@@ -135,14 +77,31 @@ const STATIC_SCROLL = `async ([html, rows, tops]) => {
   return times;
 }`;
 
+// In a static page of the rows, as a string for the same reason: the longest gap between frames over `ms`.
+const STATIC_GAP = `([html, ms]) => new Promise((resolve) => {
+  document.getElementById('root').innerHTML = html;
+  let last = performance.now();
+  const end = last + ms;
+  let max = 0;
+  const tick = (t) => {
+    max = Math.max(max, t - last);
+    last = t;
+    if (t >= end) resolve(max);
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
 export default async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pl-data-'));
-  const newestFirst = seed(dataDir);
+  const service = await startSeededStandin('bench-pl-data-', (dir) => seedProjects(dir, COUNT, { thumbnails: true }));
+  // The service lists the newest first.
+  const newestFirst = [...service.seeded].reverse();
   const firstMatch = newestFirst.find((p) => [p.title, p.industry, p.tags].some((f) => f.includes(SEARCH)))!.title;
-  const service = await startStandinService(dataDir);
-  const built = await buildBenchPage(path.join(here, 'project-list-page'), 'bench-pl-');
-  const browser = await launchBenchBrowser();
+  let built: BenchPage | undefined;
+  let browser: Browser | undefined;
   try {
+    built = await buildBenchPage(path.join(here, 'project-list-page'), 'bench-pl-');
+    browser = await launchBenchBrowser();
     const runtime = { baseUrl: service.baseUrl, token: service.token };
     const context = await pageContext(browser, built, runtime);
 
@@ -154,7 +113,7 @@ export default async function main(): Promise<void> {
       firstOurs.push(ms);
       const markup = await rootMarkup(page);
       await page.close();
-      firstStatic.push(await paintStatic(context, markup));
+      firstStatic.push(await paintStatic(context, markup, ORIGIN));
     }
 
     // 2. Scrolling: our steps, then the same rows at the same places in a static page of a fresh context.
@@ -207,23 +166,40 @@ export default async function main(): Promise<void> {
     await idlePage.close();
     if (idle.reads < 2) throw new Error(`project-list bench: only ${idle.reads} polls in ${IDLE_MS} ms`);
 
-    const report = (name: string, ours: number[], base: number[], what: string) => {
+    // 5. Scrolling while it polls, against watching a static page of its rows as long.
+    const scrollGaps: number[] = [];
+    const staticGaps: number[] = [];
+    for (let i = 0; i < POLL_ROUNDS; i++) {
+      const { page: p } = await openList(context);
+      await p.waitForTimeout(1000);
+      const scroll = await p.evaluate(([ms, px]) => window.bench.scrollFor(ms, px), [IDLE_MS, 120] as const);
+      const markup = await rootMarkup(p);
+      await p.close();
+      if (scroll.reads < 2) throw new Error(`project-list bench: only ${scroll.reads} polls in ${IDLE_MS} ms of scrolling`);
+      scrollGaps.push(scroll.maxGap);
+      const s = await context.newPage();
+      await s.goto(`${ORIGIN}/static.html`);
+      staticGaps.push((await s.evaluate(`(${STATIC_GAP})(${JSON.stringify([markup, IDLE_MS])})`)) as number);
+      await s.close();
+    }
+
+    const report = (name: string, ours: number[], base: number[], what: string, goal = GOAL) => {
       console.error(`${name}: ours ${median(ours).toFixed(2)} ms, static ${median(base).toFixed(2)} ms (median of ${ours.length} ${what})`);
-      return `${name} ratio=${(median(ours) / median(base)).toFixed(2)} goal<=${GOAL}`;
+      return `${name} ratio=${(median(ours) / median(base)).toFixed(2)} goal<=${goal}`;
     };
     const lines = [
       report('project-list-first-frame', firstOurs, firstStatic, 'first frames'),
       report('project-list-scroll-frame', scrolled.times, staticSteps, `scroll steps of ${SCROLL_PX} px to their settled frame`),
       report('project-list-search-keystroke', searchOurs, searchStatic, 'keystrokes'),
       `project-list-idle-frame-gap ratio=${(idle.maxGap / FRAME_GAP_GOAL_MS).toFixed(2)} goal<=1  (longest gap ${idle.maxGap.toFixed(0)} ms over ${idle.reads} polls in ${IDLE_MS / 1000} s, against ${FRAME_GAP_GOAL_MS} ms)`,
+      report('project-list-scroll-poll-gap', scrollGaps, staticGaps, `longest frame gaps over ${IDLE_MS / 1000} s of scrolling`, POLL_GAP_GOAL),
     ];
     console.error(`project-list: ${COUNT} projects from the stand-in over HTTP in a 1440x900 window`);
     for (const l of lines) console.log(l);
   } finally {
-    await browser.close();
-    built.remove();
+    await browser?.close();
+    built?.remove();
     await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

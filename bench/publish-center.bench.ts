@@ -8,16 +8,14 @@
 // 4. scrolling the jobs: the median frame of 40 scroll steps, against swapping in the same cards;
 // 5. the jobs poll: the longest frame interval over two polls (one with a changed target),
 //    against the median interval of the same frames.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ASSET_WAIT_MS } from '../apps/desktop/renderer/publish/shared.ts';
 import { JOBS_RELOAD_MS } from '../apps/desktop/renderer/publish/JobsTab.tsx';
-import { buildBenchPage, launchBenchBrowser, median, runWhenMain, type BenchPage } from './support.ts';
+import { LOCAL_BENCH_ORIGIN as ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintStatic as paintAt, runWhenMain, startSeededStandin, type StandinService } from './support.ts';
 
 const ASSETS = 5000;
 const JOBS = 2000;
@@ -28,27 +26,7 @@ const GOAL = 1.5;
 /** 50 ms at 60 frames a second. */
 const GAP_GOAL = 3;
 const SEARCH = '7';
-const TOKEN = 'bench-token';
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
-
-// A loopback name with the permission to reach the service on 127.0.0.1, as the studio's own page has.
-const BENCH_ORIGIN = 'http://publish-bench.localhost';
-
-/** A 1440x900 context that serves the built page at BENCH_ORIGIN (index.html, static.html, assets). */
-async function benchContext(browser: Browser, page: BenchPage): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.grantPermissions(['local-network-access'], { origin: BENCH_ORIGIN });
-  await context.route(`${BENCH_ORIGIN}/**`, (route) => {
-    const rel = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
-    if (rel === 'static.html') return route.fulfill({ body: page.staticHtml, contentType: 'text/html' });
-    const file = path.join(page.dir, rel);
-    if (!file.startsWith(page.dir) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: fs.readFileSync(file), contentType: type });
-  });
-  return context;
-}
 
 const SOURCES = ['burst', 'project', 'promo', 'redub', 'cover'];
 const MP4_HEAD = Buffer.from('\0\0\0\x18ftypisom', 'latin1');
@@ -115,68 +93,29 @@ export function seed(dataDir: string): void {
   fs.writeFileSync(path.join(store, 'publish_prefs.json'), JSON.stringify([{ id: 'prefs', common: ['douyin', 'weixin'] }]));
 }
 
-/** The stand-in as `npm start` runs it: Node with tsx on apps/sidecar/src/server.ts. */
-export async function startService(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'apps', 'sidecar', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, ORVANE_PORT: '0', ORVANE_APP_TOKEN: TOKEN, ORVANE_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in ended with code ${code}`)));
-  });
-  // Its output is drained so a chatty write never blocks it.
-  child.stdout!.resume();
-  return { child, baseUrl };
-}
-
-async function paintStatic(context: BrowserContext, markup: string): Promise<number> {
-  const stat = await context.newPage();
-  await stat.goto(`${BENCH_ORIGIN}/static.html`);
-  const ms = await stat.evaluate(
-    (html) =>
-      new Promise<number>((resolve) => {
-        const t0 = performance.now();
-        document.getElementById('root')!.innerHTML = html;
-        void document.body.offsetHeight;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-      }),
-    markup,
-  );
-  await stat.close();
-  return ms;
-}
-
+const paintStatic = (context: BrowserContext, markup: string) => paintAt(context, markup, ORIGIN);
 const inView = (page: Page) => page.evaluate(() => window.pcBench.inViewMarkup());
 
 export default async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-publish-center-'));
-  let service: ChildProcess | null = null;
+  let service: StandinService | null = null;
   const built = await buildBenchPage(path.join(here, 'publish-center-page'), 'bench-pc-');
   const browser = await launchBenchBrowser();
   try {
-    seed(dataDir);
-    const started = await startService(dataDir);
-    service = started.child;
+    const started = await startSeededStandin('orvane-bench-publish-center-', seed);
+    service = started;
     const api = async (method: string, p: string, body?: unknown) => {
-      const res = await fetch(started.baseUrl + p, { method, headers: { 'Content-Type': 'application/json', 'X-App-Token': TOKEN }, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(started.baseUrl + p, { method, headers: { 'Content-Type': 'application/json', 'X-App-Token': started.token }, body: body === undefined ? undefined : JSON.stringify(body) });
       return ((await res.json()) as { data: any }).data;
     };
-    const context = await benchContext(browser, built);
-    await context.addInitScript((svc) => void (window.pcService = svc), { baseUrl: started.baseUrl, token: TOKEN });
+    const context = await benchContext(browser, built, ORIGIN);
+    await context.addInitScript((svc) => void (window.pcService = svc), { baseUrl: started.baseUrl, token: started.token });
     // Thumbnails are the service's ffmpeg work, not the list's: they answer at once.
     await context.route(/\/api\/burst\/thumbnail/, (route) => route.fulfill({ status: 404, body: '' }));
     const fresh = async () => {
       const p = await context.newPage();
       p.on('pageerror', (e) => console.error('[page]', e.message));
       p.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && console.error('[page]', m.text()));
-      await p.goto(`${BENCH_ORIGIN}/index.html`);
+      await p.goto(`${ORIGIN}/index.html`);
       return p;
     };
 
@@ -223,7 +162,7 @@ export default async function main(): Promise<void> {
     const gaps = await gapsRun;
     await page.close();
     const stat = await context.newPage();
-    await stat.goto(`${BENCH_ORIGIN}/static.html`);
+    await stat.goto(`${ORIGIN}/static.html`);
     const staticSteps = await stat.evaluate(
       ([html, cards]) =>
         (async () => {
@@ -263,8 +202,7 @@ export default async function main(): Promise<void> {
   } finally {
     await browser.close();
     built.remove();
-    service?.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await service?.stop();
   }
 }
 

@@ -92,10 +92,12 @@ export function launchBenchBrowser(): Promise<Browser> {
 /**
  * A 1440x900 context that serves the built page at `origin` (index.html, static.html, assets).
  * A page that calls a service on loopback needs an origin of its own machine, as the studio's
- * window has: the browser lets no page of another address reach loopback.
+ * window has: the browser lets no page of another address reach loopback. Such an origin (a name
+ * under localhost, LOCAL_BENCH_ORIGIN) gets the local-network permission the studio grants its window.
  */
 export async function benchContext(browser: Browser, page: BenchPage, origin = BENCH_ORIGIN): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  if (new URL(origin).hostname.endsWith('.localhost')) await context.grantPermissions(['local-network-access'], { origin });
   await context.route(`${origin}/**`, (route) => {
     const rel = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
     if (rel === 'static.html') return route.fulfill({ body: page.staticHtml, contentType: 'text/html' });
@@ -107,10 +109,28 @@ export async function benchContext(browser: Browser, page: BenchPage, origin = B
   return context;
 }
 
+/** In a fresh static page of `origin`: `markup` painted, timed to the second animation frame. */
+export async function paintStatic(context: BrowserContext, markup: string, origin = BENCH_ORIGIN): Promise<number> {
+  const stat = await context.newPage();
+  await stat.goto(`${origin}/static.html`);
+  const ms = await stat.evaluate(
+    (html) =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        document.getElementById('root')!.innerHTML = html;
+        void document.body.offsetHeight;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      }),
+    markup,
+  );
+  await stat.close();
+  return ms;
+}
+
 /**
  * `rounds` times: the screen's own time to its frame (`start` on a fresh index.html, answering
  * milliseconds), then painting the markup it left (or what `markupOf` answers of it) as static
- * HTML in a fresh page, timed to the second animation frame. Answers both series.
+ * HTML (paintStatic). Answers both series.
  */
 export async function paintRounds(
   context: BrowserContext,
@@ -127,21 +147,7 @@ export async function paintRounds(
     const markup = await markupOf(page);
     await page.close();
 
-    const stat = await context.newPage();
-    await stat.goto(`${BENCH_ORIGIN}/static.html`);
-    baseline.push(
-      await stat.evaluate(
-        (html) =>
-          new Promise<number>((resolve) => {
-            const t0 = performance.now();
-            document.getElementById('root')!.innerHTML = html;
-            void document.body.offsetHeight;
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-          }),
-        markup,
-      ),
-    );
-    await stat.close();
+    baseline.push(await paintStatic(context, markup));
   }
   return { ours, baseline };
 }
@@ -181,4 +187,28 @@ export async function startStandinService(dataDir: string, token = 'bench-token'
       await exited;
     },
   };
+}
+
+/**
+ * The stand-in over a fresh temp data folder that `seed` fills before it starts; `stop` ends it
+ * and removes the folder (also when it fails to start).
+ */
+export async function startSeededStandin<T>(prefix: string, seed: (dataDir: string) => T): Promise<StandinService & { seeded: T }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  try {
+    const seeded = seed(dataDir);
+    const service = await startStandinService(dataDir);
+    return {
+      ...service,
+      seeded,
+      stop: async () => {
+        await service.stop();
+        remove();
+      },
+    };
+  } catch (e) {
+    remove();
+    throw e;
+  }
 }

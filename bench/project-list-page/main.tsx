@@ -17,6 +17,8 @@ declare global {
       search(text: string, firstTitle: string): Promise<number>;
       /** Watches every frame for `ms` with the screen idle; answers the longest gap between two frames and the list reads meanwhile. */
       idle(ms: number): Promise<{ maxGap: number; reads: number }>;
+      /** Scrolls by `px` every frame for `ms`, turning at either end; answers the same as `idle`. */
+      scrollFor(ms: number, px: number): Promise<{ maxGap: number; reads: number }>;
     };
   }
 }
@@ -75,6 +77,23 @@ window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
 };
 const listReads = () => reads;
 
+/** Runs `step` every frame for `ms`; answers the longest gap between two frames. */
+function watchFrames(ms: number, step?: () => void): Promise<number> {
+  return new Promise((resolve) => {
+    let last = performance.now();
+    const end = last + ms;
+    let maxGap = 0;
+    const tick = (now: number) => {
+      maxGap = Math.max(maxGap, now - last);
+      last = now;
+      if (now >= end) return resolve(maxGap);
+      step?.();
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
 window.bench = {
   async start() {
     const root = document.getElementById('root')!;
@@ -126,17 +145,18 @@ window.bench = {
 
   async idle(ms) {
     const before = listReads();
-    let last = performance.now();
-    let maxGap = 0;
-    await new Promise<void>((resolve) => {
-      const end = last + ms;
-      const tick = (now: number) => {
-        maxGap = Math.max(maxGap, now - last);
-        last = now;
-        if (now >= end) resolve();
-        else requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+    const maxGap = await watchFrames(ms);
+    return { maxGap, reads: listReads() - before };
+  },
+
+  async scrollFor(ms, px) {
+    const el = scroller();
+    const before = listReads();
+    let dir = 1;
+    const maxGap = await watchFrames(ms, () => {
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - px) dir = -1;
+      else if (el.scrollTop <= 0) dir = 1;
+      el.scrollTop += dir * px;
     });
     return { maxGap, reads: listReads() - before };
   },
