@@ -2,7 +2,8 @@
 // editor of one project with the hand-off to the drama workspace. The page holds what both share:
 // the rows, the open project, the banners, the busy marks, the delete dialog (reachable from
 // both, in DeleteDialog.tsx), and the cost catalogue, read once per mount.
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
+import { useMessageSlot } from '../shell/feedback.tsx';
 import { KIND_CONFIG, type PromoKind } from '../../contract/promo.ts';
 import { bridge } from '../shell/bridge.ts';
 import { useConfirm } from '../shell/confirm.tsx';
@@ -17,17 +18,7 @@ import './promo.css';
 
 export function ImagePromoPage({ kind = 'image_promo' }: { kind?: PromoKind }) {
   const cfg = KIND_CONFIG[kind];
-  const [error, setErrorText] = useState('');
-  const [notice, setNoticeText] = useState('');
-  // One message at a time: a new error takes the notice's place and a new notice the error's.
-  const setError = useCallback((text: string) => {
-    setErrorText(text);
-    if (text) setNoticeText('');
-  }, []);
-  const setNotice = useCallback((text: string) => {
-    setNoticeText(text);
-    if (text) setErrorText('');
-  }, []);
+  const { error, setError, notice, setNotice } = useMessageSlot();
   const flights = useFlights();
   const confirm = useConfirm();
   const list = usePromoList(kind, setError);

@@ -4,7 +4,7 @@
 //
 //   <ErrorBanner message={error} />                         // in the page, sticky in view
 //   <div role="dialog"><DialogErrorSlot />…</div>           // in a new dialog frame
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 
 const slots: HTMLElement[] = [];
@@ -59,4 +59,22 @@ export function ErrorBanner({ message, className = 'banner banner-error banner-s
     </div>
   );
   return slot ? createPortal(node, slot) : node;
+}
+
+/**
+ * One message slot: an error and a notice never show together. A new error takes the notice's
+ * place and a new notice the error's, so a failure never stands beside an earlier success.
+ */
+export function useMessageSlot() {
+  const [error, setErrorText] = useState('');
+  const [notice, setNoticeText] = useState('');
+  const setError = useCallback((text: string) => {
+    setErrorText(text);
+    if (text) setNoticeText('');
+  }, []);
+  const setNotice = useCallback((text: string) => {
+    setNoticeText(text);
+    if (text) setErrorText('');
+  }, []);
+  return { error, setError, notice, setNotice };
 }

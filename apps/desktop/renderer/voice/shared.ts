@@ -1,6 +1,7 @@
 // Pieces the voice screens (re-dub, song cover) share: the voice library and separator state read
 // when a screen opens, and the host's one-file picker that is never asked twice at once.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useMessageSlot } from '../shell/feedback.tsx';
 import { keepIfSame } from '../shell/same.ts';
 import type { SeparatorStatus } from '../../contract/redub.ts';
 import type { VoiceEntry } from '../../contract/voices.ts';
@@ -17,17 +18,9 @@ export { useAlive, useServiceRows } from '../shell/rows.ts';
  * and a new notice the error's, so a failure never shows beside an earlier success.
  */
 export function useBanners() {
-  const [error, setErrorText] = useState<string | null>(null);
-  const [notice, setNoticeText] = useState('');
-  const setError = useCallback((text: string | null) => {
-    setErrorText(text);
-    if (text) setNoticeText('');
-  }, []);
-  const setNotice = useCallback((text: string) => {
-    setNoticeText(text);
-    if (text) setErrorText(null);
-  }, []);
-  return { error, setError, notice, setNotice };
+  const slot = useMessageSlot();
+  const setError = useCallback((text: string | null) => slot.setError(text ?? ''), [slot.setError]);
+  return { error: slot.error || null, setError, notice: slot.notice, setNotice: slot.setNotice };
 }
 
 /** The voice library and the separator's state; a failed read leaves its default quietly. */

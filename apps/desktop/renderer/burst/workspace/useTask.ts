@@ -1,6 +1,7 @@
 // What every card of the workspace shares: the task record and its skeleton draft, the reload
 // that replaces them, the one busy mark, the banners and the step bar.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMessageSlot } from '../../shell/feedback.tsx';
 import { cleanTaskError } from '../../projects/download/helpers.ts';
 import { useAlive } from '../../shell/rows.ts';
 import type { BurstShot, BurstSkeleton, BurstTask } from '../../../contract/burst.ts';
@@ -87,18 +88,7 @@ export function useTask(taskId: string) {
   const [detail, setDetail] = useState<BurstTask | null>(null);
   const [draft, setDraft] = useState<BurstSkeleton | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setErrorText] = useState('');
-  const [notice, setNoticeText] = useState('');
-  // One message at a time: a new error takes the notice's place and a new notice the error's,
-  // so a failure never shows beside the success of an earlier step.
-  const setError = useCallback((text: string) => {
-    setErrorText(text);
-    if (text) setNoticeText('');
-  }, []);
-  const setNotice = useCallback((text: string) => {
-    setNoticeText(text);
-    if (text) setErrorText('');
-  }, []);
+  const { error, setError, notice, setNotice } = useMessageSlot();
   const [activeStep, setActiveStep] = useState<StepKey>('skeleton');
 
   const alive = useAlive();
