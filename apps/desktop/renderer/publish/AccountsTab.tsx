@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { NICKNAME_MAX, type PublishAccount, type PublishPlatform } from '../../contract/publish.ts';
 import { bridge } from '../shell/bridge.ts';
-import { DialogErrorSlot } from '../shell/feedback.tsx';
+import { DialogFoot } from './DialogFoot.tsx';
 import { createPublishAccount, deletePublishAccount, updateCommonPlatforms, updatePublishAccount } from './api.ts';
 import { formatTime } from './shared.ts';
 import { messageOf, type CenterApi } from './state.ts';
@@ -314,22 +314,13 @@ export function AccountModal({ center, form, setForm, onClose }: {
         <p className="muted">
           {editingAccount ? '修改账号名称、主页链接或每日上限；登录态不受影响。' : '账号名称默认按「平台名+序号」生成，可修改。主页链接已自动填好平台默认地址，添加后点账号右侧「登录」完成授权。'}
         </p>
-        <div className="pc-modal-foot">
-          <DialogErrorSlot />
-          {error && (
-            <div className="banner banner-error" role="alert">
-              {error}
-            </div>
-          )}
-          <div className="modal-actions">
-            <button type="button" className="btn" onClick={onClose}>
-              取消
-            </button>
-            <button type="button" className="btn btn-primary" disabled={saving} onClick={() => void createAccount()}>
-              {saving ? (editingAccount ? '保存中…' : '添加中…') : editingAccount ? '保存配置' : '添加账号'}
-            </button>
-          </div>
-        </div>
+        <DialogFoot
+          error={error}
+          busy={saving}
+          confirm={saving ? (editingAccount ? '保存中…' : '添加中…') : editingAccount ? '保存配置' : '添加账号'}
+          onConfirm={() => void createAccount()}
+          onClose={onClose}
+        />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // The publish wizard: one copy for every platform, signed-in accounts, now or at a local time.
 import { useRef, useState } from 'react';
 import { DUPLICATE_STATUS, type PublishAsset, type PublishCopy, type PublishJobRequest } from '../../contract/publish.ts';
-import { DialogErrorSlot } from '../shell/feedback.tsx';
+import { DialogFoot } from './DialogFoot.tsx';
 import { checkPublishDuplicates, createPublishJob } from './api.ts';
 import { defaultScheduleValue, formatAssetDuration, parseTags, scheduleToUtc } from './shared.ts';
 import { messageOf, type CenterApi } from './state.ts';
@@ -180,22 +180,13 @@ export function Wizard({ center, assets, values, setValues, onClose, onSubmitted
           </fieldset>
           <p className="muted">定时任务需要客户端保持运行；到点后会自动执行，抖音和视频号自动发布，其他平台会打开上传页。</p>
         </div>
-        <div className="pc-modal-foot">
-          <DialogErrorSlot />
-          {error && (
-            <div className="banner banner-error" role="alert">
-              {error}
-            </div>
-          )}
-          <div className="modal-actions">
-            <button type="button" className="btn" onClick={onClose}>
-              取消
-            </button>
-            <button type="button" className="btn btn-primary" disabled={submitting} onClick={() => void submitPublish()}>
-              {submitting ? '提交中…' : values.wizMode === 'scheduled' ? '创建定时发布' : '立即发布'}
-            </button>
-          </div>
-        </div>
+        <DialogFoot
+          error={error}
+          busy={submitting}
+          confirm={submitting ? '提交中…' : values.wizMode === 'scheduled' ? '创建定时发布' : '立即发布'}
+          onConfirm={() => void submitPublish()}
+          onClose={onClose}
+        />
       </div>
     </div>
   );
