@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, runWhenMain } from './support.ts';
+import { BENCH_ORIGIN, benchContext, buildBenchPage, launchBenchBrowser, median, paintStatic, runWhenMain } from './support.ts';
 import type { Size } from './drama-workspace-page/main.tsx';
 
 const ROUNDS = 9;
@@ -34,21 +34,7 @@ async function paintRounds(context: BrowserContext, size: Size, rounds: number):
     ours.push(ms);
     await page.close();
 
-    const stat = await context.newPage();
-    await stat.goto(`${BENCH_ORIGIN}/static.html`);
-    baseline.push(
-      await stat.evaluate(
-        (html) =>
-          new Promise<number>((resolve) => {
-            const t0 = performance.now();
-            document.getElementById('root')!.innerHTML = html;
-            void document.body.offsetHeight;
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
-          }),
-        markup,
-      ),
-    );
-    await stat.close();
+    baseline.push(await paintStatic(context, markup));
   }
   return { ours, baseline };
 }
