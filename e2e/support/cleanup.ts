@@ -8,6 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 const pending: (() => unknown)[] = [];
+const outputs = new Map<string, () => string>();
+
+/** A process whose console output is printed (its tail) when a test of the file fails. */
+export function reportOnFailure(name: string, output: () => string): void {
+  outputs.set(name, output);
+  atFileEnd(() => outputs.delete(name));
+}
+
+/** The last lines of every reported process's output: a failure on a CI machine is read from them. */
+export function failureReport(lines = 80): string {
+  return [...outputs].map(([name, out]) => `--- ${name} (last ${lines} lines) ---\n${out().split('\n').slice(-lines).join('\n')}`).join('\n');
+}
 
 /** `undo` runs once when the current test file ends; later registrations run first. */
 export function atFileEnd(undo: () => unknown): void {

@@ -51,7 +51,7 @@ export function ensureHostBundle(): void {
 if (HOST_MODE === 'bundle') ensureHostBundle();
 
 import { freePort } from './ports.ts';
-import { atFileEnd, tempDataDir } from './cleanup.ts';
+import { atFileEnd, reportOnFailure, tempDataDir } from './cleanup.ts';
 
 export { freePort, tempDataDir };
 
@@ -82,6 +82,7 @@ export function runHost(options: { dataDir: string; env?: Record<string, string>
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  reportOnFailure(`host ${options.dataDir}`, () => out);
   // A host a failed test left running ends with its test file.
   atFileEnd(() => {
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,4 +1,4 @@
-import { render, renderHook, screen, within } from '@testing-library/react';
+import { render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Drama, DramaPromo } from '../../../contract/drama.ts';
@@ -66,10 +66,11 @@ describe('embedded mode', () => {
     const onLoadError = vi.fn();
     render(<DramaDetail dramaId="d1" onBack={() => {}} embedded onLoadError={onLoadError} />);
     expect((await screen.findByRole('alert')).textContent).toContain('短剧不存在');
-    expect(onLoadError).toHaveBeenLastCalledWith('短剧不存在');
+    // The page hears of it after the frame that shows it.
+    await waitFor(() => expect(onLoadError).toHaveBeenLastCalledWith('短剧不存在'));
     gone = false;
     await screen.findByRole('region', { name: '引流片' }, { timeout: 4000 });
-    expect(onLoadError).toHaveBeenLastCalledWith('');
+    await waitFor(() => expect(onLoadError).toHaveBeenLastCalledWith(''));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
