@@ -326,7 +326,8 @@ const newer = (a: StoredAsset, b: StoredAsset) =>
 /** Stored times are ISO texts of one form, so their order is that of their characters. */
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function listAssets(q: URLSearchParams, all: StoredAsset[], targets: Map<string, StoredTarget[]>, present: (file: string) => boolean): PublishAsset[] {
+/** The listed assets' views, each looked up by `viewOf`, in the order of the query. */
+function listAssets(q: URLSearchParams, all: StoredAsset[], viewOf: (a: StoredAsset) => PublishAsset): PublishAsset[] {
   let rows = all;
   if (q.get('include_hidden') !== 'true') rows = rows.filter((a) => !a.hidden);
   if (q.get('latest_only') === 'true') {
@@ -341,7 +342,7 @@ function listAssets(q: URLSearchParams, all: StoredAsset[], targets: Map<string,
   if (search) rows = rows.filter((a) => a.title.toLowerCase().includes(search));
   const source = q.get('source_type');
   if (source) rows = rows.filter((a) => a.source_type === source);
-  let views = rows.map((a) => assetView(a, targets.get(a.id), present(a.file_path)));
+  let views = rows.map(viewOf);
   const status = q.get('status');
   if (status) views = views.filter((a) => a.status === status);
   const platform = q.get('platform');
@@ -359,39 +360,28 @@ function listAssets(q: URLSearchParams, all: StoredAsset[], targets: Map<string,
   return views.sort(by[sort] ?? by.created_desc);
 }
 
-// An asset list is asked for at every visit and filter change, and each answer is megabytes at
-// thousands of assets: the last one is kept, written out and packed, and sent again while its
-// query, the records it was built from and their files' presence are the same.
-interface AssetAnswer {
-  query: string;
-  assets: StoredAsset[];
-  jobs: StoredJob[];
-  present: boolean[];
+// The lists are asked for at every visit, filter change and poll, and each answer is megabytes
+// at thousands of records. Each record's view is written out once and kept while the records it
+// follows from are the same objects (every write stores new ones); an answer is these pieces
+// joined, kept per query until any record it was built from, or a file's presence, changes.
+
+/** One answer, written out, and packed once first asked for packed. */
+interface Answer {
   json: Buffer;
   gzip?: Buffer;
 }
-const lastAnswers = new WeakMap<Store, AssetAnswer>();
-const ASSET_QUERY = ['q', 'source_type', 'status', 'platform', 'sort', 'latest_only', 'include_hidden'];
+
 /** Below this an answer goes out as it is. */
 const PACK_FROM = 64 * 1024;
+/** Answers kept per list: the filters a user goes back and forth between. */
+const KEPT_ANSWERS = 8;
 
 const sameItems = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((x, i) => x === b[i]);
 
-function sendAssets(ctx: Ctx): typeof RAW {
-  const { store } = ctx;
-  const query = ASSET_QUERY.map((k) => ctx.query.get(k) ?? '').join('\u0000');
-  const assets = assetsOf(store).list();
-  const jobs = jobsOf(store).list();
-  const isThere = presence(store);
-  const present = assets.map((a) => isThere(a.file_path));
-  const last = lastAnswers.get(store);
-  let answer = last && last.query === query && sameItems(last.assets, assets) && sameItems(last.jobs, jobs) && sameItems(last.present, present) ? last : null;
-  if (!answer) {
-    const there = new Map(assets.map((a, i) => [a.file_path, present[i]]));
-    const data = { assets: listAssets(ctx.query, assets, targetsByAsset(store), (file) => there.get(file) ?? isThere(file)) };
-    answer = { query, assets, jobs, present, json: Buffer.from(JSON.stringify({ code: 0, message: '', data })) };
-    lastAnswers.set(store, answer);
-  }
+/** The envelope of a list answer whose rows are already written out, as `JSON.stringify` would write it. */
+const listAnswer = (field: string, rows: string[]): Answer => ({ json: Buffer.from(`{"code":0,"message":"","data":{"${field}":[${rows.join(',')}]}}`) });
+
+function sendAnswer(ctx: Ctx, answer: Answer): typeof RAW {
   const pack = answer.json.length >= PACK_FROM && /\bgzip\b/.test(String(ctx.req.headers['accept-encoding'] ?? ''));
   if (pack) answer.gzip ??= zlib.gzipSync(answer.json, { level: 1 });
   const body = pack ? answer.gzip! : answer.json;
@@ -403,6 +393,92 @@ function sendAssets(ctx: Ctx): typeof RAW {
   });
   ctx.res.end(body);
   return RAW;
+}
+
+/** An answer per query, the oldest dropped beyond KEPT_ANSWERS. */
+function keptAnswer(answers: Map<string, Answer>, query: string, build: () => Answer): Answer {
+  let answer = answers.get(query);
+  if (answer) {
+    answers.delete(query);
+  } else {
+    answer = build();
+    if (answers.size >= KEPT_ANSWERS) answers.delete(answers.keys().next().value!);
+  }
+  answers.set(query, answer);
+  return answer;
+}
+
+interface AssetEntry {
+  asset: StoredAsset;
+  present: boolean;
+  targets: StoredTarget[];
+  view: PublishAsset;
+  json: string;
+}
+
+interface AssetAnswers {
+  assets: StoredAsset[];
+  jobs: StoredJob[];
+  present: boolean[];
+  entries: Map<string, AssetEntry>;
+  answers: Map<string, Answer>;
+}
+const assetAnswers = new WeakMap<Store, AssetAnswers>();
+const ASSET_QUERY = ['q', 'source_type', 'status', 'platform', 'sort', 'latest_only', 'include_hidden'];
+const NO_TARGETS: StoredTarget[] = [];
+
+function sendAssets(ctx: Ctx): typeof RAW {
+  const { store } = ctx;
+  const assets = assetsOf(store).list();
+  const jobs = jobsOf(store).list();
+  const isThere = presence(store);
+  const present = assets.map((a) => isThere(a.file_path));
+  let kept = assetAnswers.get(store);
+  if (!kept || !sameItems(kept.assets, assets) || !sameItems(kept.jobs, jobs) || !sameItems(kept.present, present)) {
+    // Only the views of assets whose record, file presence or targets changed are made again.
+    const targets = targetsByAsset(store);
+    const entries = new Map<string, AssetEntry>();
+    assets.forEach((asset, i) => {
+      const mine = targets.get(asset.id) ?? NO_TARGETS;
+      const old = kept?.entries.get(asset.id);
+      if (old && old.asset === asset && old.present === present[i] && sameItems(old.targets, mine)) {
+        entries.set(asset.id, old);
+        return;
+      }
+      const view = assetView(asset, mine, present[i]);
+      entries.set(asset.id, { asset, present: present[i], targets: mine, view, json: JSON.stringify(view) });
+    });
+    kept = { assets, jobs, present, entries, answers: new Map() };
+    assetAnswers.set(store, kept);
+  }
+  const { entries } = kept;
+  const query = ASSET_QUERY.map((k) => ctx.query.get(k) ?? '').join('\u0000');
+  const answer = keptAnswer(kept.answers, query, () =>
+    listAnswer('assets', listAssets(ctx.query, assets, (a) => entries.get(a.id)!.view).map((v) => entries.get(v.id)!.json)));
+  return sendAnswer(ctx, answer);
+}
+
+/** Each job's view written out, kept with the record it was made from. */
+const jobTexts = new WeakMap<StoredJob, string>();
+const jobAnswers = new WeakMap<Store, { jobs: StoredJob[]; answer: Answer }>();
+
+/** Every job, newest first; a poll of jobs nobody wrote to gets the same bytes at no cost. */
+function sendJobs(ctx: Ctx): typeof RAW {
+  const jobs = jobsOf(ctx.store).list();
+  let kept = jobAnswers.get(ctx.store);
+  if (!kept || !sameItems(kept.jobs, jobs)) {
+    const rows = jobs
+      .slice()
+      .sort((a, b) => byText(b.created_at, a.created_at))
+      .map((j) => {
+        let text = jobTexts.get(j);
+        if (text === undefined) jobTexts.set(j, (text = JSON.stringify(jobView(j))));
+        return text;
+      });
+    kept = { jobs, answer: listAnswer('jobs', rows) };
+    jobAnswers.set(ctx.store, kept);
+  }
+  return sendAnswer(ctx, kept.answer);
 }
 
 // ---- accounts ----
@@ -657,12 +733,7 @@ export function registerPublish(app: App): void {
     return null;
   });
 
-  app.get('/api/publish/jobs', () => ({
-    jobs: jobsOf(store)
-      .list()
-      .sort((a, b) => byText(b.created_at, a.created_at))
-      .map(jobView),
-  }));
+  app.get('/api/publish/jobs', sendJobs);
 
   app.get('/api/publish/jobs/due', (ctx: Ctx) => {
     const n = Number(ctx.query.get('limit') ?? 3);
