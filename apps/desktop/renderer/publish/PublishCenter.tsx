@@ -2,16 +2,18 @@
 // preview, and the overlays of the wizard and the account modal.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ASSET_STATUS, SOURCE_TYPE_LABEL, type PublishAccount, type PublishAsset, type PublishJob, type PublishPlatform, type SourceType } from '../../contract/publish.ts';
-import { burstFileUrl } from '../shell/api.ts';
+import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
+import { burstFileUrl, mediaUrl, runtime } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { useConfirm } from '../shell/confirm.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { PublishIcon } from '../shell/icons.tsx';
 import { useWindowedRows } from '../shell/windowed.ts';
 import { AccountModal, AccountsTab, newAccountForm, type AccountForm } from './AccountsTab.tsx';
-import { listPublishAssets, listPublishJobs, listPublishPlatforms, setPublishAssetHidden } from './api.ts';
+import { assetListPath, listPublishPlatforms, readPublishAssets, readPublishJobs, setPublishAssetHidden } from './api.ts';
 import { JobsTab } from './JobsTab.tsx';
-import { ASSET_WAIT_MS, badgeOf, formatAssetDuration, formatSize, formatTime, keepUnchanged } from './shared.ts';
+import type { ListRows } from './list-reader.ts';
+import { ASSET_WAIT_MS, badgeOf, formatAssetDuration, formatSize, formatTime } from './shared.ts';
 import { accountGroups, messageOf, selectedOf, type CenterApi, type PublishTab } from './state.ts';
 import { Wizard, wizardStart, type WizardValues } from './Wizard.tsx';
 import './publish.css';
@@ -40,7 +42,8 @@ export function PublishCenter() {
   const [accounts, setAccounts] = useState<PublishAccount[]>([]);
   const [assets, setAssets] = useState<PublishAsset[]>([]);
   const [jobs, setJobs] = useState<PublishJob[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The first load starts as the screen mounts.
+  const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
   const [sourceType, setSourceType] = useState('');
   const [statusFilter, setStatusFilter] = useState('');
@@ -49,7 +52,8 @@ export function PublishCenter() {
   const [latestOnly, setLatestOnly] = useState(true);
   const [includeHidden, setIncludeHidden] = useState(false);
   const [selected, setSelected] = useState<Set<string>>(new Set());
-  const [thumbs, setThumbs] = useState<Record<string, string>>({});
+  // The service's address and token, for the thumbnails of the drawn rows; set with the rows.
+  const [media, setMedia] = useState<RuntimeInfo | null>(null);
   const [preview, setPreview] = useState<{ url: string; title: string } | null>(null);
   const [wizardOpen, setWizardOpen] = useState(false);
   const [wizard, setWizard] = useState<WizardValues>({ wizTitle: '', wizDesc: '', wizTags: '', wizAccountIds: new Set(), wizMode: 'now', wizWhen: '' });
@@ -78,16 +82,17 @@ export function PublishCenter() {
   }, []);
 
   // A poll whose answer is unchanged leaves the list as it is; unchanged jobs keep their objects,
-  // so only the cards of changed ones draw again.
-  const jobsNow = useRef<PublishJob[]>([]);
+  // so only the cards of changed ones draw again. Only the latest load is applied, so a slow
+  // answer cannot put back an older list.
+  const jobsAnswer = useRef<ListRows<PublishJob> | null>(null);
+  const latestJobs = useRef(0);
   const loadJobs = useCallback(async () => {
+    const mine = ++latestJobs.current;
     try {
-      const list = await listPublishJobs();
-      if (!alive.current) return;
-      const next = keepUnchanged(jobsNow.current, list);
-      if (next === jobsNow.current) return;
-      jobsNow.current = next;
-      setJobs(next);
+      const answer = await readPublishJobs(jobsAnswer.current);
+      if (!alive.current || mine !== latestJobs.current || answer === jobsAnswer.current) return;
+      jobsAnswer.current = answer;
+      setJobs(answer.rows);
     } catch (e) {
       showError(messageOf(e));
     }
@@ -95,55 +100,64 @@ export function PublishCenter() {
 
   const filters = useRef({ query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden });
   filters.current = { query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden };
+  // A new list's first rows are drawn as soon as they arrive; the rest follow when all came. Only
+  // the latest load is applied; one that drew its first rows and then failed puts back the last list.
+  const assetsAnswer = useRef<{ path: string; list: ListRows<PublishAsset> } | null>(null);
+  const latestAssets = useRef(0);
   const loadAssets = useCallback(async () => {
     const f = filters.current;
+    const mine = ++latestAssets.current;
+    const latest = () => alive.current && mine === latestAssets.current;
+    const path = assetListPath({
+      q: f.query, source_type: f.sourceType, status: f.statusFilter, platform: f.platformFilter, sort: f.sort,
+      latest_only: f.latestOnly, include_hidden: f.includeHidden, refresh: true,
+    });
+    const kept = assetsAnswer.current;
+    let drewEarly = false;
     setLoading(true);
     try {
-      const list = await listPublishAssets({
-        q: f.query, source_type: f.sourceType, status: f.statusFilter, platform: f.platformFilter, sort: f.sort,
-        latest_only: f.latestOnly, include_hidden: f.includeHidden, refresh: true,
+      const rt = await runtime();
+      const answer = await readPublishAssets(path, {
+        previous: kept?.path === path ? kept.list : null,
+        onFirstRows: (rows) => {
+          if (!latest()) return;
+          drewEarly = true;
+          setMedia(rt);
+          setAssets(rows);
+        },
       });
-      if (!alive.current) return;
-      setAssets(list);
-      setThumbs((t) => Object.fromEntries(list.filter((a) => t[a.id]).map((a) => [a.id, t[a.id]])));
+      if (!latest()) return;
+      assetsAnswer.current = { path, list: answer };
+      setMedia(rt);
+      setAssets(answer.rows);
     } catch (e) {
+      if (!latest()) return;
+      if (drewEarly) setAssets(assetsAnswer.current?.list.rows ?? []);
       showError(messageOf(e));
     } finally {
-      if (alive.current) setLoading(false);
+      if (latest()) setLoading(false);
     }
   }, [showError]);
 
   // The first load starts at once (nothing was typed yet), before the first frame is painted; a
-  // filter change loads after its quiet time. It is asked first, so the service answers the list
-  // before the larger job list.
+  // filter change loads after its quiet time. The much larger job list is asked for once the
+  // assets are in, so reading it does not hold back their first rows.
   const firstLoad = useRef(true);
   useLayoutEffect(() => {
     if (firstLoad.current) {
       firstLoad.current = false;
-      void loadAssets();
+      void loadAssets().then(() => {
+        if (alive.current) void loadJobs();
+      });
       return;
     }
     const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
     return () => clearTimeout(t);
-  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets]);
+  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets, loadJobs]);
 
   useEffect(() => {
     loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
-    void loadJobs();
-  }, [loadPlatforms, loadJobs, showError]);
-
-  // Thumbnails for every listed asset at once; an overtaken build is dropped.
-  const thumbRun = useRef(0);
-  useEffect(() => {
-    const run = ++thumbRun.current;
-    if (!assets.length) return;
-    Promise.all(
-      assets.map(async (a) => [a.id, await burstFileUrl(`/api/burst/thumbnail?path=${encodeURIComponent(a.file_path)}&at=0.6`)] as const),
-    ).then(
-      (pairs) => alive.current && run === thumbRun.current && setThumbs(Object.fromEntries(pairs)),
-      () => {},
-    );
-  }, [assets]);
+  }, [loadPlatforms, showError]);
 
   const setTab = useCallback((t: PublishTab) => {
     setTabState(t);
@@ -310,7 +324,7 @@ export function PublishCenter() {
                   <AssetRow
                     asset={assets[i]}
                     selected={selected.has(assets[i].id)}
-                    thumb={thumbs[assets[i].id]}
+                    thumb={media ? mediaUrl(media, `/api/burst/thumbnail?path=${encodeURIComponent(assets[i].file_path)}&at=0.6`) : undefined}
                     onToggle={() => toggleSelect(assets[i].id)}
                     onPreview={() => void openPreview(assets[i])}
                     onPublish={() => prepareWizard([assets[i]])}

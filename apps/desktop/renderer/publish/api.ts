@@ -9,6 +9,7 @@ import type {
   UpdateAccountPayload,
 } from '../../contract/publish.ts';
 import { api } from '../shell/api.ts';
+import { readRows, type ListRows, type ReadRowsOptions } from './list-reader.ts';
 import { assetQuery, type AssetQuery } from './shared.ts';
 
 // Ids are the service's; each goes into its path as one segment.
@@ -18,6 +19,9 @@ export const listPublishPlatforms = () => api.get<PlatformsReply>('/api/publish/
 export const updateCommonPlatforms = (platforms: string[]) => api.put('/api/publish/platforms/common', { platforms });
 export const listPublishAssets = async (query?: AssetQuery) =>
   (await api.get<{ assets: PublishAsset[] }>(`/api/publish/assets${assetQuery(query)}`)).assets ?? [];
+/** The asset list read row by row; `path` is the one asked for, to tell a repeated query by. */
+export const assetListPath = (query?: AssetQuery) => `/api/publish/assets${assetQuery(query)}`;
+export const readPublishAssets = (path: string, options?: ReadRowsOptions<PublishAsset>): Promise<ListRows<PublishAsset>> => readRows(path, 'assets', options);
 export const setPublishAssetHidden = (assetId: string, hidden: boolean) => api.patch(`/api/publish/assets/${seg(assetId)}`, { hidden });
 export const createPublishAccount = (payload: CreateAccountPayload) => api.post('/api/publish/accounts', payload);
 export const updatePublishAccount = (accountId: string, payload: UpdateAccountPayload) => api.patch(`/api/publish/accounts/${seg(accountId)}`, payload);
@@ -25,7 +29,7 @@ export const deletePublishAccount = (accountId: string) => api.del(`/api/publish
 export const checkPublishDuplicates = async (assetIds: string[], accountIds: string[]) =>
   (await api.post<{ duplicates?: DuplicateHit[] }>('/api/publish/jobs/check', { asset_ids: assetIds, account_ids: accountIds })).duplicates ?? [];
 export const createPublishJob = (payload: PublishJobRequest) => api.post('/api/publish/jobs', payload);
-export const listPublishJobs = async () => (await api.get<{ jobs?: PublishJob[] }>('/api/publish/jobs')).jobs ?? [];
+export const readPublishJobs = (previous: ListRows<PublishJob> | null): Promise<ListRows<PublishJob>> => readRows('/api/publish/jobs', 'jobs', { previous });
 export const cancelPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/cancel`, {});
 export const retryPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/retry`, {});
 export const deletePublishJob = (jobId: string) => api.del(`/api/publish/jobs/${seg(jobId)}`);
