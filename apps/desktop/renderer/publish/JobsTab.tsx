@@ -26,15 +26,24 @@ function Badge({ status, table }: { status: string; table: Record<string, { labe
   return <span className={`badge ${badgeOf(status)}`}>{table[status]?.label ?? status}</span>;
 }
 
-/** What a card's height follows from: its number of target lines and of error lines. */
+/** Whether a card's head holds a button (taller than its links). */
+const hasButton = (job: PublishJob) => job.status === 'failed' || job.status === 'partial' || job.status === 'queued';
+/** What a card's height follows from: its number of target lines and of error lines, and its head. */
 const shapeOf = (job: PublishJob) => {
   const targets = job.targets ?? [];
-  return `${targets.length}:${targets.filter((t) => t.error).length}`;
+  let errors = 0;
+  for (const t of targets) if (t.error) errors++;
+  return `${targets.length}:${errors}:${hasButton(job) ? 1 : 0}`;
 };
+const guessed = new Map<string, number>();
 /** A card's height before any card of its shape was measured: its head, a line per target, one more per error. */
 const guess = (shape: string) => {
-  const [lines, errors] = shape.split(':').map(Number);
-  return 54 + lines * 31 + errors * 22;
+  let h = guessed.get(shape);
+  if (h === undefined) {
+    const [lines, errors, button] = shape.split(':').map(Number);
+    guessed.set(shape, (h = 44 + button * 8 + lines * 33 + errors * 24));
+  }
+  return h;
 };
 
 interface JobActions {

@@ -218,14 +218,21 @@ const STEP = 16 * 1024;
 /** Work done before the window gets its turn, in milliseconds. */
 const SLICE_MS = 6;
 
-function sameBytes(a: Uint8Array<ArrayBuffer>, b: Uint8Array<ArrayBuffer>): boolean {
-  if (a.length !== b.length) return false;
-  // Both start a buffer of their own, so they can be compared four bytes at a time.
-  const words = a.length >> 2;
-  const wa = new Uint32Array(a.buffer, a.byteOffset, words);
-  const wb = new Uint32Array(b.buffer, b.byteOffset, words);
-  for (let i = 0; i < words; i++) if (wa[i] !== wb[i]) return false;
-  for (let i = words << 2; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Whether `piece` holds the same bytes as `whole` has from `at` on. */
+function samePart(piece: Uint8Array, whole: Uint8Array<ArrayBuffer>, at: number): boolean {
+  if (at + piece.length > whole.length) return false;
+  let i = 0;
+  // Four bytes at a time where both sides fall on a word boundary alike.
+  const lead = (4 - ((piece.byteOffset + i) & 3)) & 3;
+  for (; i < lead && i < piece.length; i++) if (piece[i] !== whole[at + i]) return false;
+  if (((piece.byteOffset + i) & 3) === ((whole.byteOffset + at + i) & 3)) {
+    const words = (piece.length - i) >> 2;
+    const wa = new Uint32Array(piece.buffer, piece.byteOffset + i, words);
+    const wb = new Uint32Array(whole.buffer, whole.byteOffset + at + i, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i += words << 2;
+  }
+  for (; i < piece.length; i++) if (piece[i] !== whole[at + i]) return false;
   return true;
 }
 
@@ -294,28 +301,30 @@ export async function readRows<T>(path: string, field: string, options: ReadRows
       }
     }
   };
-  // A new answer is read as it comes; one that may be the last again is gathered first, and
-  // read only when its bytes differ.
+  // A new answer is read as it comes; one that may be the last again is compared with it as it
+  // comes, and read only when its bytes differ.
   const gather = ok && previous !== null;
+  let same = gather;
   const pieces: Uint8Array[] = [];
   let length = 0;
+  const take = async (value: Uint8Array) => {
+    if (same && !samePart(value, previous!.bytes, length)) same = false;
+    pieces.push(value);
+    length += value.length;
+    if (!gather) await read(value);
+  };
   if (res.body && typeof res.body.getReader === 'function') {
     const reader = res.body.getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      pieces.push(value);
-      length += value.length;
-      if (!gather) await read(value);
+      await take(value);
     }
   } else {
-    const all = new Uint8Array(await res.arrayBuffer());
-    pieces.push(all);
-    length = all.length;
-    if (!gather) await read(all);
+    await take(new Uint8Array(await res.arrayBuffer()));
   }
+  if (same && length === previous!.bytes.length) return previous!;
   const bytes = joined(pieces, length);
-  if (gather && sameBytes(bytes, previous!.bytes)) return previous!;
   if (gather) await read(bytes);
   const rest = decoder.decode();
   texts.push(rest);
