@@ -39,6 +39,8 @@ function service() {
     jobs: [] as PublishJob[],
     duplicates: [] as unknown[],
     hideFails: new Set<string>(),
+    /** Held asset answers: the next load waits for the first of these. */
+    holds: [] as Promise<void>[],
     logoutFails: false,
     accountRefusal: '',
   };
@@ -46,7 +48,9 @@ function service() {
     on('GET', '/api/publish/platforms', () => envelope({ platforms: PLATFORMS, accounts: s.accounts })),
     on('GET', '/api/publish/assets', (c) => {
       const q = new URL(c.url).searchParams.get('q') ?? '';
-      return envelope({ assets: s.assets.filter((a) => a.title.includes(q)) });
+      const reply = envelope({ assets: s.assets.filter((a) => a.title.includes(q)) });
+      const hold = s.holds.shift();
+      return hold ? hold.then(() => new Response(JSON.stringify(reply.json))) : reply;
     }),
     on('PATCH', '/api/publish/assets/*', (c) => (s.hideFails.has(new URL(c.url).pathname.split('/').pop()!) ? envelope(null, 500, '隐藏失败') : envelope(null))),
     on('GET', '/api/publish/jobs', () => envelope({ jobs: s.jobs })),
@@ -134,6 +138,19 @@ describe('asset library', () => {
     expect(screen.getByText('已选 3 条')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: '发布' }));
     expect(within(wizard()).getByText('发布 1 个成品')).toBeTruthy();
+  });
+
+  it('an older answer that comes late does not replace the list of a newer search', async () => {
+    let release!: () => void;
+    svc.s.holds.push(new Promise<void>((r) => (release = r)));
+    render(<PublishCenter />);
+    await waitFor(() => expect(svc.assetLoads()).toHaveLength(1));
+    await userEvent.type(screen.getByRole('textbox', { name: '搜索成品' }), '第三');
+    await screen.findByLabelText('第三条', { selector: '.pc-asset' });
+    await act(async () => release());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByLabelText('夏日好物', { selector: '.pc-asset' })).toBeNull();
+    expect(screen.getByText('共 1 条')).toBeTruthy();
   });
 
   it('hiding stops at the first failure: the error shows, the selection stays, nothing reloads', async () => {

@@ -1,6 +1,6 @@
 // The publish center: page head with its three tabs, the banners, the asset library with its
 // preview, and the overlays of the wizard and the account modal.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ASSET_STATUS, SOURCE_TYPE_LABEL, type PublishAccount, type PublishAsset, type PublishJob, type PublishPlatform, type SourceType } from '../../contract/publish.ts';
 import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
 import { burstFileUrl, mediaUrl, runtime } from '../shell/api.ts';
@@ -187,6 +187,22 @@ export function PublishCenter() {
       return n;
     });
 
+  // The rows' actions read the latest screen through this, so the rows keep the same ones and
+  // draw again only when their own asset, selection or thumbnail changes.
+  const rowHandlers = useRef<RowActions>(null!);
+  rowHandlers.current = {
+    toggle: (a) => toggleSelect(a.id),
+    preview: (a) => void openPreview(a),
+    publish: (a) => prepareWizard([a]),
+    hide: (a) => void hideAssets([a.id]),
+  };
+  const rowActions = useMemo<RowActions>(() => ({
+    toggle: (a) => rowHandlers.current.toggle(a),
+    preview: (a) => rowHandlers.current.preview(a),
+    publish: (a) => rowHandlers.current.publish(a),
+    hide: (a) => rowHandlers.current.hide(a),
+  }), []);
+
   const hiding = useRef(false);
   async function hideAssets(ids: string[]) {
     if (!ids.length || hiding.current) return;
@@ -325,10 +341,7 @@ export function PublishCenter() {
                     asset={assets[i]}
                     selected={selected.has(assets[i].id)}
                     thumb={media ? mediaUrl(media, `/api/burst/thumbnail?path=${encodeURIComponent(assets[i].file_path)}&at=0.6`) : undefined}
-                    onToggle={() => toggleSelect(assets[i].id)}
-                    onPreview={() => void openPreview(assets[i])}
-                    onPublish={() => prepareWizard([assets[i]])}
-                    onHide={() => void hideAssets([assets[i].id])}
+                    actions={rowActions}
                   />
                 )}
               />
@@ -410,15 +423,18 @@ function Select({ label, value, options, onChange }: { label: string; value: str
   );
 }
 
-function AssetRow({ asset: a, selected, thumb, onToggle, onPreview, onPublish, onHide }: {
-  asset: PublishAsset;
-  selected: boolean;
-  thumb?: string;
-  onToggle(): void;
-  onPreview(): void;
-  onPublish(): void;
-  onHide(): void;
-}) {
+interface RowActions {
+  toggle(asset: PublishAsset): void;
+  preview(asset: PublishAsset): void;
+  publish(asset: PublishAsset): void;
+  hide(asset: PublishAsset): void;
+}
+
+const AssetRow = memo(function AssetRow({ asset: a, selected, thumb, actions }: { asset: PublishAsset; selected: boolean; thumb?: string; actions: RowActions }) {
+  const onToggle = () => actions.toggle(a);
+  const onPreview = () => actions.preview(a);
+  const onPublish = () => actions.publish(a);
+  const onHide = () => actions.hide(a);
   const stop = (fn: () => void) => (e: { stopPropagation(): void }) => {
     e.stopPropagation();
     fn();
@@ -458,4 +474,4 @@ function AssetRow({ asset: a, selected, thumb, onToggle, onPreview, onPublish, o
       </div>
     </div>
   );
-}
+});

@@ -29,7 +29,7 @@ export const deletePublishAccount = (accountId: string) => api.del(`/api/publish
 export const checkPublishDuplicates = async (assetIds: string[], accountIds: string[]) =>
   (await api.post<{ duplicates?: DuplicateHit[] }>('/api/publish/jobs/check', { asset_ids: assetIds, account_ids: accountIds })).duplicates ?? [];
 export const createPublishJob = (payload: PublishJobRequest) => api.post('/api/publish/jobs', payload);
-export const readPublishJobs = (previous: ListRows<PublishJob> | null): Promise<ListRows<PublishJob>> => readRows('/api/publish/jobs', 'jobs', { previous });
+export const readPublishJobs = (previous: ListRows<PublishJob> | null): Promise<ListRows<PublishJob>> => readRows('/api/publish/jobs', 'jobs', { previous, keepRows: true });
 export const cancelPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/cancel`, {});
 export const retryPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/retry`, {});
 export const deletePublishJob = (jobId: string) => api.del(`/api/publish/jobs/${seg(jobId)}`);

@@ -1,11 +1,13 @@
 // The publish lists (thousands of assets, a year of jobs) as the local service answers them,
-// `{"code":0,"message":"","data":{"<field>":[{…},{…}]}}`, read row by row as their bytes arrive,
-// in steps short enough for the window to keep drawing:
-// - each row is kept with its text: a row whose text is the same as in the last answer keeps the
-//   object on screen and costs no parse, so only new or changed rows are parsed (and drawn again);
-// - an answer with the same bytes as the last one is only compared;
-// - the first rows of a new answer can be drawn while the rest is still on its way.
-// An answer in any other form (a failure, another spacing) is parsed whole at its end.
+// `{"code":0,"message":"","data":{"<field>":[{…},{…}]}}`, read in steps short enough for the
+// window to keep drawing:
+// - an answer with the same bytes as the last one is only compared, as its bytes come;
+// - the first rows of a new answer are parsed from its first bytes and painted before the rest
+//   is read;
+// - a polled list is cut row by row as its bytes come, each row kept with its text: a row whose
+//   text is the same as in the last answer keeps the object on screen and costs no parse, so
+//   only new or changed rows are parsed (and drawn again).
+// Anything else (a failure, another writer's spacing, a list read once) is parsed whole at its end.
 import type { ServiceEnvelope } from '../../contract/envelope.ts';
 import { runtime } from '../shell/api.ts';
 
@@ -22,6 +24,11 @@ export interface ReadRowsOptions<T> {
   previous?: ListRows<T> | null;
   /** Called once with the first rows while later ones still come (only when there is no previous answer). */
   onFirstRows?(rows: T[]): void;
+  /**
+   * Cut the rows one by one, so that a row whose text is unchanged keeps its object (for a list
+   * that is polled); otherwise a changed answer is parsed whole.
+   */
+  keepRows?: boolean;
 }
 
 const QUOTE = 34;
@@ -269,38 +276,25 @@ export async function readRows<T>(path: string, field: string, options: ReadRows
   const ok = res.status >= 200 && res.status <= 299;
   const previous = options.previous ?? null;
   const head = `{"code":0,"message":"","data":{${JSON.stringify(field)}:[`;
-  const scanner = new RowScanner<T>(head, previous?.byText ?? null);
+  const scanner = options.keepRows ? new RowScanner<T>(head, previous?.byText ?? null) : null;
   const decoder = new TextDecoder();
   const texts: string[] = [];
   let since = performance.now();
-  let shown = !options.onFirstRows || previous !== null;
+  const slice = async () => {
+    if (performance.now() - since <= SLICE_MS) return;
+    await pause();
+    since = performance.now();
+  };
+  /** Decodes `bytes` in steps, each piece cut into rows when they are followed one by one. */
   const read = async (bytes: Uint8Array) => {
-    if (!shown && ok) {
-      // The first screen's rows are parsed straight from the first bytes, before any of them is followed.
-      const early = firstRows<T>(new TextDecoder().decode(bytes.subarray(0, 4 * FIRST_TEXT)), head);
-      if (early?.length) {
-        shown = true;
-        options.onFirstRows!(early);
-        // They are drawn and painted before the rest is read.
-        await afterPaint();
-        since = performance.now();
-      }
-    }
     for (let at = 0; at < bytes.length; at += STEP) {
-      if (performance.now() - since > SLICE_MS) {
-        await pause();
-        since = performance.now();
-      }
+      await slice();
       const piece = decoder.decode(bytes.subarray(at, at + STEP), { stream: true });
       texts.push(piece);
-      if (!ok) continue;
-      scanner.push(piece);
-      if (!shown && scanner.rows.length) {
-        shown = true;
-        options.onFirstRows!(scanner.rows.slice());
-      }
+      if (ok) scanner?.push(piece);
     }
   };
+  let waitingFirst = ok && previous === null && !!options.onFirstRows;
   // A new answer is read as it comes; one that may be the last again is compared with it as it
   // comes, and read only when its bytes differ.
   const gather = ok && previous !== null;
@@ -311,6 +305,17 @@ export async function readRows<T>(path: string, field: string, options: ReadRows
     if (same && !samePart(value, previous!.bytes, length)) same = false;
     pieces.push(value);
     length += value.length;
+    if (waitingFirst) {
+      // The first screen's rows are parsed straight from the first bytes, and painted before
+      // the rest is read.
+      const early = firstRows<T>(new TextDecoder().decode((pieces.length === 1 ? value : joined(pieces, length)).subarray(0, 4 * FIRST_TEXT)), head);
+      if (early?.length || length >= 4 * FIRST_TEXT) waitingFirst = false;
+      if (early?.length) {
+        options.onFirstRows!(early);
+        await afterPaint();
+        since = performance.now();
+      }
+    }
     if (!gather) await read(value);
   };
   if (res.body && typeof res.body.getReader === 'function') {
@@ -328,9 +333,10 @@ export async function readRows<T>(path: string, field: string, options: ReadRows
   if (gather) await read(bytes);
   const rest = decoder.decode();
   texts.push(rest);
-  scanner.push(rest);
+  scanner?.push(rest);
 
-  if (ok && !scanner.odd && scanner.closed && scanner.tail === '}}') return { bytes, rows: scanner.rows, byText: scanner.byText };
+  if (ok && scanner && !scanner.odd && scanner.closed && scanner.tail === '}}') return { bytes, rows: scanner.rows, byText: scanner.byText };
+  await slice();
   const env = envelopeOf(texts.join(''));
   if (!env || !ok || env.code !== 0) {
     throw new Error(env?.message ? String(env.message) : env ? `请求失败（HTTP ${res.status}）` : `服务无响应（HTTP ${res.status}）`);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ASSET_STATUS, JOB_FILTERS, JOB_STATUS, TARGET_STATUS } from '../../contract/publish.ts';
 import {
-  assetQuery, badgeOf, defaultScheduleValue, formatAssetDuration, formatSize, formatTime, jobGroup, keepUnchanged, parseTags, queryString, scheduleToUtc,
+  assetQuery, badgeOf, defaultScheduleValue, formatAssetDuration, formatSize, formatTime, jobGroup, parseTags, queryString, scheduleToUtc,
 } from './shared.ts';
 
 const zone = process.env.TZ;
@@ -95,21 +95,5 @@ describe('tags and schedules', () => {
     process.env.TZ = 'Asia/Shanghai';
     expect(scheduleToUtc('2026-05-07T01:30')).toBe('2026-05-06T17:30:00.000Z');
     expect(scheduleToUtc('明天')).toBeNull();
-  });
-});
-
-describe('a polled list', () => {
-  const job = (id: string, progress: number) => ({ id, note: id, targets: [{ id: `${id}t`, progress, tags: ['a'] }] });
-
-  it('keeps the objects of unchanged records, and itself when nothing changed', () => {
-    const prev = [job('a', 0), job('b', 0.5), job('c', 1)];
-    expect(keepUnchanged(prev, [job('a', 0), job('b', 0.5), job('c', 1)])).toBe(prev);
-    const next = keepUnchanged(prev, [job('a', 0), job('b', 0.75), job('c', 1)]);
-    expect(next.map((x, i) => x === prev[i])).toEqual([true, false, true]);
-    expect(next[1].targets[0].progress).toBe(0.75);
-    // A new order, a removal and an addition each make a new list of the kept objects.
-    const moved = keepUnchanged(prev, [job('c', 1), job('a', 0)]);
-    expect([moved[0] === prev[2], moved[1] === prev[0], moved.length]).toEqual([true, true, 2]);
-    expect(keepUnchanged(prev, [...prev.map((x) => ({ ...x })), job('d', 0)]).slice(0, 3)).toEqual(prev);
   });
 });

@@ -122,38 +122,3 @@ export function scheduleToUtc(value: string): string | null {
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
   return Number.isNaN(d.getTime()) ? null : d.toISOString();
 }
-
-/** Whether two JSON values hold the same data, compared field by field. */
-export function sameData(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
-  return true;
-}
-
-/**
- * A polled list with each record that holds the same data as before kept as the object on
- * screen, so only changed records draw again; `prev` itself when nothing changed at all.
- */
-export function keepUnchanged<T extends { id: string }>(prev: T[], next: T[]): T[] {
-  const old = new Map(prev.map((x) => [x.id, x]));
-  let changed = prev.length !== next.length;
-  const out = next.map((x, i) => {
-    const o = old.get(x.id);
-    if (o && sameData(o, x)) {
-      if (prev[i] !== o) changed = true;
-      return o;
-    }
-    changed = true;
-    return x;
-  });
-  return changed ? out : prev;
-}

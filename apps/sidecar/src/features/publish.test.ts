@@ -255,3 +255,28 @@ describe('jobs, due jobs and target writes', () => {
     expect(await call('POST', '/api/publish/jobs', body)).toMatchObject({ status: 400, message });
   });
 });
+
+describe('answers kept between loads', () => {
+  it('each query\'s answer follows the writes and file changes made after it', async () => {
+    const file = path.join(standin.dataDir, 'outputs', 'burst', '秋日新品.mp4');
+    fs.writeFileSync(file, container(4000));
+    const queries = ['?latest_only=true&include_hidden=false&refresh=true', '?q=%E6%96%B0%E5%93%81&latest_only=true&include_hidden=false&refresh=true'];
+    const statusIn = async () => Promise.all(queries.map(async (q) => (await assets(q)).find((a) => a.title === '秋日新品')?.status ?? 'absent'));
+    expect(await statusIn()).toEqual(['ready', 'ready']);
+    const id = (await assets(queries[1]))[0].id;
+
+    await ok('POST', '/api/publish/jobs', { asset_ids: [id], targets: [{ platform: 'douyin', account_id: douyin.id }], mode: 'now', copies: {} });
+    const target = (await jobs()).find((j) => j.assets[0].id === id)!.targets![0];
+    await ok('PATCH', `/api/publish/targets/${target.id}`, { status: 'running', progress: 0.5 });
+    expect(await statusIn()).toEqual(['publishing', 'publishing']);
+    await ok('PATCH', `/api/publish/targets/${target.id}`, { status: 'success' });
+    expect(await statusIn()).toEqual(['published', 'published']);
+    expect((await jobs()).find((j) => j.assets[0].id === id)).toMatchObject({ status: 'done', success_count: 1 });
+
+    await ok('PATCH', `/api/publish/assets/${id}`, { hidden: true });
+    expect(await statusIn()).toEqual(['absent', 'absent']);
+    await ok('PATCH', `/api/publish/assets/${id}`, { hidden: false });
+    fs.rmSync(file);
+    expect(await statusIn()).toEqual(['missing', 'missing']);
+  });
+});
