@@ -395,9 +395,12 @@ export function PublishCenter() {
   );
 }
 
+/** Rows drawn beyond each edge of the view: rows come in with the scroll step that shows them. */
+const ASSET_OVERSCAN = 3;
+
 /** Only the rows in view are drawn; every row has the same height. */
 function AssetList({ count, render }: { count: number; render(index: number): ReactNode }) {
-  const w = useWindowedRows<HTMLDivElement>({ count, rowHeight: ROW_HEIGHT });
+  const w = useWindowedRows<HTMLDivElement>({ count, rowHeight: ROW_HEIGHT, overscan: ASSET_OVERSCAN });
   return (
     <div ref={w.listRef} role="list" aria-label="成品">
       {w.before > 0 && <div aria-hidden="true" style={{ height: w.before }} />}
