@@ -19,7 +19,7 @@ export const listPublishPlatforms = () => api.get<PlatformsReply>('/api/publish/
 export const updateCommonPlatforms = (platforms: string[]) => api.put('/api/publish/platforms/common', { platforms });
 export const listPublishAssets = async (query?: AssetQuery) =>
   (await api.get<{ assets: PublishAsset[] }>(`/api/publish/assets${assetQuery(query)}`)).assets ?? [];
-/** The asset list read row by row; `path` is the one asked for, to tell a repeated query by. */
+/** The asset list of `path` (see assetListPath); the path tells a repeated query by. */
 export const assetListPath = (query?: AssetQuery) => `/api/publish/assets${assetQuery(query)}`;
 export const readPublishAssets = (path: string, options?: ReadRowsOptions<PublishAsset>): Promise<ListRows<PublishAsset>> => readRows(path, 'assets', options);
 export const setPublishAssetHidden = (assetId: string, hidden: boolean) => api.patch(`/api/publish/assets/${seg(assetId)}`, { hidden });

@@ -169,7 +169,7 @@ function stringEnd(s: string, open: number): number {
   }
 }
 
-/** Rows of the first piece of an answer that are drawn before the rest is read. */
+/** How far into an answer (in characters) the first rows drawn are taken from. */
 const FIRST_TEXT = 16 * 1024;
 
 /**
