@@ -41,6 +41,8 @@ function service() {
     hideFails: new Set<string>(),
     /** Held asset answers: the next load waits for the first of these. */
     holds: [] as Promise<void>[],
+    /** Asset answers cut off after their first characters. */
+    cutAssets: false,
     logoutFails: false,
     accountRefusal: '',
   };
@@ -49,6 +51,7 @@ function service() {
     on('GET', '/api/publish/assets', (c) => {
       const q = new URL(c.url).searchParams.get('q') ?? '';
       const reply = envelope({ assets: s.assets.filter((a) => a.title.includes(q)) });
+      if (s.cutAssets) return { text: JSON.stringify(reply.json).slice(0, -20) };
       const hold = s.holds.shift();
       return hold ? hold.then(() => new Response(JSON.stringify(reply.json))) : reply;
     }),
@@ -151,6 +154,17 @@ describe('asset library', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByLabelText('夏日好物', { selector: '.pc-asset' })).toBeNull();
     expect(screen.getByText('共 1 条')).toBeTruthy();
+  });
+
+  it('an answer cut off after its first rows shows the error and puts back the last list', async () => {
+    svc.s.assets = Array.from({ length: 40 }, (_, i) => asset(`a${i}`, `夏日好物${i}`));
+    render(<PublishCenter />);
+    await screen.findByText('共 40 条');
+    svc.s.cutAssets = true;
+    await userEvent.type(screen.getByRole('textbox', { name: '搜索成品' }), '夏日');
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', '服务无响应（HTTP 200）');
+    expect(screen.getByText('共 40 条')).toBeTruthy();
+    expect(row('夏日好物0')).toBeTruthy();
   });
 
   it('hiding stops at the first failure: the error shows, the selection stays, nothing reloads', async () => {
