@@ -87,6 +87,8 @@ describe('readRows', () => {
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.length).toBeLessThan(many.length);
     expect(shown).toEqual(many.slice(0, shown.length));
+    // The rows on screen stay the same objects when the whole list comes.
+    shown.forEach((r, i) => expect(got.rows[i]).toBe(r));
   });
 
   it.each<[string, { text?: string; json?: unknown; status?: number }, string]>([

@@ -295,6 +295,7 @@ export async function readRows<T>(path: string, field: string, options: ReadRows
     }
   };
   let waitingFirst = ok && previous === null && !!options.onFirstRows;
+  let early: T[] = [];
   // A new answer is read as it comes; one that may be the last again is compared with it as it
   // comes, and read only when its bytes differ.
   const gather = ok && previous !== null;
@@ -308,9 +309,9 @@ export async function readRows<T>(path: string, field: string, options: ReadRows
     if (waitingFirst) {
       // The first screen's rows are parsed straight from the first bytes, and painted before
       // the rest is read.
-      const early = firstRows<T>(new TextDecoder().decode((pieces.length === 1 ? value : joined(pieces, length)).subarray(0, 4 * FIRST_TEXT)), head);
-      if (early?.length || length >= 4 * FIRST_TEXT) waitingFirst = false;
-      if (early?.length) {
+      early = firstRows<T>(new TextDecoder().decode((pieces.length === 1 ? value : joined(pieces, length)).subarray(0, 4 * FIRST_TEXT)), head) ?? [];
+      if (early.length || length >= 4 * FIRST_TEXT) waitingFirst = false;
+      if (early.length) {
         options.onFirstRows!(early);
         await afterPaint();
         since = performance.now();
@@ -343,5 +344,7 @@ export async function readRows<T>(path: string, field: string, options: ReadRows
   }
   const data = env.data as Record<string, unknown> | null | undefined;
   const rows = data && typeof data === 'object' && Array.isArray(data[field]) ? (data[field] as T[]) : [];
+  // The rows drawn first are rows of this same text: they stay the objects on screen.
+  for (let i = 0; i < early.length && i < rows.length; i++) rows[i] = early[i];
   return { bytes, rows, byText: new Map() };
 }
