@@ -76,6 +76,30 @@ describe('readRows', () => {
     expect(next.rows[1]).toBe(first.rows[1]);
   });
 
+  it('compares an answer with the last one however its bytes come in', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ id: `j${i}`, n: i, note: `任务${i}` }));
+    let bytes = new TextEncoder().encode(answer(many));
+    // Pieces of uneven sizes, so they fall on every offset against the kept bytes.
+    const streamed = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let at = 0, n = 1; at < bytes.length; at += n, n = (n % 13) + 2) c.enqueue(bytes.slice(at, at + n));
+            c.close();
+          },
+        }),
+      );
+    fakeFetch(on('GET', '/api/publish/jobs', () => streamed()));
+    const first = await readRows('/api/publish/jobs', 'jobs', { keepRows: true });
+    expect(await readRows('/api/publish/jobs', 'jobs', { previous: first, keepRows: true })).toBe(first);
+    for (const i of [0, 150, 299]) {
+      bytes = new TextEncoder().encode(answer(many.map((r, k) => (k === i ? { ...r, n: -1 } : r))));
+      const next = await readRows('/api/publish/jobs', 'jobs', { previous: first, keepRows: true });
+      expect(next).not.toBe(first);
+      expect((next.rows[i] as { n: number }).n).toBe(-1);
+    }
+  });
+
   it('draws the first rows of a new list before the whole list', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => ({ id: `a${i}`, title: `夏日好物${i}` }));
     fakeFetch(on('GET', '/api/publish/assets', () => ({ text: JSON.stringify({ code: 0, message: '', data: { assets: many } }) })));

@@ -228,18 +228,23 @@ const SLICE_MS = 6;
 /** Whether `piece` holds the same bytes as `whole` has from `at` on. */
 function samePart(piece: Uint8Array, whole: Uint8Array<ArrayBuffer>, at: number): boolean {
   if (at + piece.length > whole.length) return false;
-  let i = 0;
-  // Four bytes at a time where both sides fall on a word boundary alike.
-  const lead = (4 - ((piece.byteOffset + i) & 3)) & 3;
-  for (; i < lead && i < piece.length; i++) if (piece[i] !== whole[at + i]) return false;
-  if (((piece.byteOffset + i) & 3) === ((whole.byteOffset + at + i) & 3)) {
-    const words = (piece.length - i) >> 2;
-    const wa = new Uint32Array(piece.buffer, piece.byteOffset + i, words);
-    const wb = new Uint32Array(whole.buffer, whole.byteOffset + at + i, words);
-    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
-    i += words << 2;
+  // Compared four bytes at a time, which needs both sides on a word boundary alike: a piece
+  // that is not is copied to one that is (a copy costs far less than a byte-wise compare).
+  const shift = (whole.byteOffset + at) & 3;
+  let mine = piece;
+  if ((piece.byteOffset & 3) !== shift) {
+    mine = new Uint8Array(piece.length + 4).subarray(shift, shift + piece.length);
+    mine.set(piece);
   }
-  for (; i < piece.length; i++) if (piece[i] !== whole[at + i]) return false;
+  const lead = Math.min(piece.length, (4 - shift) & 3);
+  for (let i = 0; i < lead; i++) if (mine[i] !== whole[at + i]) return false;
+  const words = (piece.length - lead) >> 2;
+  if (words > 0) {
+    const wa = new Uint32Array(mine.buffer, mine.byteOffset + lead, words);
+    const wb = new Uint32Array(whole.buffer, whole.byteOffset + at + lead, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+  }
+  for (let i = lead + (words << 2); i < piece.length; i++) if (mine[i] !== whole[at + i]) return false;
   return true;
 }
 
