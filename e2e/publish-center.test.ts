@@ -107,7 +107,15 @@ describe('publish center', () => {
     const scheduled = page.locator('.pc-job').first();
     await scheduled.getByText(/^定时 /).waitFor();
     await tab(page, '全部 2');
-    await page.getByText('成功 1/1').waitFor({ timeout: 150_000 });
+    // The service's word first: a miss then tells a loop that did not run from a card not drawn.
+    const { jobs } = await service<{ jobs: PublishJob[] }>('GET', '/api/publish/jobs');
+    const due = jobs.find((j) => j.mode === 'scheduled')!;
+    const targetState = async () => {
+      const now = (await service<{ jobs: PublishJob[] }>('GET', '/api/publish/jobs')).jobs.find((j) => j.id === due.id);
+      return now?.targets?.map((t) => `${t.status} ${t.error}`.trim()).join('; ');
+    };
+    await expect.poll(targetState, { timeout: 150_000, interval: 2_000 }).toBe('success');
+    await page.getByText('成功 1/1').waitFor({ timeout: 20_000 });
   }, 400_000);
 
   it('a signed-out account\'s target hands over with its message', async () => {
@@ -125,7 +133,12 @@ describe('publish center', () => {
     });
     await tab(page, '成品库');
     await tab(page, '发布任务');
-    await page.getByText('抖音 登录已失效，请到「账号与平台」重新登录').waitFor({ timeout: 90_000 });
+    const newest = async () => {
+      const job = (await service<{ jobs: PublishJob[] }>('GET', '/api/publish/jobs')).jobs.find((j) => j.targets?.[0]?.title === '登出测试');
+      return job?.targets?.map((t) => `${t.status} ${t.error}`.trim()).join('; ');
+    };
+    await expect.poll(newest, { timeout: 90_000, interval: 2_000 }).toBe('failed 抖音 登录已失效，请到「账号与平台」重新登录');
+    await page.getByText('抖音 登录已失效，请到「账号与平台」重新登录').waitFor({ timeout: 20_000 });
     await screenshotSizes(page, 'publish/jobs-failed');
   }, 200_000);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PublishTarget } from '../contract/publish.ts';
 import { host, type SidecarLike } from './state.ts';
-import { clearPublishTimer, publishTick, setPublishDeps, startPublishLoop, type PublishLoopDeps } from './publish.ts';
+import { clearPublishTimer, DUE_JOBS_PATH, publishTick, SERVICE_CALL_MS, setPublishDeps, startPublishLoop, type PublishLoopDeps } from './publish.ts';
 import type { ProgressReporter, PublishRunResult } from './publish/run.ts';
 
 const supervisor: SidecarLike = { baseUrl: 'http://127.0.0.1:1', check: async () => ({ ok: true, body: {} }), stop() {} };
@@ -239,5 +239,32 @@ describe('publishTick', () => {
     await expect(publishTick()).resolves.toBe(true);
     expect(dueAsks()).toBe(2);
     expect(lines.filter((l) => l.includes('[publish] 调度失败 本地服务未就绪'))).toHaveLength(2);
+  });
+
+  it('a service call that never answers ends within its bound, and the loop goes on', async () => {
+    vi.useFakeTimers();
+    // The result write of "a" never answers; the due-jobs request of the second tick neither.
+    due = { jobs: [{ targets: [target('a'), target('b')] }] };
+    patchAnswer = (p, body) => (p.endsWith('/a') && body.status === 'success' ? new Promise(() => {}) : Promise.resolve(null));
+    const first = publishTick();
+    await vi.advanceTimersByTimeAsync(SERVICE_CALL_MS);
+    await expect(first).resolves.toBe(true);
+    expect(patches().map(([p, b]) => [p, (b as any).status])).toEqual([['/api/publish/targets/a', 'success'], ['/api/publish/targets/b', 'success']]);
+    expect(lines.filter((l) => l.includes('[publish] 回写成功失败 本地服务无响应'))).toHaveLength(1);
+    dueFails = null;
+    const requestDue = deps.request;
+    deps.request = (<T>(path: string, init?: { method?: string; body?: string }) => (path === DUE_JOBS_PATH ? new Promise<T>(() => {}) : requestDue<T>(path, init))) as PublishLoopDeps['request'];
+    try {
+      const second = publishTick();
+      await vi.advanceTimersByTimeAsync(SERVICE_CALL_MS);
+      await expect(second).resolves.toBe(true);
+      expect(lines.filter((l) => l.includes('[publish] 调度失败 本地服务无响应'))).toHaveLength(1);
+    } finally {
+      deps.request = requestDue;
+    }
+    // Nothing of the stuck calls holds the loop: the next tick runs.
+    due = { jobs: [] };
+    await expect(publishTick()).resolves.toBe(true);
+    expect(dueAsks()).toBe(2);
   });
 });

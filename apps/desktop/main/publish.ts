@@ -3,12 +3,15 @@
 // progress and result back. One tick at a time; a tick asked for meanwhile is skipped.
 import type { DueJobsReply, PublishTarget, TargetPatch } from '../contract/publish.ts';
 import { log } from './log.ts';
-import type { ProgressReporter, PublishRunResult } from './publish/run.ts';
+import { bounded, type ProgressReporter, type PublishRunResult } from './publish/run.ts';
 import { host } from './state.ts';
 
 export const PUBLISH_INTERVAL_MS = 30_000;
 export const FIRST_TICK_MS = 5_000;
 export const DUE_JOBS_PATH = '/api/publish/jobs/due?limit=3';
+/** Time one call of the local service gets: a call that never answers would hold the loop for good. */
+export const SERVICE_CALL_MS = 30_000;
+export const SERVICE_STUCK = '本地服务无响应';
 
 export interface PublishLoopDeps {
   /** The host's call of the local service; answers the envelope's data. */
@@ -85,8 +88,9 @@ function targetWriter(d: PublishLoopDeps, id: string) {
  * or no local service exists yet, so a caller can tell "started" from "skipped".
  */
 export async function publishTick(): Promise<boolean> {
-  const d = deps;
-  if (publishBusy || !host.sidecar || !d) return false;
+  const installed = deps;
+  if (publishBusy || !host.sidecar || !installed) return false;
+  const d: PublishLoopDeps = { ...installed, request: (path, init) => bounded(installed.request(path, init), SERVICE_CALL_MS, SERVICE_STUCK) };
   publishBusy = true;
   try {
     const reply = await d.request<DueJobsReply | null>(DUE_JOBS_PATH);

@@ -10,7 +10,7 @@ import type { PublishLoopDeps } from '../publish.ts';
 import { sidecarRequest } from '../sidecar.ts';
 import { host } from '../state.ts';
 import { CHROME_UA, realClock, WAITS, type PublishWindow } from './pages.ts';
-import { runPublishTarget, type RunDeps } from './run.ts';
+import { bounded, runPublishTarget, type RunDeps } from './run.ts';
 
 const isWindow = (w: unknown): w is AppWindow =>
   !!w && typeof (w as AppWindow).getBounds === 'function' && typeof (w as AppWindow).isDestroyed === 'function';
@@ -20,11 +20,7 @@ export const PAGE_CALL_MS = 15_000;
 
 export const PAGE_STUCK = '上传页面无响应';
 
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(PAGE_STUCK)), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+const within = <T>(work: Promise<T>, ms: number) => bounded(work, ms, PAGE_STUCK);
 
 /** The run's needs met by a desktop platform (the installed one, or one a bench builds). */
 export function runDepsOn(p: Pick<Platform, 'browser' | 'windows' | 'desktop' | 'processes'>, o: { pageCallMs?: number } = {}): RunDeps {

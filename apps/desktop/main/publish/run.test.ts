@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PublishTarget } from '../../contract/publish.ts';
 import type { BeforeClick, PublishWindow, ResultOutcome } from './pages.ts';
-import { composeDescription, runPublishTarget, type PageOps, type PublishWindowOptions, type RunDeps } from './run.ts';
+import { composeDescription, PREPARE_MS, runPublishTarget, type PageOps, type PublishWindowOptions, type RunDeps } from './run.ts';
 
 class FakeWin implements PublishWindow {
   destroyed = false;
@@ -105,7 +105,7 @@ function setup(opts: { cookies?: { name: string }[]; isFile?: boolean | (() => b
     ops: { ...happyOps(win, log), ...(opts.ops?.(win, log) ?? {}) },
   };
   const run = (t: PublishTarget = target()) => runPublishTarget(t, (v, s) => progress.push([v, s]), 'PARENT', deps);
-  return { win, log, progress, opened, assist, slept, run };
+  return { win, log, progress, opened, assist, slept, run, deps };
 }
 
 describe('composeDescription', () => {
@@ -145,6 +145,29 @@ describe('runPublishTarget: checks before any window', () => {
     const s = setup({ cookiesFail: new Error('无法启动浏览器') });
     await expect(s.run()).rejects.toThrow('无法启动浏览器');
     expect(s.opened).toEqual([]);
+  });
+
+  it('a cookie read or a window that never comes fails within its bound, and a window coming after it is closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = setup();
+      never.deps.cookies = () => new Promise(() => {});
+      const read = expect(never.run()).rejects.toThrow('浏览器无响应');
+      await vi.advanceTimersByTimeAsync(PREPARE_MS);
+      await read;
+      const slow = setup();
+      let arrive: (w: FakeWin) => void = () => {};
+      slow.deps.openWindow = () => new Promise((r) => (arrive = r));
+      const open = expect(slow.run()).rejects.toThrow('浏览器无响应');
+      await vi.advanceTimersByTimeAsync(PREPARE_MS);
+      await open;
+      arrive(slow.win);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(slow.win.isDestroyed()).toBe(true);
+      expect(slow.progress).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a WeChat Channels cookie of any domain counts, "wxuin" included', async () => {

@@ -46,6 +46,16 @@ export interface RunDeps {
 }
 
 export const WINDOW_SIZE = { width: 1200, height: 860 } as const;
+/** Time the cookie read and the window's opening get: a browser that never answers would hold the loop. */
+export const PREPARE_MS = 60_000;
+export const BROWSER_STUCK = '浏览器无响应';
+
+/** `work`, or a rejection with `message` once `ms` have passed without its answer. */
+export function bounded<T>(work: Promise<T>, ms: number, message = BROWSER_STUCK): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 export const PAUSE_BEFORE_CLICK_MS = 1500;
 
 export const MESSAGES = {
@@ -106,14 +116,26 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
   if (typeof target.partition !== 'string' || !target.partition) return fail(MESSAGES.noPartition);
   const uploadUrl = PUBLISH_UPLOAD_URLS[target.platform];
   if (!uploadUrl || !deps.canSignIn(target.platform)) return fail(MESSAGES.unsupported(label));
-  if (!pageOps.loggedIn(await deps.cookies(target.partition), target.platform)) return fail(MESSAGES.signedOut(label));
+  if (!pageOps.loggedIn(await bounded(deps.cookies(target.partition), PREPARE_MS), target.platform)) return fail(MESSAGES.signedOut(label));
 
-  const win = await deps.openWindow({
+  let gaveUp = false;
+  const opening = deps.openWindow({
     title: windowTitle(target),
     partition: target.partition,
     ...WINDOW_SIZE,
     userAgent: CHROME_UA,
     parent,
+  });
+  // A window that comes after its bound is closed as it arrives: nobody would ever see or close it.
+  opening.then(
+    (w) => {
+      if (gaveUp && !w.isDestroyed()) void w.close().catch(() => {});
+    },
+    () => {},
+  );
+  const win = await bounded(opening, PREPARE_MS).catch((e: unknown) => {
+    gaveUp = true;
+    throw e;
   });
 
   const handOver = async (message: string, assist = false): Promise<PublishRunResult> => {
