@@ -41,6 +41,8 @@ export function PublishCenter() {
   const [platforms, setPlatforms] = useState<PublishPlatform[]>([]);
   const [accounts, setAccounts] = useState<PublishAccount[]>([]);
   const [assets, setAssets] = useState<PublishAsset[]>([]);
+  // Only the first rows of the list being read are listed: the count is not known yet.
+  const [partial, setPartial] = useState(false);
   const [jobs, setJobs] = useState<PublishJob[]>([]);
   // The first load starts as the screen mounts.
   const [loading, setLoading] = useState(true);
@@ -124,15 +126,20 @@ export function PublishCenter() {
           drewEarly = true;
           setMedia(rt);
           setAssets(rows);
+          setPartial(true);
         },
       });
       if (!latest()) return;
       assetsAnswer.current = { path, list: answer };
       setMedia(rt);
       setAssets(answer.rows);
+      setPartial(false);
     } catch (e) {
       if (!latest()) return;
-      if (drewEarly) setAssets(assetsAnswer.current?.list.rows ?? []);
+      if (drewEarly) {
+        setAssets(assetsAnswer.current?.list.rows ?? []);
+        setPartial(false);
+      }
       showError(messageOf(e));
     } finally {
       if (latest()) setLoading(false);
@@ -307,7 +314,7 @@ export function PublishCenter() {
               <input type="checkbox" checked={includeHidden} onChange={(e) => setIncludeHidden(e.target.checked)} />
               显示隐藏
             </label>
-            <span className="muted">共 {assets.length} 条</span>
+            <span className="muted">共 {partial ? '…' : assets.length} 条</span>
             <button type="button" className="btn btn-small" onClick={() => setTab('accounts')}>
               发布账号设置
             </button>

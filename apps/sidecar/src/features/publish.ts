@@ -388,7 +388,8 @@ function sendAnswer(ctx: Ctx, answer: Answer): typeof RAW {
   ctx.res.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
-    Vary: 'Accept-Encoding',
+    // Beside the Origin the CORS headers already vary by.
+    Vary: [ctx.res.getHeader('Vary'), 'Accept-Encoding'].filter(Boolean).join(', '),
     ...(pack ? { 'Content-Encoding': 'gzip' } : {}),
   });
   ctx.res.end(body);
