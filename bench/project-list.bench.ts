@@ -8,9 +8,11 @@
 //    frame that shows their thumbnails (in a context of its own, so no image comes from a cache);
 // 3. a search keystroke: from typing one character to the frame that shows the matching rows,
 //    against a static page of the rows before that swaps in the matching rows in place;
-// 4. the idle screen: the longest gap between two frames over several of its 3 s polls, against 50 ms;
-// 5. scrolling while it polls: the longest gap between frames over the same time of scrolling a
-//    step a frame, against the same watch of a static page of its rows (the machine's own noise).
+// 4. the idle screen: the longest gap between two frames over several of its 3 s polls, against 50 ms,
+//    watched once the first load has been read whole (that load is no poll);
+// 5. scrolling while it polls, watched as the idle screen: the longest gap between frames over the
+//    same time of scrolling a step a frame, against the same watch of a static page of its rows
+//    (the machine's own noise).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -44,6 +46,18 @@ async function openList(context: BrowserContext): Promise<{ page: Page; ms: numb
   await page.goto(`${ORIGIN}/index.html`);
   const ms = await page.evaluate(() => window.bench.start());
   return { page, ms };
+}
+
+/**
+ * The list opened and read whole (its refresh button is enabled once the first load has ended),
+ * then left a second: the first load of 20,000 rows is no poll, so its end must not fall into a
+ * watch of the polls.
+ */
+async function openSettled(context: BrowserContext): Promise<Page> {
+  const { page } = await openList(context);
+  await page.locator('button.btn', { hasText: '刷新' }).and(page.locator(':enabled')).waitFor();
+  await page.waitForTimeout(1000);
+  return page;
 }
 
 const rootMarkup = (page: Page) => page.evaluate(() => document.getElementById('root')!.innerHTML);
@@ -160,8 +174,7 @@ export default async function main(): Promise<void> {
     }
 
     // 4. The idle screen over its polls.
-    const { page: idlePage } = await openList(context);
-    await idlePage.waitForTimeout(1000);
+    const idlePage = await openSettled(context);
     const idle = await idlePage.evaluate((ms) => window.bench.idle(ms), IDLE_MS);
     await idlePage.close();
     if (idle.reads < 2) throw new Error(`project-list bench: only ${idle.reads} polls in ${IDLE_MS} ms`);
@@ -170,8 +183,7 @@ export default async function main(): Promise<void> {
     const scrollGaps: number[] = [];
     const staticGaps: number[] = [];
     for (let i = 0; i < POLL_ROUNDS; i++) {
-      const { page: p } = await openList(context);
-      await p.waitForTimeout(1000);
+      const p = await openSettled(context);
       const scroll = await p.evaluate(([ms, px]) => window.bench.scrollFor(ms, px), [IDLE_MS, 120] as const);
       const markup = await rootMarkup(p);
       await p.close();

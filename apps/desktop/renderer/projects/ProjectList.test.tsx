@@ -265,6 +265,21 @@ describe('loading', () => {
     expect(asked()).toEqual(['?query=', '?query=%E7%BE%8E', '?query=%E7%BE%8E']);
   });
 
+  it('a search stops reading the answer it replaces, which is still on its way', async () => {
+    const cancelled = vi.fn();
+    const slow = () =>
+      new Response(new ReadableStream<Uint8Array>({
+        start: (c) => c.enqueue(new TextEncoder().encode(`{"code":0,"message":"","data":[${JSON.stringify(project())},`)),
+        cancel: cancelled,
+      }));
+    fakeFetch(on('GET', '/api/projects', (c) => (c.url.endsWith('query=') ? slow() : envelope([project({ id: 'p2', title: '火锅探店' })]))));
+    mount();
+    expect(await screen.findByText('第一条')).toBeInTheDocument();
+    fireEvent.change(screen.getByPlaceholderText('搜索项目、行业、标签'), { target: { value: '火锅' } });
+    expect(await screen.findByText('火锅探店')).toBeInTheDocument();
+    expect(cancelled).toHaveBeenCalled();
+  });
+
   it('an unchanged answer to the 3 s poll renders nothing; a changed one renders', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     const svc = service([project()]);

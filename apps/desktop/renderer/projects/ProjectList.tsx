@@ -344,6 +344,8 @@ export function ProjectList({ onOpen }: ProjectListProps) {
   onOpenRef.current = onOpen;
   const latestLoad = useRef(0);
   const loadsInFlight = useRef(0);
+  /** Ends the reading of the latest load: only the latest answer is ever applied. */
+  const abortLoad = useRef<AbortController | null>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -367,6 +369,10 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     const mine = ++latestLoad.current;
     const asked = queryRef.current.trim();
     const latest = () => alive.current && mine === latestLoad.current;
+    // An older answer still on its way would be dropped: it stops being read.
+    abortLoad.current?.abort();
+    const abort = new AbortController();
+    abortLoad.current = abort;
     loadsInFlight.current++;
     if (!quiet) setLoading(true);
     const kept = lastAnswer.current;
@@ -374,6 +380,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
     try {
       const answer = await readList<ProjectRecord>(`/api/projects?query=${encodeURIComponent(asked)}`, {
         previous: kept && kept.query === asked ? kept.list : null,
+        signal: abort.signal,
         onFirstRows: (rows) => {
           if (!latest()) return;
           drewEarly = true;
@@ -398,6 +405,7 @@ export function ProjectList({ onOpen }: ProjectListProps) {
         setErrorState(messageOf(e));
       }
     } finally {
+      if (abortLoad.current === abort) abortLoad.current = null;
       loadsInFlight.current--;
       if (alive.current && loadsInFlight.current === 0) setLoading(false);
     }
@@ -413,11 +421,13 @@ export function ProjectList({ onOpen }: ProjectListProps) {
       if (loadsInFlight.current === 0) void load(true);
     }, POLL_MS);
   }, [load]);
-  useEffect(() => {
+  // Before the first paint, so the request leaves while the empty screen is drawn.
+  useLayoutEffect(() => {
     loadAndPoll();
     return () => {
       if (pollTimer.current) clearInterval(pollTimer.current);
       pollTimer.current = null;
+      abortLoad.current?.abort();
     };
   }, [loadAndPoll]);
 

@@ -106,4 +106,32 @@ describe('reading a list answer', () => {
     fakeFetch(on('GET', '/api/list', { text }));
     expect((await readList('/api/list')).rows).toEqual(want);
   });
+
+  it('compares an answer of megabytes with the previous one in steps: the same keeps its rows, a change anywhere is read', async () => {
+    const big = Array.from({ length: 6000 }, (_, i) => ({ id: `p${i}`, title: `项目 ${i} ${'长'.repeat(120)}` }));
+    const text = answer(big);
+    let reply = text;
+    // Cut through characters, off any multiple of four.
+    fakeFetch(on('GET', '/api/list', () => streamed(reply, [1_000_003, 1_048_577, 2_000_001])));
+    const first = await readList('/api/list');
+    expect((await readList('/api/list', { previous: first })).rows).toBe(first.rows);
+    const at = (i: number, title: string) => big.map((r, j) => (j === i ? { ...r, title } : r));
+    for (const data of [at(5500, `${big[5500].title.slice(0, -1)}短`), at(5999, `${big[5999].title.slice(0, -1)}x`), at(0, 'x'), big.slice(1)]) {
+      reply = answer(data);
+      const next = await readList('/api/list', { previous: first });
+      expect(next.rows).toEqual(data);
+    }
+  });
+
+  it('stops reading an answer when its request is aborted', async () => {
+    const cancelled = vi.fn();
+    fakeFetch(on('GET', '/api/list', () => new Response(new ReadableStream<Uint8Array>({
+      start: (c) => c.enqueue(new TextEncoder().encode(`{"code":0,"data":[${JSON.stringify(rows[0])},`)),
+      cancel: cancelled,
+    }))));
+    const abort = new AbortController();
+    const read = readList('/api/list', { signal: abort.signal, onFirstRows: () => abort.abort() });
+    await expect(read).rejects.toThrow(expect.objectContaining({ name: 'AbortError' }));
+    expect(cancelled).toHaveBeenCalled();
+  });
 });

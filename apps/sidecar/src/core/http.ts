@@ -228,6 +228,16 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
   res.end(text);
 }
 
+/** A success envelope whose `data` is the JSON text `dataJson`: the bytes sendJson writes for it, made once to be sent many times. */
+export const envelopeBytes = (dataJson: string): Buffer => Buffer.from(`{"code":0,"message":"","data":${dataJson}}`);
+
+/** Writes a reply serialised beforehand (see envelopeBytes); answers RAW for the handler to return. */
+export function sendJsonBytes(ctx: Ctx, bytes: Buffer): typeof RAW {
+  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
+  ctx.res.end(bytes);
+  return RAW;
+}
+
 /** Streams a file with range support (video elements seek with ranges). */
 export function sendFile(ctx: Ctx, file: string): typeof RAW {
   let stat: fs.Stats;

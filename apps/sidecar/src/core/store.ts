@@ -16,6 +16,7 @@ export class Collection<T extends Identified> {
   /** Damaged records: left out of every answer, but written back, so a repair by hand loses nothing. */
   private aside: unknown[] = [];
   private guarded = false;
+  private writes = 0;
   /** `shape`: what every record must be to be served, checked as the file is read. */
   constructor(private readonly file: string, shape: (x: unknown) => boolean = () => true) {
     const loaded = readJson<unknown>(file, []);
@@ -31,8 +32,13 @@ export class Collection<T extends Identified> {
     if (bad.length) {
       this.items = this.items.filter((x) => !bad.includes(x));
       this.aside.push(...bad);
+      this.writes++;
     }
     return this;
+  }
+  /** Changes with every write (and with every record set aside), so a reader may keep what it made of the records until then. */
+  get version(): number {
+    return this.writes;
   }
   list(): T[] {
     return this.items.slice();
@@ -65,6 +71,7 @@ export class Collection<T extends Identified> {
     return n - this.items.length;
   }
   save(): void {
+    this.writes++;
     writeJsonAtomic(this.file, [...this.items, ...this.aside]);
   }
 }

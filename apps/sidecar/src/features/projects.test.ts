@@ -1,10 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
+import { Store } from '../core/store.ts';
 import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
+import { ProjectListAnswers, projectsOf } from './projects.ts';
 
 const standin = useTestStandin('orvane-projects-', { stepMs: 5 });
 const { call, waitTask, token: TOKEN } = standin;
@@ -81,6 +84,62 @@ describe('projects', () => {
     fs.writeFileSync(notVideo, 'hello');
     const r = await call('POST', '/api/projects', { title: 'x', source_path: notVideo });
     expect(r.message).toBe('无法读取视频：notes.mp4');
+  });
+});
+
+describe('the list answer kept between writes', () => {
+  const record = (id: string, title: string, created: string, more: Partial<ProjectRecord> = {}): ProjectRecord => ({
+    id, title, status: 'imported', mode: 'single', industry: '', tags: '', source_dir: '/v', episode_count: 1,
+    total_duration: 3, created_at: created, updated_at: created, has_output: false, thumb_episode_id: `e-${id}`, ...more,
+  });
+  /** What the route answered when it sorted, filtered and serialised on every read. */
+  const expected = (col: ProjectRecord[], q: string) =>
+    JSON.stringify({
+      code: 0,
+      message: '',
+      data: col
+        .filter((p) => !q || [p.title, p.industry, p.tags].some((f) => f.toLowerCase().includes(q.toLowerCase())))
+        .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0)),
+    });
+  const QUERIES = ['', 'Ab', '美食', '}', '"', '反转', 'nothing-like-it'];
+
+  it('answers the bytes it answered before, and every write shows in the next answer of each search', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-list-answers-'));
+    try {
+      const store = new Store(dir);
+      const col = projectsOf(store);
+      const answers = new ProjectListAnswers(() => col);
+      const same = () => {
+        for (const q of QUERIES) expect([q, answers.answer(q).toString()]).toEqual([q, expected(col.list(), q)]);
+      };
+      same();
+      col.put(record('a', 'ABC 开场', '2025-01-02T00:00:00.000Z', { industry: '美食' }));
+      col.put(record('b', '标题含 } 与 " 号', '2025-01-03T00:00:00.000Z', { tags: '反转 情绪' }));
+      // Equal creation times keep their stored order.
+      col.put(record('c', 'x-ab-y', '2025-01-02T00:00:00.000Z'));
+      col.put(record('d', '无关', '2025-01-01T00:00:00.000Z', { tags: '美食探店' }));
+      same();
+      const writes: [string, () => void][] = [
+        ['put', () => col.put(record('e', '新 ab', '2025-02-01T00:00:00.000Z'))],
+        ['update', () => col.update('a', { title: '改名后没有了' })],
+        ['remove', () => col.remove('b')],
+        ['removeWhere', () => col.removeWhere((p) => p.id === 'd')],
+      ];
+      for (const [what, write] of writes) {
+        write();
+        expect(answers.answer('').toString(), what).toBe(expected(col.list(), ''));
+        same();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is what the route sends, with its headers', async () => {
+    const res = await fetch(`${standin.base}/api/projects?query=${encodeURIComponent('  clip ')}`, { headers: { 'X-App-Token': TOKEN } });
+    const body = await res.text();
+    expect([res.headers.get('content-type'), res.headers.get('content-length')]).toEqual(['application/json; charset=utf-8', String(Buffer.byteLength(body))]);
+    expect(body).toBe(expected(projectsOf(standin.app.store).list(), 'clip'));
   });
 });
 
