@@ -145,6 +145,19 @@ describe('load pass', () => {
     expect(screen.queryByRole('region', { name: '任务' })).toBeNull();
   });
 
+  it('opening reads everything once; a rewrite mode the user picks restarts the cycle with a pass at once', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    startService(single());
+    await openWorkspace();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(callsTo('GET', '/api/projects/p1')).toHaveLength(1);
+
+    await userEvent.click(screen.getByRole('button', { name: '按需求生成' }));
+    await waitFor(() => expect(callsTo('GET', '/api/projects/p1')).toHaveLength(2));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(callsTo('GET', '/api/projects/p1')).toHaveLength(2);
+  });
+
   it('a 4 s re-read with unchanged answers renders nothing; a changed answer renders', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     startService(single(), { tasks: [task('t1', 'asr', 'running')], cards: [{ id: 'c1', kind: 'role', name: '老板', description: '', voice: '', has_image: false, updated_at: 'v1' }] });
