@@ -1,6 +1,6 @@
 // The project workspace: loads a project every 4 seconds and after actions, follows its tasks
 // through the event stream, and lays out the pipeline's sections in page order.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import { formatDuration, mediaUrl, runtime, sseUrl, tasks as taskApi } from '../../shell/api.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
@@ -396,6 +396,30 @@ function Facts({ project }: { project: ProjectDetailRecord }) {
   return <div className="ws-facts muted" title={project.source_dir}>{text}</div>;
 }
 
+/**
+ * The later steps' sections: drawn at once when they start inside the window as first laid out (a
+ * layout that frame needs anyway), else right after that first frame, which then lays out only
+ * what is in view.
+ */
+function BelowFold({ children }: { children: ReactNode }) {
+  const mark = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(false);
+  useLayoutEffect(() => {
+    if (drawn) return;
+    if ((mark.current?.getBoundingClientRect().top ?? 0) < window.innerHeight) {
+      setDrawn(true);
+      return;
+    }
+    let timer = 0;
+    const frame = requestAnimationFrame(() => void (timer = window.setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn]);
+  return drawn ? children : <div ref={mark} />;
+}
+
 function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen, toggleDock, cancelTask, retryTask }: PageProps) {
   const src = useSource(ws);
   const project = ws.data.project;
@@ -434,12 +458,14 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
         {notice && <div className="banner success" role="status">{notice}</div>}
       </header>
       <SourceArea ws={ws} src={src} />
-      <AnalysisSection ws={ws} />
-      <RewriteSection ws={ws} />
-      <CardSections ws={ws} />
-      <StoryboardSection ws={ws} />
-      <DubbingSection ws={ws} />
-      <RenderSection ws={ws} />
+      <BelowFold>
+        <AnalysisSection ws={ws} />
+        <RewriteSection ws={ws} />
+        <CardSections ws={ws} />
+        <StoryboardSection ws={ws} />
+        <DubbingSection ws={ws} />
+        <RenderSection ws={ws} />
+      </BelowFold>
       <ProjectInfoDialog src={src} />
       <TranscriptDialog ws={ws} src={src} />
       <TaskDock tasks={ws.data.tasks} open={dockOpen} onToggle={toggleDock} onCancel={cancelTask} onRetry={retryTask} />
