@@ -33,6 +33,10 @@ const answers: Record<string, unknown> = {
   '/api/projects/p1/rewrites': [],
 };
 
+// The answers' text, written once: a service writes it in its own process, not in the window's.
+const NULL_BODY = JSON.stringify({ code: 0, message: '', data: null });
+const bodies = new Map(Object.entries(answers).map(([p, data]) => [p, JSON.stringify({ code: 0, message: '', data: data ?? null })]));
+
 /** The root's markup without the elements that lie wholly outside the window (the least a screen must draw). */
 function inViewMarkup(root: HTMLElement): string {
   const copy = root.cloneNode(true) as HTMLElement;
@@ -116,8 +120,7 @@ window.fetch = async (input: RequestInfo | URL) => {
   }
   try {
     if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
-    const data = answers[url.pathname];
-    return new Response(JSON.stringify({ code: 0, message: '', data: data === undefined ? null : data }), { status: 200 });
+    return new Response(bodies.get(url.pathname) ?? NULL_BODY, { status: 200 });
   } finally {
     if (isDetail) b.inFlight--;
   }
