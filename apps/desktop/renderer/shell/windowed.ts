@@ -118,6 +118,7 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
       // Layout offsets, which scrolling does not change (a rectangle read mid-scroll would).
       const margin = Math.max(0, Math.round(layoutTop(el) - layoutTop(scroller) - scroller.clientTop));
       view.current = { top: scroller.scrollTop - margin, height: scroller.clientHeight };
+      waiting.current = false;
     };
     readView.current = read;
     /** Reads the view after layout (a scroll or resize); answers whether other rows are due. */
@@ -134,7 +135,9 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
     };
     // The rows come in with the scroll step that shows them, not a frame later.
     const onChange = () => {
-      if (measure()) flushSync(redraw);
+      // A list attached after its first commit is placed by the first report instead.
+      const placing = waiting.current;
+      if (measure() || placing) flushSync(redraw);
     };
     const onMove = () => {
       lean.current = false;
@@ -164,7 +167,6 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
   useLayoutEffect(() => {
     if (!waiting.current || !readView.current) return;
     readView.current();
-    waiting.current = false;
     redraw();
   }, []);
 
