@@ -68,6 +68,10 @@ declare global {
 }
 
 let drama = dramaOf({ episodes: 80, characters: 60 });
+// The answers' text, written once per drama: a service writes it in its own process, not in the window's.
+const bodyOf = (data: unknown) => JSON.stringify({ code: 0, message: '', data });
+const NULL_BODY = bodyOf(null);
+let dramaBody = bodyOf(drama);
 
 window.dramaBench = {
   latencyMs: 0,
@@ -76,7 +80,10 @@ window.dramaBench = {
   detailReads: 0,
   start: (size) =>
     new Promise((resolve) => {
-      if (size) drama = dramaOf(size);
+      if (size) {
+        drama = dramaOf(size);
+        dramaBody = bodyOf(drama);
+      }
       const t0 = performance.now();
       const root = document.getElementById('root')!;
       const obs = new MutationObserver(() => {
@@ -110,7 +117,7 @@ window.fetch = async (input: RequestInfo | URL) => {
   }
   try {
     if (isDetail && b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
-    return new Response(JSON.stringify({ code: 0, message: '', data: isDetail ? drama : null }), { status: 200 });
+    return new Response(isDetail ? dramaBody : NULL_BODY, { status: 200 });
   } finally {
     if (isDetail) b.inFlight--;
   }

@@ -33,6 +33,10 @@ const answers: Record<string, unknown> = {
   '/api/projects/p1/rewrites': [],
 };
 
+// The answers' text, written once: a service writes it in its own process, not in the window's.
+const NULL_BODY = JSON.stringify({ code: 0, message: '', data: null });
+const bodies = new Map(Object.entries(answers).map(([p, data]) => [p, JSON.stringify({ code: 0, message: '', data: data ?? null })]));
+
 /** The root's markup without the elements that lie wholly outside the window (the least a screen must draw). */
 function inViewMarkup(root: HTMLElement): string {
   const copy = root.cloneNode(true) as HTMLElement;
@@ -53,7 +57,7 @@ declare global {
       inFlight: number;
       maxInFlight: number;
       detailReads: number;
-      /** Mounts the workspace; answers milliseconds to the frame that shows it loaded. */
+      /** Mounts the workspace; answers milliseconds to the frame that shows it loaded (its head, and its table down to the window's edge). */
       start(): Promise<number>;
       /** The markup of what the window shows now: the screen's markup less every element wholly out of view. */
       inView(): string;
@@ -67,16 +71,29 @@ window.wsBench = {
   maxInFlight: 0,
   detailReads: 0,
   start: () =>
-    new Promise<number>((resolve) => {
+    new Promise<number>((resolve, reject) => {
       const t0 = performance.now();
       const root = document.getElementById('root')!;
-      // Loaded: every episode's row and transcript box is there (what each box draws is its own affair).
-      const loaded = () => root.querySelectorAll('#step-asr .ws-tr-block').length === EPISODES && root.querySelectorAll('.ws-table tbody tr').length === EPISODES;
+      // Loaded: the head shows the project, and the episode table and the transcripts' section are
+      // there (each draws the rows it shows; what lies below the window may follow).
+      const loaded = () =>
+        root.querySelector('.ws-title')?.textContent === project.title &&
+        !!root.querySelector('.ws-table tbody input[aria-label="选择第 1 集"]') &&
+        !!root.querySelector('#step-asr');
       const obs = new MutationObserver(() => {
         if (!loaded()) return;
         obs.disconnect();
         void document.body.offsetHeight;
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const ms = performance.now() - t0;
+            // The frame measured must show the table down to the window's edge, else it drew less than is in view.
+            const rows = root.querySelectorAll('.ws-table tbody tr:not([aria-hidden])');
+            const last = rows[rows.length - 1]?.getBoundingClientRect().bottom ?? 0;
+            if (rows.length < EPISODES && last < innerHeight) reject(new Error(`workspace bench: the table drew ${rows.length} rows, ending at ${last} px of ${innerHeight}`));
+            else resolve(ms);
+          }),
+        );
       });
       obs.observe(root, { childList: true, subtree: true, characterData: true });
       createRoot(root).render(<ProjectDetail projectId="p1" onBack={() => {}} />);
@@ -103,8 +120,7 @@ window.fetch = async (input: RequestInfo | URL) => {
   }
   try {
     if (b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
-    const data = answers[url.pathname];
-    return new Response(JSON.stringify({ code: 0, message: '', data: data === undefined ? null : data }), { status: 200 });
+    return new Response(bodies.get(url.pathname) ?? NULL_BODY, { status: 200 });
   } finally {
     if (isDetail) b.inFlight--;
   }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WindowedGrid, WindowedList } from './windowed.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WindowedGrid, WindowedList, useWindowedRows } from './windowed.ts';
 
 const rowText = () => screen.getAllByRole('listitem').map((el) => el.textContent);
 
@@ -41,6 +41,58 @@ describe('WindowedList', () => {
     laidOut = 500;
     act(() => report());
     expect(rowText()).toHaveLength(7);
+  });
+});
+
+describe('useWindowedRows', () => {
+  // The list starts 400 px down the page, whose scroller shows 720 px: rows 0-3 of 100 px show.
+  function Rows({ placeFirst }: { placeFirst?: boolean }) {
+    const w = useWindowedRows<HTMLUListElement>({ count: 100, rowHeight: 100, placeFirst });
+    return (
+      <ul ref={w.listRef} data-top="400">
+        {w.rows.map((r) => <li key={r.key}>{`行${r.index}`}</li>)}
+      </ul>
+    );
+  }
+  let report: () => void = () => {};
+  const offsetTop = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetTop')!;
+  beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return Number(this.dataset.top ?? 0);
+      },
+    });
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(cb: () => void) {
+        report = cb;
+      }
+      observe() {}
+      disconnect() {}
+    });
+  });
+  afterEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'offsetTop', offsetTop);
+    vi.unstubAllGlobals();
+  });
+
+  it('draws, once the view is read, only the rows in the part of it below the list top', () => {
+    render(<Rows />);
+    // Unmeasured: the rows of a window-high view from the list top, and eight more.
+    expect(rowText()).toHaveLength(16);
+    act(() => report());
+    fireEvent.scroll(document.documentElement);
+    // Rows 0-3 show; eight more below them.
+    expect(rowText()).toEqual(Array.from({ length: 12 }, (_, i) => `行${i}`));
+  });
+
+  it('placed first, draws in the commit that mounts it the rows in view alone; the overscan follows the first move', () => {
+    render(<Rows placeFirst />);
+    expect(rowText()).toEqual(['行0', '行1', '行2', '行3']);
+    act(() => report());
+    expect(rowText()).toHaveLength(4);
+    fireEvent.scroll(document.documentElement);
+    expect(rowText()).toHaveLength(12);
   });
 });
 

@@ -30,6 +30,13 @@ export interface WindowedOptions {
   /** Rows drawn beyond each edge of the view. */
   overscan?: number;
   getKey?(index: number): string | number;
+  /**
+   * The first drawing waits for the list's place, read in the commit that mounts it (the layout
+   * the first frame needs anyway): until then no rows, only their height; then the rows in view
+   * alone, the overscan following with the first scroll or resize. Where nothing reports layout
+   * (no ResizeObserver) the rows are drawn as usual.
+   */
+  placeFirst?: boolean;
 }
 
 export interface WindowedRow {
@@ -73,38 +80,52 @@ function layoutTop(el: HTMLElement): number {
 /** The rows drawn for a view: those it shows, `overscan` more either side; none while it has no height. */
 function spanOf(count: number, rowHeight: number, overscan: number, view: View): Span {
   if (count <= 0 || rowHeight <= 0 || view.height <= 0) return { first: 0, last: -1 };
-  // Above the list's top the view counts as at its top; near its end, as showing its last rows.
+  // Above the list's top the view counts as at its top, showing only the part of it below that
+  // top; near its end, as showing its last rows.
   const top = Math.min(Math.max(0, view.top), Math.max(0, count * rowHeight - view.height));
+  const bottom = top === 0 ? view.top + view.height : top + view.height;
   const shown = Math.min(count - 1, Math.floor(top / rowHeight));
-  const end = Math.min(count - 1, Math.max(shown, Math.ceil((top + view.height) / rowHeight) - 1));
+  const end = Math.min(count - 1, Math.max(shown, Math.ceil(bottom / rowHeight) - 1));
   return { first: Math.max(0, shown - overscan), last: Math.min(count - 1, end + overscan) };
 }
 
-export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, rowHeight, overscan = 8, getKey }: WindowedOptions): Windowed<E> {
+const NO_ROWS: Span = { first: 0, last: -1 };
+
+export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, rowHeight, overscan = 8, getKey, placeFirst = false }: WindowedOptions): Windowed<E> {
   // Until the scroller is measured, an unscrolled view as high as the window: its rows cover the
   // ones in view, so the first drawing is usually the final one and needs no layout read.
   const view = useRef<View>({ top: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight });
+  // Placed first: no rows until the place is read, then no overscan until the view moves.
+  const waiting = useRef(placeFirst && typeof ResizeObserver !== 'undefined');
+  const lean = useRef(waiting.current);
   const shape = useRef({ count, rowHeight, overscan });
   shape.current = { count, rowHeight, overscan };
-  const span = spanOf(count, rowHeight, overscan, view.current);
+  const span = waiting.current ? NO_ROWS : spanOf(count, rowHeight, lean.current ? 0 : overscan, view.current);
   const drawn = useRef(span);
   drawn.current = span;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const detach = useRef<(() => void) | null>(null);
+  const readView = useRef<(() => void) | null>(null);
 
   const listRef = useCallback((el: E | null) => {
     detach.current?.();
     detach.current = null;
+    readView.current = null;
     if (!el) return;
     const scroller = scrollParent(el);
     let first = true;
-    /** Reads the view after layout (a scroll or resize); answers whether other rows are due. */
-    const measure = () => {
+    const read = () => {
       // Layout offsets, which scrolling does not change (a rectangle read mid-scroll would).
       const margin = Math.max(0, Math.round(layoutTop(el) - layoutTop(scroller) - scroller.clientTop));
       view.current = { top: scroller.scrollTop - margin, height: scroller.clientHeight };
+      waiting.current = false;
+    };
+    readView.current = read;
+    /** Reads the view after layout (a scroll or resize); answers whether other rows are due. */
+    const measure = () => {
+      read();
       const s = shape.current;
-      const next = spanOf(s.count, s.rowHeight, s.overscan, view.current);
+      const next = spanOf(s.count, s.rowHeight, lean.current ? 0 : s.overscan, view.current);
       const d = drawn.current;
       // The first view, in a box lower than the window, needs fewer rows than were drawn for the
       // window: those extra rows are kept rather than drawn again before the first frame.
@@ -114,31 +135,46 @@ export function useWindowedRows<E extends HTMLElement = HTMLElement>({ count, ro
     };
     // The rows come in with the scroll step that shows them, not a frame later.
     const onChange = () => {
-      if (measure()) flushSync(redraw);
+      // A list attached after its first commit is placed by the first report instead.
+      const placing = waiting.current;
+      if (measure() || placing) flushSync(redraw);
     };
-    scroller.addEventListener('scroll', onChange, { passive: true });
+    const onMove = () => {
+      lean.current = false;
+      onChange();
+    };
+    scroller.addEventListener('scroll', onMove, { passive: true });
     const docScroll = scroller === document.scrollingElement;
-    if (docScroll) window.addEventListener('scroll', onChange, { passive: true });
+    if (docScroll) window.addEventListener('scroll', onMove, { passive: true });
     let ro: ResizeObserver | null = null;
     if (typeof ResizeObserver === 'undefined') {
       // No observer to report the first layout: measure now, during the commit.
       if (measure()) redraw();
     } else {
-      // Its first report comes after the first layout, before that frame is painted.
-      ro = new ResizeObserver(onChange);
+      // Its first report comes after the first layout, before that frame is painted; later ones
+      // are resizes, which bring the overscan back.
+      let reports = 0;
+      ro = new ResizeObserver(() => (reports++ ? onMove() : onChange()));
       ro.observe(scroller);
     }
     detach.current = () => {
-      scroller.removeEventListener('scroll', onChange);
-      if (docScroll) window.removeEventListener('scroll', onChange);
+      scroller.removeEventListener('scroll', onMove);
+      if (docScroll) window.removeEventListener('scroll', onMove);
       ro?.disconnect();
     };
+  }, []);
+  // Placed first: the list is attached by now, and what this reads lays out the frame to come.
+  useLayoutEffect(() => {
+    if (!waiting.current || !readView.current) return;
+    readView.current();
+    redraw();
   }, []);
 
   const rows: WindowedRow[] = [];
   for (let i = span.first; i <= span.last; i++) rows.push({ index: i, key: getKey ? getKey(i) : i });
   const before = span.last >= span.first ? span.first * rowHeight : 0;
-  const after = span.last >= span.first ? (count - 1 - span.last) * rowHeight : 0;
+  // While the place is being read, the rows' height holds the list's room.
+  const after = span.last >= span.first ? (count - 1 - span.last) * rowHeight : waiting.current ? Math.max(0, count) * rowHeight : 0;
   return { listRef, rows, before, after };
 }
 
@@ -226,7 +262,8 @@ export function WindowedGrid({ count, rowHeight, minColumn, gap, className, rowC
   const columns = Math.max(1, Math.floor(((width || FALLBACK.width) + gap) / (minColumn + gap)));
   const rowCount = Math.ceil(count / columns);
   const step = rowHeight + gap;
-  const w = useWindowedRows<HTMLDivElement>({ count: rowCount, rowHeight: step, overscan: LIST_OVERSCAN });
+  // Its place is read with its width, so the first frame draws the cards in view and no more.
+  const w = useWindowedRows<HTMLDivElement>({ count: rowCount, rowHeight: step, overscan: LIST_OVERSCAN, placeFirst: true });
   const { listRef } = w;
   const ref = useCallback((el: HTMLDivElement | null) => {
     grid.current = el;

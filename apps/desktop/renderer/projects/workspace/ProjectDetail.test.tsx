@@ -145,6 +145,19 @@ describe('load pass', () => {
     expect(screen.queryByRole('region', { name: '任务' })).toBeNull();
   });
 
+  it('opening reads everything once; a rewrite mode the user picks restarts the cycle with a pass at once', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    startService(single());
+    await openWorkspace();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(callsTo('GET', '/api/projects/p1')).toHaveLength(1);
+
+    await userEvent.click(screen.getByRole('button', { name: '按需求生成' }));
+    await waitFor(() => expect(callsTo('GET', '/api/projects/p1')).toHaveLength(2));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(callsTo('GET', '/api/projects/p1')).toHaveLength(2);
+  });
+
   it('a 4 s re-read with unchanged answers renders nothing; a changed answer renders', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     startService(single(), { tasks: [task('t1', 'asr', 'running')], cards: [{ id: 'c1', kind: 'role', name: '老板', description: '', voice: '', has_image: false, updated_at: 'v1' }] });
@@ -288,6 +301,34 @@ describe('transcripts', () => {
     startService(fakeProject({ mode: 'multi', episodes, episode_count: 2, total_duration: 60 }), { transcripts: episodes.map((e) => transcript(e, texts)) });
   };
   const block = (n: number) => screen.getByText(`第 ${n} 集`, { selector: '.ws-tr-head strong' }).closest('.ws-tr-block') as HTMLElement;
+
+  it('of forty episodes the table draws the rows in view, and transcripts below the window wait, at their height, until they come near', async () => {
+    let near: IntersectionObserverCallback | null = null;
+    vi.stubGlobal('IntersectionObserver', class {
+      constructor(cb: IntersectionObserverCallback) {
+        near = cb;
+      }
+      observe() {}
+      disconnect() {}
+    });
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return { top: this.id === 'step-asr' ? 2200 : 0, bottom: 0, left: 0, right: 0, width: 0, height: 0, x: 0, y: 0, toJSON() {} };
+    });
+    try {
+      const episodes = Array.from({ length: 40 }, (_, i) => ep(`e${i + 1}`, i + 1));
+      startService(fakeProject({ mode: 'multi', episodes, episode_count: 40 }), { transcripts: episodes.map((e) => transcript(e, ['台词1', '台词2'])) });
+      await openWorkspace();
+      expect(screen.getByRole('checkbox', { name: '选择第 1 集' })).toBeInTheDocument();
+      expect(screen.queryByRole('checkbox', { name: '选择第 40 集' })).toBeNull();
+      const section = document.getElementById('step-asr')!;
+      expect(section.querySelector('.ws-tr-block')).toBeNull();
+      expect((section.lastElementChild as HTMLElement).style.height).toBe(`${40 * (45 + 60)}px`);
+      act(() => near!([{ isIntersecting: true, target: section } as unknown as IntersectionObserverEntry], {} as IntersectionObserver));
+      expect(section.querySelectorAll('.ws-tr-block')).toHaveLength(40);
+    } finally {
+      rect.mockRestore();
+    }
+  });
 
   it('draws of a long transcript only the lines its box shows', async () => {
     multi(300);

@@ -1,6 +1,6 @@
 // The project workspace: loads a project every 4 seconds and after actions, follows its tasks
 // through the event stream, and lays out the pipeline's sections in page order.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import { formatDuration, mediaUrl, runtime, sseUrl, tasks as taskApi } from '../../shell/api.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
@@ -69,6 +69,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const promptRef = useRef('');
   const ttsDraftRef = useRef<TtsOptions>({});
   const briefTaken = useRef(false);
+  const drawn = useRef(false);
   // Logical clock: a pass's answer does not overwrite a field changed after the pass started
   // (by an event-stream message or an action's own answer).
   const clock = useRef(0);
@@ -80,6 +81,16 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     modeRef.current = m;
     setRewriteModeState(m);
   }, []);
+  // Modes the user picked: each restarts the refresh cycle (the mode a pass adopts it read already).
+  const [modePicks, setModePicks] = useState(0);
+  const pickRewriteMode = useCallback(
+    (m: RewriteMode) => {
+      if (m === modeRef.current) return;
+      setRewriteMode(m);
+      setModePicks((n) => n + 1);
+    },
+    [setRewriteMode],
+  );
   const setSelectedPromptId = useCallback((id: string) => {
     promptRef.current = id;
     setPromptState(id);
@@ -114,6 +125,16 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     }
     const a = r.value;
     const tts = a.tts;
+    // Before the first drawing, its rewrite rows and the media addresses are read first, so the
+    // screen is drawn once with all of them rather than drawn again for each.
+    const first = !drawn.current;
+    const early = first ? await readRewrites(projectId, modeRef.current ?? a.brief.mode ?? 'adapt') : null;
+    const info = first ? await runtime().catch(() => null) : null;
+    if (!alive.current) return;
+    if (first) {
+      drawn.current = true;
+      if (info) setRt((old) => old ?? info);
+    }
     setLoaded((prev) => {
       const base: Loaded = prev ?? {
         project: a.project, transcripts: [], segments: [], analysis: null, rewrites: [], rewritesMode: null, cards: [],
@@ -123,8 +144,9 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
       let changed = !prev;
       // A field whose answer is unchanged keeps its value, and an unchanged pass keeps the whole
       // state, so the 4 s re-read renders nothing when nothing changed.
+      // (The first answer has nothing to be compared with: it is taken as it is.)
       const put = <K extends keyof Loaded>(k: K, v: Loaded[K]) => {
-        if (!fresh(k) || sameJson(next[k], v)) return;
+        if (!fresh(k) || (prev && sameJson(next[k], v))) return;
         next[k] = v;
         changed = true;
       };
@@ -154,7 +176,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     }
 
     const mode: RewriteMode = modeRef.current ?? a.brief.mode ?? 'adapt';
-    const rw = await readRewrites(projectId, mode);
+    const rw = early ?? (await readRewrites(projectId, mode));
     if (!alive.current) return;
     if (!rw.ok) {
       passError.current = true;
@@ -193,12 +215,13 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     };
   }, []);
 
-  // The refresh cycle; a change of rewrite mode restarts it with a pass at once.
-  useEffect(() => {
+  // The refresh cycle, started before the placeholder's first paint so the reads need not wait for
+  // that frame; a mode the user picks restarts it with a pass at once.
+  useLayoutEffect(() => {
     void runner.reload();
     const t = setInterval(() => runner.tick(), REFRESH_MS);
     return () => clearInterval(t);
-  }, [runner, rewriteMode]);
+  }, [runner, modePicks]);
 
   useEffect(() => {
     runtime().then(
@@ -315,7 +338,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     dataDir: rt?.dataDir ?? '',
     openPreview: setPreview,
     rewriteMode,
-    setRewriteMode,
+    setRewriteMode: pickRewriteMode,
     brief,
     setBrief,
     selectedPromptId,
@@ -373,6 +396,30 @@ function Facts({ project }: { project: ProjectDetailRecord }) {
   return <div className="ws-facts muted" title={project.source_dir}>{text}</div>;
 }
 
+/**
+ * The later steps' sections: drawn at once when they start inside the window as first laid out (a
+ * layout that frame needs anyway), else right after that first frame, which then lays out only
+ * what is in view.
+ */
+function BelowFold({ children }: { children: ReactNode }) {
+  const mark = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(false);
+  useLayoutEffect(() => {
+    if (drawn) return;
+    if ((mark.current?.getBoundingClientRect().top ?? 0) < window.innerHeight) {
+      setDrawn(true);
+      return;
+    }
+    let timer = 0;
+    const frame = requestAnimationFrame(() => void (timer = window.setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn]);
+  return drawn ? children : <div ref={mark} />;
+}
+
 function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen, toggleDock, cancelTask, retryTask }: PageProps) {
   const src = useSource(ws);
   const project = ws.data.project;
@@ -411,12 +458,14 @@ function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen
         {notice && <div className="banner success" role="status">{notice}</div>}
       </header>
       <SourceArea ws={ws} src={src} />
-      <AnalysisSection ws={ws} />
-      <RewriteSection ws={ws} />
-      <CardSections ws={ws} />
-      <StoryboardSection ws={ws} />
-      <DubbingSection ws={ws} />
-      <RenderSection ws={ws} />
+      <BelowFold>
+        <AnalysisSection ws={ws} />
+        <RewriteSection ws={ws} />
+        <CardSections ws={ws} />
+        <StoryboardSection ws={ws} />
+        <DubbingSection ws={ws} />
+        <RenderSection ws={ws} />
+      </BelowFold>
       <ProjectInfoDialog src={src} />
       <TranscriptDialog ws={ws} src={src} />
       <TaskDock tasks={ws.data.tasks} open={dockOpen} onToggle={toggleDock} onCancel={cancelTask} onRetry={retryTask} />

@@ -1,7 +1,7 @@
 // The workspace's first steps: source videos and re-import, speech recognition, transcripts with
 // line editing, and the project information dialog.
 import { useSingleFlight } from '../../shell/flight.ts';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { api, formatDuration } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import type { Workspace } from './context.ts';
@@ -196,6 +196,11 @@ export function HeadActions({ ws, src }: Props) {
 const LINE_HEIGHT = 30;
 /** The most a transcript's own scrolling box shows before it scrolls (workspace.css holds it). */
 const LINES_MAX_HEIGHT = 420;
+/** An episode box's height besides its lines: its rule, padding and head (workspace.css holds them). */
+const BLOCK_CHROME = 45;
+const linesHeight = (record: TranscriptRecord) => Math.min(LINES_MAX_HEIGHT, record.segments.length * LINE_HEIGHT);
+/** How near the window a box below it comes before it is drawn. */
+const NEAR_MARGIN = 300;
 
 function TranscriptLines({ ws, src, record }: Props & { record: TranscriptRecord }) {
   const editing = src.editingTranscript === record.episode_id;
@@ -252,7 +257,7 @@ function useSeen<E extends Element>(): [(el: E | null) => void, boolean] {
           io.disconnect();
           setSeen(true);
         },
-        { rootMargin: '300px 0px' },
+        { rootMargin: `${NEAR_MARGIN}px 0px` },
       );
       io.observe(el);
       detach.current = () => io.disconnect();
@@ -264,7 +269,7 @@ function useSeen<E extends Element>(): [(el: E | null) => void, boolean] {
 
 function TranscriptBlock({ ws, src, record }: Props & { record: TranscriptRecord }) {
   const [ref, seen] = useSeen<HTMLDivElement>();
-  const height = Math.min(LINES_MAX_HEIGHT, record.segments.length * LINE_HEIGHT);
+  const height = linesHeight(record);
   return (
     <div ref={ref} className="ws-tr-block">
       <div className="ws-tr-head">
@@ -363,15 +368,69 @@ function SingleLayout({ ws, src }: Props) {
   );
 }
 
+// An episode row is one line at a fixed height (workspace.css holds it: the thumbnail's 36 px, the
+// cells' padding and the row's rule), so the table draws only the rows in view, by arithmetic.
+const EPISODE_ROW = 49;
+const EPISODE_COLUMNS = 9;
+
+const stopping = (fn: () => void) => (e: { stopPropagation(): void }) => {
+  e.stopPropagation();
+  fn();
+};
+
+function EpisodeRows({ ws, src, thumb }: Props & { thumb(ep: EpisodeRecord): string }) {
+  const episodes = ws.data.project.episodes;
+  const w = useWindowedRows<HTMLTableSectionElement>({
+    count: episodes.length, rowHeight: EPISODE_ROW, overscan: 4, getKey: (i) => episodes[i].id, placeFirst: true,
+  });
+  const spacer = (height: number) => (
+    <tr className="ws-row-spacer" aria-hidden="true"><td colSpan={EPISODE_COLUMNS} style={{ height }} /></tr>
+  );
+  return (
+    <tbody ref={w.listRef}>
+      {w.before > 0 && spacer(w.before)}
+      {w.rows.map(({ index, key }) => {
+        const ep = episodes[index];
+        const on = ws.selected.includes(ep.id);
+        const tr = ws.transcriptByEpisode.get(ep.id);
+        return (
+          <tr key={key} className={`ws-ep-row${on ? ' is-selected' : ''}`} onClick={() => src.toggleEpisode(ep.id)}>
+            <td>
+              <input
+                type="checkbox"
+                aria-label={`选择第 ${ep.idx} 集`}
+                checked={on}
+                onClick={(e) => e.stopPropagation()}
+                onChange={() => src.toggleEpisode(ep.id)}
+              />
+            </td>
+            <td><LazyThumb src={thumb(ep)} alt={ep.file_name} /></td>
+            <td>{ep.idx}</td>
+            <td><span className="ws-cut" title={ep.file_name}>{ep.file_name}</span></td>
+            <td>{formatDuration(ep.duration)}</td>
+            <td>{sizeText(ep)}</td>
+            <td><AudioBadge has={ep.has_audio} short /></td>
+            <td>
+              {tr ? (
+                <button type="button" className="btn link" onClick={stopping(() => src.openTranscriptEditor(tr))}>识别文字</button>
+              ) : (
+                <span className="muted">未识别</span>
+              )}
+            </td>
+            <td><button type="button" className="btn link" onClick={stopping(() => ws.openPreview(ep))}>预览</button></td>
+          </tr>
+        );
+      })}
+      {w.after > 0 && spacer(w.after)}
+    </tbody>
+  );
+}
+
 function EpisodeSection({ ws, src }: Props) {
   const episodes = ws.data.project.episodes;
   const n = ws.selected.length;
   const allSelected = n === episodes.length;
   const thumb = (ep: EpisodeRecord) => (ws.runtime ? ws.authed(`/api/episodes/${encodeURIComponent(ep.id)}/thumbnail`) : '');
-  const stop = (fn: () => void) => (e: { stopPropagation(): void }) => {
-    e.stopPropagation();
-    fn();
-  };
   return (
     <section id="step-source" className="ws-card">
       <div className="ws-card-head">
@@ -406,39 +465,7 @@ function EpisodeSection({ ws, src }: Props) {
               <th />
             </tr>
           </thead>
-          <tbody>
-            {episodes.map((ep) => {
-              const on = ws.selected.includes(ep.id);
-              const tr = ws.transcriptByEpisode.get(ep.id);
-              return (
-                <tr key={ep.id} className={on ? 'is-selected' : undefined} onClick={() => src.toggleEpisode(ep.id)}>
-                  <td>
-                    <input
-                      type="checkbox"
-                      aria-label={`选择第 ${ep.idx} 集`}
-                      checked={on}
-                      onClick={(e) => e.stopPropagation()}
-                      onChange={() => src.toggleEpisode(ep.id)}
-                    />
-                  </td>
-                  <td><LazyThumb src={thumb(ep)} alt={ep.file_name} /></td>
-                  <td>{ep.idx}</td>
-                  <td><span className="ws-cut" title={ep.file_name}>{ep.file_name}</span></td>
-                  <td>{formatDuration(ep.duration)}</td>
-                  <td>{sizeText(ep)}</td>
-                  <td><AudioBadge has={ep.has_audio} short /></td>
-                  <td>
-                    {tr ? (
-                      <button type="button" className="btn link" onClick={stop(() => src.openTranscriptEditor(tr))}>识别文字</button>
-                    ) : (
-                      <span className="muted">未识别</span>
-                    )}
-                  </td>
-                  <td><button type="button" className="btn link" onClick={stop(() => ws.openPreview(ep))}>预览</button></td>
-                </tr>
-              );
-            })}
-          </tbody>
+          <EpisodeRows ws={ws} src={src} thumb={thumb} />
         </table>
       ) : (
         <div className="ws-grid">
@@ -457,13 +484,13 @@ function EpisodeSection({ ws, src }: Props) {
                     onClick={(e) => e.stopPropagation()}
                     onChange={() => src.toggleEpisode(ep.id)}
                   />
-                  <button type="button" className="ws-play" aria-label="预览" onClick={stop(() => ws.openPreview(ep))}>▶</button>
+                  <button type="button" className="ws-play" aria-label="预览" onClick={stopping(() => ws.openPreview(ep))}>▶</button>
                 </div>
                 <div className="ws-cut" title={`第 ${ep.idx} 集 · ${ep.file_name}`}>第 {ep.idx} 集 · {ep.file_name}</div>
                 <div className="muted">{formatDuration(ep.duration)} · {sizeText(ep)} · {fpsText(ep)}</div>
                 <div className="ws-tile-foot">
                   <AudioBadge has={ep.has_audio} />
-                  {tr && <button type="button" className="btn link" onClick={stop(() => src.openTranscriptEditor(tr))}>识别文字</button>}
+                  {tr && <button type="button" className="btn link" onClick={stopping(() => src.openTranscriptEditor(tr))}>识别文字</button>}
                 </div>
               </div>
             );
@@ -474,20 +501,54 @@ function EpisodeSection({ ws, src }: Props) {
   );
 }
 
+/**
+ * Whether a section draws its body: at once when it lies near the window as first laid out (a
+ * layout the frame needs anyway), else once it comes near. A long list below the fold so costs the
+ * first frame nothing but its height.
+ */
+function useNearView<E extends HTMLElement>(shown: boolean): [RefObject<E | null>, boolean] {
+  const ref = useRef<E>(null);
+  const [near, setNear] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (near || !shown || !el) return;
+    const r = el.getBoundingClientRect();
+    if (typeof IntersectionObserver === 'undefined' || (r.top < window.innerHeight + NEAR_MARGIN && r.bottom > -NEAR_MARGIN)) {
+      setNear(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        io.disconnect();
+        setNear(true);
+      },
+      { rootMargin: `${NEAR_MARGIN}px 0px` },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [near, shown]);
+  return [ref, near];
+}
+
 function TranscriptSection({ ws, src }: Props) {
   const shown = ws.visibleTranscripts;
+  const [ref, near] = useNearView<HTMLElement>(shown.length > 0);
   if (shown.length === 0) return null;
   const n = ws.selected.length;
   const lines = shown.reduce((s, t) => s + t.segments.length, 0);
   return (
-    <section id="step-asr" className="ws-card">
+    <section id="step-asr" className="ws-card" ref={ref}>
       <div className="ws-card-head">
         <strong>转写结果</strong>
         <span className="muted">{n ? `仅显示选中 ${n} 集 · ` : ''}{lines} 句 · {shown[0].engine}</span>
       </div>
-      {shown.map((tr) => (
-        <TranscriptBlock key={tr.episode_id} ws={ws} src={src} record={tr} />
-      ))}
+      {near ? (
+        shown.map((tr) => <TranscriptBlock key={tr.episode_id} ws={ws} src={src} record={tr} />)
+      ) : (
+        // The boxes' own heights, so the page below keeps its place when they are drawn.
+        <div aria-hidden="true" style={{ height: shown.reduce((h, tr) => h + BLOCK_CHROME + linesHeight(tr), 0) }} />
+      )}
     </section>
   );
 }
