@@ -28,7 +28,7 @@ const PROJECTS = 480;
 const EPISODES = 240;
 const BUDGET_MB = 30;
 
-export function seed(dataDir: string): void {
+function seed(dataDir: string): void {
   const dir = path.join(dataDir, 'standin');
   const thumbs = path.join(dir, 'media', 'thumbs');
   const videos = path.join(dir, 'media', 'drama');

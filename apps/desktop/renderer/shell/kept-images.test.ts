@@ -56,9 +56,9 @@ describe('kept images', () => {
     expect(keptImageUrls()).toHaveLength(1);
   });
 
-  it('lets the least recently shown go first once full', () => {
+  it('lets the one held longest go first once full; one held again becomes the newest', () => {
     for (let i = 0; i < KEPT_IMAGES_LIMIT; i++) keepImage(`http://s/t${i}.jpg`);
-    keepImage('http://s/t0.jpg'); // shown again: now the newest
+    keepImage('http://s/t0.jpg'); // fetched again: now the newest
     keepImage('http://s/new.jpg');
     const urls = keptImageUrls();
     expect(urls).toHaveLength(KEPT_IMAGES_LIMIT);

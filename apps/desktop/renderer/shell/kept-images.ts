@@ -1,20 +1,20 @@
 // Thumbnails stay loaded after the screen that showed them closes.
 //
-// The window is driven over the browser's debugging protocol, whose network tracking keeps, in the
-// page's own process, a record and a copy of every response for as long as the page lives. An image
-// no element holds any more is collected, so the next visit of the screen fetches it anew, and each
-// such fetch leaves one more record and one more decoded copy behind: memory grows with every visit.
-// Holding one loaded image per address keeps the browser's copy alive, and the next element with
-// that address uses it without a request or a new decode.
+// The window is driven over the browser's debugging protocol, whose network tracking keeps what it
+// learnt of every response in the page's own process for as long as the page lives. An image no
+// element holds any more is collected, so the next visit of the screen fetches and decodes it anew,
+// and each such fetch leaves more behind: memory grew with every visit. Holding one loaded image per
+// address keeps the browser's copy alive, and the next element with that address uses it without a
+// request or a new decode.
 
-/** Addresses held at most; the least recently shown goes first. */
+/** Addresses held at most; the one held longest goes first (an address fetched again counts as new). */
 export const KEPT_IMAGES_LIMIT = 1000;
 /** Larger images (previews, full photos) are not held: they would cost more than a fetch. */
 export const KEPT_IMAGE_MAX_PIXELS = 640 * 360;
 
 const kept = new Map<string, HTMLImageElement>();
 
-/** Holds the image at `url` (http/https only), or marks it as shown again. */
+/** Holds the image at `url` (http/https only); one already held becomes the newest. */
 export function keepImage(url: string): void {
   if (!/^https?:/i.test(url)) return;
   const held = kept.get(url);
