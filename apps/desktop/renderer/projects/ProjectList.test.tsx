@@ -149,17 +149,17 @@ describe('list, views and thumbnails', () => {
     const { container } = mount();
     await waitFor(() => expect(container.querySelector('img')).not.toBeNull());
     const img = () => container.querySelector('img')!;
-    expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/projects/p1/output-thumbnail?token=${RUNTIME.token}`);
+    expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/projects/p1/output-thumbnail?token=${RUNTIME.token}&w=128`);
     fireEvent.error(img());
-    expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/episodes/e1/thumbnail?token=${RUNTIME.token}`);
+    expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/episodes/e1/thumbnail?token=${RUNTIME.token}&w=128`);
     fireEvent.error(img());
-    expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/episodes/e1/thumbnail?token=${RUNTIME.token}`);
+    expect(img().getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/episodes/e1/thumbnail?token=${RUNTIME.token}&w=128`);
 
     svc.s.projects = [project({ id: 'p2', title: '第二条', has_output: true, thumb_episode_id: 'e2' })];
     fireEvent.change(screen.getByPlaceholderText('搜索项目、行业、标签'), { target: { value: '第二' } });
     await screen.findByText('第二条');
     await waitFor(() =>
-      expect(container.querySelector('img')?.getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/projects/p2/output-thumbnail?token=${RUNTIME.token}`),
+      expect(container.querySelector('img')?.getAttribute('src')).toBe(`${RUNTIME.baseUrl}/api/projects/p2/output-thumbnail?token=${RUNTIME.token}&w=128`),
     );
   });
 

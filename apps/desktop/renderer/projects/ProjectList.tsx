@@ -62,13 +62,16 @@ function watch(el: Element, seen: Seen): () => void {
   };
 }
 
+const ROW_THUMB_WIDTH = 128;
+
 function Thumb({ project, auth, size, onPlay }: {
   project: ProjectRecord;
   auth: MediaAuth | null;
   size: 'card' | 'row';
   onPlay(p: ProjectRecord): void;
 }) {
-  const { primary, fallback } = thumbSources(project, auth);
+  // A row's box is 64 px wide; twice that stays sharp on a high-density screen.
+  const { primary, fallback } = thumbSources(project, auth, size === 'row' ? ROW_THUMB_WIDTH : undefined);
   const box = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(false);
   // The address that failed to load; a new address (the runtime record came) starts afresh.

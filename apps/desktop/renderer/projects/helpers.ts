@@ -1,5 +1,6 @@
 // Pure helpers of the project list: default titles, dates and media addresses.
 import type { ProjectRecord } from '../../contract/projects.ts';
+import { THUMB_WIDTH_PARAM } from '../../contract/media.ts';
 
 /** Default title of a local import: the file name without its last extension, or "未命名". */
 export function baseName(filePath: string): string {
@@ -35,10 +36,12 @@ export interface ThumbSources {
   fallback: string | null;
 }
 
-export function thumbSources(p: ProjectRecord, auth: MediaAuth | null): ThumbSources {
+/** `width`: the pixels the thumbnail is wanted at, for a screen that draws it small; the whole image without. */
+export function thumbSources(p: ProjectRecord, auth: MediaAuth | null, width?: number): ThumbSources {
   if (!auth) return { primary: null, fallback: null };
-  const episode = p.thumb_episode_id ? media(auth, `/api/episodes/${enc(p.thumb_episode_id)}/thumbnail`) : null;
-  const primary = p.has_output ? media(auth, `/api/projects/${enc(p.id)}/output-thumbnail`) : episode;
+  const sized = (url: string) => (width ? `${url}&${THUMB_WIDTH_PARAM}=${Math.round(width)}` : url);
+  const episode = p.thumb_episode_id ? sized(media(auth, `/api/episodes/${enc(p.thumb_episode_id)}/thumbnail`)) : null;
+  const primary = p.has_output ? sized(media(auth, `/api/projects/${enc(p.id)}/output-thumbnail`)) : episode;
   return { primary, fallback: primary !== episode ? episode : null };
 }
 

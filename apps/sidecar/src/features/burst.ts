@@ -23,6 +23,7 @@ import { downloadLinkVideo } from './downloads.ts';
 import { probeVideo, type VideoInfo } from './projects.ts';
 import { buildPacks, buildSkeleton, sanitizePack } from './burst-packs.ts';
 import { IMAGE_EXT, VIDEO_EXT, isImageFile, sceneCuts, shotSpans, stillImage, stitch } from './burst-media.ts';
+import { sizedImage, thumbWidth } from './thumb-width.ts';
 
 interface StoredBurst extends BurstTask {
   status: string;
@@ -581,9 +582,10 @@ export function registerBurst(app: App): void {
   app.get('/api/burst/thumbnail', async (ctx) => {
     const video = mediaPath(ctx, VIDEO_EXT, '视频');
     const at = Math.max(0, Number(ctx.query.get('at') ?? 0) || 0);
+    const width = thumbWidth(ctx.query);
     const still = await stillImage(store, video, at);
     if (!still) throw notFound('无法生成缩略图');
-    return sendFile(ctx, still);
+    return sendFile(ctx, await sizedImage(store, still, width));
   });
   app.get('/api/burst/video', (ctx) => sendFile(ctx, mediaPath(ctx, VIDEO_EXT, '视频')));
   app.get('/api/burst/image', (ctx) => sendFile(ctx, mediaPath(ctx, IMAGE_EXT, '图片')));

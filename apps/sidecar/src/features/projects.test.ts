@@ -70,6 +70,23 @@ describe('projects', () => {
     expect((await fetch(`${standin.base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}`)).status).toBe(404);
   });
 
+  it('answers an episode thumbnail no wider than the width asked for, and refuses a malformed width', async () => {
+    const p = (await call<ProjectRecord>('POST', '/api/projects', { title: 'sized', source_path: video })).data;
+    const thumb = (query: string) => fetch(`${standin.base}/api/episodes/${p.thumb_episode_id}/thumbnail?token=${TOKEN}${query}`);
+    const full = jpegWidth(Buffer.from(await (await thumb('')).arrayBuffer()));
+    expect(full).toBe(320);
+    for (const [query, width] of [['&w=128', 128], ['&w=4096', full], ['&w=128', 128]] as const) {
+      const r = await thumb(query);
+      expect(r.headers.get('content-type')).toBe('image/jpeg');
+      expect(jpegWidth(Buffer.from(await r.arrayBuffer()))).toBe(width);
+    }
+    for (const bad of ['abc', '12.5', '8', '5000']) {
+      const r = await thumb(`&w=${bad}`);
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as { message: string }).message).toBe('缩略图宽度应为 16 到 4096 之间的整数');
+    }
+  });
+
   it.each([
     [{ title: 'x', source_path: '/no/such/file.mp4' }, '视频文件不存在：/no/such/file.mp4'],
     [{ title: '', source_path: '/x.mp4' }, '项目名称不能为空'],
@@ -199,3 +216,14 @@ describe('downloads', () => {
     expect((await call('POST', '/api/downloads', body)).message).toBe(message);
   });
 });
+
+/** The width a JPEG's frame header states. */
+function jpegWidth(b: Buffer): number {
+  for (let i = 2; i + 9 < b.length; ) {
+    if (b[i] !== 0xff) return -1;
+    const marker = b[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return b.readUInt16BE(i + 7);
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return -1;
+}

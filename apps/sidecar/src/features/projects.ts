@@ -16,6 +16,7 @@ import type { Collection, Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
 import { notRegularFile, runTool } from '../core/media-proc.ts';
+import { sizedImage, thumbWidth } from './thumb-width.ts';
 import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
 
 export interface StoredEpisode {
@@ -272,13 +273,14 @@ export function registerProjects(app: App): void {
   app.get('/api/episodes/:id/thumbnail', async (ctx) => {
     const e = episodesOf(store).get(ctx.params.id);
     if (!e) throw notFound('分集不存在');
+    const width = thumbWidth(ctx.query);
     if (!e.thumb_path || !fs.existsSync(e.thumb_path)) {
       const thumb = path.join(store.mediaDir('thumbs'), `${e.id}.jpg`);
       if (!(await makeThumbnail(store, e.path, thumb))) throw notFound('缩略图不存在');
       episodesOf(store).update(e.id, { thumb_path: thumb });
-      return sendFile(ctx, thumb);
+      return sendFile(ctx, await sizedImage(store, thumb, width));
     }
-    return sendFile(ctx, e.thumb_path);
+    return sendFile(ctx, await sizedImage(store, e.thumb_path, width));
   });
 
   app.get('/api/episodes/:id/video', (ctx) => {

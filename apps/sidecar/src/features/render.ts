@@ -14,6 +14,7 @@ import type { RenderMeta } from '../../../desktop/contract/workspace.ts';
 import { SUBTITLES_FILE } from '../../../desktop/contract/render.ts';
 import { requireProject } from './analysis.ts';
 import { gradientPng } from './cards.ts';
+import { sizedImage, thumbWidth } from './thumb-width.ts';
 import { audioPath, projectSegments, writeProjectFacts, type StoredSegment } from './storyboard.ts';
 
 const RATE = 16000;
@@ -188,11 +189,12 @@ export function registerRender(app: App): void {
     return sendFile(ctx, file);
   });
 
-  app.get('/api/projects/:id/output-thumbnail', (ctx) => {
+  app.get('/api/projects/:id/output-thumbnail', async (ctx) => {
     requireProject(store, ctx.params.id);
+    const width = thumbWidth(ctx.query);
     const dir = outputDir(store, ctx.params.id);
     const file = [OUTPUT_THUMBNAIL, FALLBACK_THUMB].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f));
     if (!file) throw notFound('还没有成片封面');
-    return sendFile(ctx, file);
+    return sendFile(ctx, await sizedImage(store, file, width));
   });
 }

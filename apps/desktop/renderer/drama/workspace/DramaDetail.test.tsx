@@ -186,7 +186,7 @@ describe('reading', () => {
     await userEvent.click(within(list).getAllByRole('button', { name: '播放' })[1]);
     const dialog = screen.getByRole('dialog', { name: '第 2 集 · 第2集.mp4' });
     expect(dialog.querySelector('video')!.getAttribute('src')).toBe('http://127.0.0.1:17800/api/burst/video?path=%2F%E5%89%A7%2F%E7%AC%AC2%E9%9B%86.mp4&token=apptok');
-    expect(within(list).getByTitle('播放第 1 集').querySelector('img')!.getAttribute('src')).toContain('&at=1&token=apptok');
+    expect(within(list).getByTitle('播放第 1 集').querySelector('img')!.getAttribute('src')).toContain('&at=1&w=192&token=apptok');
   });
 });
 

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { mediaUrl } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
 import type { DramaEpisode } from '../../../contract/drama.ts';
+import { THUMB_WIDTH_PARAM } from '../../../contract/media.ts';
 import { PromoSection } from '../promos/PromoCards.tsx';
 import { usePromoCards } from '../promos/usePromoCards.ts';
 import { StoryboardWorkbench } from '../storyboard/Workbench.tsx';
@@ -96,7 +97,8 @@ function WorkspaceBody({ dramaId, onBack, embedded = false, autoOpenPromoId, aut
   const conflicts = detail?.conflicts ?? [];
 
   // Built for the rows in view only, as they are drawn.
-  const thumbOf = useCallback((e: DramaEpisode) => (rt ? mediaUrl(rt, `/api/burst/thumbnail?path=${enc(e.path)}&at=${thumbAt(e.duration)}`) : ''), [rt]);
+  // Twice the episode row's 96 px box, so the list decodes no more than it draws.
+  const thumbOf = useCallback((e: DramaEpisode) => (rt ? mediaUrl(rt, `/api/burst/thumbnail?path=${enc(e.path)}&at=${thumbAt(e.duration)}&${THUMB_WIDTH_PARAM}=192`) : ''), [rt]);
   const imageUrls = useMemo(() => {
     if (!rt || !detail) return {};
     const paths = new Set<string>();

@@ -99,6 +99,10 @@ describe('media addresses', () => {
       fallback: 'http://127.0.0.1:9/api/episodes/e1/thumbnail?token=abc',
     });
     expect(previewSrc(p, auth)).toBe('http://127.0.0.1:9/api/projects/p1/output-video?token=abc');
+    expect(thumbSources(p, auth, 128)).toEqual({
+      primary: 'http://127.0.0.1:9/api/projects/p1/output-thumbnail?token=abc&w=128',
+      fallback: 'http://127.0.0.1:9/api/episodes/e1/thumbnail?token=abc&w=128',
+    });
   });
   it('uses the episode alone, and nothing without either or without the runtime', () => {
     const p = { ...base, thumb_episode_id: 'e1' };
