@@ -37,6 +37,9 @@ describe('environment gate', () => {
   });
 
   it('the next start skips the checks: no gate, only the service starts', async () => {
+    // A studio left by a first try that failed holds the data folder: a second one would hand over to it.
+    await studio?.close();
+    studio = null;
     const marker = fs.readFileSync(path.join(dataDir, 'environment.json'), 'utf8');
     // A probe that would fail shows that nothing is checked this time.
     studio = await launchStudio({ dataDir, env: { ORVANE_STANDIN_ENV_DEPS: 'error' } });
@@ -46,7 +49,8 @@ describe('environment gate', () => {
       ready: true,
       skippedChecks: true,
     });
-    expect(await page.locator('.eg-screen').count()).toBe(0);
+    // The window draws the state a moment after the host has it.
+    await expect.poll(() => page.locator('.eg-screen').count(), { timeout: 10_000 }).toBe(0);
     expect(fs.readFileSync(path.join(dataDir, 'environment.json'), 'utf8')).toBe(marker);
   });
 });
