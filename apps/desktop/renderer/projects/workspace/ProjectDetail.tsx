@@ -7,6 +7,7 @@ import type { TaskInfo } from '../../../contract/tasks.ts';
 import { ErrorBanner } from '../../shell/feedback.tsx';
 import { keepIfSame, sameJson } from '../../shell/same.ts';
 import { useFlights } from '../../shell/flight.ts';
+import { useDrawnSoon } from '../../shell/drawn-soon.ts';
 import { ProjectIcon } from '../../shell/icons.tsx';
 import { statusLabel, statusTone } from '../records.ts';
 import type { RewriteMode } from '../../../contract/rewrite.ts';
@@ -402,22 +403,8 @@ function Facts({ project }: { project: ProjectDetailRecord }) {
  * what is in view.
  */
 function BelowFold({ children }: { children: ReactNode }) {
-  const mark = useRef<HTMLDivElement>(null);
-  const [drawn, setDrawn] = useState(false);
-  useLayoutEffect(() => {
-    if (drawn) return;
-    if ((mark.current?.getBoundingClientRect().top ?? 0) < window.innerHeight) {
-      setDrawn(true);
-      return;
-    }
-    let timer = 0;
-    const frame = requestAnimationFrame(() => void (timer = window.setTimeout(() => setDrawn(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [drawn]);
-  return drawn ? children : <div ref={mark} />;
+  const { ref, drawn } = useDrawnSoon<HTMLDivElement>();
+  return drawn ? children : <div ref={ref} />;
 }
 
 function LoadedPage({ ws, error, notice, onBack, preview, closePreview, dockOpen, toggleDock, cancelTask, retryTask }: PageProps) {
