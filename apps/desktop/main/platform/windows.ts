@@ -361,6 +361,22 @@ interface Internal extends AppWindow {
   popupParent: AppWindow;
 }
 
+/** Time the browser gets to confirm a window's close before it is asked once more. */
+export const CLOSE_CONFIRM_MS = 5_000;
+
+/**
+ * Closes the page. A close that meets a navigation as it commits can be acknowledged by the
+ * browser and then dropped, and the page stays: it is asked once more, and no caller waits longer
+ * than twice the bound.
+ */
+async function closePage(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 2 && !page.isClosed(); attempt++) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_CONFIRM_MS)));
+    await Promise.race([page.close({ runBeforeUnload: false }), late]).finally(() => clearTimeout(timer));
+  }
+}
+
 /** An address a pop-up may start on: a web page, or the blank page a script fills or sends on. */
 const popupStart = (url: string) => isWebAddress(url) || url === 'about:blank' || url === '';
 
@@ -662,7 +678,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         }, null),
       setBounds: (b) => guard(() => setBounds(b), undefined),
       evaluate: <R, A>(fn: (arg: A) => R, arg: A) => page.evaluate(fn as (arg: unknown) => R, arg as unknown) as Promise<R>,
-      close: () => guard(() => page.close({ runBeforeUnload: false }), undefined),
+      close: () => guard(() => closePage(page), undefined),
       on(event, fn) {
         listeners[event].add(fn);
         return () => listeners[event].delete(fn);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PublishTarget } from '../../contract/publish.ts';
 import type { BeforeClick, PublishWindow, ResultOutcome } from './pages.ts';
-import { composeDescription, PREPARE_MS, runPublishTarget, type PageOps, type PublishWindowOptions, type RunDeps } from './run.ts';
+import { composeDescription, MESSAGES, PREPARE_MS, runPublishTarget, WINDOW_CALL_MS, type PageOps, type PublishWindowOptions, type RunDeps } from './run.ts';
 
 class FakeWin implements PublishWindow {
   destroyed = false;
@@ -177,6 +177,24 @@ describe('runPublishTarget: checks before any window', () => {
 });
 
 describe('runPublishTarget: the steps', () => {
+  it('a window whose close or show never answers does not hold the result: success and hand-over come within the bound', async () => {
+    vi.useFakeTimers();
+    try {
+      const ok = setup();
+      ok.win.close = () => new Promise(() => {});
+      const done = ok.run();
+      await vi.advanceTimersByTimeAsync(WINDOW_CALL_MS);
+      await expect(done).resolves.toMatchObject({ ok: true, videoId: '7312' });
+      const over = setup({ ops: () => ({ clickPublish: async () => false }) });
+      over.win.show = () => new Promise(() => {});
+      const handed = over.run();
+      await vi.advanceTimersByTimeAsync(WINDOW_CALL_MS);
+      await expect(handed).resolves.toMatchObject({ ok: false, awaitingManual: true, message: MESSAGES.H });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('Douyin: window options, every step in order, the window closed after success', async () => {
     const s = setup();
     await expect(s.run()).resolves.toEqual({ ok: true, url: 'https://creator.douyin.com/content/manage?video/7312', videoId: '7312' });

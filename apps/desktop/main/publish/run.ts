@@ -50,6 +50,9 @@ export const WINDOW_SIZE = { width: 1200, height: 860 } as const;
 export const PREPARE_MS = 60_000;
 export const BROWSER_STUCK = '浏览器无响应';
 
+/** Time showing, hiding or closing the upload window gets: a browser that never confirms must not hold the loop. */
+export const WINDOW_CALL_MS = 15_000;
+
 /** `work`, or a rejection with `message` once `ms` have passed without its answer. */
 export function bounded<T>(work: Promise<T>, ms: number, message = BROWSER_STUCK): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -140,7 +143,7 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
 
   const handOver = async (message: string, assist = false): Promise<PublishRunResult> => {
     if (assist) await prepareManualAssist(target, deps);
-    if (!win.isDestroyed()) await win.show().catch(() => {});
+    if (!win.isDestroyed()) await bounded(win.show(), WINDOW_CALL_MS).catch(() => {});
     return { ok: false, message, awaitingManual: true };
   };
 
@@ -153,11 +156,11 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
     const signInStops = { A: MESSAGES.A(label), B: MESSAGES.B(label), C: MESSAGES.C };
     const signIn = async (): Promise<'A' | 'B' | 'C' | null> => {
       signedIn = true;
-      await win.show();
+      await bounded(win.show(), WINDOW_CALL_MS);
       onProgress(0.1, '等待扫码登录');
       if (!(await ops.waitForLogin(win, deps.clock))) return 'A';
       onProgress(0.15, '登录成功，继续发布');
-      await win.hide();
+      await bounded(win.hide(), WINDOW_CALL_MS);
       if (!(await win.load(uploadUrl))) return 'C';
       return (await ops.loginRequired(win)) ? 'B' : null;
     };
@@ -182,7 +185,7 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
     onProgress(0.2, '上传视频文件');
     // The file may have gone while the page loaded; the page would get an empty file in its place.
     if (!(await deps.isFile(target.file_path))) {
-      if (!win.isDestroyed()) await win.close().catch(() => {});
+      if (!win.isDestroyed()) await bounded(win.close(), WINDOW_CALL_MS).catch(() => {});
       return fail(MESSAGES.noFile);
     }
     if (!(await ops.setFileInput(win, target.file_path))) return handOver(MESSAGES.E, true);
@@ -207,7 +210,7 @@ export async function runPublishTarget(target: PublishTarget, onProgress: Progre
     const result = await ops.waitForResult(win, target.platform, before, deps.clock);
     if (!result.ok) return handOver(MESSAGES.I(result.message));
     onProgress(1, '发布成功');
-    if (!win.isDestroyed()) await win.close().catch(() => {});
+    if (!win.isDestroyed()) await bounded(win.close(), WINDOW_CALL_MS).catch(() => {});
     return { ok: true, url: result.url, videoId: result.videoId };
   } catch (e) {
     return handOver(MESSAGES.J(errorText(e)));
