@@ -8,11 +8,11 @@ import { bridge } from '../shell/bridge.ts';
 import { useConfirm } from '../shell/confirm.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { PublishIcon } from '../shell/icons.tsx';
+import type { ListAnswer } from '../shell/list-answer.ts';
 import { useWindowedRows } from '../shell/windowed.ts';
 import { AccountModal, AccountsTab, newAccountForm, type AccountForm } from './AccountsTab.tsx';
 import { assetListPath, listPublishPlatforms, readPublishAssets, readPublishJobs, setPublishAssetHidden } from './api.ts';
 import { JobsTab } from './JobsTab.tsx';
-import type { ListRows } from './list-reader.ts';
 import { ASSET_WAIT_MS, badgeOf, formatAssetDuration, formatSize, formatTime } from './shared.ts';
 import { accountGroups, messageOf, selectedOf, type CenterApi, type PublishTab } from './state.ts';
 import { Wizard, wizardStart, type WizardValues } from './Wizard.tsx';
@@ -86,7 +86,7 @@ export function PublishCenter() {
   // A poll whose answer is unchanged leaves the list as it is; unchanged jobs keep their objects,
   // so only the cards of changed ones draw again. Only the latest load is applied, so a slow
   // answer cannot put back an older list.
-  const jobsAnswer = useRef<ListRows<PublishJob> | null>(null);
+  const jobsAnswer = useRef<ListAnswer<PublishJob> | null>(null);
   const latestJobs = useRef(0);
   const loadJobs = useCallback(async () => {
     const mine = ++latestJobs.current;
@@ -104,7 +104,7 @@ export function PublishCenter() {
   filters.current = { query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden };
   // A new list's first rows are drawn as soon as they arrive; the rest follow when all came. Only
   // the latest load is applied; one that drew its first rows and then failed puts back the last list.
-  const assetsAnswer = useRef<{ path: string; list: ListRows<PublishAsset> } | null>(null);
+  const assetsAnswer = useRef<{ path: string; list: ListAnswer<PublishAsset> } | null>(null);
   const latestAssets = useRef(0);
   const loadAssets = useCallback(async () => {
     const f = filters.current;

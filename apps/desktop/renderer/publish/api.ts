@@ -9,7 +9,7 @@ import type {
   UpdateAccountPayload,
 } from '../../contract/publish.ts';
 import { api } from '../shell/api.ts';
-import { readRows, type ListRows, type ReadRowsOptions } from './list-reader.ts';
+import { readList, type ListAnswer, type ReadListOptions } from '../shell/list-answer.ts';
 import { assetQuery, type AssetQuery } from './shared.ts';
 
 // Ids are the service's; each goes into its path as one segment.
@@ -21,7 +21,8 @@ export const listPublishAssets = async (query?: AssetQuery) =>
   (await api.get<{ assets: PublishAsset[] }>(`/api/publish/assets${assetQuery(query)}`)).assets ?? [];
 /** The asset list of `path` (see assetListPath); the path tells a repeated query by. */
 export const assetListPath = (query?: AssetQuery) => `/api/publish/assets${assetQuery(query)}`;
-export const readPublishAssets = (path: string, options?: ReadRowsOptions<PublishAsset>): Promise<ListRows<PublishAsset>> => readRows(path, 'assets', options);
+export const readPublishAssets = (path: string, options?: ReadListOptions<PublishAsset>): Promise<ListAnswer<PublishAsset>> =>
+  readList(path, { ...options, field: 'assets' });
 export const setPublishAssetHidden = (assetId: string, hidden: boolean) => api.patch(`/api/publish/assets/${seg(assetId)}`, { hidden });
 export const createPublishAccount = (payload: CreateAccountPayload) => api.post('/api/publish/accounts', payload);
 export const updatePublishAccount = (accountId: string, payload: UpdateAccountPayload) => api.patch(`/api/publish/accounts/${seg(accountId)}`, payload);
@@ -29,7 +30,8 @@ export const deletePublishAccount = (accountId: string) => api.del(`/api/publish
 export const checkPublishDuplicates = async (assetIds: string[], accountIds: string[]) =>
   (await api.post<{ duplicates?: DuplicateHit[] }>('/api/publish/jobs/check', { asset_ids: assetIds, account_ids: accountIds })).duplicates ?? [];
 export const createPublishJob = (payload: PublishJobRequest) => api.post('/api/publish/jobs', payload);
-export const readPublishJobs = (previous: ListRows<PublishJob> | null): Promise<ListRows<PublishJob>> => readRows('/api/publish/jobs', 'jobs', { previous, keepRows: true });
+export const readPublishJobs = (previous: ListAnswer<PublishJob> | null): Promise<ListAnswer<PublishJob>> =>
+  readList('/api/publish/jobs', { field: 'jobs', previous, keepRows: true });
 export const cancelPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/cancel`, {});
 export const retryPublishJob = (jobId: string) => api.post(`/api/publish/jobs/${seg(jobId)}/retry`, {});
 export const deletePublishJob = (jobId: string) => api.del(`/api/publish/jobs/${seg(jobId)}`);

@@ -1,12 +1,15 @@
-// A long list answer of the local service (an envelope whose `data` is an array), read as it
-// arrives instead of parsed in one piece at its end:
-// - rows are parsed a few hundred at a time as their bytes come, so no single task parses
-//   megabytes, and the first rows can be drawn while the rest is still on its way;
+// A long list answer of the local service, read as it arrives instead of parsed in one piece at
+// its end. The rows are the array at `data` (`{"code":0,…,"data":[{…},{…}]}`) or, for a screen that
+// names a field, at `data.<field>` (`{…,"data":{"jobs":[…]}}`).
+// - rows are parsed as their bytes come, in slices short enough for the window to keep drawing,
+//   and the first rows can be drawn while the rest is still on its way;
 // - an answer with the same bytes as the previous one (a poll of a list nobody changed) is only
-//   compared, never decoded or parsed: the previous rows stay.
+//   compared as it comes, never decoded or parsed: the previous answer stays;
+// - for a polled list (`keepRows`), a row whose text is the same as in the previous answer keeps
+//   its object and costs no parse, so only new or changed rows are drawn again.
 //
 //   const a = await readList<ProjectRecord>('/api/projects?query=', { previous, onFirstRows: show });
-//   a.rows === previous.rows  // when nothing changed
+//   a === previous  // when nothing changed
 import { runtime } from './api.ts';
 import type { ServiceEnvelope } from '../../contract/envelope.ts';
 
@@ -14,16 +17,22 @@ export interface ListAnswer<T> {
   /** The answer's bytes, to compare the next answer with. */
   bytes: Uint8Array<ArrayBuffer>;
   rows: T[];
+  /** Each row by its text, when its rows are kept row by row (`keepRows`). */
+  byText: Map<string, T> | null;
 }
 
 export interface ReadListOptions<T> {
-  /** The last answer to the same request: an unchanged answer keeps its rows (same array). */
+  /** The rows are the array at `data.<field>`; without it, `data` itself. */
+  field?: string;
+  /** The last answer to the same request: an unchanged answer is that answer again. */
   previous?: ListAnswer<T> | null;
   /**
-   * Called once with the first rows while later ones still come (only for a new answer); the
-   * reading goes on after the window has drawn a frame, so the rows it drew show at once.
+   * Called once with the first rows while later ones still come (only when there is no previous
+   * answer); the reading goes on after the window has drawn a frame, so the rows it drew show at once.
    */
   onFirstRows?(rows: T[]): void;
+  /** Rows whose text is unchanged since the previous answer keep their objects (for a polled list). */
+  keepRows?: boolean;
   /** Ends the request and its reading: a superseded answer stops costing the window its time. */
   signal?: AbortSignal;
 }
@@ -36,19 +45,28 @@ const OPEN_ARR = 91;
 const CLOSE_ARR = 93;
 const COLON = 58;
 const COMMA = 44;
+/** Seams between rows. */
+const ROW = 1;
+const COMMA_LAST = 2;
 
 /**
- * Splits the text of `{…, "data": [ {…}, {…} ], …}` into its rows as pieces of it arrive. Rows
- * are only cut at the end of a whole object outside any string, so a title holding "}" or an
- * escaped quote stays whole. Anything else (no data array, a row that is not an object) is
- * marked `odd`, and the caller parses the whole text at the end instead.
+ * Splits the text of an envelope into the rows of the array at `path` (`['data']`: `{…, "data":
+ * [ {…}, {…} ], …}`) as pieces of it arrive. Rows are only cut at the end of a whole object
+ * outside any string, so a title holding "}" or an escaped quote stays whole. Anything else (a
+ * row that is not an object, a broken row) is marked `odd`, and the caller parses the whole text
+ * at the end instead, as it does when no such array was found (`dataStart` or `dataEnd` is -1).
  */
 export class RowSplitter<T> {
   readonly rows: T[] = [];
+  /** Each row by its text, when made with `keepRows`. */
+  readonly byText: Map<string, T> | null;
   odd = false;
-  /** Offsets of the data array's "[" and after its "]" in the whole text, or -1. */
+  /** Offsets of the rows' "[" and after its "]" in the whole text, or -1. */
   dataStart = -1;
   dataEnd = -1;
+  /** The depth inside the rows' array. */
+  private readonly rowDepth: number;
+  private readonly reuse: Map<string, T> | null;
   private buf = '';
   /** Offset of buf[0] in the whole text. */
   private base = 0;
@@ -56,20 +74,37 @@ export class RowSplitter<T> {
   private depth = 0;
   private inString = false;
   private escaped = false;
+  /** How deep the objects on the way to the rows go that the text is in (1: the envelope). */
+  private onPath = 0;
+  /** Whether a key comes next in the innermost object on the way. */
   private expectKey = false;
   private keyStart = -1;
   private key = '';
+  /** What came last between the rows: none yet, a row, or a comma. */
+  private seam: 0 | 1 | 2 = 0;
   /** Offset in buf of the first row not parsed yet, and after the last whole row. */
   private pending = -1;
   private complete = -1;
   /** Offset in buf of the row being read. */
   private rowStart = -1;
+  /** Start and end in buf of each whole row not parsed yet, when rows are kept by text. */
+  private readonly spans: number[] | null;
+
+  /** `reuse`: rows by their text in a previous answer, kept as they were (with `keepRows`). */
+  constructor(private readonly path: readonly string[] = ['data'], options: { keepRows?: boolean; reuse?: Map<string, T> | null } = {}) {
+    this.rowDepth = path.length + 1;
+    this.byText = options.keepRows ? new Map() : null;
+    this.spans = options.keepRows ? [] : null;
+    this.reuse = options.keepRows ? (options.reuse ?? null) : null;
+  }
 
   push(piece: string): void {
     if (this.odd) return;
     this.buf += piece;
     const s = this.buf;
-    let { pos, depth, inString, escaped, expectKey } = this;
+    const { path, rowDepth } = this;
+    let { pos, depth, inString, escaped, onPath, expectKey } = this;
+    let inData = this.dataStart >= 0 && this.dataEnd < 0;
     let backslash = -1;
     for (; pos < s.length; pos++) {
       const c = s.charCodeAt(pos);
@@ -93,51 +128,66 @@ export class RowSplitter<T> {
         }
         continue;
       }
+      const rows = inData && depth === rowDepth;
       if (c === QUOTE) {
         inString = true;
-        if (depth === 1 && expectKey) this.keyStart = pos;
-        else if (depth === 2 && this.inData()) this.odd = true;
+        if (rows) this.odd = true;
+        else if (depth === onPath && expectKey) this.keyStart = pos;
       } else if (c === OPEN_OBJ || c === OPEN_ARR) {
-        if (depth === 1 && c === OPEN_ARR && this.key === 'data' && !expectKey && this.dataStart < 0) this.dataStart = this.base + pos;
-        else if (depth === 2 && this.inData()) {
-          if (c !== OPEN_OBJ) this.odd = true;
+        if (rows) {
+          // A row that is no object, or one without a comma before it.
+          if (c !== OPEN_OBJ || this.seam === ROW) this.odd = true;
           this.rowStart = pos;
           if (this.pending < 0) this.pending = pos;
+        } else if (depth === onPath && !expectKey && this.dataStart < 0 && (depth === 0 || this.key === path[depth - 1])) {
+          // The envelope, an object on the way, or the rows' array.
+          if (depth === path.length) {
+            if (c === OPEN_ARR) {
+              this.dataStart = this.base + pos;
+              inData = true;
+            }
+          } else if (c === OPEN_OBJ) {
+            onPath = depth + 1;
+            expectKey = true;
+            this.key = '';
+          }
         }
         depth++;
-        if (depth === 1) expectKey = true;
       } else if (c === CLOSE_OBJ || c === CLOSE_ARR) {
         depth--;
-        if (depth === 2 && this.inData()) this.complete = pos + 1;
-        else if (depth === 1 && this.inData() && c === CLOSE_ARR) this.dataEnd = this.base + pos + 1;
-      } else if (depth === 1) {
+        if (inData && depth === rowDepth) {
+          this.complete = pos + 1;
+          this.seam = ROW;
+          this.spans?.push(this.rowStart, pos + 1);
+        } else if (inData && depth === path.length && c === CLOSE_ARR) {
+          if (this.seam === COMMA_LAST) this.odd = true;
+          this.dataEnd = this.base + pos + 1;
+          inData = false;
+        } else if (depth < onPath) {
+          onPath = depth;
+          expectKey = false;
+        }
+      } else if (rows) {
+        if (c === COMMA && this.seam === ROW) this.seam = COMMA_LAST;
+        // A number, true, false or null as a row, or a comma without a row before it.
+        else if (c > 32) this.odd = true;
+      } else if (depth === onPath) {
         if (c === COLON) expectKey = false;
         else if (c === COMMA) expectKey = true;
-      } else if (depth === 2 && this.inData() && c !== COMMA && c > 32) {
-        // A number, true, false or null as a row.
-        this.odd = true;
       }
       if (this.odd) return;
     }
-    Object.assign(this, { pos, depth, inString, escaped, expectKey });
+    Object.assign(this, { pos, depth, inString, escaped, onPath, expectKey });
     this.flush();
-  }
-
-  private inData(): boolean {
-    return this.dataStart >= 0 && this.dataEnd < 0;
   }
 
   /** Parses the whole rows gathered so far and drops their text. */
   private flush(): void {
     if (this.pending < 0 || this.complete <= this.pending) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(`[${this.buf.slice(this.pending, this.complete)}]`);
-    } catch {
+    if (!(this.spans ? this.keep(this.spans) : this.parse())) {
       this.odd = true;
       return;
     }
-    for (const row of parsed as T[]) this.rows.push(row);
     const cut = this.complete;
     this.buf = this.buf.slice(cut);
     this.base += cut;
@@ -145,8 +195,44 @@ export class RowSplitter<T> {
     if (this.keyStart >= 0) this.keyStart -= cut;
     // A row begun after the last whole one is the next to parse.
     this.rowStart -= cut;
-    this.pending = this.depth > 2 && this.rowStart >= 0 ? this.rowStart : -1;
+    this.pending = this.depth > this.rowDepth && this.rowStart >= 0 ? this.rowStart : -1;
     this.complete = -1;
+  }
+
+  /** The rows from `pending` to `complete`, parsed together. */
+  private parse(): boolean {
+    let parsed: T[];
+    try {
+      parsed = JSON.parse(`[${this.buf.slice(this.pending, this.complete)}]`) as T[];
+    } catch {
+      return false;
+    }
+    for (const row of parsed) this.rows.push(row);
+    return true;
+  }
+
+  /** The rows of `spans`, in order: known ones as they were, the others parsed together. */
+  private keep(spans: number[]): boolean {
+    const texts: string[] = [];
+    for (let i = 0; i < spans.length; i += 2) texts.push(this.buf.slice(spans[i], spans[i + 1]));
+    spans.length = 0;
+    const { reuse } = this;
+    const fresh = reuse ? texts.filter((t) => !reuse.has(t)) : texts;
+    let parsed: T[] = [];
+    if (fresh.length) {
+      try {
+        parsed = JSON.parse(`[${fresh.join(',')}]`) as T[];
+      } catch {
+        return false;
+      }
+    }
+    let next = 0;
+    for (const t of texts) {
+      const row = reuse?.has(t) ? reuse.get(t)! : parsed[next++];
+      this.rows.push(row);
+      this.byText!.set(t, row);
+    }
+    return true;
   }
 }
 
@@ -163,10 +249,12 @@ function parseEnvelope(text: string): Partial<ServiceEnvelope<unknown>> | null {
   }
 }
 
-/** Bytes decoded in one go: a larger piece is decoded in parts with a pause between them. */
-const DECODE_STEP = 128 * 1024;
-/** The first part of a new answer is smaller: enough rows for a screen, drawn without waiting for more. */
+/** Bytes decoded and split at a time. */
+const STEP = 64 * 1024;
+/** The first step of a new answer is smaller: enough rows for a screen, drawn without waiting for more. */
 const FIRST_STEP = 32 * 1024;
+/** Work done before the window gets its turn, in milliseconds. */
+const SLICE_MS = 6;
 
 /** Lets the window draw and handle input between two steps; a message, unlike a timer, is not
  * held back while the window is hidden. */
@@ -209,75 +297,44 @@ function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** Whether `piece` holds the same bytes as `whole` has from `at` on. */
+function samePart(piece: Uint8Array, whole: Uint8Array<ArrayBuffer>, at: number): boolean {
+  if (at + piece.length > whole.length) return false;
+  // Compared four bytes at a time, which needs both sides on a word boundary alike: a piece
+  // that is not is copied to one that is (a copy costs far less than a byte-wise compare).
+  const shift = (whole.byteOffset + at) & 3;
+  let mine = piece;
+  if ((piece.byteOffset & 3) !== shift) {
+    mine = new Uint8Array(piece.length + 4).subarray(shift, shift + piece.length);
+    mine.set(piece);
+  }
+  const lead = Math.min(piece.length, (4 - shift) & 3);
+  for (let i = 0; i < lead; i++) if (mine[i] !== whole[at + i]) return false;
+  const words = (piece.length - lead) >> 2;
+  if (words > 0) {
+    const wa = new Uint32Array(mine.buffer, mine.byteOffset + lead, words);
+    const wb = new Uint32Array(whole.buffer, whole.byteOffset + at + lead, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+  }
+  for (let i = lead + (words << 2); i < piece.length; i++) if (mine[i] !== whole[at + i]) return false;
+  return true;
+}
+
 /** Bytes compared in one go with the previous answer. */
 const COMPARE_STEP = 1024 * 1024;
 
-/**
- * Compares an answer with the previous one as its pieces come: each piece is copied to its place
- * in a buffer of the previous length and compared four bytes at a time, in steps with a pause
- * between them, so that a poll of megabytes that nobody changed is never one long task.
- */
-class SameAs {
-  differs = false;
-  private readonly copy: Uint8Array<ArrayBuffer>;
-  /** Four bytes at a time, when the previous bytes start on a multiple of four (they start a buffer of their own). */
-  private readonly words: { mine: Uint32Array; theirs: Uint32Array } | null;
-  private filled = 0;
-  private compared = 0;
-
-  constructor(private readonly prev: Uint8Array<ArrayBuffer>) {
-    this.copy = new Uint8Array(prev.length);
-    const n = prev.length >> 2;
-    this.words = prev.byteOffset % 4 === 0 ? { mine: new Uint32Array(this.copy.buffer, 0, n), theirs: new Uint32Array(prev.buffer, prev.byteOffset, n) } : null;
-  }
-
-  /** Takes the next piece; `step` runs between two steps of the comparison. */
-  async add(piece: Uint8Array, step: () => Promise<void>): Promise<void> {
-    if (this.differs) return;
-    if (this.filled + piece.length > this.copy.length) {
-      this.differs = true;
-      return;
-    }
-    this.copy.set(piece, this.filled);
-    this.filled += piece.length;
-    await this.compareTo(this.filled, step);
-  }
-
-  /** Whether the answer ended with exactly the previous bytes. */
-  async same(step: () => Promise<void>): Promise<boolean> {
-    if (!this.differs && this.filled === this.copy.length) await this.compareTo(this.filled, step, true);
-    return !this.differs && this.filled === this.copy.length;
-  }
-
-  private async compareTo(end: number, step: () => Promise<void>, last = false): Promise<void> {
-    // Up to a multiple of four bytes until the last piece came.
-    const upTo = last || !this.words ? end : end - (end % 4);
-    while (this.compared < upTo && !this.differs) {
-      if (this.compared > 0 && this.compared % COMPARE_STEP === 0) await step();
-      const stop = Math.min(upTo, this.compared - (this.compared % COMPARE_STEP) + COMPARE_STEP);
-      this.differs = !this.equal(this.compared, stop);
-      this.compared = stop;
-    }
-  }
-
-  private equal(from: number, to: number): boolean {
-    let i = from;
-    if (this.words && from % 4 === 0) {
-      const { mine, theirs } = this.words;
-      for (let w = from >> 2, end = to >> 2; w < end; w++) if (mine[w] !== theirs[w]) return false;
-      i = to - (to % 4);
-    }
-    for (; i < to; i++) if (this.copy[i] !== this.prev[i]) return false;
-    return true;
-  }
+/** The value at `path` in `v`, or undefined. */
+function valueAt(v: unknown, path: readonly string[]): unknown {
+  for (const k of path) v = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
+  return v;
 }
 
 /**
  * GET `path` from the local service and read its list answer (the same envelope, token header and
- * failures as `api.get`). A `data` that is not an array answers no rows.
+ * failures as `api.get`). A list that is not an array answers no rows.
  */
 export async function readList<T>(path: string, options: ReadListOptions<T> = {}): Promise<ListAnswer<T>> {
-  const { signal } = options;
+  const { signal, onFirstRows } = options;
   const rt = await runtime();
   signal?.throwIfAborted();
   const res = await fetch(rt.baseUrl + path, {
@@ -287,48 +344,59 @@ export async function readList<T>(path: string, options: ReadListOptions<T> = {}
   });
   const ok = res.status >= 200 && res.status <= 299;
   const previous = options.previous ?? null;
-  const splitter = new RowSplitter<T>();
+  const where = options.field === undefined ? ['data'] : ['data', options.field];
+  const splitter = new RowSplitter<T>(where, { keepRows: options.keepRows, reuse: previous?.byText });
   const decoder = new TextDecoder();
   const texts: string[] = [];
-  let shown = false;
-  let steps = 0;
+  let since = performance.now();
+  /** Gives the window its turn once a slice of work is done. */
+  const slice = async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await pause();
+    signal?.throwIfAborted();
+    since = performance.now();
+  };
+  let shown: T[] | null = null;
+  let first = true;
   /** The length the answer announced (0 when it did not). */
   const announced = Number(res.headers.get('content-length')) || 0;
   const decode = async (bytes: Uint8Array) => {
     for (let at = 0; at < bytes.length; ) {
-      // Every step but the answer's first waits its turn, also across the pieces that came.
-      if (steps++ > 0) await pause();
-      signal?.throwIfAborted();
-      const end = at + (steps === 1 && !previous ? FIRST_STEP : DECODE_STEP);
+      await slice();
+      const end = at + (first && !previous ? FIRST_STEP : STEP);
       const piece = decoder.decode(bytes.subarray(at, end), { stream: true });
+      first = false;
       at = end;
       texts.push(piece);
       if (!ok) continue;
       splitter.push(piece);
-      if (!shown && !previous && splitter.rows.length && options.onFirstRows) {
-        shown = true;
-        options.onFirstRows(splitter.rows.slice());
-        if (at < bytes.length || length < announced) await afterFrame();
+      if (!shown && !previous && splitter.rows.length && onFirstRows) {
+        shown = splitter.rows.slice();
+        onFirstRows(shown);
+        if (at < bytes.length || length < announced) {
+          await afterFrame();
+          signal?.throwIfAborted();
+          since = performance.now();
+        }
       }
     }
   };
   // A new answer is read as it comes; one that may be the previous again is only compared with
   // it as it comes, and read once it differs.
-  const same = ok && previous ? new SameAs(previous.bytes) : null;
-  let reading = same === null;
+  const prevBytes = ok && previous ? previous.bytes : null;
+  let reading = prevBytes === null;
   const pieces: Uint8Array[] = [];
   let length = 0;
   const take = async (piece: Uint8Array) => {
+    const from = length;
     pieces.push(piece);
     length += piece.length;
     if (reading) return decode(piece);
-    await same!.add(piece, async () => {
-      await pause();
-      signal?.throwIfAborted();
-    });
-    if (!same!.differs) return;
-    reading = true;
-    for (const p of pieces) await decode(p);
+    for (let i = 0; i < piece.length && !reading; i += COMPARE_STEP) {
+      await slice();
+      reading = !samePart(piece.subarray(i, i + COMPARE_STEP), prevBytes!, from + i);
+    }
+    if (reading) for (const p of pieces) await decode(p);
   };
   if (res.body && typeof res.body.getReader === 'function') {
     const reader = res.body.getReader();
@@ -352,19 +420,27 @@ export async function readList<T>(path: string, options: ReadListOptions<T> = {}
     await take(new Uint8Array(await res.arrayBuffer()));
   }
   if (!reading) {
-    if (await same!.same(pause)) return previous!;
+    if (length === prevBytes!.length) return previous!;
     for (const p of pieces) await decode(p);
   }
   const bytes = joined(pieces, length);
-  texts.push(decoder.decode());
+  const rest = decoder.decode();
+  texts.push(rest);
+  if (ok) splitter.push(rest);
 
   // The envelope without its rows tells whether the answer is a success; an answer the splitter
   // could not follow is parsed whole.
   const whole = !ok || splitter.odd || splitter.dataStart < 0 || splitter.dataEnd < 0;
+  await slice();
   const env = parseEnvelope(whole ? texts.join('') : textAround(texts, splitter.dataStart, splitter.dataEnd));
   if (!env || !ok || env.code !== 0) throw failed(res.status, env);
-  if (whole) return { bytes, rows: Array.isArray(env.data) ? (env.data as T[]) : [] };
-  return { bytes, rows: splitter.rows };
+  if (!whole) return { bytes, rows: splitter.rows, byText: splitter.byText };
+  const list = valueAt(env, where);
+  const rows = Array.isArray(list) ? (list as T[]) : [];
+  // The rows drawn first are rows of this same text: they stay the objects on screen.
+  const early = shown as T[] | null;
+  for (let i = 0; early && i < early.length && i < rows.length; i++) rows[i] = early[i];
+  return { bytes, rows, byText: options.keepRows ? new Map() : null };
 }
 
 /** The text of `pieces` with its part from `from` to `to` as "[]", without joining the whole text. */
