@@ -18,8 +18,14 @@ let siteArgs = '';
 let work = '';
 /** What the platform's sign-in page saw of its own window. */
 const reports: URLSearchParams[] = [];
-const dataDir = () => path.join(work, 'data');
+/** A second try of the test starts afresh: its own data folder and accounts the first did not register. */
+let attempt = 0;
+const dataDir = () => path.join(work, `data-${attempt}`);
 const studios: Studio[] = [];
+const ACCOUNTS = [
+  [['13912345678', '139****5678'], ['13800001111', '138****1111']],
+  [['13912340002', '139****0002'], ['13800002222', '138****2222']],
+];
 
 async function start(env: Record<string, string> = {}): Promise<Studio> {
   const studio = await launchStudio({ dataDir: dataDir(), env: { ORVANE_CLOUD_BASE: cloud.baseUrl, ...env } });
@@ -70,7 +76,10 @@ afterAll(async () => {
 
 describe('the window on a display', () => {
   it('is an application window whose only history entry is the app, and keeps a sign-in over SIGINT and SIGTERM', async () => {
-    await cloud.register('13912345678');
+    for (const s of studios.splice(0)) await s.close().catch(() => {});
+    reports.length = 0;
+    const [[phone, shown], [nextPhone, nextShown]] = ACCOUNTS[Math.min(attempt++, ACCOUNTS.length - 1)];
+    await cloud.register(phone);
     const studio = await start({ ...display.env, ORVANE_HEADLESS: '0', ORVANE_BROWSER_ARGS: siteArgs });
     const page = studio.page;
     await page.getByRole('heading', { name: '登录' }).waitFor({ timeout: 60_000 });
@@ -84,10 +93,10 @@ describe('the window on a display', () => {
     expect(Number(reports[0].get('chrome'))).toBeLessThan(40);
     expect(await signedIn).toMatchObject({ ok: true, platform: 'douyin' });
 
-    await page.getByPlaceholder('请输入用户名或手机号').fill('13912345678');
+    await page.getByPlaceholder('请输入用户名或手机号').fill(phone);
     await page.getByPlaceholder('请输入密码').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByTestId('account-name').textContent(), { timeout: 30_000 }).toBe('139****5678');
+    await expect.poll(() => page.getByTestId('account-name').textContent(), { timeout: 30_000 }).toBe(shown);
     const signedInAt = Date.now();
 
     const seen = await page.evaluate(() => ({
@@ -106,14 +115,14 @@ describe('the window on a display', () => {
     expect(Date.now() - signedInAt).toBeLessThan(3000);
     expect(await endBy(studio, 'SIGINT')).toBe(0);
     const second = await start();
-    await expect.poll(() => second.page.getByTestId('account-name').textContent(), { timeout: 60_000 }).toBe('139****5678');
+    await expect.poll(() => second.page.getByTestId('account-name').textContent(), { timeout: 60_000 }).toBe(shown);
 
     // The same for the system's end signal, with another account stored just before it.
-    await storeSignIn(second.page, cloud.baseUrl, await cloud.register('13800001111'));
+    await storeSignIn(second.page, cloud.baseUrl, await cloud.register(nextPhone));
     await frameShown(second.page);
     expect(await endBy(second, 'SIGTERM')).toBe(0);
     const third = await start();
-    await expect.poll(() => third.page.getByTestId('account-name').textContent(), { timeout: 60_000 }).toBe('138****1111');
+    await expect.poll(() => third.page.getByTestId('account-name').textContent(), { timeout: 60_000 }).toBe(nextShown);
     await third.close();
   });
 });
