@@ -2,18 +2,15 @@
 // local-service stand-in over HTTP (its data folder seeded with a year of records): a warm open
 // (the screen opened before, closed, opened again) from mounting to the frame that shows its
 // first rows, against painting the markup it left as static HTML (only the rows in view).
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { CHROMIUM, CHROMIUM_FLAGS, benchContext, buildBenchPage, median, paintRounds, runWhenMain } from './support.ts';
+import { CHROMIUM, CHROMIUM_FLAGS, benchContext, buildBenchPage, median, paintRounds, runWhenMain, startSeededStandin, type StandinService } from './support.ts';
 
 const COUNT = 2000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 const GOAL = 1.5;
-export const TOKEN = 'bench-token';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.dirname(here);
 
@@ -63,26 +60,7 @@ export function seed(dataDir: string): void {
   fs.writeFileSync(path.join(store, 'redubs.json'), JSON.stringify(redubs));
 }
 
-/** Starts the stand-in on a free port as a process of its own; answers its address. */
-export function startStandin(dataDir: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'apps/sidecar/src/server.ts')], {
-    env: { ...process.env, ORVANE_PORT: '0', ORVANE_APP_TOKEN: TOKEN, ORVANE_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve({ child, baseUrl: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`stand-in exited ${code}`)));
-  });
-}
-
 export default async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lists-data-'));
-  let child: ChildProcess | null = null;
   const built = await buildBenchPage(path.join(here, 'task-lists-page'), 'bench-lists-');
   // The bench page's made-up origin counts as public; the window's own origin reaches the service
   // on the loopback without the private-network check.
@@ -90,16 +68,15 @@ export default async function main(): Promise<void> {
     executablePath: CHROMIUM, headless: true,
     args: [...CHROMIUM_FLAGS, '--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,LocalNetworkAccessChecks'],
   });
+  let standin: StandinService | null = null;
   try {
-    seed(dataDir);
-    const standin = await startStandin(dataDir);
-    child = standin.child;
+    standin = await startSeededStandin('bench-lists-data-', seed);
     const context = await benchContext(browser, built);
     context.on('page', (p) => {
       p.on('pageerror', (e) => console.error(`[page] ${e.message}`));
       p.on('console', (m) => m.type() === 'error' && console.error(`[page] ${m.text()}`));
     });
-    await context.addInitScript((s) => void (window.standin = s), { baseUrl: standin.baseUrl, token: TOKEN });
+    await context.addInitScript((s) => void (window.standin = s), { baseUrl: standin.baseUrl, token: standin.token });
     for (const screen of ['burst', 'redub'] as const) {
       const { ours, baseline } = await paintRounds(context, ROUNDS, (page) => page.evaluate((s) => window.listsBench.start(s), screen));
       const name = `${screen === 'burst' ? 'burst-list' : 'redub-list'}-warm-open`;
@@ -109,8 +86,7 @@ export default async function main(): Promise<void> {
   } finally {
     await browser.close();
     built.remove();
-    child?.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await standin?.stop();
   }
 }
 

@@ -14,6 +14,8 @@ import { useBurstDownload } from './useBurstDownload.ts';
 import { TaskDialogs, useTaskDialogs } from './TaskDialogs.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { useFlights } from '../shell/flight.ts';
+import { keepShown, lastShown } from '../shell/rows.ts';
+import { keepIfSame } from '../shell/same.ts';
 import { WindowedGrid, useWindowedRows } from '../shell/windowed.ts';
 import './burst.css';
 
@@ -110,9 +112,12 @@ function TaskTable({ tasks, thumbOf, dropThumb, actions, onOpen }: TaskViewProps
   );
 }
 
+const SHOWN = 'burst-list';
+type Shown = { tasks: BurstTask[]; templates: BurstTemplate[] };
+
 export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(id: string): void }) {
-  const [tasks, setTasks] = useState<BurstTask[]>([]);
-  const [templates, setTemplates] = useState<BurstTemplate[]>([]);
+  const [tasks, setTasks] = useState<BurstTask[]>(() => lastShown<Shown>(SHOWN)?.tasks ?? []);
+  const [templates, setTemplates] = useState<BurstTemplate[]>(() => lastShown<Shown>(SHOWN)?.templates ?? []);
   const [loading, setLoading] = useState(true);
   const flights = useFlights();
   const creating = flights.busy('create');
@@ -131,10 +136,13 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
     const seq = ++loadSeq.current;
     setLoading(true);
     try {
-      const [rows, tpls] = await Promise.all([listBurstTasks(queryRef.current.trim()), listBurstTemplates()]);
+      const asked = queryRef.current.trim();
+      const [rows, tpls] = await Promise.all([listBurstTasks(asked), listBurstTemplates()]);
       if (!alive.current || seq !== loadSeq.current) return;
-      setTasks(rows);
-      setTemplates(tpls);
+      // The screen opens with no search text, so only the whole list is kept for the next visit.
+      keepShown(SHOWN, asked ? { tasks: [], templates: tpls } : { tasks: rows, templates: tpls });
+      setTasks((prev) => keepIfSame(prev, rows));
+      setTemplates((prev) => keepIfSame(prev, tpls));
       setError('');
     } catch (e) {
       if (alive.current && seq === loadSeq.current) setError(messageOf(e));

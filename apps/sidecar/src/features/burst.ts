@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
-import { bad, notFound, sendFile } from '../core/http.ts';
+import { bad, notFound, sendFile, sendJsonBytes } from '../core/http.ts';
+import { ListReplies, newestFirst } from '../core/list-replies.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { TaskCanceled, type TaskContext, type TaskRecord } from '../core/tasks.ts';
 import { notRegularFile } from '../core/media-proc.ts';
@@ -264,14 +265,8 @@ export function registerBurst(app: App): void {
 
   // ---- tasks ----
 
-  app.get('/api/burst/tasks', (ctx) => {
-    const q = text(ctx.query.get('query')).toLowerCase();
-    return col
-      .list()
-      .filter((t) => !q || [t.title, t.requirement].some((f) => typeof f === 'string' && f.toLowerCase().includes(q)))
-      .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0))
-      .map(row);
-  });
+  const taskList = new ListReplies(() => col, { order: newestFirst, row, searched: (t) => [t.title, t.requirement] });
+  app.get('/api/burst/tasks', (ctx) => sendJsonBytes(ctx, taskList.answer(text(ctx.query.get('query')))));
 
   app.post('/api/burst/tasks', async (ctx) => {
     const body = isPlain(ctx.body) ? ctx.body : {};

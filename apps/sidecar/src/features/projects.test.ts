@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestStandin } from '../core/testing.ts';
 import { Store } from '../core/store.ts';
 import type { ProjectRecord } from '../../../desktop/contract/projects.ts';
-import { ProjectListAnswers, projectsOf } from './projects.ts';
+import { projectListReplies, projectsOf } from './projects.ts';
 
 const standin = useTestStandin('orvane-projects-', { stepMs: 5 });
 const { call, waitTask, token: TOKEN } = standin;
@@ -125,7 +125,7 @@ describe('the list answer kept between writes', () => {
     try {
       const store = new Store(dir);
       const col = projectsOf(store);
-      const answers = new ProjectListAnswers(() => col);
+      const answers = projectListReplies(() => col);
       const same = () => {
         for (const q of QUERIES) expect([q, answers.answer(q).toString()]).toEqual([q, expected(col.list(), q)]);
       };

@@ -11,7 +11,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { App } from '../core/http.ts';
-import { bad, envelopeBytes, notFound, sendFile, sendJsonBytes } from '../core/http.ts';
+import { bad, notFound, sendFile, sendJsonBytes } from '../core/http.ts';
+import { ListReplies, newestFirst } from '../core/list-replies.ts';
 import type { Collection, Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import { loadSettings } from '../core/settings.ts';
@@ -156,79 +157,13 @@ export async function prepareProject(store: Store, input: NewProject): Promise<P
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-/** The lowercased fields a search looks in. */
-const searched = (p: ProjectRecord) =>
-  [p.title, p.industry, p.tags].filter((f): f is string => typeof f === 'string').map((f) => f.toLowerCase());
-
-/** Answers to a search text kept per version of the list, besides the whole list's. */
-const KEPT_SEARCHES = 4;
-
-/**
- * The list route's answers (newest first, filtered by the search text), serialised once per
- * version of the collection: the window polls the whole list every few seconds, and sorting and
- * serialising thousands of projects again for each poll made every read slow. Any write to the
- * collection starts a new version, so an answer never outlives the records it was made from.
- */
-export class ProjectListAnswers {
-  private version = -1;
-  /** The whole list's reply, and newest first each project's place in it and its searched fields. */
-  private whole: Buffer = Buffer.alloc(0);
-  private rows: { start: number; end: number; fields: string[] }[] = [];
-  private answers = new Map<string, Buffer>();
-
-  constructor(private readonly projects: () => Collection<ProjectRecord>) {}
-
-  /** The reply's bytes for the (trimmed) search text `q`. */
-  answer(q: string): Buffer {
-    const col = this.projects();
-    if (col.version !== this.version) this.rebuild(col);
-    if (!q) return this.whole;
-    const kept = this.answers.get(q);
-    if (kept) {
-      // The latest asked stays longest.
-      this.answers.delete(q);
-      this.answers.set(q, kept);
-      return kept;
-    }
-    // A search's reply is the whole one's head and tail around the bytes of its matching rows.
-    const needle = q.toLowerCase();
-    const headEnd = this.rows.length ? this.rows[0].start : this.whole.length - 2;
-    const parts: Buffer[] = [this.whole.subarray(0, headEnd)];
-    for (const r of this.rows) {
-      if (!r.fields.some((f) => f.includes(needle))) continue;
-      if (parts.length > 1) parts.push(COMMA);
-      parts.push(this.whole.subarray(r.start, r.end));
-    }
-    parts.push(this.whole.subarray(this.whole.length - 2));
-    const bytes = Buffer.concat(parts);
-    this.answers.set(q, bytes);
-    if (this.answers.size > KEPT_SEARCHES) this.answers.delete(this.answers.keys().next().value!);
-    return bytes;
-  }
-
-  private rebuild(col: Collection<ProjectRecord>): void {
-    // Sorted before filtering: the sort is stable, so a search answers the order it did when it filtered first.
-    const sorted = col.list().sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-    const json = sorted.map((p) => JSON.stringify(p));
-    this.whole = envelopeBytes(`[${json.join(',')}]`);
-    // The rows start after the envelope's head and "[", one comma apart.
-    let at = envelopeBytes('').length - 1 + 1;
-    this.rows = sorted.map((p, i) => {
-      const end = at + Buffer.byteLength(json[i]);
-      const row = { start: at, end, fields: searched(p) };
-      at = end + 1;
-      return row;
-    });
-    this.answers.clear();
-    this.version = col.version;
-  }
-}
-
-const COMMA = Buffer.from(',');
+/** The project list newest first, searched in its title, industry and tags. */
+export const projectListReplies = (projects: () => Collection<ProjectRecord>) =>
+  new ListReplies(projects, { order: newestFirst, searched: (p) => [p.title, p.industry, p.tags] });
 
 export function registerProjects(app: App): void {
   const { store } = app;
-  const listAnswers = new ProjectListAnswers(() => projectsOf(store));
+  const listAnswers = projectListReplies(() => projectsOf(store));
 
   app.get('/api/projects', (ctx) => sendJsonBytes(ctx, listAnswers.answer(text(ctx.query.get('query')))));
 

@@ -7,7 +7,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { plainMessage } from '../core/user-reason.ts';
 import type { App, Ctx } from '../core/http.ts';
-import { ApiError, bad, notFound, sendFile } from '../core/http.ts';
+import { ApiError, bad, notFound, sendFile, sendJsonBytes } from '../core/http.ts';
+import { ListReplies } from '../core/list-replies.ts';
 import type { Store } from '../core/store.ts';
 import { newId, nowIso } from '../core/store.ts';
 import type { TaskContext } from '../core/tasks.ts';
@@ -271,7 +272,8 @@ export function registerRedub(app: App): void {
     mode: 'center', hint: '本机未装 MDX 模型，使用快速分离：按中置声道压低原声人声', diarization_ready: true,
   }));
 
-  app.get('/api/redubs', () => redubsOf(store).list().map((r) => view(r, false)).reverse());
+  const list = new ListReplies(() => redubsOf(store), { order: (rs) => rs.reverse(), row: (r) => view(r, false) });
+  app.get('/api/redubs', (ctx) => sendJsonBytes(ctx, list.answer()));
 
   app.post('/api/redubs', async (ctx) => {
     const b = ctx.body ?? {};
