@@ -23,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { keepNoResponseBodies } from '../apps/desktop/main/platform/response-bodies.ts';
 
 export const CHROMIUM = process.env.ORVANE_BROWSER || '/usr/bin/chromium';
 export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'];
@@ -76,7 +77,7 @@ export async function buildBenchPage(root: string, prefix: string): Promise<Benc
     root,
     base: './',
     plugins: [react()],
-    build: { outDir: dir, emptyOutDir: true, minify: true },
+    build: { outDir: dir, emptyOutDir: true, minify: !process.env.BENCH_NO_MINIFY },
   });
   const cssFile = fs.readdirSync(path.join(dir, 'assets')).find((f) => f.endsWith('.css'));
   const staticHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">${
@@ -97,6 +98,8 @@ export function launchBenchBrowser(): Promise<Browser> {
  */
 export async function benchContext(browser: Browser, page: BenchPage, origin = BENCH_ORIGIN): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // As the studio's windows: the inspector keeps no copies of response bodies.
+  context.on('page', (p) => void keepNoResponseBodies(p));
   if (new URL(origin).hostname.endsWith('.localhost')) await context.grantPermissions(['local-network-access'], { origin });
   await context.route(`${origin}/**`, (route) => {
     const rel = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, MAIN_PARTITION, OFFSCREEN, type BrowserHost } from './browser.ts';
+import { inspectorSessionOf } from './response-bodies.ts';
 import { createWindowManager, LOAD_FAILURE_TEXT, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
 
 let browser: BrowserHost;
@@ -39,6 +40,31 @@ describe('windows in the real browser', () => {
     const escape = await win.page.evaluate(async () => (await fetch('/..%2fsecret.txt')).status);
     expect(escape).toBe(404);
     expect(fs.existsSync(path.join(root, 'profile', 'orvane-app'))).toBe(true);
+  });
+
+  it('keeps no copy of the bodies its page receives, which a page of the browser left as it is would', async () => {
+    fs.writeFileSync(path.join(site, 'big.json'), JSON.stringify({ rows: 'x'.repeat(2_000_000) }));
+    const win = await windows.open({ partition: MAIN_PARTITION, width: 800, height: 600, hidden: true, serve: { origin: 'http://orvane.localhost', root: site } });
+    await win.load('http://orvane.localhost/');
+    // A page as Playwright leaves it: its inspector on the browser's own limits.
+    const plain = await windows.open({ partition: MAIN_PARTITION, width: 800, height: 600, hidden: true, serve: { origin: 'http://orvane.localhost', root: site } });
+    await plain.load('http://orvane.localhost/');
+    await inspectorSessionOf(plain.page)!.send('Network.enable');
+    /** Whether the inspector can still answer the body of a fetched file, once its load has finished. */
+    const kept = async (page: Page) => {
+      const session = inspectorSessionOf(page) as unknown as { on(e: string, fn: (e: { requestId: string; response?: { url: string } }) => void): void; send(m: string, p: object): Promise<unknown> };
+      let id = '';
+      const finished = new Promise<void>((resolve) => {
+        session.on('Network.responseReceived', (e) => void (e.response!.url.endsWith('/big.json') && (id = e.requestId)));
+        session.on('Network.loadingFinished', (e) => void (e.requestId === id && resolve()));
+      });
+      expect(await page.evaluate(async () => (await (await fetch('/big.json')).json()).rows.length)).toBe(2_000_000);
+      await finished;
+      return session.send('Network.getResponseBody', { requestId: id }).then(() => true, () => false);
+    };
+    expect([await kept(win.page), await kept(plain.page)]).toEqual([false, true]);
+    await plain.close();
+    await win.close();
   });
 
   it('applies permission changes in the order they were asked, however closely they follow one another', async () => {

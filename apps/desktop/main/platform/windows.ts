@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { OFFSCREEN, WINDOW_MARK, type BrowserHost, type BrowserSession } from './browser.ts';
 import { isWebAddress } from './desktop.ts';
+import { keepNoResponseBodies } from './response-bodies.ts';
 
 export interface WindowOptions {
   partition: string;
@@ -530,7 +531,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     page.once('close', release);
     if (o.failureNotice) noticeLoadFailures(page);
     session.onClose(release);
-    const pageScripts: Promise<unknown>[] = [prepared];
+    const pageScripts: Promise<unknown>[] = [prepared, keepNoResponseBodies(page)];
     if (o.keepPage) pageScripts.push(page.addInitScript(KEEP_PAGE_SCRIPT));
     // Context-wide: a pop-up's own pop-ups are app windows too.
     if (policy === 'app') pageScripts.push(appPopupsScript(session));

@@ -270,6 +270,16 @@ function pause(): Promise<void> {
   });
 }
 
+/**
+ * Lets the window draw and handle input first: resolves when it is idle (after a frame's work),
+ * or within IDLE_WAIT_MS at the latest, so a window that is never idle still reads on.
+ */
+function idle(): Promise<void> {
+  if (typeof requestIdleCallback === 'undefined') return pause();
+  return new Promise((r) => void requestIdleCallback(() => r(), { timeout: IDLE_WAIT_MS }));
+}
+const IDLE_WAIT_MS = 20;
+
 /** Resolves once the window has drawn its next frame, or after a short while in a window that draws none (hidden). */
 function afterFrame(): Promise<void> {
   if (typeof requestAnimationFrame === 'undefined') return pause();
@@ -352,7 +362,7 @@ export async function readList<T>(path: string, options: ReadListOptions<T> = {}
   /** Gives the window its turn once a slice of work is done. */
   const slice = async () => {
     if (performance.now() - since < SLICE_MS) return;
-    await pause();
+    await idle();
     signal?.throwIfAborted();
     since = performance.now();
   };

@@ -150,7 +150,7 @@ describe('envelopes and CORS', () => {
     expect((await call('GET', '/api/settings')).status).toBe(200);
   });
 
-  it('lets the window origin send the token header', async () => {
+  it('lets the window origin send the token header, and keep that answer for a while', async () => {
     const origin = 'http://127.0.0.1:43123';
     const pre = await fetch(`${base}/api/settings`, {
       method: 'OPTIONS',
@@ -160,6 +160,7 @@ describe('envelopes and CORS', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
     expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-app-token');
     expect(pre.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(pre.headers.get('access-control-max-age')).toBe('600');
     const r = await call('GET', '/api/settings', undefined, { Origin: origin });
     expect(r.headers.get('access-control-allow-origin')).toBe(origin);
   });

@@ -118,6 +118,9 @@ export class App {
       res.setHeader('Access-Control-Allow-Private-Network', 'true');
     }
     if (req.method === 'OPTIONS') {
+      // The window asks before every call with its token header; the browser keeps the answer
+      // only 5 s unless told, and each first open of a screen waited for another round trip.
+      if (origin) res.setHeader('Access-Control-Max-Age', '600');
       res.writeHead(204);
       res.end();
       return;
