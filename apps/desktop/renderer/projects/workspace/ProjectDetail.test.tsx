@@ -145,6 +145,19 @@ describe('load pass', () => {
     expect(screen.queryByRole('region', { name: '任务' })).toBeNull();
   });
 
+  it('asks for the rewrite rows once the brief answers, while the other reads are still out', async () => {
+    startService(single());
+    let release!: () => void;
+    svc.gate = new Promise<void>((r) => (release = r));
+    render(<ProjectDetail projectId="p1" onBack={vi.fn()} />);
+    await waitFor(() => expect(callsTo('GET', '/api/projects/p1/rewrites')).toHaveLength(1));
+    expect(screen.queryByRole('heading')).toBeNull();
+    svc.gate = null;
+    await act(async () => release());
+    expect(await screen.findByRole('heading', { name: '测试项目' })).toBeInTheDocument();
+    expect(callsTo('GET', '/api/projects/p1/rewrites')).toHaveLength(1);
+  });
+
   it('opening reads everything once; a rewrite mode the user picks restarts the cycle with a pass at once', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     startService(single());

@@ -20,7 +20,7 @@ import { RenderSection } from '../render/RenderSection.tsx';
 import type { BriefDraft, RunningType, Workspace, WorkspaceData } from './context.ts';
 import type { TtsOptions } from '../../../contract/tts.ts';
 import { EpisodePreview } from './EpisodePreview.tsx';
-import { PassRunner, readAll, readRewrites } from './load.ts';
+import { PassRunner, readPass } from './load.ts';
 import type { EpisodeRecord, ProjectDetailRecord } from '../../../contract/workspace.ts';
 import type { TaskEvent } from '../../../contract/tasks.ts';
 import { isLive } from './records.ts';
@@ -117,19 +117,19 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const pass = useCallback(async () => {
     const started = ++clock.current;
     const fresh = (k: Stamped) => (stamps.current[k] ?? 0) < started;
-    const r = await readAll(projectId);
+    // The rows are read for the mode picked when the brief answers; rows of a mode left since are dropped below.
+    const r = await readPass(projectId, (b) => modeRef.current ?? b.mode ?? 'adapt');
     if (!alive.current) return;
     if (!r.ok) {
       passError.current = true;
       setError(r.error);
       return;
     }
-    const a = r.value;
+    const { answers: a, mode, rewrites: rw } = r.value;
     const tts = a.tts;
-    // Before the first drawing, its rewrite rows and the media addresses are read first, so the
-    // screen is drawn once with all of them rather than drawn again for each.
+    // Before the first drawing, the media addresses are read too, so the screen is drawn once
+    // with them rather than drawn again.
     const first = !drawn.current;
-    const early = first ? await readRewrites(projectId, modeRef.current ?? a.brief.mode ?? 'adapt') : null;
     const info = first ? await runtime().catch(() => null) : null;
     if (!alive.current) return;
     if (first) {
@@ -176,9 +176,6 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
       setBrief({ fillMode: a.brief.fill_mode ?? 'form', form: a.brief.form ?? {}, text: a.brief.text ?? '' });
     }
 
-    const mode: RewriteMode = modeRef.current ?? a.brief.mode ?? 'adapt';
-    const rw = early ?? (await readRewrites(projectId, mode));
-    if (!alive.current) return;
     if (!rw.ok) {
       passError.current = true;
       setError(rw.error);
