@@ -32,6 +32,8 @@ import { readDockOpen, storeDockOpen, TaskDock } from './TaskDock.tsx';
 import './workspace.css';
 
 export const REFRESH_MS = 4000;
+/** How long a first load may take before its placeholder shows. */
+const GLANCE_MS = 200;
 
 export interface ProjectDetailProps {
   projectId: string;
@@ -64,6 +66,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const [brief, setBrief] = useState<BriefDraft>({ fillMode: 'form', form: {}, text: '' });
   const [selectedPromptId, setPromptState] = useState('');
   const [ttsDraft, setTtsDraftState] = useState<TtsOptions>({});
+  const [glance, setGlance] = useState(false);
 
   const alive = useRef(true);
   const modeRef = useRef<RewriteMode | null>(null);
@@ -256,6 +259,14 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     };
   }, [projectId]);
 
+  // The placeholder waits a glance: a project that arrives sooner is drawn in one frame, without a
+  // throwaway frame of the placeholder before it.
+  useEffect(() => {
+    if (loaded) return;
+    const t = setTimeout(() => setGlance(true), GLANCE_MS);
+    return () => clearTimeout(t);
+  }, [loaded]);
+
   useEffect(() => {
     if (!preview) return;
     const onKey = (e: KeyboardEvent) => {
@@ -282,6 +293,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
 
   const authed = useCallback((path: string) => (rt ? mediaUrl(rt, path) : ''), [rt]);
 
+  if (!loaded && !error && !glance) return <div className="ws" />;
   if (!loaded) {
     return (
       <div className="ws">
