@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { compileOnLoad } from './scripts/compile-hints.ts';
 
 /**
  * Puts the entry's stylesheet into the page itself: a linked one holds back the first paint until
@@ -33,7 +34,7 @@ function inlineEntryStyles(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('./apps/desktop/resources', import.meta.url)),
   base: './',
-  plugins: [react(), inlineEntryStyles()],
+  plugins: [react(), inlineEntryStyles(), compileOnLoad()],
   build: {
     outDir: fileURLToPath(new URL('./apps/desktop/dist/renderer', import.meta.url)),
     emptyOutDir: true,

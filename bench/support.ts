@@ -24,6 +24,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { keepNoResponseBodies } from '../apps/desktop/main/platform/response-bodies.ts';
+import { compileOnLoad } from '../scripts/compile-hints.ts';
 
 export const CHROMIUM = process.env.ORVANE_BROWSER || '/usr/bin/chromium';
 export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'];
@@ -68,7 +69,7 @@ export interface BenchPage {
   remove(): void;
 }
 
-/** Builds the bench page in `root` (index.html + main.tsx) into a temp folder. */
+/** Builds the bench page in `root` (index.html + main.tsx) into a temp folder, with the window's compile hints. */
 export async function buildBenchPage(root: string, prefix: string): Promise<BenchPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   await build({
@@ -76,8 +77,8 @@ export async function buildBenchPage(root: string, prefix: string): Promise<Benc
     logLevel: 'error',
     root,
     base: './',
-    plugins: [react()],
-    build: { outDir: dir, emptyOutDir: true, minify: !process.env.BENCH_NO_MINIFY },
+    plugins: [react(), compileOnLoad()],
+    build: { outDir: dir, emptyOutDir: true, minify: true },
   });
   const cssFile = fs.readdirSync(path.join(dir, 'assets')).find((f) => f.endsWith('.css'));
   const staticHtml = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">${

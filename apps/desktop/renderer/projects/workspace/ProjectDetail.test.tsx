@@ -145,6 +145,23 @@ describe('load pass', () => {
     expect(screen.queryByRole('region', { name: '任务' })).toBeNull();
   });
 
+  it('asks for the rewrite rows once the brief answers, while the other reads are still out; the placeholder waits a glance', async () => {
+    startService(single());
+    let release!: () => void;
+    svc.gate = new Promise<void>((r) => (release = r));
+    render(<ProjectDetail projectId="p1" onBack={vi.fn()} />);
+    await waitFor(() => expect(callsTo('GET', '/api/projects/p1/rewrites')).toHaveLength(1));
+    expect(screen.queryByRole('heading')).toBeNull();
+    // A load that answers within a glance shows no placeholder; a slower one does, with the way back.
+    expect(screen.queryByText('加载中…')).toBeNull();
+    expect(await screen.findByText('加载中…')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '← 返回' })).toBeInTheDocument();
+    svc.gate = null;
+    await act(async () => release());
+    expect(await screen.findByRole('heading', { name: '测试项目' })).toBeInTheDocument();
+    expect(callsTo('GET', '/api/projects/p1/rewrites')).toHaveLength(1);
+  });
+
   it('opening reads everything once; a rewrite mode the user picks restarts the cycle with a pass at once', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     startService(single());

@@ -20,7 +20,7 @@ import { RenderSection } from '../render/RenderSection.tsx';
 import type { BriefDraft, RunningType, Workspace, WorkspaceData } from './context.ts';
 import type { TtsOptions } from '../../../contract/tts.ts';
 import { EpisodePreview } from './EpisodePreview.tsx';
-import { PassRunner, readAll, readRewrites } from './load.ts';
+import { PassRunner, readPass } from './load.ts';
 import type { EpisodeRecord, ProjectDetailRecord } from '../../../contract/workspace.ts';
 import type { TaskEvent } from '../../../contract/tasks.ts';
 import { isLive } from './records.ts';
@@ -32,6 +32,8 @@ import { readDockOpen, storeDockOpen, TaskDock } from './TaskDock.tsx';
 import './workspace.css';
 
 export const REFRESH_MS = 4000;
+/** How long a first load may take before its placeholder shows. */
+const GLANCE_MS = 200;
 
 export interface ProjectDetailProps {
   projectId: string;
@@ -64,6 +66,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const [brief, setBrief] = useState<BriefDraft>({ fillMode: 'form', form: {}, text: '' });
   const [selectedPromptId, setPromptState] = useState('');
   const [ttsDraft, setTtsDraftState] = useState<TtsOptions>({});
+  const [glance, setGlance] = useState(false);
 
   const alive = useRef(true);
   const modeRef = useRef<RewriteMode | null>(null);
@@ -117,19 +120,19 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
   const pass = useCallback(async () => {
     const started = ++clock.current;
     const fresh = (k: Stamped) => (stamps.current[k] ?? 0) < started;
-    const r = await readAll(projectId);
+    // The rows are read for the mode picked when the brief answers; rows of a mode left since are dropped below.
+    const r = await readPass(projectId, (b) => modeRef.current ?? b.mode ?? 'adapt');
     if (!alive.current) return;
     if (!r.ok) {
       passError.current = true;
       setError(r.error);
       return;
     }
-    const a = r.value;
+    const { answers: a, mode, rewrites: rw } = r.value;
     const tts = a.tts;
-    // Before the first drawing, its rewrite rows and the media addresses are read first, so the
-    // screen is drawn once with all of them rather than drawn again for each.
+    // Before the first drawing, the media addresses are read too, so the screen is drawn once
+    // with them rather than drawn again.
     const first = !drawn.current;
-    const early = first ? await readRewrites(projectId, modeRef.current ?? a.brief.mode ?? 'adapt') : null;
     const info = first ? await runtime().catch(() => null) : null;
     if (!alive.current) return;
     if (first) {
@@ -176,9 +179,6 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
       setBrief({ fillMode: a.brief.fill_mode ?? 'form', form: a.brief.form ?? {}, text: a.brief.text ?? '' });
     }
 
-    const mode: RewriteMode = modeRef.current ?? a.brief.mode ?? 'adapt';
-    const rw = early ?? (await readRewrites(projectId, mode));
-    if (!alive.current) return;
     if (!rw.ok) {
       passError.current = true;
       setError(rw.error);
@@ -259,6 +259,14 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     };
   }, [projectId]);
 
+  // The placeholder waits a glance: a project that arrives sooner is drawn in one frame, without a
+  // throwaway frame of the placeholder before it.
+  useEffect(() => {
+    if (loaded) return;
+    const t = setTimeout(() => setGlance(true), GLANCE_MS);
+    return () => clearTimeout(t);
+  }, [loaded]);
+
   useEffect(() => {
     if (!preview) return;
     const onKey = (e: KeyboardEvent) => {
@@ -285,6 +293,7 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
 
   const authed = useCallback((path: string) => (rt ? mediaUrl(rt, path) : ''), [rt]);
 
+  if (!loaded && !error && !glance) return <div className="ws" />;
   if (!loaded) {
     return (
       <div className="ws">

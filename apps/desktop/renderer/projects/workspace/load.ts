@@ -1,4 +1,5 @@
-// The workspace's load pass: ten reads at once, then the rewrite rows of the pass's mode.
+// The workspace's load pass: ten reads at once, and the rewrite rows of the pass's mode as soon as
+// the brief (which names the mode) has answered.
 // Kept apart from React so the pass order and the one-at-a-time rule can be tested directly.
 import { api } from '../../shell/api.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
@@ -15,8 +16,36 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
-/** Sends the ten reads together and waits for all; the first failure in table order wins. */
-export async function readAll(projectId: string): Promise<ReadResult<LoadAnswers>> {
+export interface PassAnswers {
+  answers: LoadAnswers;
+  /** The mode the rewrite rows were read for. */
+  mode: RewriteMode;
+  rewrites: ReadResult<RewriteRow[]>;
+}
+
+/**
+ * Sends the ten reads together and, once the brief has answered, the rewrite rows of the mode
+ * `modeOf` picks from it, beside the reads still in flight rather than after them; waits for all.
+ * The first failed read in table order wins; the rows' own failure is answered with the rows.
+ */
+export async function readPass(projectId: string, modeOf: (brief: RewriteBriefState) => RewriteMode): Promise<ReadResult<PassAnswers>> {
+  const id = encodeURIComponent(projectId);
+  const brief = api.get<RewriteBriefState>(`/api/projects/${id}/rewrite-brief`);
+  const rows = brief.then(
+    (b) => {
+      const mode = modeOf(b ?? {});
+      return readRewrites(projectId, mode).then((rewrites) => ({ mode, rewrites }));
+    },
+    () => null,
+  );
+  const [all, rw] = await Promise.all([readAll(projectId, brief), rows]);
+  if (!all.ok) return all;
+  // A brief that answered has rows (or their failure) by now.
+  return { ok: true, value: { answers: all.value, ...rw! } };
+}
+
+/** Sends the other nine reads beside `brief` and waits for all; the first failure in table order wins. */
+async function readAll(projectId: string, brief: Promise<RewriteBriefState>): Promise<ReadResult<LoadAnswers>> {
   const id = encodeURIComponent(projectId);
   const settled = await Promise.allSettled([
     api.get<ProjectDetailRecord>(`/api/projects/${id}`),
@@ -24,7 +53,7 @@ export async function readAll(projectId: string): Promise<ReadResult<LoadAnswers
     api.get<TranscriptRecord[]>(`/api/projects/${id}/transcripts`),
     api.get<ShotSegment[]>(`/api/projects/${id}/segments`),
     api.get<AnalysisRecord | null>(`/api/projects/${id}/analysis`),
-    api.get<RewriteBriefState>(`/api/projects/${id}/rewrite-brief`),
+    brief,
     api.get<ProjectCard[]>(`/api/projects/${id}/cards`),
     api.get<PromptEntry[]>('/api/prompts?kind=analysis'),
     api.get<TtsOptionsState>(`/api/projects/${id}/tts-options`),
