@@ -68,8 +68,9 @@ declare global {
 }
 
 let drama = dramaOf({ episodes: 80, characters: 60 });
-// The answers' text, written once per drama: a service writes it in its own process, not in the window's.
-const bodyOf = (data: unknown) => JSON.stringify({ code: 0, message: '', data });
+// The answers' bytes, written and encoded once per drama: a service does both in its own process,
+// and the window receives bytes, not text it would encode first.
+const bodyOf = (data: unknown) => new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data }));
 const NULL_BODY = bodyOf(null);
 let dramaBody = bodyOf(drama);
 
