@@ -106,23 +106,31 @@ export function useClips(hostApi: ClipsHost, opened = true) {
   const modelsRead = useRef(false);
   useEffect(() => {
     if (!opened || modelsRead.current) return;
-    modelsRead.current = true;
     let alive = true;
-    fetchGatewayProviders({ quiet: true }).then(
-      (catalog) => {
-        if (!alive) return;
-        const list: ApiModel[] = [];
-        for (const p of catalog?.providers ?? []) {
-          for (const m of p?.models ?? []) if (m?.capability === 'video.generate') list.push({ model: m.model, price: Number(m.input_price) || 0 });
-        }
-        if (!list.length) return;
-        setPromoApiModels(list);
-        setPromoApiModel((cur) => (list.some((m) => m.model === cur) ? cur : list[0].model));
-      },
-      () => {},
-    );
+    const read = () => {
+      modelsRead.current = true;
+      fetchGatewayProviders({ quiet: true }).then(
+        (catalog) => {
+          if (!alive) return;
+          const list: ApiModel[] = [];
+          for (const p of catalog?.providers ?? []) {
+            for (const m of p?.models ?? []) if (m?.capability === 'video.generate') list.push({ model: m.model, price: Number(m.input_price) || 0 });
+          }
+          if (!list.length) return;
+          setPromoApiModels(list);
+          setPromoApiModel((cur) => (list.some((m) => m.model === cur) ? cur : list[0].model));
+        },
+        () => {},
+      );
+    };
+    // Only a promo's clip panel offers the models: the read, with its sign-in lookup, starts after
+    // the workspace's first frame instead of holding it up.
+    let timer = 0;
+    const frame = requestAnimationFrame(() => void (timer = window.setTimeout(read)));
     return () => {
       alive = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
     };
   }, [opened]);
 
