@@ -67,11 +67,12 @@ declare global {
   }
 }
 
-let drama = dramaOf({ episodes: 80, characters: 60 });
-// The answers' text, written once per drama: a service writes it in its own process, not in the window's.
-const bodyOf = (data: unknown) => JSON.stringify({ code: 0, message: '', data });
+// The answers' bytes, written and encoded once per drama: a service does both in its own process,
+// so the window receives bytes, and neither the text nor the records live in its heap.
+const bodyOf = (data: unknown) => new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data }));
 const NULL_BODY = bodyOf(null);
-let dramaBody = bodyOf(drama);
+const TITLE = dramaOf({ episodes: 0, characters: 0 }).title;
+let dramaBody = bodyOf(dramaOf({ episodes: 80, characters: 60 }));
 
 window.dramaBench = {
   latencyMs: 0,
@@ -81,14 +82,13 @@ window.dramaBench = {
   start: (size) =>
     new Promise((resolve) => {
       if (size) {
-        drama = dramaOf(size);
-        dramaBody = bodyOf(drama);
+        dramaBody = bodyOf(dramaOf(size));
       }
       const t0 = performance.now();
       const root = document.getElementById('root')!;
       const obs = new MutationObserver(() => {
         // The drama's head and its first characters; the cards further down the page are not in view.
-        if (root.querySelector('h1')?.textContent !== drama.title || !root.querySelector('.dr-char')) return;
+        if (root.querySelector('h1')?.textContent !== TITLE || !root.querySelector('.dr-char')) return;
         obs.disconnect();
         void document.body.offsetHeight;
         requestAnimationFrame(() =>

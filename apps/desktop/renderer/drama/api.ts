@@ -16,13 +16,17 @@ const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 
 // ---- normalisers ----
 
+// A record already in shape (the usual answer, parsed just now) is kept as it is: a long cast is
+// not copied field by field before the screen can draw it.
 export function normalizeCharacter(v: unknown): DramaCharacter {
   const c = obj(v);
+  if (Array.isArray(c.aliases) && Array.isArray(c.images)) return c as unknown as DramaCharacter;
   return { ...c, aliases: list<string>(c.aliases), images: list(c.images) } as unknown as DramaCharacter;
 }
 
 export function normalizeConflict(v: unknown): DramaConflict {
   const c = obj(v);
+  if (Array.isArray(c.character_ids)) return c as unknown as DramaConflict;
   return { ...c, character_ids: list<string>(c.character_ids) } as unknown as DramaConflict;
 }
 

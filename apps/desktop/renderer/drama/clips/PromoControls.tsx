@@ -1,5 +1,6 @@
 // The promo card's controls of the Doubao hand-off and the gateway generation, shared by the
 // card's action row and the embedded tool strip, and the card body's clip panel with its inputs.
+import { useEffect } from 'react';
 import { PROMO_SIZE_PRESETS, type DramaPromo } from '../../../contract/drama.ts';
 import { burstFileUrl } from '../../shell/api.ts';
 import { bridge } from '../../shell/bridge.ts';
@@ -25,6 +26,8 @@ export function AccountSelect({ promo, doubao, disabled, title }: { promo: Drama
 }
 
 export function ApiControls({ promo, clips, ready, tips }: { promo: DramaPromo; clips: Clips; ready: boolean; tips: { select: string; button: string } }) {
+  const want = clips.wantApiModels;
+  useEffect(() => want(), [want]);
   const mine = clips.promoApiBusy && clips.promoApiId === promo.id;
   const disabled = !ready || clips.promoApiBusy;
   return (

@@ -6,6 +6,7 @@ import type { TaskInfo } from '../../../contract/tasks.ts';
 import { resetRuntimeCache } from '../../shell/api.ts';
 import { envelope, fakeBridge, fakeFetch, on } from '../../shell/testing.ts';
 import { ClipAssemblePanel, type ClipAssemblePanelProps } from './ClipAssemblePanel.tsx';
+import { ApiControls } from './PromoControls.tsx';
 import { dropOrder, toPromoAssembleOptions, type AssembleForm } from './logic.ts';
 import { followTask, useClips, type Clips } from './useClips.ts';
 
@@ -231,5 +232,33 @@ describe('workspace clip handlers', () => {
     await act(() => clips.importPromoVideoClips(promo('p1')));
     expect(posts).toEqual([]);
     expect(clips.promoClipsBusy).toBe(false);
+  });
+});
+
+describe('gateway video models', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('are read once, when a promo first shows its generation choice, and offered there', async () => {
+    const f = fakeFetch(
+      (c) => (c.url.includes('/api/gateway/providers')
+        ? envelope({ providers: [{ models: [{ capability: 'video.generate', model: 'clip-pro', input_price: 30 }, { capability: 'llm.chat', model: 'chat', input_price: 2 }] }] })
+        : undefined),
+    );
+    const asked = () => f.calls.filter((c) => c.url.includes('/api/gateway/providers')).length;
+    const host = { load: vi.fn(), setError: vi.fn(), setNotice: vi.fn(), confirm: vi.fn(async () => true), setPreview: vi.fn() };
+    const promo = (id: string) => ({ id, title: id, clips: [], ui_stage: 'storyboard' }) as unknown as DramaPromo;
+    function Workspace({ promos }: { promos: DramaPromo[] }) {
+      const clips = useClips(host);
+      return <>{promos.map((p) => <ApiControls key={p.id} promo={p} clips={clips} ready tips={{ select: '', button: '' }} />)}</>;
+    }
+    const view = render(<Workspace promos={[]} />);
+    await act(async () => {});
+    expect(asked()).toBe(0);
+    view.rerender(<Workspace promos={[promo('p1'), promo('p2')]} />);
+    await vi.waitFor(() => expect(screen.getAllByRole('option', { name: 'clip-pro（30 积分/条）' })).toHaveLength(2));
+    expect(screen.queryByRole('option', { name: /chat/ })).toBeNull();
+    view.rerender(<Workspace promos={[promo('p1'), promo('p2'), promo('p3')]} />);
+    await act(async () => {});
+    expect(asked()).toBe(1);
   });
 });

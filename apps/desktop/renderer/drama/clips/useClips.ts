@@ -75,8 +75,7 @@ export interface ApiModel {
   price: number;
 }
 
-/** `opened`: the workspace has its drama; the gateway's models are read once from then on. */
-export function useClips(hostApi: ClipsHost, opened = true) {
+export function useClips(hostApi: ClipsHost) {
   const host = useRef(hostApi);
   host.current = hostApi;
   const [promoClipsBusy, setPromoClipsBusy] = useState(false);
@@ -103,14 +102,15 @@ export function useClips(hostApi: ClipsHost, opened = true) {
   }, []);
   const live = () => !abort.current.signal.aborted;
 
+  // Read once, when a promo's generation choice is first drawn: a workspace without promos never
+  // waits on the catalogue (and its sign-in lookup).
   const modelsRead = useRef(false);
-  useEffect(() => {
-    if (!opened || modelsRead.current) return;
+  const wantApiModels = useCallback(() => {
+    if (modelsRead.current) return;
     modelsRead.current = true;
-    let alive = true;
     fetchGatewayProviders({ quiet: true }).then(
       (catalog) => {
-        if (!alive) return;
+        if (!live()) return;
         const list: ApiModel[] = [];
         for (const p of catalog?.providers ?? []) {
           for (const m of p?.models ?? []) if (m?.capability === 'video.generate') list.push({ model: m.model, price: Number(m.input_price) || 0 });
@@ -121,10 +121,7 @@ export function useClips(hostApi: ClipsHost, opened = true) {
       },
       () => {},
     );
-    return () => {
-      alive = false;
-    };
-  }, [opened]);
+  }, []);
 
   const importPromoVideoClips = useCallback(async (promo: DramaPromo) => {
     if (refs.current.dialog || refs.current.importing) return;
@@ -252,7 +249,7 @@ export function useClips(hostApi: ClipsHost, opened = true) {
 
   return {
     promoClipsBusy, assemblePromoId, promoAssembling, promoAssemblePercent, promoAssembleStep,
-    promoApiModels, promoApiModel, setPromoApiModel, promoApiBusy, promoApiId, promoApiStep, promoApiPercent,
+    promoApiModels, wantApiModels, promoApiModel, setPromoApiModel, promoApiBusy, promoApiId, promoApiStep, promoApiPercent,
     importPromoVideoClips, reorderPromoVideoClips, assemblePromoVideo, generatePromoByApi, previewPromoVideo,
   };
 }

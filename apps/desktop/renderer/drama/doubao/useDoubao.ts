@@ -52,7 +52,9 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
   host.current = hostApi;
   const [doubaoOpen, setDoubaoOpen] = useState(false);
   const [doubaoData, setDoubaoData] = useState<PromoDoubaoPacks | null>(null);
-  const [doubaoAccounts, setDoubaoAccounts] = useState<DoubaoAccount[]>(() => loadDoubaoAccounts());
+  // Read from the store when first shown (a promo's account choice) or on opening, so a drama
+  // without promos opens without touching it.
+  const [openedAccounts, setDoubaoAccounts] = useState<DoubaoAccount[] | null>(null);
   const [doubaoId, setDoubaoId] = useState('');
   const [doubaoLogged, setDoubaoLogged] = useState(false);
   const [doubaoSending, setDoubaoSending] = useState(false);
@@ -64,7 +66,8 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
   const openRef = useRef(false);
   const dataRef = useRef<PromoDoubaoPacks | null>(null);
   const idRef = useRef('');
-  const accountsRef = useRef(doubaoAccounts);
+  const accountsRef = useRef<DoubaoAccount[] | null>(null);
+  const accounts = () => (accountsRef.current ??= loadDoubaoAccounts());
   const sendingRef = useRef(false);
   const sentRef = useRef<Record<number, boolean>>({});
   const statusRef = useRef('');
@@ -89,7 +92,7 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
     setDoubaoId(id);
   };
 
-  const promoDoubaoAccount = useCallback((promoId: string) => pickPromoAccount(promoId, idRef.current, accountsRef.current), []);
+  const promoDoubaoAccount = useCallback((promoId: string) => pickPromoAccount(promoId, idRef.current, accounts()), []);
 
   const selectPromoDoubaoAccount = useCallback((promoId: string, id: string) => {
     useAccount(id);
@@ -284,7 +287,10 @@ export function useDoubao(hostApi: DoubaoHost): Doubao {
   }, [doubaoOpen, doubaoData, doubaoId, sendDoubaoSegment, setStatus]);
 
   return {
-    doubaoOpen, doubaoData, doubaoAccounts, doubaoId, doubaoLogged, doubaoSending, doubaoSent, doubaoSendingText, pageRef,
+    doubaoOpen, doubaoData, doubaoId,
+    get doubaoAccounts() {
+      return openedAccounts ?? accounts();
+    }, doubaoLogged, doubaoSending, doubaoSent, doubaoSendingText, pageRef,
     openDoubao, close, switchAccount, promoDoubaoAccount, selectPromoDoubaoAccount, checkDoubaoLogin, sendDoubaoSegment, downloadDoubaoPacks,
   };
 }

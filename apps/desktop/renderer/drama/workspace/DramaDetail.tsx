@@ -142,7 +142,7 @@ function WorkspaceBody({ dramaId, onBack, embedded = false, autoOpenPromoId, aut
     workbenchPromoId: () => sbRef.current.storyboardPromo?.id ?? null,
   });
   doubaoRef.current = doubao;
-  const clips = useClips({ load, setError: banner.reportError, setNotice: banner.notify, confirm, setPreview }, !!detail);
+  const clips = useClips({ load, setError: banner.reportError, setNotice: banner.notify, confirm, setPreview });
   useEmbeddedMode({
     promos: detail?.promos ?? null,
     autoOpenPromoId,
