@@ -14,8 +14,8 @@ function useDrawnAfterShown<T extends Element>(later: boolean) {
   useLayoutEffect(() => {
     if (drawn) return;
     if ((ref.current?.getBoundingClientRect().top ?? 0) < window.innerHeight) return setDrawn(true);
-    let timer = 0;
     let frame = requestAnimationFrame(() => void (frame = requestAnimationFrame(() => void (timer = window.setTimeout(() => setDrawn(true))))));
+    let timer = 0;
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
