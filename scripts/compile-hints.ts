@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
 export const COMPILE_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 
 /** The screens whose chunks are so marked, by the path of their module under the renderer. */
-export const SCREENS_COMPILED_ON_LOAD = ['/renderer/projects/workspace/ProjectDetail.tsx', '/renderer/projects/ProjectList.tsx', '/renderer/drama/workspace/DramaDetail.tsx'];
+export const SCREENS_COMPILED_ON_LOAD = ['/renderer/projects/workspace/ProjectDetail.tsx', '/renderer/projects/ProjectList.tsx', '/renderer/drama/workspace/DramaDetail.tsx', '/renderer/publish/PublishCenter.tsx'];
 
 /** Marks every chunk that holds one of `screens` (after minifying, which would drop the comment). */
 export function compileOnLoad(screens: readonly string[] = SCREENS_COMPILED_ON_LOAD): Plugin {
