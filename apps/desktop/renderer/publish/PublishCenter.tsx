@@ -23,6 +23,8 @@ export { ASSET_WAIT_MS };
 export const NOTICE_MS = 3000;
 /** An asset row with the space below it; the row's own height is the stylesheet's. */
 const ROW_HEIGHT = 120;
+/** The first rows drawn are read from this many bytes: an asset is a few hundred, a tall window shows under twenty. */
+const FIRST_ROWS_BYTES = 16 * 1024;
 
 const TABS: { value: PublishTab; label: string }[] = [
   { value: 'assets', label: '成品库' },
@@ -122,6 +124,7 @@ export function PublishCenter() {
       const rt = await runtime();
       const answer = await readPublishAssets(path, {
         previous: kept?.path === path ? kept.list : null,
+        firstBytes: FIRST_ROWS_BYTES,
         onFirstRows: (rows) => {
           if (!latest()) return;
           drewEarly = true;
@@ -150,9 +153,10 @@ export function PublishCenter() {
     }
   }, [showError]);
 
-  // The first load starts at once (nothing was typed yet), before the first frame is painted; a
-  // filter change loads after its quiet time. The much larger job list is asked for once the
-  // assets are in, so reading it does not hold back their first rows.
+  // The first load starts at once (nothing was typed yet), before the first frame is painted,
+  // and the platforms with it, so the accounts are known when the first rows are drawn; a filter
+  // change loads after its quiet time. The much larger job list is asked for once the assets are
+  // in, so reading it does not hold back their first rows.
   const firstLoad = useRef(true);
   useLayoutEffect(() => {
     if (firstLoad.current) {
@@ -160,15 +164,12 @@ export function PublishCenter() {
       void loadAssets().then(() => {
         if (alive.current) void loadJobs();
       });
+      loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
       return;
     }
     const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
     return () => clearTimeout(t);
-  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets, loadJobs]);
-
-  useEffect(() => {
-    loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
-  }, [loadPlatforms, showError]);
+  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets, loadJobs, loadPlatforms, showError]);
 
   const setTab = useCallback((t: PublishTab) => {
     setTabState(t);
