@@ -1,6 +1,7 @@
 // The publish center: page head with its three tabs, the banners, the asset library with its
 // preview, and the overlays of the wizard and the account modal.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { ASSET_STATUS, SOURCE_TYPE_LABEL, type PublishAccount, type PublishAsset, type PublishJob, type PublishPlatform, type SourceType } from '../../contract/publish.ts';
 import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
 import { burstFileUrl, mediaUrl, runtime } from '../shell/api.ts';
@@ -22,6 +23,8 @@ export { ASSET_WAIT_MS };
 export const NOTICE_MS = 3000;
 /** An asset row with the space below it; the row's own height is the stylesheet's. */
 const ROW_HEIGHT = 120;
+/** The first rows drawn are read from this many bytes: an asset is a few hundred, a tall window shows under twenty. */
+const FIRST_ROWS_BYTES = 16 * 1024;
 
 const TABS: { value: PublishTab; label: string }[] = [
   { value: 'assets', label: '成品库' },
@@ -121,12 +124,16 @@ export function PublishCenter() {
       const rt = await runtime();
       const answer = await readPublishAssets(path, {
         previous: kept?.path === path ? kept.list : null,
+        firstBytes: FIRST_ROWS_BYTES,
         onFirstRows: (rows) => {
           if (!latest()) return;
           drewEarly = true;
-          setMedia(rt);
-          setAssets(rows);
-          setPartial(true);
+          // Drawn now, so the frame the reader waits for before it reads on is the one with these rows.
+          flushSync(() => {
+            setMedia(rt);
+            setAssets(rows);
+            setPartial(true);
+          });
         },
       });
       if (!latest()) return;
@@ -146,9 +153,10 @@ export function PublishCenter() {
     }
   }, [showError]);
 
-  // The first load starts at once (nothing was typed yet), before the first frame is painted; a
-  // filter change loads after its quiet time. The much larger job list is asked for once the
-  // assets are in, so reading it does not hold back their first rows.
+  // The first load starts at once (nothing was typed yet), before the first frame is painted,
+  // and the platforms with it, so the accounts are known when the first rows are drawn; a filter
+  // change loads after its quiet time. The much larger job list is asked for once the assets are
+  // in, so reading it does not hold back their first rows.
   const firstLoad = useRef(true);
   useLayoutEffect(() => {
     if (firstLoad.current) {
@@ -156,15 +164,12 @@ export function PublishCenter() {
       void loadAssets().then(() => {
         if (alive.current) void loadJobs();
       });
+      loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
       return;
     }
     const t = setTimeout(() => void loadAssets(), ASSET_WAIT_MS);
     return () => clearTimeout(t);
-  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets, loadJobs]);
-
-  useEffect(() => {
-    loadPlatforms().catch((e: unknown) => showError(messageOf(e)));
-  }, [loadPlatforms, showError]);
+  }, [query, sourceType, statusFilter, platformFilter, sort, latestOnly, includeHidden, loadAssets, loadJobs, loadPlatforms, showError]);
 
   const setTab = useCallback((t: PublishTab) => {
     setTabState(t);
@@ -263,34 +268,16 @@ export function PublishCenter() {
     showNotice(mode === 'scheduled' ? '定时发布已创建' : '已提交发布，正在执行');
   }
 
-  const refresh = () => {
+  const refresh = useCallback(() => {
     loadPlatforms().catch(() => {});
     void loadAssets();
     void loadJobs();
-  };
+  }, [loadPlatforms, loadAssets, loadJobs]);
+  const toAccounts = useCallback(() => setTab('accounts'), [setTab]);
 
   return (
     <div className="page pc">
-      <header className="page-head pc-head">
-        <span className="page-head-icon">
-          <PublishIcon />
-        </span>
-        <div>
-          <h1>发布中心</h1>
-          <p className="muted">选成品 → 选平台账号 → 立即发或定时发，过程和结果都在这里</p>
-        </div>
-        <span className="pc-spacer" />
-        <div className="pc-switch" role="tablist" aria-label="发布中心">
-          {TABS.map((t) => (
-            <button key={t.value} type="button" role="tab" aria-selected={tab === t.value} className={tab === t.value ? 'on' : ''} onClick={() => setTab(t.value)}>
-              {t.label}
-            </button>
-          ))}
-        </div>
-        <button type="button" className="btn btn-small" onClick={refresh}>
-          刷新
-        </button>
-      </header>
+      <PageHead tab={tab} setTab={setTab} onRefresh={refresh} />
       <ErrorBanner message={error} onDismiss={() => setError('')} />
       {notice && (
         <div className="banner banner-notice" role="status">
@@ -301,21 +288,13 @@ export function PublishCenter() {
       {tab === 'assets' && (
         <div className="pc-assets">
           <div className="card pc-toolbar">
-            <input className="pc-search" value={query} placeholder="搜索成品标题，例如：小米遥控器" aria-label="搜索成品" onChange={(e) => setQuery(e.target.value)} />
-            <Select label="来源" value={sourceType} options={SOURCE_OPTIONS} onChange={setSourceType} />
-            <Select label="状态" value={statusFilter} options={STATUS_OPTIONS} onChange={setStatusFilter} />
-            <Select label="平台" value={platformFilter} options={[['', '全部平台'], ...platforms.map((p) => [p.id, p.label] as [string, string])]} onChange={setPlatformFilter} />
-            <Select label="排序" value={sort} options={SORT_OPTIONS} onChange={setSort} />
-            <label className="pc-check">
-              <input type="checkbox" checked={latestOnly} onChange={(e) => setLatestOnly(e.target.checked)} />
-              只看最新版本
-            </label>
-            <label className="pc-check">
-              <input type="checkbox" checked={includeHidden} onChange={(e) => setIncludeHidden(e.target.checked)} />
-              显示隐藏
-            </label>
+            <AssetFilters
+              query={query} setQuery={setQuery} sourceType={sourceType} setSourceType={setSourceType} statusFilter={statusFilter} setStatusFilter={setStatusFilter}
+              platforms={platforms} platformFilter={platformFilter} setPlatformFilter={setPlatformFilter} sort={sort} setSort={setSort}
+              latestOnly={latestOnly} setLatestOnly={setLatestOnly} includeHidden={includeHidden} setIncludeHidden={setIncludeHidden}
+            />
             <span className="muted">共 {partial ? '…' : assets.length} 条</span>
-            <button type="button" className="btn btn-small" onClick={() => setTab('accounts')}>
+            <button type="button" className="btn btn-small" onClick={toAccounts}>
               发布账号设置
             </button>
           </div>
@@ -407,7 +386,7 @@ const ASSET_OVERSCAN = 3;
 
 /** Only the rows in view are drawn; every row has the same height. */
 function AssetList({ count, render }: { count: number; render(index: number): ReactNode }) {
-  const w = useWindowedRows<HTMLDivElement>({ count, rowHeight: ROW_HEIGHT, overscan: ASSET_OVERSCAN });
+  const w = useWindowedRows<HTMLDivElement>({ count, rowHeight: ROW_HEIGHT, overscan: ASSET_OVERSCAN, placeFirst: true });
   return (
     <div ref={w.listRef} role="list" aria-label="成品">
       {w.before > 0 && <div aria-hidden="true" style={{ height: w.before }} />}
@@ -420,6 +399,71 @@ function AssetList({ count, render }: { count: number; render(index: number): Re
     </div>
   );
 }
+
+// The head and the filters draw again only when what they show changes, not with each list.
+const PageHead = memo(function PageHead({ tab, setTab, onRefresh }: { tab: PublishTab; setTab(tab: PublishTab): void; onRefresh(): void }) {
+  return (
+    <header className="page-head pc-head">
+      <span className="page-head-icon">
+        <PublishIcon />
+      </span>
+      <div>
+        <h1>发布中心</h1>
+        <p className="muted">选成品 → 选平台账号 → 立即发或定时发，过程和结果都在这里</p>
+      </div>
+      <span className="pc-spacer" />
+      <div className="pc-switch" role="tablist" aria-label="发布中心">
+        {TABS.map((t) => (
+          <button key={t.value} type="button" role="tab" aria-selected={tab === t.value} className={tab === t.value ? 'on' : ''} onClick={() => setTab(t.value)}>
+            {t.label}
+          </button>
+        ))}
+      </div>
+      <button type="button" className="btn btn-small" onClick={onRefresh}>
+        刷新
+      </button>
+    </header>
+  );
+});
+
+interface FilterProps {
+  query: string;
+  setQuery(v: string): void;
+  sourceType: string;
+  setSourceType(v: string): void;
+  statusFilter: string;
+  setStatusFilter(v: string): void;
+  platforms: PublishPlatform[];
+  platformFilter: string;
+  setPlatformFilter(v: string): void;
+  sort: string;
+  setSort(v: string): void;
+  latestOnly: boolean;
+  setLatestOnly(v: boolean): void;
+  includeHidden: boolean;
+  setIncludeHidden(v: boolean): void;
+}
+
+const AssetFilters = memo(function AssetFilters(f: FilterProps) {
+  const platformOptions = useMemo(() => [['', '全部平台'], ...f.platforms.map((p) => [p.id, p.label] as [string, string])] as [string, string][], [f.platforms]);
+  return (
+    <>
+      <input className="pc-search" value={f.query} placeholder="搜索成品标题，例如：小米遥控器" aria-label="搜索成品" onChange={(e) => f.setQuery(e.target.value)} />
+      <Select label="来源" value={f.sourceType} options={SOURCE_OPTIONS} onChange={f.setSourceType} />
+      <Select label="状态" value={f.statusFilter} options={STATUS_OPTIONS} onChange={f.setStatusFilter} />
+      <Select label="平台" value={f.platformFilter} options={platformOptions} onChange={f.setPlatformFilter} />
+      <Select label="排序" value={f.sort} options={SORT_OPTIONS} onChange={f.setSort} />
+      <label className="pc-check">
+        <input type="checkbox" checked={f.latestOnly} onChange={(e) => f.setLatestOnly(e.target.checked)} />
+        只看最新版本
+      </label>
+      <label className="pc-check">
+        <input type="checkbox" checked={f.includeHidden} onChange={(e) => f.setIncludeHidden(e.target.checked)} />
+        显示隐藏
+      </label>
+    </>
+  );
+});
 
 function Select({ label, value, options, onChange }: { label: string; value: string; options: [string, string][]; onChange(v: string): void }) {
   return (
@@ -465,7 +509,7 @@ const AssetRow = memo(function AssetRow({ asset: a, selected, thumb, actions }: 
           <span className={`badge ${badgeOf(a.status)}`}>{ASSET_STATUS[a.status]?.label ?? a.status}</span>
         </div>
         <div className="muted">
-          {formatAssetDuration(a.duration)} · {a.width || '-'}×{a.height || '-'} · {formatSize(a.size)} · {formatTime(a.created_at)}
+          {`${formatAssetDuration(a.duration)} · ${a.width || '-'}×${a.height || '-'} · ${formatSize(a.size)} · ${formatTime(a.created_at)}`}
         </div>
         <div className="pc-chips">
           {a.platform_labels?.length ? a.platform_labels.map((l) => <span key={l} className="pc-chip">{l} ✓</span>) : <span className="muted">还没有发布到任何平台</span>}

@@ -120,6 +120,19 @@ describe('reading a list answer', () => {
     shown.forEach((r, i) => expect(got.rows[i]).toBe(r));
   });
 
+  it('draws first the whole rows of the first bytes it is told to read first', async () => {
+    const text = under('assets', many);
+    fakeFetch(on('GET', '/api/list', () => streamed(text, [])));
+    const first = vi.fn();
+    await readList('/api/list', { field: 'assets', firstBytes: 4096, onFirstRows: first });
+    const head = new TextDecoder().decode(new TextEncoder().encode(text).slice(0, 4096));
+    // The rows that end within those bytes: the text up to each row's end is the head's start.
+    let end = text.indexOf('[') + 1;
+    const whole = many.filter((r) => (end += JSON.stringify(r).length + 1) - 1 <= head.length).length;
+    expect(whole).toBeGreaterThan(0);
+    expect((first.mock.calls[0][0] as unknown[]).length).toBe(whole);
+  });
+
   it('keeps the previous answer for the same bytes, and reads a changed one', async () => {
     let reply = answer(rows);
     fakeFetch(on('GET', '/api/list', () => streamed(reply, [7, 50])));

@@ -31,6 +31,8 @@ export interface ReadListOptions<T> {
    * answer); the reading goes on after the window has drawn a frame, so the rows it drew show at once.
    */
   onFirstRows?(rows: T[]): void;
+  /** Bytes read before the first rows are shown (32 KB unless told): a screenful of the list's rows. */
+  firstBytes?: number;
   /** Rows whose text is unchanged since the previous answer keep their objects (for a polled list). */
   keepRows?: boolean;
   /** Ends the request and its reading: a superseded answer stops costing the window its time. */
@@ -373,7 +375,7 @@ export async function readList<T>(path: string, options: ReadListOptions<T> = {}
   const decode = async (bytes: Uint8Array) => {
     for (let at = 0; at < bytes.length; ) {
       await slice();
-      const end = at + (first && !previous ? FIRST_STEP : STEP);
+      const end = at + (first && !previous ? (options.firstBytes ?? FIRST_STEP) : STEP);
       const piece = decoder.decode(bytes.subarray(at, end), { stream: true });
       first = false;
       at = end;

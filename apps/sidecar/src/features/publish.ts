@@ -175,7 +175,23 @@ interface SeenDir {
 
 /** A time may not change for a second change within its clock step (a second or two on some disks). */
 const CLOCK_STEP_MS = 2000;
-const seenDirs = new WeakMap<Store, Map<string, SeenDir>>();
+
+interface ScanState {
+  dirs: Map<string, SeenDir>;
+  /** Grows whenever a folder's files as seen change (one came, went or changed, or a folder came or went). */
+  stamp: number;
+  /** What the last finished rescan went by: it need not look at each file again while all of it holds. */
+  rescanned?: string;
+  /** Whether each stored asset's file is there, while the assets and the stamp are those it was made from. */
+  presence?: { assets: StoredAsset[]; dirs: string[]; stamp: number; present: boolean[] };
+}
+const scans = new WeakMap<Store, ScanState>();
+
+function scanOf(store: Store): ScanState {
+  let scan = scans.get(store);
+  if (!scan) scans.set(store, (scan = { dirs: new Map(), stamp: 0 }));
+  return scan;
+}
 
 const assetId = (file: string) => 'as_' + crypto.createHash('sha256').update(path.resolve(file)).digest('hex').slice(0, 12);
 
@@ -189,13 +205,13 @@ function look(file: string, prev: SeenFile | undefined): SeenFile | null {
 
 /** The regular files of a folder by name; empty when it does not exist. */
 function filesOf(store: Store, dir: string): Map<string, SeenFile> {
-  let cache = seenDirs.get(store);
-  if (!cache) seenDirs.set(store, (cache = new Map()));
+  const scan = scanOf(store);
+  const cache = scan.dirs;
   let dirStat: fs.Stats;
   try {
     dirStat = fs.statSync(dir);
   } catch {
-    cache.delete(dir);
+    if (cache.delete(dir)) scan.stamp++;
     return new Map();
   }
   const at = Date.now();
@@ -204,7 +220,9 @@ function filesOf(store: Store, dir: string): Map<string, SeenFile> {
   // Unchanged since a listing taken well after its last change: no entry came or went since.
   if (known && known.mtimeMs === dirStat.mtimeMs && known.at - dirStat.mtimeMs > CLOCK_STEP_MS) {
     known.recent = known.recent.filter((name) => {
-      const now = look(path.join(dir, name), known.files.get(name));
+      const prev = known.files.get(name);
+      const now = look(path.join(dir, name), prev);
+      if (now !== prev) scan.stamp++;
       if (!now) {
         known.files.delete(name);
         return false;
@@ -229,8 +247,10 @@ function filesOf(store: Store, dir: string): Map<string, SeenFile> {
     files.set(e.name, now);
     if (!settled(now)) recent.push(e.name);
   }
-  cache.set(dir, { mtimeMs: dirStat.mtimeMs, at, files, recent });
-  return files;
+  const same = known !== undefined && known.files.size === files.size && [...files].every(([name, f]) => known.files.get(name) === f);
+  if (!same) scan.stamp++;
+  cache.set(dir, { mtimeMs: dirStat.mtimeMs, at, files: same ? known.files : files, recent });
+  return same ? known.files : files;
 }
 
 /** True for a file whose first bytes are a video container (MP4/MOV, WebM/MKV, AVI), whatever its name says. */
@@ -255,16 +275,28 @@ function isVideoFile(seen: SeenFile): boolean {
   return video;
 }
 
-/** Whether stored assets' files are there, from their folders' listings, each folder looked at once. */
-function presence(store: Store): (file: string) => boolean {
+const folderOf = (file: string) => file.slice(0, file.lastIndexOf(path.sep));
+
+/**
+ * Whether each of `assets`' files is there, from their folders' listings, each folder looked at
+ * once; worked out again only when the assets or what the folders hold changed.
+ */
+function presence(store: Store, assets: StoredAsset[]): boolean[] {
+  const scan = scanOf(store);
+  const kept = scan.presence;
+  if (kept && sameItems(kept.assets, assets)) {
+    for (const dir of kept.dirs) filesOf(store, dir);
+    if (scan.stamp === kept.stamp) return kept.present;
+  }
   const listed = new Map<string, Map<string, SeenFile>>();
-  return (file) => {
-    const cut = file.lastIndexOf(path.sep);
-    const dir = file.slice(0, cut);
+  const present = assets.map((a) => {
+    const dir = folderOf(a.file_path);
     let files = listed.get(dir);
     if (!files) listed.set(dir, (files = filesOf(store, dir)));
-    return files.has(file.slice(cut + 1));
-  };
+    return files.has(a.file_path.slice(dir.length + 1));
+  });
+  scan.presence = { assets, dirs: [...listed.keys()], stamp: scan.stamp, present };
+  return present;
 }
 
 /** A known video of the same size is left as it is (checked before each call, so it costs no wait). */
@@ -295,27 +327,40 @@ async function register(store: Store, known: Map<string, StoredAsset>, seen: See
 const VIDEO_NAME = /\.(mp4|mov|webm|mkv)$/i;
 
 async function rescan(store: Store): Promise<void> {
+  const scan = scanOf(store);
+  const promoRoot = store.mediaDir('drama-output');
+  // Every folder is looked at first: a rescan whose folders, file records and owners are all as
+  // the last one left them would register nothing.
+  const projects = projectsOf(store).list().map((p) => ({ p, files: filesOf(store, outputDir(store, p.id)) }));
+  const promos = dramaPromosOf(store).list().map((promo) => ({ promo, files: filesOf(store, path.join(promoRoot, promo.id)) }));
+  const sources = SOURCE_TYPES.map((source) => ({ source, files: filesOf(store, path.join(store.dataDir, 'outputs', source)) }));
+  const state = () => [scan.stamp, assetsOf(store).version, projectsOf(store).version, dramaPromosOf(store).version].join(' ');
+  const before = state();
+  if (scan.rescanned === before) return;
   const known = new Map(assetsOf(store).list().map((a) => [a.id, a]));
-  for (const p of projectsOf(store).list()) {
-    const seen = filesOf(store, outputDir(store, p.id)).get('output.mp4');
+  for (const { p, files } of projects) {
+    const seen = files.get('output.mp4');
     if (!seen || isKnown(known, seen) || !isVideoFile(seen)) continue;
     await register(store, known, seen, 'project', () => text((p as { title?: unknown }).title) || '未命名作品', () => `project:${p.id}`);
   }
   // A drama promo's finished cuts: each stitch writes a new file into the promo's output folder.
-  const promoRoot = store.mediaDir('drama-output');
-  for (const promo of dramaPromosOf(store).list()) {
-    for (const [name, seen] of filesOf(store, path.join(promoRoot, promo.id))) {
+  for (const { promo, files } of promos) {
+    for (const [name, seen] of files) {
       if (isKnown(known, seen) || !VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
       await register(store, known, seen, 'promo', () => text(promo.title).trim() || '未命名引流片', () => `promo:drama:${promo.id}`);
     }
   }
-  for (const source of SOURCE_TYPES) {
-    for (const [name, seen] of filesOf(store, path.join(store.dataDir, 'outputs', source))) {
+  for (const { source, files } of sources) {
+    for (const [name, seen] of files) {
       if (isKnown(known, seen) || !VIDEO_NAME.test(name) || !isVideoFile(seen)) continue;
       // "标题_v2.mp4" is the second version of "标题".
       await register(store, known, seen, source, () => name.replace(/\.[^.]+$/, ''), (title) => `${source}:${title.replace(/_v\d+$/i, '')}`);
     }
   }
+  // Its own registrations are part of what it leaves; a folder that changed meanwhile is not.
+  const stamp = before.slice(0, before.indexOf(' '));
+  const after = state();
+  scan.rescanned = after.startsWith(stamp + ' ') ? after : undefined;
 }
 
 /** "标题_v3" is version 3, a plain title version 1. */
@@ -432,8 +477,7 @@ function sendAssets(ctx: Ctx): typeof RAW {
   const { store } = ctx;
   const assets = assetsOf(store).list();
   const jobs = jobsOf(store).list();
-  const isThere = presence(store);
-  const present = assets.map((a) => isThere(a.file_path));
+  const present = presence(store, assets);
   let kept = assetAnswers.get(store);
   if (!kept || !sameItems(kept.assets, assets) || !sameItems(kept.jobs, jobs) || !sameItems(kept.present, present)) {
     // Only the views of assets whose record, file presence or targets changed are made again.
