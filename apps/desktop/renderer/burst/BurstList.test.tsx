@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoginResult } from '../../bridge/records/login.ts';
 import type { BurstStatusInfo, BurstTask } from '../../contract/burst.ts';
 import { resetRuntimeCache } from '../shell/api.ts';
-import { forgetShown } from '../shell/rows.ts';
 import { envelope, fakeBridge, fakeFetch, on, type FakeBridge, type FetchCall } from '../shell/testing.ts';
 import { BurstList } from './BurstList.tsx';
 
@@ -51,7 +50,6 @@ let b: FakeBridge;
 const onOpen = vi.fn();
 beforeEach(() => {
   resetRuntimeCache();
-  forgetShown();
   onOpen.mockReset();
   b = fakeBridge();
   window.orvane = b;
@@ -102,32 +100,6 @@ describe('task list', () => {
     act(() => void img.dispatchEvent(new Event('error')));
     expect(within(first).queryByRole('img')).toBeNull();
     expect(within(first).getByText('临摹')).toBeInTheDocument();
-  });
-
-  it('opened again, shows the rows it showed when left at once, then what the service answers; a search is not kept', async () => {
-    const svc = service([task(), task({ id: 'b2', title: '第二条' })]);
-    const first = mount();
-    await screen.findByRole('article', { name: '第二条' });
-    first.unmount();
-
-    let answer!: () => void;
-    svc.s.list = () => new Promise((r) => void (answer = () => r(new Response(JSON.stringify(envelope([task({ title: '改过名' })]).json)))));
-    const again = mount();
-    expect(screen.getByRole('article', { name: '第二条' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /三段式/ })).toBeInTheDocument();
-    await waitFor(() => expect(answer).toBeTypeOf('function'));
-    act(() => answer());
-    await screen.findByRole('article', { name: '改过名' });
-    expect(screen.queryByRole('article', { name: '第二条' })).toBeNull();
-
-    svc.s.list = (c) => envelope(new URL(c.url).searchParams.get('query') ? [] : [task()]);
-    await userEvent.type(screen.getByPlaceholderText('搜索临摹任务、要求'), 'zz');
-    await screen.findByText('还没有临摹任务，选一条爆款样片开始。');
-    again.unmount();
-    svc.s.list = () => new Promise(() => {});
-    mount();
-    expect(screen.queryAllByRole('article')).toHaveLength(0);
-    expect(screen.getByText('加载中…')).toBeInTheDocument();
   });
 
   it('creates from a chosen file, titled by the file name, and opens it once however often clicked', async () => {

@@ -14,8 +14,6 @@ import { useBurstDownload } from './useBurstDownload.ts';
 import { TaskDialogs, useTaskDialogs } from './TaskDialogs.tsx';
 import { ErrorBanner } from '../shell/feedback.tsx';
 import { useFlights } from '../shell/flight.ts';
-import { keepShown, lastShown } from '../shell/rows.ts';
-import { keepIfSame } from '../shell/same.ts';
 import { WindowedGrid, useWindowedRows } from '../shell/windowed.ts';
 import './burst.css';
 
@@ -112,12 +110,9 @@ function TaskTable({ tasks, thumbOf, dropThumb, actions, onOpen }: TaskViewProps
   );
 }
 
-const SHOWN = 'burst-list';
-type Shown = { tasks: BurstTask[]; templates: BurstTemplate[] };
-
 export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(id: string): void }) {
-  const [tasks, setTasks] = useState<BurstTask[]>(() => lastShown<Shown>(SHOWN)?.tasks ?? []);
-  const [templates, setTemplates] = useState<BurstTemplate[]>(() => lastShown<Shown>(SHOWN)?.templates ?? []);
+  const [tasks, setTasks] = useState<BurstTask[]>([]);
+  const [templates, setTemplates] = useState<BurstTemplate[]>([]);
   const [loading, setLoading] = useState(true);
   const flights = useFlights();
   const creating = flights.busy('create');
@@ -136,13 +131,10 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
     const seq = ++loadSeq.current;
     setLoading(true);
     try {
-      const asked = queryRef.current.trim();
-      const [rows, tpls] = await Promise.all([listBurstTasks(asked), listBurstTemplates()]);
+      const [rows, tpls] = await Promise.all([listBurstTasks(queryRef.current.trim()), listBurstTemplates()]);
       if (!alive.current || seq !== loadSeq.current) return;
-      // The screen opens with no search text, so only the whole list is kept for the next visit.
-      keepShown(SHOWN, asked ? { tasks: [], templates: tpls } : { tasks: rows, templates: tpls });
-      setTasks((prev) => keepIfSame(prev, rows));
-      setTemplates((prev) => keepIfSame(prev, tpls));
+      setTasks(rows);
+      setTemplates(tpls);
       setError('');
     } catch (e) {
       if (alive.current && seq === loadSeq.current) setError(messageOf(e));

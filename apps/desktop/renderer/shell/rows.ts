@@ -17,34 +17,17 @@ export function useAlive(): MutableRefObject<boolean> {
   return alive;
 }
 
-/** What each list screen showed when it was left, by the name it keeps it under. */
-const shownLast = new Map<string, unknown>();
-
-/**
- * What the screen keeping `name` showed when it was last left: a list opened again shows its rows
- * at once, not after a read of thousands of records, and its first read follows with what changed.
- */
-export const lastShown = <T>(name: string | undefined): T | undefined => (name ? (shownLast.get(name) as T | undefined) : undefined);
-export const keepShown = (name: string, value: unknown): void => void shownLast.set(name, value);
-/** Forgets what every screen showed (tests start each from an empty window). */
-export const forgetShown = (): void => shownLast.clear();
-
 /**
  * The rows `fetch` answers, read at mount, when `fetch` changes and on `load`; an answer holding the same rows keeps
  * them, so nothing is drawn again. A failure goes to `setError`, a success clears it with `cleared`.
- * With `remember`, the screen opens with the rows it showed when it was last left (see lastShown).
  */
 export function useServiceRows<T, E>(
   fetch: () => Promise<T[]>,
   alive: MutableRefObject<boolean>,
   setError: (v: E | string) => void,
   cleared: E,
-  remember?: string,
 ) {
-  const [rows, setRows] = useState<T[]>(() => lastShown<T[]>(remember) ?? []);
-  useEffect(() => {
-    if (remember) keepShown(remember, rows);
-  }, [remember, rows]);
+  const [rows, setRows] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const clearedRef = useRef(cleared);
   const load = useCallback(async () => {

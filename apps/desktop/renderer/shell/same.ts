@@ -2,7 +2,10 @@
 
 /** Whether two JSON-shaped values hold the same data. */
 export function sameJson(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
+  if (a === b) return true;
+  // Lists of other lengths differ: a first answer is not written out twice to learn that.
+  if (Array.isArray(a) && Array.isArray(b) && a.length !== b.length) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** `prev` when `next` holds the same data, else `next`. */

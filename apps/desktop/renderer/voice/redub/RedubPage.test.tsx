@@ -1,7 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetShown } from '../../shell/rows.ts';
 import type { Redub, RedubSegment } from '../../../contract/redub.ts';
 import { envelope, fakeFetch, on, type FakeBridge, type FetchCall } from '../../shell/testing.ts';
 import { installFakeBridge, removeFakeBridge } from '../testing.ts';
@@ -67,7 +66,6 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
 
 let b: FakeBridge;
 beforeEach(() => {
-  forgetShown();
   b = installFakeBridge();
   HTMLMediaElement.prototype.play = vi.fn(async () => {});
   HTMLMediaElement.prototype.pause = vi.fn();

@@ -11,7 +11,7 @@ import type { RedubScreen } from './screen.ts';
 
 export function useRedubList(screen: RedubScreen) {
   const { alive, setError } = screen;
-  const { rows, setRows, loading, load } = useServiceRows(svc.listRedubs, alive, setError, null, 'redub-list');
+  const { rows, setRows, loading, load } = useServiceRows(svc.listRedubs, alive, setError, null);
   const [query, setQuery] = useState('');
   const [listFilter, setListFilter] = useState<ListFilter>('all');
   const filtered = useMemo(() => filterRows(rows, query, listFilter), [rows, query, listFilter]);
