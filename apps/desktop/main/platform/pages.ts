@@ -259,8 +259,7 @@ export function createPages(deps: PagesDeps): Pages {
           // A round trip after each stage lets the page run what it does once the stage is over.
           const flush = () => within(page.evaluate('0'));
           await flush();
-          // A page's fetch ends with the body, not the headers: what it does next comes after that.
-          await within(Promise.all(sent.map((r) => r.response().then((res) => res?.finished()))));
+          await within(Promise.all(sent.map((r) => r.response())));
           await flush();
           if (navigating && !closed) await committed(Math.max(0, deadline - Date.now()));
           return value;
