@@ -23,6 +23,26 @@ function alive(pid: number): boolean {
   }
 }
 
+/** When the process `pid` started (clock ticks since boot), or '' when there is none. */
+function startOf(pid: number): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The processes `pids` as they are now: `alive()` tells whether any of them still runs. A process
+ * id ended may be given to a new process within seconds on a busy machine (ids wrap at 32,768
+ * here), so a process counts as the same only while its start time is.
+ */
+function watch(pids: number[]): { alive(): boolean } {
+  const started = pids.map((p) => [p, startOf(p)] as const);
+  return { alive: () => started.some(([p, at]) => alive(p) && (!at || startOf(p) === at)) };
+}
+
 async function until(ok: () => boolean, ms: number): Promise<boolean> {
   for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (ok()) return true;
   return ok();
@@ -62,7 +82,8 @@ describe.runIf(posix)('media tools as children of the service', () => {
     expect(Date.now() - began).toBeLessThan(300 + KILL_GRACE_MS + 3000);
     const pids = pidsIn(path.join(dir, 'pids'));
     expect(pids).toHaveLength(2);
-    expect(await until(() => pids.every((p) => !alive(p)), 3000)).toBe(true);
+    const children = watch(pids);
+    expect(await until(() => !children.alive(), 3000)).toBe(true);
   });
 
   it('refuses an input that is not a regular file without starting the tool', async () => {
@@ -105,12 +126,12 @@ describe.runIf(posix)('media tools as children of the service', () => {
       body: JSON.stringify({ title: '长视频', source_path: video }),
     }).catch(() => null);
     expect(await until(() => pidsIn(path.join(dir, 'pids')).length === 2, 10_000)).toBe(true);
+    const children = watch(pidsIn(path.join(dir, 'pids')));
     const gone = new Promise((r) => service.once('exit', r));
     service.kill(signal);
     await gone;
     await request;
-    const pids = pidsIn(path.join(dir, 'pids'));
     // The watchdog reacts to the closed pipe; on a loaded machine that can take a few seconds.
-    expect(await until(() => pids.every((p) => !alive(p)), 15_000)).toBe(true);
+    expect(await until(() => !children.alive(), 15_000)).toBe(true);
   });
 });
