@@ -88,8 +88,8 @@ describe('opening things with the system', () => {
   it('revealPath of a path that no longer exists opens the nearest folder that does', async () => {
     fakeTool('xdg-open', 'exit 0');
     linux().revealPath(path.join(bin, 'gone', 'deeper', 'x.mp4'));
-    await expect.poll(() => fs.existsSync(path.join(bin, 'xdg-open.args'))).toBe(true);
-    expect(argsOf('xdg-open')).toEqual([bin]);
+    // The opener is not waited for: its args file is created before it is written.
+    await expect.poll(() => (fs.existsSync(path.join(bin, 'xdg-open.args')) ? argsOf('xdg-open') : [])).toEqual([bin]);
   });
 
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:', 'not a url'])('openExternal refuses %s', async (url) => {

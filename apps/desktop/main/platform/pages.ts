@@ -11,6 +11,35 @@ import path from 'node:path';
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { psQuote, type Processes } from './processes.ts';
 
+/**
+ * Marks, for the next flush, a navigation the top document asks for (a link, a form, an assigned
+ * address); kept on the page's navigation object so a new document starts unmarked.
+ */
+const WATCH_NAVIGATION = `(() => {
+  const n = globalThis.navigation;
+  if (!n) return;
+  if (!n.__orvaneWatched) {
+    Object.defineProperty(n, '__orvaneWatched', { value: true });
+    n.addEventListener('navigate', () => { n.__orvaneAsked = true; });
+  }
+  n.__orvaneAsked = false;
+})()`;
+
+/** Answers after the tasks the page already has queued, with whether it asked for a navigation since the last time. */
+const FLUSH_AND_ASK = `new Promise((resolve) => {
+  const c = new MessageChannel();
+  c.port1.onmessage = () => {
+    const n = globalThis.navigation;
+    const asked = n?.__orvaneAsked === true;
+    if (n) n.__orvaneAsked = false;
+    resolve(asked);
+  };
+  c.port2.postMessage(0);
+})`;
+
+/** Bound on the action's own script, beyond the wait for what it set off. */
+const ACT_EVALUATE_MS = 15_000;
+
 export interface BrowserPage {
   readonly id: number;
   isDestroyed(): boolean;
@@ -175,23 +204,28 @@ export function createPages(deps: PagesDeps): Pages {
     });
 
     // Resolves once the top document's navigation in progress has committed or failed, the page
-    // closed, or `ms` passed.
-    const committed = (ms: number) =>
-      new Promise<void>((resolve) => {
-        const done = () => {
+    // closed, or `ms` passed; listening starts at the call, so a commit that follows is not missed.
+    const commitWatch = (ms: number) => {
+      let done = () => {};
+      let over = false;
+      const settled = new Promise<void>((resolve) => {
+        const onNavigated = (f: Frame) => void (f === page.mainFrame() && done());
+        const onFailed = (r: Request) => void (r.isNavigationRequest() && r.frame() === page.mainFrame() && done());
+        const timer = setTimeout(() => done(), ms);
+        done = () => {
+          over = true;
           clearTimeout(timer);
           page.off('framenavigated', onNavigated);
           page.off('requestfailed', onFailed);
           page.off('close', done);
           resolve();
         };
-        const onNavigated = (f: Frame) => void (f === page.mainFrame() && done());
-        const onFailed = (r: Request) => void (r.isNavigationRequest() && r.frame() === page.mainFrame() && done());
-        const timer = setTimeout(done, ms);
         page.on('framenavigated', onNavigated);
         page.on('requestfailed', onFailed);
         page.on('close', done);
       });
+      return { settled, isSettled: () => over, stop: () => done() };
+    };
 
     const alive = () => {
       if (closed) throw new Error('页面已关闭');
@@ -249,20 +283,32 @@ export function createPages(deps: PagesDeps): Pages {
         const onRequest = (r: Request) => void sent.push(r);
         page.on('request', onRequest);
         try {
-          const value = await page.evaluate(script);
-          const deadline = Date.now() + timeoutMs;
-          const within = (p: Promise<unknown>) => {
-            let timer: ReturnType<typeof setTimeout> | undefined;
-            const late = new Promise<void>((r) => (timer = setTimeout(r, Math.max(0, deadline - Date.now()))));
-            return Promise.race([p.catch(() => {}), late]).finally(() => clearTimeout(timer));
-          };
-          // A round trip after each stage lets the page run what it does once the stage is over.
-          const flush = () => within(page.evaluate('0'));
-          await flush();
-          await within(Promise.all(sent.map((r) => r.response())));
-          await flush();
-          if (navigating && !closed) await committed(Math.max(0, deadline - Date.now()));
-          return value;
+          await page.evaluate(WATCH_NAVIGATION).catch(() => {});
+          const early = commitWatch(timeoutMs + ACT_EVALUATE_MS);
+          let later: ReturnType<typeof commitWatch> | null = null;
+          try {
+            const value = await page.evaluate(script);
+            const deadline = Date.now() + timeoutMs;
+            const within = <T>(p: Promise<T>) => {
+              let timer: ReturnType<typeof setTimeout> | undefined;
+              const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), Math.max(0, deadline - Date.now()))));
+              return Promise.race([p.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+            };
+            // The page's own task queue after each stage lets it run what it does once the stage is
+            // over (an answer reaches the page as a task of its own); it tells whether the page asked
+            // for a navigation since the last look, which the browser reports only once it has begun it.
+            const flush = () => within(page.evaluate(FLUSH_AND_ASK)).then((asked) => asked === true);
+            const askedAtOnce = await flush();
+            await within(Promise.all(sent.map((r) => r.response())));
+            later = commitWatch(Math.max(0, deadline - Date.now()));
+            const askedLater = await flush();
+            if (!closed && (askedLater || navigating)) await later.settled;
+            else if (!closed && askedAtOnce && !early.isSettled()) await within(early.settled);
+            return value;
+          } finally {
+            early.stop();
+            later?.stop();
+          }
         } finally {
           page.off('request', onRequest);
         }

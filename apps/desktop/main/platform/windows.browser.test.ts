@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, MAIN_PARTITION, OFFSCREEN, type BrowserHost } from './browser.ts';
 import { inspectorSessionOf } from './response-bodies.ts';
-import { createWindowManager, LOAD_FAILURE_TEXT, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
+import { CLOSE_CONFIRM_MS, createWindowManager, LOAD_FAILURE_TEXT, LOAD_TIMED_OUT, LoadError, type WindowManager } from './windows.ts';
 
 let browser: BrowserHost;
 let windows: WindowManager;
@@ -263,6 +263,21 @@ describe('windows in the real browser', () => {
     expect(again.page.isClosed()).toBe(false);
     expect(again.isDestroyed()).toBe(false);
     await again.close();
+  });
+
+  it('closes a window whose first close the browser acknowledges and drops, as one that meets a commit can be', async () => {
+    const win = await windows.open({ partition: 'persist:orvane-publish-drop', width: 480, height: 600, hidden: true });
+    const closed = vi.fn();
+    win.on('closed', closed);
+    // The driver asks the browser once per page; a dropped request looks like this to it.
+    const page = win.page as Page & { close: Page['close'] };
+    page.close = async () => {};
+    const t = Date.now();
+    await win.close();
+    expect(page.isClosed()).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(Date.now() - t).toBeLessThan(2 * CLOSE_CONFIRM_MS);
   });
 
   it('tells when the last window has closed', async () => {

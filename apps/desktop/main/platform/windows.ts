@@ -363,19 +363,39 @@ interface Internal extends AppWindow {
 }
 
 /** Time the browser gets to confirm a window's close before it is asked once more. */
-export const CLOSE_CONFIRM_MS = 5_000;
+export const CLOSE_CONFIRM_MS = 3_000;
+
+/** Whether the page has closed within `ms`. */
+function closedWithin(page: Page, ms: number): Promise<boolean> {
+  if (page.isClosed()) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const done = (closed: boolean) => {
+      clearTimeout(timer);
+      page.off('close', onClose);
+      resolve(closed);
+    };
+    const onClose = () => done(true);
+    const timer = setTimeout(() => done(page.isClosed()), ms);
+    page.on('close', onClose);
+  });
+}
 
 /**
  * Closes the page. A close that meets a navigation as it commits can be acknowledged by the
- * browser and then dropped, and the page stays: it is asked once more, and no caller waits longer
- * than twice the bound.
+ * browser and then dropped, and the page stays. The driver sends a page's close only once, so the
+ * second request goes through a session of our own; no caller waits longer than twice the bound.
  */
 async function closePage(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 2 && !page.isClosed(); attempt++) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_CONFIRM_MS)));
-    await Promise.race([page.close({ runBeforeUnload: false }), late]).finally(() => clearTimeout(timer));
-  }
+  if (page.isClosed()) return;
+  void page.close({ runBeforeUnload: false }).catch(() => {});
+  if (await closedWithin(page, CLOSE_CONFIRM_MS)) return;
+  const again = (async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  })();
+  again.catch(() => {});
+  await closedWithin(page, CLOSE_CONFIRM_MS);
 }
 
 /** An address a pop-up may start on: a web page, or the blank page a script fills or sends on. */
