@@ -133,6 +133,30 @@ describe('reading a list answer', () => {
     expect((first.mock.calls[0][0] as unknown[]).length).toBe(whole);
   });
 
+  it('reads the first rows as soon as they come, however long after the answer began: the wait was no work of its own', async () => {
+    const bytes = new TextEncoder().encode(under('assets', many));
+    fakeFetch(
+      on('GET', '/api/list', () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            async start(c) {
+              await new Promise((r) => setTimeout(r, 30));
+              c.enqueue(bytes);
+              c.close();
+            },
+          }),
+        ),
+      ),
+    );
+    // The window's idle turns, counted: none may stand before the first rows.
+    let turns = 0;
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(() => (turns++, fn()), 0));
+    let turnsBeforeFirst = -1;
+    const got = await readList('/api/list', { field: 'assets', onFirstRows: () => (turnsBeforeFirst = turns) });
+    expect(turnsBeforeFirst).toBe(0);
+    expect(got.rows).toHaveLength(many.length);
+  });
+
   it('keeps the previous answer for the same bytes, and reads a changed one', async () => {
     let reply = answer(rows);
     fakeFetch(on('GET', '/api/list', () => streamed(reply, [7, 50])));

@@ -374,7 +374,9 @@ export async function readList<T>(path: string, options: ReadListOptions<T> = {}
   const announced = Number(res.headers.get('content-length')) || 0;
   const decode = async (bytes: Uint8Array) => {
     for (let at = 0; at < bytes.length; ) {
-      await slice();
+      // The first rows of a new answer are read as soon as they come: the time spent waiting for
+      // them was the window's own, not work of this reader's.
+      if (!first || previous) await slice();
       const end = at + (first && !previous ? (options.firstBytes ?? FIRST_STEP) : STEP);
       const piece = decoder.decode(bytes.subarray(at, end), { stream: true });
       first = false;
