@@ -94,6 +94,7 @@ describe('publishing loop', () => {
   });
 
   it('publishes one job to Douyin and Channels: files and texts arrive, targets end published, writes in order', async () => {
+    site.received.length = 0;
     const job = await newJob([douyin, weixin]);
     await tickUntilRun();
     const [d, w] = await targetsOf(job.id);
