@@ -67,23 +67,47 @@ declare global {
   }
 }
 
-// The answers' bytes, written and encoded once per drama: a service does both in its own process,
-// so the window receives bytes, and neither the text nor the records live in its heap.
+// The answers' bytes are written and encoded once per drama in a worker, as a service does both in
+// its own process: the window receives bytes, and neither the text nor the records, nor the garbage
+// of making them, are in its heap when the clock starts.
 const bodyOf = (data: unknown) => new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data }));
 const NULL_BODY = bodyOf(null);
 const TITLE = dramaOf({ episodes: 0, characters: 0 }).title;
-let dramaBody = bodyOf(dramaOf({ episodes: 80, characters: 60 }));
+const service = new Worker(
+  URL.createObjectURL(
+    new Blob(
+      [`const dramaOf = ${dramaOf.toString()};
+onmessage = ({ data: { id, size } }) => {
+  const body = new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data: dramaOf(size) })).buffer;
+  postMessage({ id, body }, [body]);
+};`],
+      { type: 'text/javascript' },
+    ),
+  ),
+);
+// Each answer goes to the call that asked for it: a start may ask before the first drama is written.
+const waiting = new Map<number, (body: Uint8Array<ArrayBuffer>) => void>();
+service.onmessage = ({ data }: MessageEvent<{ id: number; body: ArrayBuffer }>) => {
+  waiting.get(data.id)?.(new Uint8Array(data.body));
+  waiting.delete(data.id);
+};
+let asked = 0;
+const written = (size: Size) =>
+  new Promise<Uint8Array<ArrayBuffer>>((resolve) => {
+    const id = ++asked;
+    waiting.set(id, resolve);
+    service.postMessage({ id, size });
+  });
+let dramaBody: Uint8Array<ArrayBuffer> | Promise<Uint8Array<ArrayBuffer>> = written({ episodes: 80, characters: 60 });
 
 window.dramaBench = {
   latencyMs: 0,
   inFlight: 0,
   maxInFlight: 0,
   detailReads: 0,
-  start: (size) =>
-    new Promise((resolve) => {
-      if (size) {
-        dramaBody = bodyOf(dramaOf(size));
-      }
+  start: async (size) => {
+    dramaBody = await (size ? written(size) : dramaBody);
+    return new Promise((resolve) => {
       const t0 = performance.now();
       const root = document.getElementById('root')!;
       const obs = new MutationObserver(() => {
@@ -100,7 +124,8 @@ window.dramaBench = {
       });
       obs.observe(root, { childList: true, subtree: true });
       createRoot(root).render(<DramaDetail dramaId="d1" onBack={() => {}} />);
-    }),
+    });
+  },
 };
 
 const b = window.dramaBench;
@@ -117,7 +142,7 @@ window.fetch = async (input: RequestInfo | URL) => {
   }
   try {
     if (isDetail && b.latencyMs) await new Promise((r) => setTimeout(r, b.latencyMs));
-    return new Response(isDetail ? dramaBody : NULL_BODY, { status: 200 });
+    return new Response(isDetail ? await dramaBody : NULL_BODY, { status: 200 });
   } finally {
     if (isDetail) b.inFlight--;
   }

@@ -115,4 +115,29 @@ describe('WindowedGrid', () => {
     expect(rowText()[0]).toBe('卡55');
     expect((screen.getByText('卡55').parentElement as HTMLElement).style.transform).toBe(`translateY(${11 * 110}px)`);
   });
+
+  it('draws nothing again when the laid-out width it was placed by is reported unchanged', () => {
+    // The grid's own observer, not the page scroller's.
+    let report: () => void = () => {};
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(private cb: () => void) {}
+      observe(el: Element) {
+        if (el.getAttribute('role') === 'list') report = this.cb;
+      }
+      disconnect() {}
+    });
+    const clientWidth = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
+    Object.defineProperty(Element.prototype, 'clientWidth', { configurable: true, get: () => 650 });
+    try {
+      const drawn = vi.fn((i: number) => `卡${i}`);
+      render(<WindowedGrid count={100} rowHeight={100} minColumn={200} gap={10} label="卡片" render={drawn} />);
+      expect((screen.getByRole('list', { name: '卡片' }).firstElementChild as HTMLElement).style.gridTemplateColumns).toBe('repeat(3, minmax(0, 1fr))');
+      drawn.mockClear();
+      act(() => report());
+      expect(drawn).not.toHaveBeenCalled();
+    } finally {
+      Object.defineProperty(Element.prototype, 'clientWidth', clientWidth);
+      vi.unstubAllGlobals();
+    }
+  });
 });

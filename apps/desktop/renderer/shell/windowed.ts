@@ -251,7 +251,15 @@ export function WindowedGrid({ count, rowHeight, minColumn, gap, className, rowC
   useLayoutEffect(() => {
     const el = grid.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
+    // The observer's first report repeats the width just read: asking React to set the same
+    // width again costs a render after the first frame's paint.
+    let last = -1;
+    const measure = () => {
+      const next = el.clientWidth;
+      if (next === last) return;
+      last = next;
+      setWidth(next);
+    };
     measure();
     setMeasured(true);
     if (typeof ResizeObserver === 'undefined') return;

@@ -66,4 +66,20 @@ describe('the workspace reload', () => {
     await act(async () => void vi.advanceTimersByTime(10_000));
     expect(s.fetchDrama).toHaveBeenCalledTimes(1);
   });
+
+  it('draws the first drama in the task its answer arrives in, without waiting for a turn of the scheduler', async () => {
+    const s = stalling();
+    const { result } = renderHook(() => useDramaLoad('d1', s.fetchDrama));
+    // Outside act, as in the window: a scheduled render waits for a timer turn the fake clock holds.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      s.pending[0].resolve(drama('一'));
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect([result.current.detail?.title, result.current.loading]).toEqual(['一', false]);
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+  });
 });

@@ -4,6 +4,7 @@
 // changed is in the record it gets. Answers therefore arrive in order, and an unchanged answer
 // renders nothing.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import type { Drama } from '../../../contract/drama.ts';
 import { runtime } from '../../shell/api.ts';
@@ -51,28 +52,37 @@ export function useDramaLoad(dramaId: string, fetchDrama: (id: string) => Promis
     }
     const id = current.current;
     const run = (async () => {
+      let settled = false;
       try {
         const d = await fetchDrama(id);
         const info = await runtime().catch(() => null);
         if (!alive.current || id !== current.current) return;
-        setRt((old) => old ?? info);
         const seen = last.current;
         if (!seen) {
           last.current = { drama: d, text: null };
-          setDetail(d);
-        } else {
-          seen.text ??= JSON.stringify(seen.drama);
-          const text = JSON.stringify(d);
-          if (text !== seen.text) {
-            last.current = { drama: d, text };
+          // The first drama is drawn as it arrives: a turn of the scheduler first would let the
+          // browser spend a frame on the placeholder before the workspace is drawn.
+          flushSync(() => {
+            setRt((old) => old ?? info);
             setDetail(d);
-          }
+            setLoadError('');
+            setLoading(false);
+          });
+          settled = true;
+          return;
+        }
+        setRt((old) => old ?? info);
+        seen.text ??= JSON.stringify(seen.drama);
+        const text = JSON.stringify(d);
+        if (text !== seen.text) {
+          last.current = { drama: d, text };
+          setDetail(d);
         }
         setLoadError('');
       } catch (e) {
         if (alive.current && id === current.current) setLoadError(messageOf(e));
       } finally {
-        if (alive.current) setLoading(false);
+        if (alive.current && !settled) setLoading(false);
       }
     })();
     const tracked = run.finally(() => {
