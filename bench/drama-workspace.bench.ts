@@ -43,8 +43,7 @@ export default async function main(): Promise<void> {
   const built = await buildBenchPage(path.join(here, 'drama-workspace-page'), 'bench-drama-');
   const browser = await launchBenchBrowser();
   try {
-    const context = await benchContext(browser, built);
-    await context.route('http://svc.bench/**', (route) => route.fulfill({ status: 404, body: '' }));
+    const context = await benchContext(browser, built, undefined, [{ pattern: 'http://svc.bench/*', answer: () => ({ status: 404, body: '' }) }]);
 
     for (const size of SIZES) {
       const name = `drama-workspace-paint-${size.episodes}x${size.characters}`;

@@ -107,10 +107,9 @@ export default async function main(): Promise<void> {
       const res = await fetch(started.baseUrl + p, { method, headers: { 'Content-Type': 'application/json', 'X-App-Token': started.token }, body: body === undefined ? undefined : JSON.stringify(body) });
       return ((await res.json()) as { data: any }).data;
     };
-    const context = await benchContext(browser, built, ORIGIN);
-    await context.addInitScript((svc) => void (window.pcService = svc), { baseUrl: started.baseUrl, token: started.token });
     // Thumbnails are the service's ffmpeg work, not the list's: they answer at once.
-    await context.route(/\/api\/burst\/thumbnail/, (route) => route.fulfill({ status: 404, body: '' }));
+    const context = await benchContext(browser, built, ORIGIN, [{ pattern: '*/api/burst/thumbnail*', answer: () => ({ status: 404, body: '' }) }]);
+    await context.addInitScript((svc) => void (window.pcService = svc), { baseUrl: started.baseUrl, token: started.token });
     const fresh = async () => {
       const p = await context.newPage();
       p.on('pageerror', (e) => console.error('[page]', e.message));

@@ -91,25 +91,63 @@ export function launchBenchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_FLAGS });
 }
 
+/** A reply of a bench context for the addresses of `pattern` (the browser's wildcards: `*`, `?`). */
+export interface BenchReply {
+  pattern: string;
+  answer(url: string): { status?: number; body: string | Buffer; type?: string };
+}
+
+const BENCH_TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
 /**
- * A 1440x900 context that serves the built page at `origin` (index.html, static.html, assets).
- * A page that calls a service on loopback needs an origin of its own machine, as the studio's
- * window has: the browser lets no page of another address reach loopback. Such an origin (a name
- * under localhost, LOCAL_BENCH_ORIGIN) gets the local-network permission the studio grants its window.
+ * A 1440x900 context that serves the built page at `origin` (index.html, static.html, assets),
+ * and answers `replies`. A page that calls a service on loopback needs an origin of its own
+ * machine, as the studio's window has: the browser lets no page of another address reach loopback.
+ * Such an origin (a name under localhost, LOCAL_BENCH_ORIGIN) gets the local-network permission
+ * the studio grants its window.
+ *
+ * Each page is served as the studio serves its window: its own session intercepts only these
+ * addresses. The driver's routing would hold every request of the page, the service's too, until
+ * Node lets it go, which the studio's window never pays. Pages come from `context.newPage()`.
  */
-export async function benchContext(browser: Browser, page: BenchPage, origin = BENCH_ORIGIN): Promise<BrowserContext> {
+export async function benchContext(browser: Browser, page: BenchPage, origin = BENCH_ORIGIN, replies: BenchReply[] = []): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  // As the studio's windows: the inspector keeps no copies of response bodies.
-  context.on('page', (p) => void keepNoResponseBodies(p));
   if (new URL(origin).hostname.endsWith('.localhost')) await context.grantPermissions(['local-network-access'], { origin });
-  await context.route(`${origin}/**`, (route) => {
-    const rel = new URL(route.request().url()).pathname.replace(/^\/+/, '') || 'index.html';
-    if (rel === 'static.html') return route.fulfill({ body: page.staticHtml, contentType: 'text/html' });
-    const file = path.join(page.dir, rel);
-    if (!file.startsWith(page.dir) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
-    return route.fulfill({ body: fs.readFileSync(file), contentType: type });
-  });
+  const own: BenchReply = {
+    pattern: `${origin}/*`,
+    answer(url) {
+      const rel = new URL(url).pathname.replace(/^\/+/, '') || 'index.html';
+      if (rel === 'static.html') return { body: page.staticHtml, type: 'text/html' };
+      const file = path.join(page.dir, rel);
+      if (!file.startsWith(page.dir + path.sep) || !fs.existsSync(file)) return { status: 404, body: '' };
+      return { body: fs.readFileSync(file), type: BENCH_TYPES[path.extname(file)] ?? 'application/octet-stream' };
+    },
+  };
+  const all = [...replies, own];
+  const wildcard = (pattern: string) => new RegExp(`^${pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.')}$`);
+  const matchers = all.map((r) => ({ reply: r, re: wildcard(r.pattern) }));
+  const newPage = context.newPage.bind(context);
+  context.newPage = async () => {
+    const p = await newPage();
+    const cdp = await context.newCDPSession(p);
+    cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+      const m = matchers.find((x) => x.re.test(e.request.url));
+      const a = m ? m.reply.answer(e.request.url) : { status: 404, body: '' };
+      const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
+      void cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: a.status ?? 200,
+          responseHeaders: [{ name: 'Content-Type', value: a.type ?? 'text/plain' }],
+          body: body.toString('base64'),
+        })
+        .catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: all.map((r) => ({ urlPattern: r.pattern, requestStage: 'Request' as const })) });
+    // As the studio's windows: the inspector keeps no copies of response bodies.
+    await keepNoResponseBodies(p);
+    return p;
+  };
   return context;
 }
 

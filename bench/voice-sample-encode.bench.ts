@@ -18,8 +18,7 @@ export default async function main(): Promise<void> {
   const built = await buildBenchPage(path.join(here, 'voice-sample-page'), 'bench-voice-page-');
   const browser = await launchBenchBrowser();
   try {
-    const context = await benchContext(browser, built);
-    await context.route(`${BENCH_ORIGIN}/long.mp3`, (route) => route.fulfill({ body: fs.readFileSync(mp3), contentType: 'audio/mpeg' }));
+    const context = await benchContext(browser, built, undefined, [{ pattern: `${BENCH_ORIGIN}/long.mp3`, answer: () => ({ body: fs.readFileSync(mp3), type: 'audio/mpeg' }) }]);
     const ours: number[] = [];
     const baseline: number[] = [];
     const decodes: number[] = [];

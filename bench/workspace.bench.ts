@@ -17,8 +17,7 @@ export default async function main(): Promise<void> {
   const built = await buildBenchPage(path.join(here, 'workspace-page'), 'bench-ws-');
   const browser = await launchBenchBrowser();
   try {
-    const context = await benchContext(browser, built);
-    await context.route('http://svc.bench/**', (route) => route.fulfill({ status: 404, body: '' }));
+    const context = await benchContext(browser, built, undefined, [{ pattern: 'http://svc.bench/*', answer: () => ({ status: 404, body: '' }) }]);
 
     const { ours, baseline } = await paintRounds(
       context,
