@@ -293,7 +293,9 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
 
   const authed = useCallback((path: string) => (rt ? mediaUrl(rt, path) : ''), [rt]);
 
-  if (!loaded && !error && !glance) return <div className="ws" />;
+  // Nothing at all until then: even an empty frame element would be painted in a frame of its own
+  // while the reads are out, a frame the loaded page then waits behind.
+  if (!loaded && !error && !glance) return null;
   if (!loaded) {
     return (
       <div className="ws">
