@@ -33,9 +33,11 @@ const answers: Record<string, unknown> = {
   '/api/projects/p1/rewrites': [],
 };
 
-// The answers' text, written once: a service writes it in its own process, not in the window's.
-const NULL_BODY = JSON.stringify({ code: 0, message: '', data: null });
-const bodies = new Map(Object.entries(answers).map(([p, data]) => [p, JSON.stringify({ code: 0, message: '', data: data ?? null })]));
+// The answers' bytes, written once: a service writes and encodes them in its own process, and the
+// window receives bytes, so neither the text nor its encoding is the window's work.
+const encode = (data: unknown) => new TextEncoder().encode(JSON.stringify({ code: 0, message: '', data: data ?? null }));
+const NULL_BODY = encode(null);
+const bodies = new Map(Object.entries(answers).map(([p, data]) => [p, encode(data)]));
 
 /** The root's markup without the elements that lie wholly outside the window (the least a screen must draw). */
 function inViewMarkup(root: HTMLElement): string {

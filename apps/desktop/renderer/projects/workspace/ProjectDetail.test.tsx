@@ -149,10 +149,12 @@ describe('load pass', () => {
     startService(single());
     let release!: () => void;
     svc.gate = new Promise<void>((r) => (release = r));
-    render(<ProjectDetail projectId="p1" onBack={vi.fn()} />);
+    const { container } = render(<ProjectDetail projectId="p1" onBack={vi.fn()} />);
     await waitFor(() => expect(callsTo('GET', '/api/projects/p1/rewrites')).toHaveLength(1));
     expect(screen.queryByRole('heading')).toBeNull();
-    // A load that answers within a glance shows no placeholder; a slower one does, with the way back.
+    // A load that answers within a glance shows no placeholder, nor any element to paint; a slower
+    // one does, with the way back.
+    expect(container).toBeEmptyDOMElement();
     expect(screen.queryByText('加载中…')).toBeNull();
     expect(await screen.findByText('加载中…')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '← 返回' })).toBeInTheDocument();

@@ -1,6 +1,7 @@
 // The project workspace: loads a project every 4 seconds and after actions, follows its tasks
 // through the event stream, and lays out the pipeline's sections in page order.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { RuntimeInfo } from '../../../bridge/records/runtime.ts';
 import { formatDuration, mediaUrl, runtime, sseUrl, tasks as taskApi } from '../../shell/api.ts';
 import type { TaskInfo } from '../../../contract/tasks.ts';
@@ -135,70 +136,74 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
     const first = !drawn.current;
     const info = first ? await runtime().catch(() => null) : null;
     if (!alive.current) return;
-    if (first) {
-      drawn.current = true;
+    if (first) drawn.current = true;
+    // The first drawing is made in this turn, as the last answer lands, rather than in a task of
+    // React's scheduler that other work may come before.
+    const apply = () => {
       if (info) setRt((old) => old ?? info);
-    }
-    setLoaded((prev) => {
-      const base: Loaded = prev ?? {
-        project: a.project, transcripts: [], segments: [], analysis: null, rewrites: [], rewritesMode: null, cards: [],
-        prompts: [], ttsInfo: null, ttsFailed: 0, ttsOptions: {}, voices: [], rewriteLlmReady: true,
-      };
-      const next: Loaded = { ...base };
-      let changed = !prev;
-      // A field whose answer is unchanged keeps its value, and an unchanged pass keeps the whole
-      // state, so the 4 s re-read renders nothing when nothing changed.
-      // (The first answer has nothing to be compared with: it is taken as it is.)
-      const put = <K extends keyof Loaded>(k: K, v: Loaded[K]) => {
-        if (!fresh(k) || (prev && sameJson(next[k], v))) return;
-        next[k] = v;
-        changed = true;
-      };
-      put('project', a.project);
-      put('transcripts', a.transcripts);
-      put('segments', a.segments);
-      put('analysis', a.analysis);
-      put('cards', a.cards);
-      put('prompts', a.prompts);
-      put('ttsInfo', tts.info ?? null);
-      put('ttsFailed', typeof tts.failed === 'number' ? tts.failed : 0);
-      put('ttsOptions', tts.options ?? {});
-      put('voices', a.voices);
-      put('rewriteLlmReady', a.brief.llm_ready ?? true);
-      return changed ? next : base;
-    });
-    if (fresh('tasks')) setTaskList((prev) => keepIfSame(prev, a.tasks));
-    if (fresh('project')) {
-      const ids = new Set(a.project.episodes.map((e) => e.id));
-      setSelectedState((sel) => (sel.every((id) => ids.has(id)) ? sel : sel.filter((id) => ids.has(id))));
-    }
-    const ttsAnswer = tts.merged ?? tts.options ?? {};
-    if (Object.keys(ttsDraftRef.current).length === 0 && !sameJson(ttsDraftRef.current, ttsAnswer)) setTtsDraft(ttsAnswer);
-    if (!briefTaken.current) {
-      briefTaken.current = true;
-      setBrief({ fillMode: a.brief.fill_mode ?? 'form', form: a.brief.form ?? {}, text: a.brief.text ?? '' });
-    }
+      setLoaded((prev) => {
+        const base: Loaded = prev ?? {
+          project: a.project, transcripts: [], segments: [], analysis: null, rewrites: [], rewritesMode: null, cards: [],
+          prompts: [], ttsInfo: null, ttsFailed: 0, ttsOptions: {}, voices: [], rewriteLlmReady: true,
+        };
+        const next: Loaded = { ...base };
+        let changed = !prev;
+        // A field whose answer is unchanged keeps its value, and an unchanged pass keeps the whole
+        // state, so the 4 s re-read renders nothing when nothing changed.
+        // (The first answer has nothing to be compared with: it is taken as it is.)
+        const put = <K extends keyof Loaded>(k: K, v: Loaded[K]) => {
+          if (!fresh(k) || (prev && sameJson(next[k], v))) return;
+          next[k] = v;
+          changed = true;
+        };
+        put('project', a.project);
+        put('transcripts', a.transcripts);
+        put('segments', a.segments);
+        put('analysis', a.analysis);
+        put('cards', a.cards);
+        put('prompts', a.prompts);
+        put('ttsInfo', tts.info ?? null);
+        put('ttsFailed', typeof tts.failed === 'number' ? tts.failed : 0);
+        put('ttsOptions', tts.options ?? {});
+        put('voices', a.voices);
+        put('rewriteLlmReady', a.brief.llm_ready ?? true);
+        return changed ? next : base;
+      });
+      if (fresh('tasks')) setTaskList((prev) => keepIfSame(prev, a.tasks));
+      if (fresh('project')) {
+        const ids = new Set(a.project.episodes.map((e) => e.id));
+        setSelectedState((sel) => (sel.every((id) => ids.has(id)) ? sel : sel.filter((id) => ids.has(id))));
+      }
+      const ttsAnswer = tts.merged ?? tts.options ?? {};
+      if (Object.keys(ttsDraftRef.current).length === 0 && !sameJson(ttsDraftRef.current, ttsAnswer)) setTtsDraft(ttsAnswer);
+      if (!briefTaken.current) {
+        briefTaken.current = true;
+        setBrief({ fillMode: a.brief.fill_mode ?? 'form', form: a.brief.form ?? {}, text: a.brief.text ?? '' });
+      }
 
-    if (!rw.ok) {
-      passError.current = true;
-      setError(rw.error);
-      return;
-    }
-    // Rows read for a mode the user has since left belong to the other list: drop them.
-    if ((modeRef.current === null || modeRef.current === mode) && fresh('rewrites')) {
-      setLoaded((prev) =>
-        !prev || (prev.rewritesMode === mode && sameJson(prev.rewrites, rw.value)) ? prev : { ...prev, rewrites: rw.value, rewritesMode: mode },
-      );
-    }
-    if (modeRef.current === null) setRewriteMode(mode);
-    if (!promptRef.current) {
-      const id = a.analysis?.prompt_id || a.prompts.find((p) => p.is_default)?.id || a.prompts[0]?.id || '';
-      if (id) setSelectedPromptId(id);
-    }
-    if (passError.current) {
-      passError.current = false;
-      setError(null);
-    }
+      if (!rw.ok) {
+        passError.current = true;
+        setError(rw.error);
+        return;
+      }
+      // Rows read for a mode the user has since left belong to the other list: drop them.
+      if ((modeRef.current === null || modeRef.current === mode) && fresh('rewrites')) {
+        setLoaded((prev) =>
+          !prev || (prev.rewritesMode === mode && sameJson(prev.rewrites, rw.value)) ? prev : { ...prev, rewrites: rw.value, rewritesMode: mode },
+        );
+      }
+      if (modeRef.current === null) setRewriteMode(mode);
+      if (!promptRef.current) {
+        const id = a.analysis?.prompt_id || a.prompts.find((p) => p.is_default)?.id || a.prompts[0]?.id || '';
+        if (id) setSelectedPromptId(id);
+      }
+      if (passError.current) {
+        passError.current = false;
+        setError(null);
+      }
+    };
+    if (first) flushSync(apply);
+    else apply();
   }, [projectId, setRewriteMode, setSelectedPromptId, setTtsDraft]);
 
   const passRef = useRef(pass);
@@ -293,7 +298,9 @@ function WorkspaceScreen({ projectId, onBack }: ProjectDetailProps) {
 
   const authed = useCallback((path: string) => (rt ? mediaUrl(rt, path) : ''), [rt]);
 
-  if (!loaded && !error && !glance) return <div className="ws" />;
+  // Nothing at all until then: even an empty frame element would be painted in a frame of its own
+  // while the reads are out, a frame the loaded page then waits behind.
+  if (!loaded && !error && !glance) return null;
   if (!loaded) {
     return (
       <div className="ws">
