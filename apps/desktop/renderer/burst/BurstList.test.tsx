@@ -46,17 +46,6 @@ function service(initial: BurstTask[] = []) {
   return { s, ...f, sent };
 }
 
-/** A list answer whose bytes the test sends piece by piece. */
-function heldList() {
-  let ctl!: ReadableStreamDefaultController<Uint8Array>;
-  const response = new Response(new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) }));
-  return {
-    response: Promise.resolve(response),
-    send: (text: string) => act(() => ctl.enqueue(new TextEncoder().encode(text))),
-    fail: (e: Error) => act(() => ctl.error(e)),
-  };
-}
-
 let b: FakeBridge;
 const onOpen = vi.fn();
 beforeEach(() => {
@@ -125,21 +114,6 @@ describe('task list', () => {
     await waitFor(() => expect(onOpen).toHaveBeenCalledWith('new1'));
     expect(b.selectVideo).toHaveBeenCalledTimes(1);
     expect(svc.sent('POST', '/api/burst/tasks')).toEqual([{ title: 'demo.final', source_path: '/素材/demo.final.mp4' }]);
-  });
-
-  it('the first rows show with the templates while the rest of the answer comes; a list that breaks off puts back what was shown', async () => {
-    const svc = service();
-    const stream = heldList();
-    svc.s.list = () => stream.response;
-    mount();
-    await waitFor(() => expect(svc.calls.some((c) => c.url.endsWith('/api/burst/templates'))).toBe(true));
-    stream.send(`{"code":0,"message":"","data":[${JSON.stringify(task())},${JSON.stringify(task({ id: 'b2', title: '第二条' })).slice(0, 30)}`);
-    expect(await screen.findByRole('article', { name: '第一条' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: /三段式/ })).toBeInTheDocument();
-    stream.fail(new Error('连接中断'));
-    expect(await screen.findByText('连接中断')).toBeInTheDocument();
-    expect(screen.queryByRole('article', { name: '第一条' })).toBeNull();
-    expect(screen.queryByRole('button', { name: /三段式/ })).toBeNull();
   });
 
   it('only the newest search answer is shown', async () => {

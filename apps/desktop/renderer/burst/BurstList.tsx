@@ -1,14 +1,14 @@
 // The clip-imitation task list: search, cards or table, create from a local video, a link or a
 // template, rename, delete, open.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import type { RuntimeInfo } from '../../bridge/records/runtime.ts';
 import { mediaUrl, runtime } from '../shell/api.ts';
 import { bridge } from '../shell/bridge.ts';
 import { BurstIcon } from '../shell/icons.tsx';
 import type { BurstTask, BurstTemplate } from '../../contract/burst.ts';
-import type { ListAnswer } from '../shell/list-answer.ts';
-import { createBurstTask, listBurstTemplates, readBurstTasks, thumbPath } from './api.ts';
+import {
+  createBurstTask, listBurstTasks, listBurstTemplates, thumbPath,
+} from './api.ts';
 import { formatDuration, messageOf, shortTime, statusLabel, titleFromPath } from './helpers.ts';
 import { useBurstDownload } from './useBurstDownload.ts';
 import { TaskDialogs, useTaskDialogs } from './TaskDialogs.tsx';
@@ -126,53 +126,20 @@ export function BurstList({ refreshKey, onOpen }: { refreshKey: number; onOpen(i
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
-  // The last answer and its search text: an unchanged answer is only compared as it comes.
-  const lastAnswer = useRef<{ query: string; list: ListAnswer<BurstTask> } | null>(null);
-  const shown = useRef({ tasks, templates });
-  shown.current = { tasks, templates };
-
   const load = useCallback(async () => {
     // Only the answer to the newest load is shown, so a slow reply cannot bring back an old search.
     const seq = ++loadSeq.current;
-    const latest = () => alive.current && seq === loadSeq.current;
-    const asked = queryRef.current.trim();
     setLoading(true);
-    // A new list's first rows are drawn as soon as their bytes come, once the templates above
-    // them are in (so the grid does not move down under them); a load that drew them and then
-    // failed puts back what it found.
-    let tpls: BurstTemplate[] | null = null;
-    const early: { before?: typeof shown.current } = {};
     try {
-      const kept = lastAnswer.current;
-      const [answer, t] = await Promise.all([
-        readBurstTasks(asked, {
-          previous: kept?.query === asked ? kept.list : null,
-          onFirstRows: (first) => {
-            if (!latest() || !tpls) return;
-            early.before = shown.current;
-            const ready = tpls;
-            flushSync(() => {
-              setTasks(first);
-              setTemplates(ready);
-            });
-          },
-        }),
-        listBurstTemplates().then((got) => (tpls = got)),
-      ]);
-      if (!latest()) return;
-      lastAnswer.current = { query: asked, list: answer };
-      setTasks(answer.rows);
-      setTemplates(t);
+      const [rows, tpls] = await Promise.all([listBurstTasks(queryRef.current.trim()), listBurstTemplates()]);
+      if (!alive.current || seq !== loadSeq.current) return;
+      setTasks(rows);
+      setTemplates(tpls);
       setError('');
     } catch (e) {
-      if (!latest()) return;
-      if (early.before) {
-        setTasks(early.before.tasks);
-        setTemplates(early.before.templates);
-      }
-      setError(messageOf(e));
+      if (alive.current && seq === loadSeq.current) setError(messageOf(e));
     } finally {
-      if (latest()) setLoading(false);
+      if (alive.current && seq === loadSeq.current) setLoading(false);
     }
   }, []);
 

@@ -1,6 +1,5 @@
 // The clip-imitation calls of the local service, one function each.
 import { api, tasks } from '../shell/api.ts';
-import { readList, type ListAnswer, type ReadListOptions } from '../shell/list-answer.ts';
 import type { TaskRef } from '../../contract/tasks.ts';
 import type {
   BurstAssembleRequest, BurstClipSet, BurstCreateInput, BurstPack, BurstPackageRow, BurstPreprocessResult,
@@ -14,9 +13,6 @@ export const listBurstTasks = async (query = '') => {
   const rows = await api.get<BurstTask[]>(`${T}?query=${encodeURIComponent(query)}`);
   return Array.isArray(rows) ? rows : [];
 };
-/** The task list read as it arrives (shell/list-answer.ts), for the list screen. */
-export const readBurstTasks = (query: string, options: ReadListOptions<BurstTask> = {}): Promise<ListAnswer<BurstTask>> =>
-  readList<BurstTask>(`${T}?query=${encodeURIComponent(query)}`, options);
 export const createBurstTask = (input: BurstCreateInput) => api.post<BurstTask>(T, input);
 export const getBurstTask = (id: string) => api.get<BurstTask>(id$(id));
 export const renameBurstTask = async (id: string, title: string) => void (await api.patch(id$(id), { title }));

@@ -1,6 +1,7 @@
 // What every part of the re-dub screen shares: the banners, the busy marks and the catalogues
 // read when the screen opens (speech options, separator, voice library, effects).
 import { useCallback, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { RedubEffects, SeparatorStatus } from '../../../contract/redub.ts';
 import { FALLBACK_EFFECTS } from '../../../contract/redub.ts';
 import type { TtsInfo } from '../../../contract/tts.ts';
@@ -25,10 +26,16 @@ export function useRedubScreen() {
   const [voices, setVoices] = useState<VoiceEntry[]>([]);
   const alive = useAlive();
 
+  // Settles once the separator's state is shown or has failed: the list's first rows wait for it,
+  // so its status bar does not push them down a frame after they were drawn.
+  const separatorRead = useRef<Promise<void>>(Promise.resolve());
+
   /** The catalogues read once at mount, all at once; a failed one leaves its default quietly. */
   const readCatalogues = useCallback(() => {
     svc.getRedubTtsOptions().then((info) => alive.current && info && setTtsOptions(info), () => {});
-    svc.getRedubSeparatorStatus().then((s) => alive.current && setSeparator(s), () => {});
+    separatorRead.current = svc.getRedubSeparatorStatus().then((s) => {
+      if (alive.current) flushSync(() => setSeparator(s));
+    }, () => {});
     svc.listVoices().then((v) => alive.current && Array.isArray(v) && setVoices(v), () => {});
     svc.getRedubEffects().then((e) => {
       if (alive.current && e && Array.isArray(e.presets) && Array.isArray(e.strengths)) setEffects(e);
@@ -61,7 +68,7 @@ export function useRedubScreen() {
   };
 
   return {
-    error, setError, notice, setNotice, busy, rendering: isRender(busy), flying, flight, alive, readCatalogues, ttsOptions, separator, voices, effects,
+    error, setError, notice, setNotice, busy, rendering: isRender(busy), flying, flight, alive, readCatalogues, separatorRead, ttsOptions, separator, voices, effects,
   };
 }
 

@@ -11,7 +11,7 @@ import { filterRows, type ListFilter } from './logic.ts';
 import { messageOf, type RedubScreen } from './screen.ts';
 
 export function useRedubList(screen: RedubScreen) {
-  const { alive, setError } = screen;
+  const { alive, setError, separatorRead } = screen;
   const [rows, setRows] = useState<Redub[]>([]);
   const [loading, setLoading] = useState(true);
   // The first rows of an answer still coming in are drawn: how many there are is not known yet.
@@ -21,24 +21,26 @@ export function useRedubList(screen: RedubScreen) {
   // The last answer: an unchanged one is only compared with it as it comes, never parsed again.
   const lastAnswer = useRef<ListAnswer<Redub> | null>(null);
 
-  // A new list's first rows are drawn as soon as their bytes come, the rest once all have; a load
-  // that drew its first rows and then failed puts back the rows it found.
+  // A new list's first rows are drawn as soon as their bytes come and the separator's state above
+  // them is in, the rest once all have come; a load that drew its first rows and then failed puts
+  // back the rows it found.
   const load = useCallback(async () => {
     setLoading(true);
-    let before: Redub[] | null = null;
+    const early: { before?: Redub[]; done?: boolean } = {};
     try {
       const answer = await svc.listRedubs({
         previous: lastAnswer.current,
         onFirstRows: (first) => {
-          if (!alive.current) return;
-          before = rowsNow.current;
-          // Drawn now, so the frame the reader waits for before it reads on shows them.
-          flushSync(() => {
-            setRows(first);
-            setPartial(true);
+          void separatorRead.current.then(() => {
+            if (early.done || !alive.current) return;
+            early.before = rowsNow.current;
+            flushSync(() => {
+              setRows(first);
+              setPartial(true);
+            });
           });
         },
-      });
+      }).finally(() => void (early.done = true));
       if (!alive.current) return;
       lastAnswer.current = answer;
       setRows(answer.rows);
@@ -46,15 +48,15 @@ export function useRedubList(screen: RedubScreen) {
       setError(null);
     } catch (e) {
       if (!alive.current) return;
-      if (before) {
-        setRows(before);
+      if (early.before) {
+        setRows(early.before);
         setPartial(false);
       }
       setError(messageOf(e));
     } finally {
       if (alive.current) setLoading(false);
     }
-  }, [alive, setError]);
+  }, [alive, setError, separatorRead]);
 
   const [query, setQuery] = useState('');
   const [listFilter, setListFilter] = useState<ListFilter>('all');
