@@ -152,6 +152,7 @@ describe('list screen', () => {
     stream.end();
     expect(await screen.findByText('共 5 条')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '项目4' })).toBeInTheDocument();
+    expect(order).toHaveLength(5);
   });
 
   it('a list that drew its first rows and then broke off puts back the rows it found and says why', async () => {
