@@ -128,7 +128,7 @@ export function RedubList(p: ListProps) {
           <button key={f.value} type="button" className={`rd-filter${r.listFilter === f.value ? ' active' : ''}`} aria-pressed={r.listFilter === f.value}
             onClick={() => r.setListFilter(f.value)}>{f.label}</button>
         ))}
-        <span className="muted rd-count">{r.rows.length ? `共 ${r.rows.length} 条` : '还没有项目'}</span>
+        <span className="muted rd-count">{r.partial ? '共 … 条' : r.rows.length ? `共 ${r.rows.length} 条` : '还没有项目'}</span>
       </div>
       <SeparatorBar screen={screen} />
       <ErrorBanner message={screen.error} />

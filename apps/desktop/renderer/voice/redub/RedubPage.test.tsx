@@ -64,6 +64,18 @@ function service(opts: { rows?: Redub[]; detail?: Redub } = {}) {
   return { s, ...f, sent };
 }
 
+/** A list answer whose bytes the test sends piece by piece. */
+function heldList() {
+  let ctl!: ReadableStreamDefaultController<Uint8Array>;
+  const response = new Response(new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) }));
+  return {
+    response: Promise.resolve(response),
+    send: (text: string) => act(() => ctl.enqueue(new TextEncoder().encode(text))),
+    end: () => ctl.close(),
+    fail: (e: Error) => act(() => ctl.error(e)),
+  };
+}
+
 let b: FakeBridge;
 beforeEach(() => {
   b = installFakeBridge();
@@ -108,6 +120,53 @@ describe('list screen', () => {
     await user.click(within(dialog).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(svc.calls.some((c) => c.method === 'DELETE')).toBe(true);
+  });
+
+  it('the five reads start together, the list first; its first rows show with the separator bar while the rest of the answer comes', async () => {
+    const rows = Array.from({ length: 5 }, (_, i) => project({ id: `r${i}`, title: `项目${i}` }));
+    const svc = service({ rows });
+    const stream = heldList();
+    const order: string[] = [];
+    let separator!: () => void;
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      const { pathname } = new URL(String(input));
+      order.push(pathname);
+      if (pathname === '/api/redubs') return stream.response;
+      if (pathname === '/api/redubs/separator/status') return new Promise((r) => (separator = () => r(svc.fn(input, init))));
+      return svc.fn(input, init);
+    });
+    render(<RedubPage />);
+    await waitFor(() => expect(order).toHaveLength(5));
+    expect(order).toEqual(['/api/redubs', '/api/redubs/tts-options', '/api/redubs/separator/status', '/api/voices', '/api/redubs/effects']);
+    stream.send(`{"code":0,"message":"","data":[${rows.slice(0, 3).map((r) => JSON.stringify(r)).join(',')},${JSON.stringify(rows[3]).slice(0, 20)}`);
+    // The bar above the rows is not in yet: they wait for it rather than be pushed down.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole('button', { name: '项目0' })).toBeNull();
+    await act(async () => separator());
+    expect(await screen.findByRole('button', { name: '项目2' })).toBeInTheDocument();
+    expect(screen.getByTestId('rd-separator')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '项目3' })).toBeNull();
+    // How many rows there are is not known before the answer's end.
+    expect(screen.getByText('共 … 条')).toBeInTheDocument();
+    stream.send(`${JSON.stringify(rows[3]).slice(20)},${JSON.stringify(rows[4])}]}`);
+    stream.end();
+    expect(await screen.findByText('共 5 条')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '项目4' })).toBeInTheDocument();
+    expect(order).toHaveLength(5);
+  });
+
+  it('a list that drew its first rows and then broke off puts back the rows it found and says why', async () => {
+    const svc = service();
+    const stream = heldList();
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+      new URL(String(input)).pathname === '/api/redubs' ? stream.response : svc.fn(input, init));
+    render(<RedubPage />);
+    stream.send(`{"code":0,"message":"","data":[${JSON.stringify(project())},`);
+    expect(await screen.findByRole('button', { name: '访谈' })).toBeInTheDocument();
+    stream.fail(new Error('连接中断'));
+    expect(await screen.findByText('连接中断')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '访谈' })).toBeNull();
+    expect(screen.getByText('还没有项目')).toBeInTheDocument();
   });
 
   it('creates from a chosen file once however often it is clicked, and a cancelled dialog changes nothing', async () => {

@@ -2,6 +2,7 @@
 // the delete dialog both reach (DeleteDialog.tsx). The page holds what lives as long as the screen: the banners,
 // busy marks and catalogues, the rows, the open project, the followed task, the players, the
 // dubbing form (a choice made for one project stays for the next) and the recorder.
+import { useLayoutEffect } from 'react';
 import { useSidebarReturn } from '../../shell/leave.ts';
 import { DeleteDialog, useDeleteProject } from './DeleteDialog.tsx';
 import { useDubbing } from './Dubbing.tsx';
@@ -25,6 +26,14 @@ export function RedubPage({ onOpenPublish }: { onOpenPublish?(): void }) {
   const dub = useDubbing(screen, project, player);
   const takes = useTakes(screen, project, follow, dub.effect);
   const del = useDeleteProject(screen, list, project);
+  // The five reads of an opening start together, the list first, before the empty screen is
+  // painted; none waits for another, and the rows wait for none of the others.
+  const { load } = list;
+  const { readCatalogues } = screen;
+  useLayoutEffect(() => {
+    void load();
+    readCatalogues();
+  }, [load, readCatalogues]);
   useSidebarReturn(project.detail ? project.close : null);
   return (
     <>

@@ -7,12 +7,14 @@ import type { TaskInfo, TaskRef } from '../../../contract/tasks.ts';
 import type { TtsInfo } from '../../../contract/tts.ts';
 import type { VoiceEntry } from '../../../contract/voices.ts';
 import { api } from '../../shell/api.ts';
+import { readList, type ReadListOptions } from '../../shell/list-answer.ts';
 
 const seg = (id: string) => encodeURIComponent(id);
 const base = (id: string) => `/api/redubs/${seg(id)}`;
 const one = (id: string, sid: string) => `${base(id)}/segments/${seg(sid)}`;
 
-export const listRedubs = () => api.get<Redub[]>('/api/redubs');
+/** The project list, read as it arrives (shell/list-answer.ts). */
+export const listRedubs = (options: ReadListOptions<Redub> = {}) => readList<Redub>('/api/redubs', options);
 export const createRedub = (payload: CreateRedubBody) => api.post<Redub>('/api/redubs', payload);
 export const getRedub = (id: string) => api.get<Redub>(base(id));
 export const updateRedub = (id: string, payload: { title: string }) => api.patch<Redub>(base(id), payload);

@@ -1,10 +1,12 @@
 // What every part of the re-dub screen shares: the banners, the busy marks and the catalogues
-// loaded when the screen opens (speech options, separator, voice library, effects).
-import { useEffect, useRef, useState } from 'react';
-import type { RedubEffects } from '../../../contract/redub.ts';
+// read when the screen opens (speech options, separator, voice library, effects).
+import { useCallback, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import type { RedubEffects, SeparatorStatus } from '../../../contract/redub.ts';
 import { FALLBACK_EFFECTS } from '../../../contract/redub.ts';
 import type { TtsInfo } from '../../../contract/tts.ts';
-import { messageOf, useAlive, useBanners, useVoiceLibrary } from '../shared.ts';
+import type { VoiceEntry } from '../../../contract/voices.ts';
+import { messageOf, useAlive, useBanners } from '../shared.ts';
 import * as svc from './api.ts';
 
 export { messageOf } from '../shared.ts';
@@ -20,12 +22,21 @@ export function useRedubScreen() {
   const [busy, setBusy] = useState('');
   const [ttsOptions, setTtsOptions] = useState<TtsInfo | null>(null);
   const [effects, setEffects] = useState<RedubEffects>(FALLBACK_EFFECTS);
+  const [separator, setSeparator] = useState<SeparatorStatus | null>(null);
+  const [voices, setVoices] = useState<VoiceEntry[]>([]);
   const alive = useAlive();
-  const { voices, separator } = useVoiceLibrary(alive);
 
-  // The speech and effect catalogues; a failed one leaves its default quietly.
-  useEffect(() => {
+  // Settles once the separator's state is shown or has failed: the list's first rows wait for it,
+  // so its status bar does not push them down a frame after they were drawn.
+  const separatorRead = useRef<Promise<void>>(Promise.resolve());
+
+  /** The catalogues read once at mount, all at once; a failed one leaves its default quietly. */
+  const readCatalogues = useCallback(() => {
     svc.getRedubTtsOptions().then((info) => alive.current && info && setTtsOptions(info), () => {});
+    separatorRead.current = svc.getRedubSeparatorStatus().then((s) => {
+      if (alive.current) flushSync(() => setSeparator(s));
+    }, () => {});
+    svc.listVoices().then((v) => alive.current && Array.isArray(v) && setVoices(v), () => {});
     svc.getRedubEffects().then((e) => {
       if (alive.current && e && Array.isArray(e.presets) && Array.isArray(e.strengths)) setEffects(e);
     }, () => {});
@@ -57,7 +68,7 @@ export function useRedubScreen() {
   };
 
   return {
-    error, setError, notice, setNotice, busy, rendering: isRender(busy), flying, flight, alive, ttsOptions, separator, voices, effects,
+    error, setError, notice, setNotice, busy, rendering: isRender(busy), flying, flight, alive, readCatalogues, separatorRead, ttsOptions, separator, voices, effects,
   };
 }
 
