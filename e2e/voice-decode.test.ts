@@ -36,8 +36,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(work, 'notes.mp3'), '这不是音频，只是一段文字。\n'.repeat(200));
   built = await buildBenchPage(path.join(here, 'fixtures', 'voice-decode-page'), 'voice-decode-page-');
   browser = await launchBenchBrowser();
-  const context = await benchContext(browser, built);
-  await context.route(`${BENCH_ORIGIN}/audio/*`, (route) => route.fulfill({ body: fs.readFileSync(path.join(work, path.basename(new URL(route.request().url()).pathname))), contentType: 'audio/mpeg' }));
+  const context = await benchContext(browser, built, undefined, [
+    { pattern: `${BENCH_ORIGIN}/audio/*`, answer: (url) => ({ body: fs.readFileSync(path.join(work, path.basename(new URL(url).pathname))), type: 'audio/mpeg' }) },
+  ]);
   page = await context.newPage();
   await page.goto(`${BENCH_ORIGIN}/index.html`);
 });
