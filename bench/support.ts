@@ -24,6 +24,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { keepNoResponseBodies } from '../apps/desktop/main/platform/response-bodies.ts';
+import { resolveServedFile, servedType } from '../apps/desktop/main/platform/windows.ts';
 import { compileOnLoad } from '../scripts/compile-hints.ts';
 
 export const CHROMIUM = process.env.ORVANE_BROWSER || '/usr/bin/chromium';
@@ -97,8 +98,6 @@ export interface BenchReply {
   answer(url: string): { status?: number; body: string | Buffer; type?: string };
 }
 
-const BENCH_TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
 /**
  * A 1440x900 context that serves the built page at `origin` (index.html, static.html, assets),
  * and answers `replies`. A page that calls a service on loopback needs an origin of its own
@@ -116,11 +115,10 @@ export async function benchContext(browser: Browser, page: BenchPage, origin = B
   const own: BenchReply = {
     pattern: `${origin}/*`,
     answer(url) {
-      const rel = new URL(url).pathname.replace(/^\/+/, '') || 'index.html';
-      if (rel === 'static.html') return { body: page.staticHtml, type: 'text/html' };
-      const file = path.join(page.dir, rel);
-      if (!file.startsWith(page.dir + path.sep) || !fs.existsSync(file)) return { status: 404, body: '' };
-      return { body: fs.readFileSync(file), type: BENCH_TYPES[path.extname(file)] ?? 'application/octet-stream' };
+      if (new URL(url).pathname === '/static.html') return { body: page.staticHtml, type: 'text/html' };
+      const file = resolveServedFile(page.dir, url);
+      if (!file || !fs.existsSync(file)) return { status: 404, body: '' };
+      return { body: fs.readFileSync(file), type: servedType(file) };
     },
   };
   const all = [...replies, own];
@@ -132,7 +130,13 @@ export async function benchContext(browser: Browser, page: BenchPage, origin = B
     const cdp = await context.newCDPSession(p);
     cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
       const m = matchers.find((x) => x.re.test(e.request.url));
-      const a = m ? m.reply.answer(e.request.url) : { status: 404, body: '' };
+      let a: ReturnType<BenchReply['answer']> = { status: 404, body: '' };
+      try {
+        if (m) a = m.reply.answer(e.request.url);
+      } catch (err) {
+        // A reply that fails answers 404, as a missing file does, and says why.
+        console.error(`[bench] ${e.request.url}: ${String(err)}`);
+      }
       const body = typeof a.body === 'string' ? Buffer.from(a.body) : a.body;
       void cdp
         .send('Fetch.fulfillRequest', {

@@ -134,6 +134,9 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The content type a served file is sent with. */
+export const servedType = (file: string): string => MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
 /** The file under `root` that an address of the served origin names; null outside `root`. */
 export function resolveServedFile(root: string, url: string): string | null {
   let pathname: string;
@@ -391,8 +394,13 @@ async function closePage(page: Page): Promise<void> {
   if (await closedWithin(page, CLOSE_CONFIRM_MS)) return;
   const again = (async () => {
     const cdp = await page.context().newCDPSession(page);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    } finally {
+      // Gone with the page once it closes; kept open by nothing if the page stays.
+      void cdp.detach().catch(() => {});
+    }
   })();
   again.catch(() => {});
   await closedWithin(page, CLOSE_CONFIRM_MS);
@@ -770,7 +778,7 @@ async function serveFiles(cdp: CDPSession, serve: { origin: string; root: string
         try {
           body = await fs.promises.readFile(file);
           status = 200;
-          type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+          type = servedType(file);
         } catch {
           /* 404 */
         }
